@@ -1,0 +1,41 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const wireModule = {
+  group: ['**/cloud/local_wire', '**/cloud/local_wire.ts'],
+  message: 'Only the local backend (src/cloud/local*) and server/ speak the wire protocol.',
+};
+const firebaseModules = {
+  group: ['firebase', 'firebase/*', '@firebase/*'],
+  message: 'Only src/cloud/firebase* talks to the Firebase SDK.',
+};
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', '.data', 'test-results', 'playwright-report'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', { patterns: [wireModule, firebaseModules] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    files: ['src/cloud/local*.ts', 'server/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [firebaseModules] }] },
+  },
+  {
+    // The Firebase backend, its emulator tests and the tools that publish to a
+    // Firebase project are the only places that reach for the SDK.
+    files: ['src/cloud/firebase*.ts', 'src/cloud/*.test.ts', 'server/rules/*.test.ts', 'tools/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [wireModule] }] },
+  },
+);

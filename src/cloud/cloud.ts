@@ -1,0 +1,324 @@
+// The one seam between the app and a backend. Everything above src/cloud/ talks to
+// a `CloudClient` and the plain values defined here; which backend sits behind it
+// (the Firebase SDK or the local cloud over a WebSocket) is decided at start-up.
+
+/** A point in time as the store keeps it: whole seconds and nanoseconds since the epoch. */
+export class Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+
+  constructor(seconds: number, nanoseconds: number) {
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds)) {
+      throw new CloudError('invalid-argument', 'Timestamp parts must be whole numbers');
+    }
+    if (nanoseconds < 0 || nanoseconds > 999_999_999) {
+      throw new CloudError('invalid-argument', `Timestamp nanoseconds out of range: ${nanoseconds}`);
+    }
+    this.seconds = seconds;
+    this.nanoseconds = nanoseconds;
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1_000_000));
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  /** Microseconds since the epoch; whole microseconds only. */
+  static fromMicros(micros: number): Timestamp {
+    const seconds = Math.floor(micros / 1_000_000);
+    return new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  /** Microseconds since the epoch, nanoseconds truncated. */
+  toMicros(): number {
+    return this.seconds * 1_000_000 + Math.trunc(this.nanoseconds / 1000);
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + this.nanoseconds / 1_000_000;
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+
+  compareTo(other: Timestamp): number {
+    return this.seconds - other.seconds || this.nanoseconds - other.nanoseconds;
+  }
+
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+}
+
+/** Written into a field, replaced by the store's clock when the write commits. */
+export class ServerTimestampMarker {
+  readonly kind = 'serverTimestamp' as const;
+}
+
+/** Given as the value of an update, removes that field. */
+export class DeleteFieldMarker {
+  readonly kind = 'deleteField' as const;
+}
+
+const SERVER_TIMESTAMP = new ServerTimestampMarker();
+const DELETE_FIELD = new DeleteFieldMarker();
+
+export function serverTimestamp(): ServerTimestampMarker {
+  return SERVER_TIMESTAMP;
+}
+
+export function deleteField(): DeleteFieldMarker {
+  return DELETE_FIELD;
+}
+
+/**
+ * The values a field can hold: text, number, boolean, null, list, map, timestamp.
+ * A `Date` is accepted on writes and stored as a timestamp.
+ */
+export type FieldValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Timestamp
+  | FieldValue[]
+  | { [key: string]: FieldValue };
+
+/** What may be written: plain values plus `Date` and the two markers. */
+export type WriteValue =
+  | FieldValue
+  | Date
+  | ServerTimestampMarker
+  | DeleteFieldMarker
+  | WriteValue[]
+  | { [key: string]: WriteValue };
+
+export type DocumentData = { [field: string]: FieldValue };
+export type WriteData = { [field: string]: WriteValue };
+
+/** One update of a (possibly nested) field, addressed by its segments: `['reactions', '🔥', uid]`. */
+export interface FieldUpdate {
+  readonly path: readonly string[];
+  readonly value: WriteValue;
+}
+
+/** Firestore's error codes, as both backends report them. */
+export type CloudErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'unavailable'
+  | 'invalid-argument'
+  | 'aborted'
+  | 'resource-exhausted'
+  | 'unauthenticated'
+  | 'failed-precondition'
+  | 'already-exists'
+  | 'deadline-exceeded'
+  | 'cancelled'
+  | 'internal'
+  | 'unknown';
+
+export class CloudError extends Error {
+  readonly code: CloudErrorCode;
+
+  constructor(code: CloudErrorCode, message: string) {
+    super(message);
+    this.name = 'CloudError';
+    this.code = code;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// References: plain path values, the same for both backends.
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random 20-character id made on the client, as Firestore makes them. */
+export function newDocumentId(): string {
+  const bytes = new Uint8Array(40);
+  let id = '';
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 62 * 4: drop the tail so every character is equally likely.
+      if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
+    }
+  }
+  return id;
+}
+
+function checkSegment(segment: string): void {
+  if (segment === '' || segment.includes('/') || segment === '.' || segment === '..') {
+    throw new CloudError('invalid-argument', `Invalid path segment: ${JSON.stringify(segment)}`);
+  }
+}
+
+export class CollectionRef {
+  readonly kind = 'collection' as const;
+  /** Slash-separated path with an odd number of segments, e.g. `chatRooms/crypto/messages`. */
+  readonly path: string;
+
+  constructor(path: string) {
+    const segments = path.split('/');
+    segments.forEach(checkSegment);
+    if (segments.length % 2 !== 1) {
+      throw new CloudError('invalid-argument', `Not a collection path: ${path}`);
+    }
+    this.path = path;
+  }
+
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+
+  /** The document with this id, or a new one with a random id when none is given. */
+  doc(id?: string): DocumentRef {
+    return new DocumentRef(`${this.path}/${id ?? newDocumentId()}`);
+  }
+
+  orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
+    return new Query(this, { field, direction });
+  }
+}
+
+export class DocumentRef {
+  readonly kind = 'document' as const;
+  /** Slash-separated path with an even number of segments, e.g. `chatRooms/crypto`. */
+  readonly path: string;
+
+  constructor(path: string) {
+    const segments = path.split('/');
+    segments.forEach(checkSegment);
+    if (segments.length % 2 !== 0) {
+      throw new CloudError('invalid-argument', `Not a document path: ${path}`);
+    }
+    this.path = path;
+  }
+
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+
+  get parent(): CollectionRef {
+    return new CollectionRef(this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+
+  collection(name: string): CollectionRef {
+    return new CollectionRef(`${this.path}/${name}`);
+  }
+}
+
+export interface OrderBy {
+  readonly field: string;
+  readonly direction: 'asc' | 'desc';
+}
+
+export class Query {
+  readonly kind = 'query' as const;
+  readonly collection: CollectionRef;
+  readonly orderBy: OrderBy;
+
+  constructor(collection: CollectionRef, orderBy: OrderBy) {
+    this.collection = collection;
+    this.orderBy = orderBy;
+  }
+}
+
+export function collection(path: string): CollectionRef {
+  return new CollectionRef(path);
+}
+
+export function doc(path: string): DocumentRef {
+  return new DocumentRef(path);
+}
+
+// ---------------------------------------------------------------------------
+// Snapshots
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentRef;
+  readonly exists: boolean;
+  /** The field map, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  readonly exists: true;
+  data(): DocumentData;
+}
+
+export interface QuerySnapshot {
+  /** The complete current result, in query order. */
+  readonly docs: readonly QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Transaction {
+  get(ref: DocumentRef): Promise<DocumentSnapshot>;
+  set(ref: DocumentRef, data: WriteData): Transaction;
+  /** Replaces the given top-level fields; fails with `not-found` at commit when the document is missing. */
+  update(ref: DocumentRef, data: WriteData): Transaction;
+  /** Updates fields addressed by segment paths; `not-found` when the document is missing. */
+  updateFields(ref: DocumentRef, updates: readonly FieldUpdate[]): Transaction;
+}
+
+export interface CloudUser {
+  readonly uid: string;
+  readonly isAnonymous: boolean;
+}
+
+/** What the app needs of a backend: the store and anonymous sign-in. */
+export interface CloudClient {
+  readonly backend: 'firebase' | 'local';
+
+  getDoc(ref: DocumentRef): Promise<DocumentSnapshot>;
+  /** Writes the document whole (create or replace). */
+  setDoc(ref: DocumentRef, data: WriteData): Promise<void>;
+  /** Replaces the given top-level fields; `not-found` when the document is missing. */
+  updateDoc(ref: DocumentRef, data: WriteData): Promise<void>;
+  /** Updates fields addressed by segment paths; `not-found` when the document is missing. */
+  updateFields(ref: DocumentRef, updates: readonly FieldUpdate[]): Promise<void>;
+  /**
+   * Runs `fn` and commits its writes only if none of the documents it read changed
+   * since; otherwise runs it again, up to 5 attempts, then fails with `aborted`.
+   */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+
+  /** Live query: a complete snapshot soon after subscribing, then one after every change. */
+  onQuerySnapshot(
+    target: CollectionRef | Query,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe;
+  /** Live document: the document's snapshot (existing or not) after subscribing and after every change. */
+  onDocSnapshot(
+    ref: DocumentRef,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe;
+
+  /** The signed-in user or null, known at once (a user from an earlier run included). */
+  currentUser(): CloudUser | null;
+  /** Makes a new anonymous account and signs it in. */
+  signInAnonymously(): Promise<CloudUser>;
+
+  /** Releases connections and listeners; used by tests and tools. */
+  close(): Promise<void>;
+}

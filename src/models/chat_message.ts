@@ -1,0 +1,94 @@
+import { Timestamp, type DocumentSnapshot, type FieldValue } from '../cloud/cloud';
+
+export class MessageDecodeError extends Error {
+  constructor(messageId: string, field: string, value: unknown) {
+    super(`Message ${messageId}: "${field}" has the wrong type (${describe(value)})`);
+    this.name = 'MessageDecodeError';
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (value instanceof Timestamp) return 'timestamp';
+  return typeof value;
+}
+
+function isMap(value: unknown): value is { [key: string]: FieldValue } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp) &&
+    !(value instanceof Date)
+  );
+}
+
+/** One decoded message document; made only by `fromDoc` and never changed. */
+export class ChatMessage {
+  readonly id: string;
+  readonly isSystemMessage: boolean;
+  readonly content: FieldValue | undefined;
+  readonly senderId: string | undefined;
+  readonly timestamp: Timestamp | undefined;
+  readonly reactions: { readonly [emoji: string]: FieldValue } | undefined;
+
+  private constructor(fields: {
+    id: string;
+    isSystemMessage: boolean;
+    content: FieldValue | undefined;
+    senderId: string | undefined;
+    timestamp: Timestamp | undefined;
+    reactions: { [emoji: string]: FieldValue } | undefined;
+  }) {
+    this.id = fields.id;
+    this.isSystemMessage = fields.isSystemMessage;
+    this.content = fields.content;
+    this.senderId = fields.senderId;
+    this.timestamp = fields.timestamp;
+    this.reactions = fields.reactions;
+    Object.freeze(this);
+  }
+
+  /** Decodes a message document; throws `MessageDecodeError` on a wrongly typed flag, sender or reactions. */
+  static fromDoc(snapshot: DocumentSnapshot): ChatMessage {
+    const id = snapshot.id;
+    const data = snapshot.data() ?? {};
+
+    const flag = (field: string, whenAbsent: boolean): boolean => {
+      const value = data[field];
+      if (value === undefined || value === null) return whenAbsent;
+      if (typeof value !== 'boolean') throw new MessageDecodeError(id, field, value);
+      return value;
+    };
+    const isSystemMessage = flag('is_system_message', true);
+    flag('is_bot', false);
+
+    const sender = data['sender_id'];
+    if (sender !== undefined && sender !== null && typeof sender !== 'string') {
+      throw new MessageDecodeError(id, 'sender_id', sender);
+    }
+
+    const time: unknown = data['timestamp'];
+    const timestamp =
+      time instanceof Timestamp
+        ? time
+        : time instanceof Date && !Number.isNaN(time.getTime())
+          ? Timestamp.fromMicros(time.getTime() * 1000)
+          : undefined;
+
+    const reactions = data['reactions'];
+    if (reactions !== undefined && reactions !== null && !isMap(reactions)) {
+      throw new MessageDecodeError(id, 'reactions', reactions);
+    }
+
+    return new ChatMessage({
+      id,
+      isSystemMessage,
+      content: data['content'],
+      senderId: sender ?? undefined,
+      timestamp,
+      reactions: reactions ?? undefined,
+    });
+  }
+}

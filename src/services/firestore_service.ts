@@ -1,0 +1,66 @@
+import {
+  collection,
+  doc,
+  type CloudClient,
+  type CloudError,
+  type CollectionRef,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '../cloud/cloud';
+import { cloudClient } from '../cloud/instance';
+
+export interface Stream<T> {
+  listen(onNext: (value: T) => void, onError: (error: CloudError) => void): Unsubscribe;
+}
+
+/** The app's access to the document store: rooms, a room's messages, the radar switch. */
+export class FirestoreService {
+  private static _db: CloudClient | null = null;
+
+  private static get db(): CloudClient {
+    FirestoreService._db ??= cloudClient();
+    return FirestoreService._db;
+  }
+
+  /** Forgets the shared client; tests call it after swapping backends. */
+  static reset(): void {
+    FirestoreService._db = null;
+  }
+
+  static roomsCollection(): CollectionRef {
+    return collection('chatRooms');
+  }
+
+  /** The room's messages, newest first, as complete snapshots. */
+  static roomMessagesStream(roomId: string): Stream<QuerySnapshot> {
+    const query = FirestoreService.roomsCollection()
+      .doc(roomId)
+      .collection('messages')
+      .orderBy('timestamp', 'desc');
+    return {
+      listen: (onNext, onError) => FirestoreService.db.onQuerySnapshot(query, onNext, onError),
+    };
+  }
+
+  /** Live query of a collection or query, for views that follow one. */
+  static collectionStream(target: CollectionRef): Stream<QuerySnapshot> {
+    return { listen: (onNext, onError) => FirestoreService.db.onQuerySnapshot(target, onNext, onError) };
+  }
+
+  /** One boolean per snapshot of the radar switch: true only when "scanning" is the boolean true. */
+  static listenToRadarScanControl(): Stream<boolean> {
+    const ref = doc('app_settings/radar_scan');
+    return {
+      listen: (onNext, onError) =>
+        FirestoreService.db.onDocSnapshot(
+          ref,
+          (snapshot) => onNext(snapshot.data()?.['scanning'] === true),
+          onError,
+        ),
+    };
+  }
+
+  static client(): CloudClient {
+    return FirestoreService.db;
+  }
+}

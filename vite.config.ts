@@ -1,0 +1,38 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// The local cloud listens on its own port; the dev and preview servers forward
+// /cloud to it so the app (and a phone on the same network) needs one address only.
+const cloudTarget = `ws://${process.env.VELMORA_CLOUD_HOST ?? '127.0.0.1'}:${process.env.VELMORA_CLOUD_PORT ?? '8787'}`;
+const cloudProxy = { '/cloud': { target: cloudTarget, ws: true, changeOrigin: true } };
+
+export default defineConfig({
+  plugins: [react()],
+  server: { proxy: cloudProxy, host: process.env.VELMORA_APP_HOST ?? '127.0.0.1' },
+  preview: { proxy: cloudProxy, host: process.env.VELMORA_APP_HOST ?? '127.0.0.1' },
+  build: { target: 'es2022', sourcemap: true },
+  test: {
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/test_setup.ts'],
+        },
+      },
+    ],
+  },
+});
