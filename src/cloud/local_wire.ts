@@ -76,8 +76,21 @@ export type ClientMessage =
   | { t: 'resume'; id: number; token: string }
   /** Reads one document; answered with `GetResult`. */
   | { t: 'get'; id: number; path: string }
-  /** Applies the writes atomically when every precondition holds (else `aborted`); answered with `CommitResult`. */
-  | { t: 'commit'; id: number; writes: WireWrite[]; preconditions?: WirePrecondition[] }
+  /**
+   * Applies the writes atomically when every precondition holds (else `aborted`);
+   * answered with `CommitResult`. `key` is a random id the client makes once per
+   * commit and keeps when it re-sends the commit after a lost connection: the server
+   * remembers recent keys (durably, per user) and answers a repeated key with the
+   * first result instead of applying the writes again, so a commit is applied
+   * exactly once however often it is sent.
+   */
+  | {
+      t: 'commit';
+      id: number;
+      writes: WireWrite[];
+      preconditions?: WirePrecondition[];
+      key?: string;
+    }
   /** Starts a live query; answered with `ListenResult`, then `snap` frames for `sub` = this `id`. */
   | { t: 'listen'; id: number; target: WireTarget }
   /** Stops the live query started by request `sub`; answered with an empty result. */
