@@ -1,0 +1,95 @@
+// The shared table of rule cases against the local cloud: its core in process, seeded
+// through the admin API, driven by signed-in clients over the real wire protocol.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCloudCore, type CloudCore } from '../cloud_server';
+import { authorizeWrite } from '../rules';
+import {
+  resolveUsers,
+  ruleCases,
+  seedOf,
+  type AdminFields,
+  type RuleCase,
+  type RuleUser,
+} from './rule_cases';
+import { WireClient, wireFields } from './wire_client';
+
+const ADMIN_TOKEN = 'rules-test-admin-token';
+
+/**
+ * The error codes that count as the refusal of `c`. A refusal is permission-denied,
+ * except where the core turns a request away before the rules are asked: a
+ * connection that has not signed in (unauthenticated) and a delete, which the wire
+ * cannot express (invalid-argument).
+ */
+function refusalCodes(c: RuleCase): string[] {
+  if (c.as === null) return ['permission-denied', 'unauthenticated'];
+  if (c.op.kind === 'delete') return ['permission-denied', 'invalid-argument'];
+  return ['permission-denied'];
+}
+
+describe('the local cloud’s rules over the wire', () => {
+  let core: CloudCore;
+  let clients: Record<RuleUser | 'none', WireClient>;
+  let uids: Record<RuleUser, string>;
+
+  beforeEach(async () => {
+    core = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
+    clients = {
+      alice: await WireClient.open(core),
+      bob: await WireClient.open(core),
+      none: await WireClient.open(core),
+    };
+    uids = { alice: await clients.alice.signIn(), bob: await clients.bob.signIn() };
+  });
+
+  afterEach(() => {
+    core.close();
+  });
+
+  async function admin(method: 'GET' | 'PUT', path: string, body?: AdminFields) {
+    const encoded = path.split('/').map(encodeURIComponent).join('/');
+    return core.handleAdmin({
+      method,
+      path: `/admin/v1/documents/${encoded}`,
+      authorization: `Bearer ${ADMIN_TOKEN}`,
+      ...(body && { body: JSON.stringify(body) }),
+    });
+  }
+
+  /** The stored document as the admin API shows it (404 included), to spot any change. */
+  async function stored(path: string): Promise<string> {
+    const res = await admin('GET', path);
+    return `${res.status} ${res.body}`;
+  }
+
+  // Every case of the shared table; the Firestore emulator runs the same rows.
+  it.each(ruleCases)('$name', async (c) => {
+    const seed = resolveUsers(seedOf(c), uids);
+    for (const [path, fields] of Object.entries(seed)) {
+      expect((await admin('PUT', path, fields)).status, `seeding ${path}`).toBe(200);
+    }
+    const op = resolveUsers(c.op, uids);
+    const before = op.kind === 'list' ? '' : await stored(op.path);
+
+    const answer = await clients[c.as ?? 'none'].perform(op);
+
+    if (c.allow) {
+      expect(answer, c.why).toMatchObject({ t: 'ok' });
+      return;
+    }
+    expect(answer.t, c.why).toBe('error');
+    expect(refusalCodes(c)).toContain(answer.t === 'error' ? answer.code : answer.t);
+    if (op.kind !== 'list') expect(await stored(op.path)).toBe(before);
+    if (op.kind === 'delete') {
+      // What the wire cannot carry, the rules refuse all the same.
+      const denial = authorizeWrite(c.as && { uid: uids[c.as] }, {
+        path: op.path,
+        before: seed[op.path] ? wireFields(seed[op.path] as AdminFields) : null,
+        after: null,
+        requestTime: [1_800_000_000, 0],
+        getDoc: (p) => (seed[p] ? wireFields(seed[p] as AdminFields) : null),
+      });
+      expect(denial).not.toBeNull();
+    }
+  });
+});

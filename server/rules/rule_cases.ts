@@ -1,0 +1,665 @@
+// One table of access-rule cases, run against the local cloud (local_rules.test.ts)
+// and against firestore.rules in the Firestore emulator (emulator_rules.test.ts). Both
+// runners assert each case's `allow`, so a case the two decide differently fails.
+//
+// Values use the admin API's JSON form: plain JSON (objects are maps),
+// `{ $serverTimestamp: true }`, `{ $timestamp: 'ISO' }`, and `{ $delete: true }` in
+// updates. The strings '$alice' and '$bob', anywhere in a path, key or value, stand for
+// those users' ids, which each runner learns at sign-in (see `resolveUsers`).
+
+export type RuleUser = 'alice' | 'bob';
+
+export type AdminJson =
+  null | boolean | number | string | AdminJson[] | { [key: string]: AdminJson };
+
+export type AdminFields = { [field: string]: AdminJson };
+
+export type RuleOp =
+  | { kind: 'get'; path: string }
+  | { kind: 'list'; path: string; orderBy?: { field: string; direction: 'asc' | 'desc' } }
+  | { kind: 'set'; path: string; data: AdminFields }
+  | { kind: 'update'; path: string; updates: Array<{ fieldPath: string[]; value: AdminJson }> }
+  | { kind: 'delete'; path: string };
+
+export interface RuleCase {
+  name: string;
+  allow: boolean;
+  why: string;
+  /** Who acts; null is a client that has not signed in. */
+  as: RuleUser | null;
+  /** Documents stored before the operation, on top of `defaultSeed` (same path replaces). */
+  seed?: Record<string, AdminFields>;
+  op: RuleOp;
+}
+
+/**
+ * Replaces '$alice' / '$bob' with the users' ids wherever they stand as a whole string,
+ * a map key, or one segment of a slash-separated path.
+ */
+export function resolveUsers<T>(value: T, uids: Record<RuleUser, string>): T {
+  const segment = (s: string): string =>
+    s === '$alice' ? uids.alice : s === '$bob' ? uids.bob : s;
+  const name = (s: string): string => s.split('/').map(segment).join('/');
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') return name(v);
+    if (Array.isArray(v)) return v.map(walk);
+    if (typeof v === 'object' && v !== null) {
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [name(k), walk(x)]));
+    }
+    return v;
+  };
+  return walk(value) as T;
+}
+
+// ---------------------------------------------------------------------------
+// The store every case starts from.
+
+const at = (iso: string): AdminJson => ({ $timestamp: iso });
+const serverTime: AdminJson = { $serverTimestamp: true };
+const del: AdminJson = { $delete: true };
+
+/** Bob's message: Bob alone on 👍, Alice alone on 🔥. */
+const bobMessage: AdminFields = {
+  is_system_message: false,
+  is_bot: false,
+  sender_id: '$bob',
+  content: 'ETH breaking out?',
+  timestamp: at('2026-03-02T09:15:00.000Z'),
+  reactions: { '👍': { $bob: true }, '🔥': { $alice: true } },
+};
+
+const aliceMessage: AdminFields = {
+  is_system_message: false,
+  is_bot: false,
+  sender_id: '$alice',
+  content: 'Long BTC here',
+  timestamp: at('2026-03-02T09:20:00.000Z'),
+  reactions: {},
+};
+
+/** A publisher's signal, written without a reactions field. */
+const signalMessage: AdminFields = {
+  is_system_message: true,
+  is_bot: true,
+  sender_id: 'publisher',
+  content: { symbol: 'BTCUSDT', type: 'BUY', entry: 64000 },
+  timestamp: at('2026-03-02T09:00:00.000Z'),
+};
+
+const emojiRow = ['😀', '😂', '😍', '😎', '🤔', '😢', '😡', '🎉', '🚀'];
+
+/** A message whose reactions hold the first `n` emoji of `emojiRow`, each by Bob. */
+function messageWithEmojis(n: number): AdminFields {
+  return {
+    ...bobMessage,
+    reactions: Object.fromEntries(emojiRow.slice(0, n).map((e) => [e, { $bob: true }])),
+  };
+}
+
+export const defaultSeed: Record<string, AdminFields> = {
+  'chatRooms/crypto': { meta: { name: 'Crypto', description: 'Coins and tokens' } },
+  'chatRooms/forex': { meta: { name: 'Forex', description: 'Majors and crosses' } },
+  'chatRooms/crypto/messages/bob1': bobMessage,
+  'chatRooms/crypto/messages/alice1': aliceMessage,
+  'chatRooms/crypto/messages/signal1': signalMessage,
+  'chatRooms/crypto/messages/eight': messageWithEmojis(8),
+  'chatRooms/crypto/messages/nine': messageWithEmojis(9),
+  'chatRooms/crypto/members/$alice': { joined: true },
+  'app_settings/radar_scan': { scanning: true },
+  'app_settings/publisher': { apiKeyHint: 'pk_…' },
+  'users/$alice': { name: 'Alice' },
+};
+
+/** The documents stored before `c` runs. */
+export function seedOf(c: RuleCase): Record<string, AdminFields> {
+  return { ...defaultSeed, ...c.seed };
+}
+
+// ---------------------------------------------------------------------------
+// Cases
+
+const BOB1 = 'chatRooms/crypto/messages/bob1';
+const NEW = 'chatRooms/crypto/messages/new1';
+
+/** Exactly what the app writes when Alice sends a message. */
+const newMessage: AdminFields = {
+  is_system_message: false,
+  is_bot: false,
+  sender_id: '$alice',
+  content: 'BTC holding 64k',
+  timestamp: serverTime,
+  reactions: {},
+};
+
+function without(fields: AdminFields, name: string): AdminFields {
+  const copy = { ...fields };
+  delete copy[name];
+  return copy;
+}
+
+function create(name: string, allow: boolean, why: string, data: AdminFields): RuleCase {
+  return { name, allow, why, as: 'alice', op: { kind: 'set', path: NEW, data } };
+}
+
+function react(
+  name: string,
+  allow: boolean,
+  why: string,
+  updates: Array<{ fieldPath: string[]; value: AdminJson }>,
+  path = BOB1,
+  as: RuleUser | null = 'alice',
+): RuleCase {
+  return { name, allow, why, as, op: { kind: 'update', path, updates } };
+}
+
+const readCases: RuleCase[] = [
+  {
+    name: 'a user gets a room',
+    allow: true,
+    why: 'rooms are open to anyone signed in',
+    as: 'alice',
+    op: { kind: 'get', path: 'chatRooms/crypto' },
+  },
+  {
+    name: 'a user gets a room that does not exist',
+    allow: true,
+    why: 'the rule does not depend on the document, so a missing room reads as missing',
+    as: 'alice',
+    op: { kind: 'get', path: 'chatRooms/nowhere' },
+  },
+  {
+    name: 'a user lists the rooms',
+    allow: true,
+    why: 'the rooms list follows the whole collection',
+    as: 'bob',
+    op: { kind: 'list', path: 'chatRooms' },
+  },
+  {
+    name: 'a user lists a room’s messages',
+    allow: true,
+    why: 'the feed reads the whole collection, without a limit',
+    as: 'alice',
+    op: { kind: 'list', path: 'chatRooms/crypto/messages' },
+  },
+  {
+    name: 'a user lists a room’s messages newest first',
+    allow: true,
+    why: 'the feed orders by timestamp descending',
+    as: 'alice',
+    op: {
+      kind: 'list',
+      path: 'chatRooms/crypto/messages',
+      orderBy: { field: 'timestamp', direction: 'desc' },
+    },
+  },
+  {
+    name: 'a user gets one message',
+    allow: true,
+    why: 'the reaction toggle reads the message once',
+    as: 'alice',
+    op: { kind: 'get', path: BOB1 },
+  },
+  {
+    name: 'a user gets the radar switch',
+    allow: true,
+    why: 'every radar follows app_settings/radar_scan',
+    as: 'bob',
+    op: { kind: 'get', path: 'app_settings/radar_scan' },
+  },
+  {
+    name: 'a user gets another settings document',
+    allow: false,
+    why: 'only the radar switch is readable among the settings',
+    as: 'alice',
+    op: { kind: 'get', path: 'app_settings/publisher' },
+  },
+  {
+    name: 'a user lists the settings',
+    allow: false,
+    why: 'the collection could hold more than the radar switch',
+    as: 'alice',
+    op: { kind: 'list', path: 'app_settings' },
+  },
+  {
+    name: 'a user gets a document outside the known collections',
+    allow: false,
+    why: 'nothing else is readable',
+    as: 'alice',
+    op: { kind: 'get', path: 'users/$alice' },
+  },
+  {
+    name: 'a user lists another sub-collection of a room',
+    allow: false,
+    why: 'only a room’s messages are readable under it',
+    as: 'alice',
+    op: { kind: 'list', path: 'chatRooms/crypto/members' },
+  },
+  {
+    name: 'a user gets a document of another sub-collection of a room',
+    allow: false,
+    why: 'only a room’s messages are readable under it',
+    as: 'alice',
+    op: { kind: 'get', path: 'chatRooms/crypto/members/$alice' },
+  },
+  // Without an account nothing is readable, not even what every user may read.
+  ...(
+    [
+      { kind: 'get', path: 'chatRooms/crypto' },
+      { kind: 'list', path: 'chatRooms' },
+      { kind: 'list', path: 'chatRooms/crypto/messages' },
+      { kind: 'get', path: BOB1 },
+      { kind: 'get', path: 'app_settings/radar_scan' },
+    ] satisfies RuleOp[]
+  ).map((op): RuleCase => ({
+    name: `no account: ${op.kind} ${op.path}`,
+    allow: false,
+    why: 'nobody reads anything without signing in',
+    as: null,
+    op,
+  })),
+];
+
+const createCases: RuleCase[] = [
+  create('the message the app sends', true, 'the exact six fields the app writes', newMessage),
+  {
+    name: 'Bob sends a message as himself',
+    allow: true,
+    why: 'any user may post as themselves',
+    as: 'bob',
+    op: { kind: 'set', path: NEW, data: { ...newMessage, sender_id: '$bob' } },
+  },
+  // Every one of the six fields is required.
+  ...Object.keys(newMessage).map((field) =>
+    create(
+      `a message without ${field}`,
+      false,
+      'a new message has exactly the six fields',
+      without(newMessage, field),
+    ),
+  ),
+  create('a message with a seventh field', false, 'no field beyond the six', {
+    ...newMessage,
+    pinned: true,
+  }),
+  create('a system message', false, 'system messages come from the publisher', {
+    ...newMessage,
+    is_system_message: true,
+  }),
+  create('is_system_message as text', false, 'it must be the boolean false', {
+    ...newMessage,
+    is_system_message: 'false',
+  }),
+  create('is_system_message null', false, 'it must be the boolean false', {
+    ...newMessage,
+    is_system_message: null,
+  }),
+  create('a bot message', false, 'is_bot must be false', { ...newMessage, is_bot: true }),
+  create('someone else as sender', false, 'sender_id must be the writer’s own id', {
+    ...newMessage,
+    sender_id: '$bob',
+  }),
+  create('the publisher as sender', false, 'sender_id must be the writer’s own id', {
+    ...newMessage,
+    sender_id: 'publisher',
+  }),
+  create('empty content', false, 'content must not be blank', { ...newMessage, content: '' }),
+  create('content of white space only', false, 'content must not be blank', {
+    ...newMessage,
+    content: ' \t\n\r ',
+  }),
+  create('content of control characters only', false, 'trim() removes everything up to U+0020', {
+    ...newMessage,
+    content: '\u0001\u001f',
+  }),
+  create(
+    'content of no-break spaces only',
+    true,
+    'trim() removes only characters up to U+0020; the app itself trims more before sending',
+    { ...newMessage, content: '\u00a0\u00a0' },
+  ),
+  create('content with spaces around a word', true, 'only blank content is refused', {
+    ...newMessage,
+    content: '  hi  ',
+  }),
+  create('content of exactly 4096 bytes', true, '2048 two-byte characters fit', {
+    ...newMessage,
+    content: 'é'.repeat(2048),
+  }),
+  create('content of 4096 bytes in emoji', true, '1024 four-byte characters fit', {
+    ...newMessage,
+    content: '🔥'.repeat(1024),
+  }),
+  create('content of 4097 bytes', false, 'at most 4096 bytes of UTF-8', {
+    ...newMessage,
+    content: 'é'.repeat(2048) + 'a',
+  }),
+  create(
+    'content of 2049 characters but 4098 bytes',
+    false,
+    'the limit counts bytes, not characters',
+    {
+      ...newMessage,
+      content: 'é'.repeat(2049),
+    },
+  ),
+  create('content as a number', false, 'content must be text', { ...newMessage, content: 42 }),
+  create('content as a signal map', false, 'users post text; signals come from the publisher', {
+    ...newMessage,
+    content: { symbol: 'BTCUSDT', type: 'BUY' },
+  }),
+  create('a client timestamp', false, 'timestamp must be the server time', {
+    ...newMessage,
+    timestamp: at('2026-03-02T10:00:00.000Z'),
+  }),
+  create('timestamp as text', false, 'timestamp must be the server time', {
+    ...newMessage,
+    timestamp: '2026-03-02T10:00:00.000Z',
+  }),
+  create('reactions already filled in', false, 'a new message starts with no reactions', {
+    ...newMessage,
+    reactions: { '🔥': { $alice: true } },
+  }),
+  create('reactions as a list', false, 'reactions must be an empty map', {
+    ...newMessage,
+    reactions: [],
+  }),
+  {
+    name: 'a message in a room that does not exist',
+    allow: false,
+    why: 'messages are posted only in existing rooms',
+    as: 'alice',
+    op: { kind: 'set', path: 'chatRooms/nowhere/messages/new1', data: newMessage },
+  },
+  {
+    name: 'a message in another room',
+    allow: true,
+    why: 'any existing room takes messages',
+    as: 'alice',
+    op: { kind: 'set', path: 'chatRooms/forex/messages/new1', data: newMessage },
+  },
+  {
+    name: 'a message without an account',
+    allow: false,
+    why: 'nobody writes without signing in',
+    as: null,
+    op: { kind: 'set', path: NEW, data: newMessage },
+  },
+  {
+    name: 'a document below a message',
+    allow: false,
+    why: 'messages have no sub-collections clients write',
+    as: 'alice',
+    op: { kind: 'set', path: `${BOB1}/replies/r1`, data: newMessage },
+  },
+];
+
+const reactionCases: RuleCase[] = [
+  react('add own reaction under a new emoji', true, 'the toggle adds its own id', [
+    { fieldPath: ['reactions', '🚀', '$alice'], value: true },
+  ]),
+  react('add own reaction beside another user’s', true, 'other entries stay as they were', [
+    { fieldPath: ['reactions', '👍', '$alice'], value: true },
+  ]),
+  react(
+    'remove own emoji key when the only user',
+    true,
+    'the toggle deletes an emoji its user was alone on',
+    [{ fieldPath: ['reactions', '🔥'], value: del }],
+  ),
+  react('remove own entry under an emoji', true, 'a user may take back their own reaction', [
+    { fieldPath: ['reactions', '🔥', '$alice'], value: del },
+  ]),
+  react(
+    'Bob removes his emoji key when the only user',
+    true,
+    'the same toggle for any user',
+    [{ fieldPath: ['reactions', '👍'], value: del }],
+    BOB1,
+    'bob',
+  ),
+  react(
+    'add own reaction to a message without reactions',
+    true,
+    'an absent reactions field counts as an empty map',
+    [{ fieldPath: ['reactions', '🔥', '$alice'], value: true }],
+    'chatRooms/crypto/messages/signal1',
+  ),
+  react('remove an emoji key another user is still on', false, 'Bob’s entry under 👍 would go', [
+    { fieldPath: ['reactions', '👍'], value: del },
+  ]),
+  react('add another user’s reaction', false, 'only one’s own entries', [
+    { fieldPath: ['reactions', '🔥', '$bob'], value: true },
+  ]),
+  react('remove another user’s reaction', false, 'only one’s own entries', [
+    { fieldPath: ['reactions', '👍', '$bob'], value: del },
+  ]),
+  // A reaction is recorded as the boolean true and nothing else.
+  ...([false, 'true', 1, null, {}] satisfies AdminJson[]).map((value) =>
+    react(`own reaction set to ${JSON.stringify(value)}`, false, 'a reaction is true', [
+      { fieldPath: ['reactions', '🚀', '$alice'], value },
+    ]),
+  ),
+  react('a new emoji with no users', false, 'an emoji key holds at least its user’s entry', [
+    { fieldPath: ['reactions', '🚀'], value: {} },
+  ]),
+  react('a new emoji holding another user too', false, 'only one’s own entries', [
+    { fieldPath: ['reactions', '🚀'], value: { $alice: true, $bob: true } },
+  ]),
+  react('reactions replaced by a text', false, 'reactions stays a map', [
+    { fieldPath: ['reactions'], value: 'none' },
+  ]),
+  {
+    ...react(
+      'add own reaction where reactions is not a map',
+      false,
+      'a stored reactions value that is not a map cannot be changed by clients',
+      [{ fieldPath: ['reactions', '🔥', '$alice'], value: true }],
+    ),
+    seed: { [BOB1]: { ...bobMessage, reactions: 'none' } },
+  },
+  {
+    ...react(
+      'add own reaction beside an odd entry of another emoji',
+      true,
+      'entries the writer leaves alone are not judged',
+      [{ fieldPath: ['reactions', '🚀', '$alice'], value: true }],
+    ),
+    seed: { [BOB1]: { ...bobMessage, reactions: { '👍': 'odd', '🔥': { $bob: false } } } },
+  },
+  react('change the content of someone’s message', false, 'only reactions change', [
+    { fieldPath: ['content'], value: 'edited' },
+  ]),
+  react(
+    'change the content of one’s own message',
+    false,
+    'only reactions change, even for the sender',
+    [{ fieldPath: ['content'], value: 'edited' }],
+    'chatRooms/crypto/messages/alice1',
+  ),
+  react('turn a message into a system message', false, 'only reactions change', [
+    { fieldPath: ['is_system_message'], value: true },
+  ]),
+  react('move the timestamp', false, 'only reactions change', [
+    { fieldPath: ['timestamp'], value: serverTime },
+  ]),
+  react('add a field', false, 'only reactions change', [{ fieldPath: ['edited'], value: true }]),
+  react('own reaction together with another field', false, 'only reactions change', [
+    { fieldPath: ['reactions', '🚀', '$alice'], value: true },
+    { fieldPath: ['sender_id'], value: '$alice' },
+  ]),
+  react(
+    'whole reactions map rewritten from a stale read',
+    false,
+    'the rewrite drops Bob’s entry under 👍',
+    [{ fieldPath: ['reactions'], value: { '🔥': { $alice: true }, '🚀': { $alice: true } } }],
+  ),
+  react(
+    'whole reactions map rewritten from a fresh read',
+    true,
+    'the result differs only in the writer’s own entry',
+    [
+      {
+        fieldPath: ['reactions'],
+        value: { '👍': { $bob: true }, '🔥': { $alice: true }, '🚀': { $alice: true } },
+      },
+    ],
+  ),
+  react(
+    'add an emoji to a message holding 8',
+    false,
+    'more than 8 emoji keys cannot be checked by the production rules',
+    [{ fieldPath: ['reactions', '🚀', '$alice'], value: true }],
+    'chatRooms/crypto/messages/eight',
+  ),
+  react(
+    'join an emoji of a message holding 8',
+    true,
+    '8 emoji keys are still checked',
+    [{ fieldPath: ['reactions', '😀', '$alice'], value: true }],
+    'chatRooms/crypto/messages/eight',
+  ),
+  react(
+    'remove another user’s reaction on a message holding 8',
+    false,
+    'the check covers the last of 8 emoji too',
+    [{ fieldPath: ['reactions', '🎉', '$bob'], value: del }],
+    'chatRooms/crypto/messages/eight',
+  ),
+  react(
+    'join an emoji of a message holding 9',
+    false,
+    'a message beyond 8 emoji keys cannot be changed by clients',
+    [{ fieldPath: ['reactions', '😀', '$alice'], value: true }],
+    'chatRooms/crypto/messages/nine',
+  ),
+  {
+    ...react(
+      'remove own emoji from a message holding 9',
+      false,
+      'a message already beyond 8 emoji keys cannot be changed, even down to 8',
+      [{ fieldPath: ['reactions', '🚀'], value: del }],
+      'chatRooms/crypto/messages/nine',
+    ),
+    seed: {
+      'chatRooms/crypto/messages/nine': {
+        ...messageWithEmojis(8),
+        reactions: { ...(messageWithEmojis(8).reactions as AdminFields), '🚀': { $alice: true } },
+      },
+    },
+  },
+  react(
+    'a reaction without an account',
+    false,
+    'nobody writes without signing in',
+    [{ fieldPath: ['reactions', '🚀', '$alice'], value: true }],
+    BOB1,
+    null,
+  ),
+];
+
+const overwriteCases: RuleCase[] = [
+  {
+    name: 'a whole new message written over an existing one',
+    allow: false,
+    why: 'a set over a message is a change of more than reactions',
+    as: 'alice',
+    op: { kind: 'set', path: 'chatRooms/crypto/messages/alice1', data: newMessage },
+  },
+  {
+    name: 'a whole message rewritten with other content',
+    allow: false,
+    why: 'a set over a message is a change of more than reactions',
+    as: 'alice',
+    op: { kind: 'set', path: BOB1, data: { ...bobMessage, content: 'edited' } },
+  },
+  {
+    name: 'a whole message rewritten as stored but for one’s own reaction',
+    allow: true,
+    why: 'the rules judge the result, which is the same as the toggle’s update',
+    as: 'alice',
+    op: {
+      kind: 'set',
+      path: BOB1,
+      data: {
+        ...bobMessage,
+        reactions: { '👍': { $bob: true, $alice: true }, '🔥': { $alice: true } },
+      },
+    },
+  },
+  {
+    name: 'a whole message rewritten without its reactions field',
+    allow: false,
+    why: 'Bob’s 👍 would go with the field',
+    as: 'alice',
+    op: { kind: 'set', path: BOB1, data: without(bobMessage, 'reactions') },
+  },
+];
+
+const adminOnlyCases: RuleCase[] = [
+  {
+    name: 'create a room',
+    allow: false,
+    why: 'rooms are written by the publisher',
+    as: 'alice',
+    op: { kind: 'set', path: 'chatRooms/mine', data: { meta: { name: 'Mine' } } },
+  },
+  {
+    name: 'rename a room',
+    allow: false,
+    why: 'rooms are written by the publisher',
+    as: 'alice',
+    op: {
+      kind: 'update',
+      path: 'chatRooms/crypto',
+      updates: [{ fieldPath: ['meta', 'name'], value: 'Mine' }],
+    },
+  },
+  {
+    name: 'switch the radar off',
+    allow: false,
+    why: 'the radar switch is written by the operator',
+    as: 'alice',
+    op: { kind: 'set', path: 'app_settings/radar_scan', data: { scanning: false } },
+  },
+  {
+    name: 'update the radar switch',
+    allow: false,
+    why: 'the radar switch is written by the operator',
+    as: 'bob',
+    op: {
+      kind: 'update',
+      path: 'app_settings/radar_scan',
+      updates: [{ fieldPath: ['scanning'], value: false }],
+    },
+  },
+  {
+    name: 'write a document outside the known collections',
+    allow: false,
+    why: 'clients write only messages',
+    as: 'alice',
+    op: { kind: 'set', path: 'users/$alice', data: { name: 'Alice' } },
+  },
+];
+
+// Nothing is deleted by a client, whatever it is and whoever wrote it.
+const deleteCases: RuleCase[] = [
+  'chatRooms/crypto/messages/alice1',
+  BOB1,
+  'chatRooms/crypto',
+  'app_settings/radar_scan',
+].map((path) => ({
+  name: `delete ${path}`,
+  allow: false,
+  why: 'clients delete nothing',
+  as: 'alice',
+  op: { kind: 'delete', path },
+}));
+
+export const ruleCases: RuleCase[] = [
+  ...readCases,
+  ...createCases,
+  ...reactionCases,
+  ...overwriteCases,
+  ...adminOnlyCases,
+  ...deleteCases,
+];
