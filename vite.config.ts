@@ -8,6 +8,9 @@ const cloudProxy = { '/cloud': { target: cloudTarget, ws: true, changeOrigin: tr
 
 export default defineConfig({
   plugins: [react()],
+  // Browser tests point this at a folder without .env files, so a developer's
+  // Firebase settings in .env.local never reach a test run.
+  envDir: process.env.VELMORA_ENV_DIR ?? '.',
   server: { proxy: cloudProxy, host: process.env.VELMORA_APP_HOST ?? '127.0.0.1' },
   preview: { proxy: cloudProxy, host: process.env.VELMORA_APP_HOST ?? '127.0.0.1' },
   build: { target: 'es2022', sourcemap: true },

@@ -1,0 +1,158 @@
+// The stack of full-screen pages above the main frame, tied to the browser's
+// history so that the back action (button, gesture, key) closes the top page.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Slide from '@mui/material/Slide';
+import useMediaQuery from '@mui/material/useMediaQuery';
+
+export interface PageStack {
+  /**
+   * Shows `page` above everything else and adds a history entry for it. With a `key`,
+   * pushing the page that is already on top (a double tap) does nothing.
+   */
+  push(page: ReactElement, key?: string): void;
+  /** Closes the top page, as the browser's back action does. */
+  pop(): void;
+}
+
+interface StackEntry {
+  id: number;
+  key: string | undefined;
+  page: ReactElement;
+  /** Sliding out; removed once its exit transition ends. */
+  leaving: boolean;
+}
+
+/** Our mark on history entries: how many pages were open at that entry. */
+const DEPTH_KEY = 'velmoraPageDepth';
+const SLIDE_MS = 250;
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && DEPTH_KEY in state) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+function stateWithDepth(depth: number): Record<string, unknown> {
+  const current: unknown = window.history.state;
+  const base = typeof current === 'object' && current !== null ? current : {};
+  return { ...base, [DEPTH_KEY]: depth };
+}
+
+const PageStackContext = createContext<PageStack | null>(null);
+
+/** Owns the page stack; `children` is the main frame, which stays mounted under the pages. */
+export function PageStackProvider({ children }: { children?: ReactNode }) {
+  const [entries, setEntries] = useState<readonly StackEntry[]>([]);
+  // The same list, current at once: pushes and pops may come faster than redraws.
+  const entriesRef = useRef<readonly StackEntry[]>([]);
+  const nextId = useRef(1);
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+
+  const update = useCallback((next: readonly StackEntry[]) => {
+    entriesRef.current = next;
+    setEntries(next);
+  }, []);
+  const openEntries = useCallback(() => entriesRef.current.filter((entry) => !entry.leaving), []);
+
+  useEffect(() => {
+    // A reload starts with no pages: make the current entry say so, or the next
+    // back action would be taken for an older page.
+    window.history.replaceState(stateWithDepth(0), '');
+    const onPopState = (event: PopStateEvent) => {
+      const openNow = openEntries();
+      const open = openNow.length;
+      const depth = depthOf(event.state);
+      if (depth > open) {
+        // Forward into a page that is gone: this entry now stands for what is shown.
+        window.history.replaceState(stateWithDepth(open), '');
+        return;
+      }
+      if (depth === open) return;
+      const closing = new Set(openNow.slice(depth).map((entry) => entry.id));
+      update(
+        entriesRef.current.map((entry) =>
+          closing.has(entry.id) ? { ...entry, leaving: true } : entry,
+        ),
+      );
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [update, openEntries]);
+
+  const stack = useMemo<PageStack>(
+    () => ({
+      push(page, key) {
+        const open = openEntries();
+        if (key !== undefined && open.at(-1)?.key === key) return;
+        window.history.pushState(stateWithDepth(open.length + 1), '');
+        const entry: StackEntry = { id: nextId.current++, key, page, leaving: false };
+        update([...entriesRef.current, entry]);
+      },
+      pop() {
+        if (openEntries().length > 0) window.history.back();
+      },
+    }),
+    [update, openEntries],
+  );
+
+  const remove = useCallback(
+    (id: number) => update(entriesRef.current.filter((entry) => entry.id !== id)),
+    [update],
+  );
+
+  const covered = entries.some((entry) => !entry.leaving);
+  const topId = entries.findLast((entry) => !entry.leaving)?.id;
+  return (
+    <PageStackContext.Provider value={stack}>
+      {/* Pages cover the frame: it is kept as it is, but out of reach until they close. */}
+      <div inert={covered} aria-hidden={covered || undefined}>
+        {children}
+      </div>
+      {entries.map((entry) => (
+        <Slide
+          key={entry.id}
+          in={!entry.leaving}
+          appear
+          direction="left"
+          timeout={reducedMotion ? 0 : SLIDE_MS}
+          onExited={() => remove(entry.id)}
+        >
+          <Box
+            data-testid="stacked-page"
+            inert={topId !== undefined && entry.id < topId}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: (theme) => theme.zIndex.modal,
+              bgcolor: 'background.default',
+              color: 'text.primary',
+              overflow: 'hidden',
+            }}
+          >
+            {entry.page}
+          </Box>
+        </Slide>
+      ))}
+    </PageStackContext.Provider>
+  );
+}
+
+/** The page stack of the app; only below `PageStackProvider`. */
+export function usePageStack(): PageStack {
+  const stack = useContext(PageStackContext);
+  if (!stack) throw new Error('usePageStack needs a PageStackProvider above it');
+  return stack;
+}

@@ -1,0 +1,75 @@
+// The sign-in gate: a spinner until the anonymous sign-in is done, then the main
+// frame for the rest of the app's life.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { AuthService } from '../services/auth_service';
+import { MainScaffold } from './main_scaffold';
+
+type _InitializerScreenState = { status: 'loading' } | { status: 'failed' } | { status: 'ready' };
+
+/** Hands an error to the platform's report of uncaught errors (the console) without throwing. */
+function reportFailure(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+}
+
+export function InitializerScreen() {
+  const [state, setState] = useState<_InitializerScreenState>({ status: 'loading' });
+  const started = useRef(false);
+
+  const _init = useCallback(async () => {
+    try {
+      await AuthService.signInAnonymously();
+      setState({ status: 'ready' });
+    } catch (error) {
+      reportFailure(error);
+      setState({ status: 'failed' });
+    }
+  }, []);
+
+  useEffect(() => {
+    // Once per gate: StrictMode's second run of this effect must not sign in again.
+    if (started.current) return;
+    started.current = true;
+    void _init();
+  }, [_init]);
+
+  if (state.status === 'ready') return <MainScaffold />;
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
+    >
+      {state.status === 'loading' ? (
+        <CircularProgress aria-label="Signing in" />
+      ) : (
+        <>
+          <Typography role="alert" variant="body1" align="center">
+            Couldn&apos;t sign in. Check your connection and try again.
+          </Typography>
+          <Button
+            variant="contained"
+            onClick={() => {
+              setState({ status: 'loading' });
+              void _init();
+            }}
+          >
+            Retry
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}

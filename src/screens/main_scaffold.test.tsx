@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { PageStackProvider } from '../page_stack';
+import { AuthService } from '../services/auth_service';
+import { startTestCloud, type TestCloud } from '../test_cloud';
+import { darkTheme, ThemeProvider } from '../theme';
+import { MainScaffold } from './main_scaffold';
+
+let cloud: TestCloud;
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+  await cloud.install();
+  await AuthService.signInAnonymously();
+});
+
+afterEach(async () => {
+  cleanup();
+  await cloud.close();
+});
+
+function renderScaffold() {
+  render(
+    <ThemeProvider>
+      <MuiThemeProvider theme={darkTheme}>
+        <PageStackProvider>
+          <MainScaffold />
+        </PageStackProvider>
+      </MuiThemeProvider>
+    </ThemeProvider>,
+  );
+  return userEvent.setup();
+}
+
+const topBar = () => screen.getByTestId('top-bar');
+const pageBody = () => screen.getByTestId('page-body');
+const tab = (label: string) => screen.getByRole('button', { name: label });
+const aboutHeading = () => within(pageBody()).queryByRole('heading', { name: 'About' });
+
+describe('MainScaffold', () => {
+  it('titles the top bar "Velmora" and lists Home, Rooms, About with Home selected', () => {
+    renderScaffold();
+    expect(within(topBar()).getByRole('heading', { name: 'Velmora' })).toBeInTheDocument();
+    const labels = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(labels.filter((l) => ['Home', 'Rooms', 'About'].includes(l ?? ''))).toEqual([
+      'Home',
+      'Rooms',
+      'About',
+    ]);
+    expect(tab('Home')).toHaveAttribute('aria-current', 'page');
+    expect(tab('About')).not.toHaveAttribute('aria-current');
+  });
+
+  it('flips the theme switch between light_mode and dark_mode on each tap, without a tooltip', async () => {
+    const user = renderScaffold();
+    const expectSwitch = (name: string, icon: string) => {
+      const button = within(topBar()).getByRole('button', { name });
+      expect(within(button).getByTestId(icon)).toBeInTheDocument();
+      return button;
+    };
+
+    // The holder starts dark, so the switch offers the light theme.
+    await user.click(expectSwitch('Switch to light theme', 'LightModeIcon'));
+    await user.hover(expectSwitch('Switch to dark theme', 'DarkModeIcon'));
+    expect(screen.queryByRole('tooltip')).not.toBeInTheDocument();
+    await user.click(expectSwitch('Switch to dark theme', 'DarkModeIcon'));
+    expectSwitch('Switch to light theme', 'LightModeIcon');
+  });
+
+  it('shows only the selected page and makes a page afresh when its tab comes back', async () => {
+    const user = renderScaffold();
+    expect(aboutHeading()).toBeNull();
+
+    await user.click(tab('About'));
+    const firstAbout = aboutHeading();
+    expect(firstAbout).not.toBeNull();
+    expect(tab('About')).toHaveAttribute('aria-current', 'page');
+
+    await user.click(tab('Rooms'));
+    expect(aboutHeading()).toBeNull();
+    expect(tab('Rooms')).toHaveAttribute('aria-current', 'page');
+
+    await user.click(tab('About'));
+    expect(aboutHeading()).not.toBeNull();
+    expect(aboutHeading()).not.toBe(firstAbout);
+  });
+
+  it('changes nothing when the selected tab is tapped again', async () => {
+    const user = renderScaffold();
+    await user.click(tab('About'));
+    const about = aboutHeading();
+    await user.click(tab('About'));
+    expect(aboutHeading()).toBe(about);
+    expect(tab('About')).toHaveAttribute('aria-current', 'page');
+  });
+});

@@ -1,0 +1,111 @@
+// The main frame: top bar (radar emblem, title, theme switch), the page of the
+// selected tab, and the bottom navigation with Home, Rooms and About.
+import { Fragment, useState, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ChatIcon from '@mui/icons-material/Chat';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import HomeIcon from '@mui/icons-material/Home';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import { darkTheme, useThemeHolder } from '../theme';
+import { RadarBackground } from '../widgets/signal_radar';
+import { AboutScreen } from './about_screen';
+import { HomeScreen } from './home_screen';
+import { RoomsListScreen } from './room_list_screen';
+
+const TABS = [
+  { label: 'Home', icon: <HomeIcon /> },
+  { label: 'Rooms', icon: <ChatIcon /> },
+  { label: 'About', icon: <InfoOutlinedIcon /> },
+] as const;
+
+interface _MainScaffoldState {
+  currentIndex: number;
+  /** Grows on every change of tab, so the newly selected page is made afresh. */
+  pageKey: number;
+}
+
+export function MainScaffold() {
+  const { currentTheme, toggleTheme } = useThemeHolder();
+  const [pages] = useState<readonly ReactElement[]>(() => [
+    <HomeScreen key="home" />,
+    <RoomsListScreen key="rooms" />,
+    <AboutScreen key="about" />,
+  ]);
+  const [state, setState] = useState<_MainScaffoldState>({ currentIndex: 0, pageKey: 0 });
+  const isDark = currentTheme === darkTheme;
+
+  const selectTab = (index: number) => {
+    // Tapping the tab already shown changes nothing.
+    setState((s) =>
+      s.currentIndex === index ? s : { currentIndex: index, pageKey: s.pageKey + 1 },
+    );
+  };
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <AppBar position="static" data-testid="top-bar" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <Box sx={{ display: 'flex', alignItems: 'center', flexGrow: 1, minWidth: 0 }}>
+            <RadarBackground size={40} showText={false} />
+            <Box sx={{ width: 10, flexShrink: 0 }} />
+            <Typography variant="h6" component="h1" noWrap>
+              Velmora
+            </Typography>
+          </Box>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={isDark ? 'Switch to light theme' : 'Switch to dark theme'}
+            onClick={toggleTheme}
+          >
+            {isDark ? <LightModeIcon /> : <DarkModeIcon />}
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        data-testid="page-body"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      >
+        <Fragment key={state.pageKey}>{pages[state.currentIndex]}</Fragment>
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={state.currentIndex}
+        onChange={(_event, index: number) => selectTab(index)}
+        sx={{
+          flexShrink: 0,
+          height: 'calc(56px + env(safe-area-inset-bottom))',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {TABS.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={tab.icon}
+            aria-current={index === state.currentIndex ? 'page' : undefined}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,64 @@
+// For component tests: the local cloud's core in process, and real local clients
+// connected to it, installed as the app's shared client.
+import { createCloudCore } from '../server/cloud_server';
+import type { CloudClient } from './cloud/cloud';
+import { setCloudClient } from './cloud/instance';
+import { createLocalClient, type KeyValueStorage } from './cloud/local';
+import { AuthService } from './services/auth_service';
+import { FirestoreService } from './services/firestore_service';
+
+/** A browser's `localStorage` for one test: the session survives a new client. */
+export class MemoryStorage implements KeyValueStorage {
+  private readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+export interface TestCloud {
+  /** A new client of the core, as a fresh page load makes it; `storage` keeps its session. */
+  connect(storage?: KeyValueStorage): Promise<CloudClient>;
+  /** Connects a client and makes it the app's shared one, as start-up does. */
+  install(storage?: KeyValueStorage): Promise<CloudClient>;
+  /** Closes every client and the core; forgets the shared client. */
+  close(): Promise<void>;
+}
+
+export async function startTestCloud(): Promise<TestCloud> {
+  const core = createCloudCore({ dataDir: ':memory:', adminToken: 't' });
+  const clients: CloudClient[] = [];
+  const connect = async (storage: KeyValueStorage = new MemoryStorage()) => {
+    const client = await createLocalClient({
+      socketFactory: () => core.connectInMemory(),
+      storage,
+    });
+    clients.push(client);
+    return client;
+  };
+  return {
+    connect,
+    async install(storage) {
+      const client = await connect(storage);
+      setCloudClient(client);
+      AuthService.reset();
+      FirestoreService.reset();
+      return client;
+    },
+    async close() {
+      setCloudClient(null);
+      AuthService.reset();
+      FirestoreService.reset();
+      await Promise.all(clients.map((client) => client.close()));
+      core.close();
+    },
+  };
+}

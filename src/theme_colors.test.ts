@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { argbToCss, m3Scheme, PRIMARY_ARGB, velmoraColors, withOpacity } from './theme_colors';
+
+describe('m3Scheme', () => {
+  // Reference tones of the tonal-spot scheme for the indigo seed (2021 spec); a
+  // different variant (fidelity, content) would keep the primary near the seed itself.
+  it.each([
+    ['light', 'primary', '#515b92'],
+    ['light', 'onPrimary', '#ffffff'],
+    ['light', 'secondary', '#5b5d72'],
+    ['light', 'surface', '#fbf8ff'],
+    ['light', 'surfaceVariant', '#e3e1ec'],
+    ['light', 'onSurface', '#1b1b21'],
+    ['light', 'outline', '#767680'],
+    ['light', 'surfaceContainerLow', '#f5f2fa'],
+    ['dark', 'primary', '#bac3ff'],
+    ['dark', 'onPrimary', '#222c61'],
+    ['dark', 'secondary', '#c3c5dd'],
+    ['dark', 'surface', '#121318'],
+    ['dark', 'surfaceVariant', '#46464f'],
+    ['dark', 'onSurface', '#e4e1e9'],
+    ['dark', 'outline', '#90909a'],
+    ['dark', 'surfaceContainerLow', '#1b1b21'],
+  ] as const)('%s %s is %s', (brightness, role, expected) => {
+    expect(m3Scheme(PRIMARY_ARGB, brightness)[role]).toBe(expected);
+  });
+
+  it('fills every role with an opaque hex colour', () => {
+    for (const brightness of ['light', 'dark'] as const) {
+      for (const value of Object.values(m3Scheme(PRIMARY_ARGB, brightness))) {
+        expect(value).toMatch(/^#[0-9a-f]{6}$/);
+      }
+    }
+  });
+});
+
+describe('velmoraColors', () => {
+  // The fixed colours that sit on top of the generated scheme, per brightness.
+  it.each([
+    ['light', '#3f51b5', '#ffffff', '#00000099'],
+    ['dark', '#212121', '#ffffff', '#ffffff99'],
+  ] as const)('%s: top bar %s on %s, hint %s', (brightness, appBarBg, appBarFg, hint) => {
+    const colors = velmoraColors(brightness);
+    expect(colors).toMatchObject({
+      brightness,
+      primaryColor: '#3f51b5',
+      appBarBackground: appBarBg,
+      appBarForeground: appBarFg,
+      hintColor: hint,
+      cardColor: colors.scheme.surfaceContainerLow,
+    });
+  });
+});
+
+describe('argbToCss', () => {
+  // Opaque colours drop the alpha byte; leading zeros must survive in every channel.
+  it.each([
+    [0xff3f51b5, '#3f51b5'],
+    [0xff000000, '#000000'],
+    [0xff0000ff, '#0000ff'],
+    [0x99ffffff, '#ffffff99'],
+    [0x05010203, '#01020305'],
+    [0x00000000, '#00000000'],
+  ])('%i is %s', (argb, css) => {
+    expect(argbToCss(argb)).toBe(css);
+  });
+});
+
+describe('withOpacity', () => {
+  // The app-wide rule: alpha = 255 × p rounded half up (the listed percentages).
+  it.each([
+    [0.1, 26],
+    [0.3, 77],
+    [0.4, 102],
+    [0.5, 128],
+    [0.6, 153],
+    [0.7, 179],
+    [0, 0],
+    [1, 255],
+  ])('%f gives alpha %i', (p, alpha) => {
+    const argb = withOpacity(0xff3f51b5, p);
+    expect(argb >>> 24).toBe(alpha);
+    expect(argb & 0xffffff).toBe(0x3f51b5);
+  });
+});
