@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const wireModule = {
-  group: ['**/cloud/local_wire', '**/cloud/local_wire.ts'],
+  group: ['**/cloud/local_wire', '**/cloud/local_wire.ts', './local_wire', './local_wire.ts'],
   message: 'Only the local backend (src/cloud/local*) and server/ speak the wire protocol.',
 };
 const firebaseModules = {
@@ -19,7 +19,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-imports': ['error', { patterns: [wireModule, firebaseModules] }],
     },
   },
@@ -29,13 +32,19 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
-    files: ['src/cloud/local*.ts', 'server/**/*.ts', 'bench/**/*.ts'],
+    // config.test.ts checks that the page path it builds is the wire's endpoint.
+    files: ['src/cloud/local*.ts', 'server/**/*.ts', 'bench/**/*.ts', 'src/cloud/config.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [firebaseModules] }] },
   },
   {
     // The Firebase backend, its emulator tests and the tools that publish to a
     // Firebase project are the only places that reach for the SDK.
-    files: ['src/cloud/firebase*.ts', 'src/cloud/*.test.ts', 'server/rules/*.test.ts', 'tools/**/*.ts'],
+    files: [
+      'src/cloud/firebase*.ts',
+      'src/cloud/contract.test.ts',
+      'server/rules/emulator_rules.test.ts',
+      'tools/**/*.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [wireModule] }] },
   },
 );

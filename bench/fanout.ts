@@ -152,12 +152,15 @@ export async function runFanout(): Promise<FanoutResult> {
         sample: parts.find((p) => p.sample)?.sample ?? null,
       };
     };
-    const waitAll = async (count: number): Promise<{ arrivals: number[]; sample: string | null }> => {
+    const waitAll = async (
+      count: number,
+    ): Promise<{ arrivals: number[]; sample: string | null }> => {
       const got: number[] = [];
       let sample: string | null = null;
       const deadline = Date.now() + 30_000;
       while (got.length < count) {
-        if (Date.now() > deadline) throw new Error(`only ${got.length} of ${count} clients got the push`);
+        if (Date.now() > deadline)
+          throw new Error(`only ${got.length} of ${count} clients got the push`);
         await new Promise((r) => setTimeout(r, 20));
         const part = await collect();
         got.push(...part.arrivals);
@@ -177,7 +180,10 @@ export async function runFanout(): Promise<FanoutResult> {
 
       // The same bytes, broadcast bare.
       const t1 = now();
-      const res = await fetch(`${floorBase}/broadcast`, { method: 'POST', body: pushed.sample ?? '' });
+      const res = await fetch(`${floorBase}/broadcast`, {
+        method: 'POST',
+        body: pushed.sample ?? '',
+      });
       if (!res.ok) throw new Error('floor broadcast failed');
       const bare = await waitAll(CLIENTS);
       floorLatencies.push(...bare.arrivals.map((t) => t - t1));

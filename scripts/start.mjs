@@ -6,7 +6,10 @@ import { spawn } from 'node:child_process';
 import { loadEnv } from 'vite';
 
 const preview = process.argv.includes('--preview');
-const env = { ...loadEnv(preview ? 'production' : 'development', process.cwd(), ''), ...process.env };
+const env = {
+  ...loadEnv(preview ? 'production' : 'development', process.cwd(), ''),
+  ...process.env,
+};
 const useFirebase = Object.keys(env).some((k) => k.startsWith('VITE_FIREBASE_'));
 const cloudHost = env.VELMORA_CLOUD_HOST ?? '127.0.0.1';
 const cloudPort = env.VELMORA_CLOUD_PORT ?? '8787';

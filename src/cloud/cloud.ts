@@ -12,7 +12,10 @@ export class Timestamp {
       throw new CloudError('invalid-argument', 'Timestamp parts must be whole numbers');
     }
     if (nanoseconds < 0 || nanoseconds > 999_999_999) {
-      throw new CloudError('invalid-argument', `Timestamp nanoseconds out of range: ${nanoseconds}`);
+      throw new CloudError(
+        'invalid-argument',
+        `Timestamp nanoseconds out of range: ${nanoseconds}`,
+      );
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;
@@ -89,13 +92,7 @@ export function deleteField(): DeleteFieldMarker {
  * A `Date` is accepted on writes and stored as a timestamp.
  */
 export type FieldValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Timestamp
-  | FieldValue[]
-  | { [key: string]: FieldValue };
+  string | number | boolean | null | Timestamp | FieldValue[] | { [key: string]: FieldValue };
 
 /** What may be written: plain values plus `Date` and the two markers. */
 export type WriteValue =
@@ -316,7 +313,7 @@ export interface CloudClient {
 
   /** The signed-in user or null, known at once (a user from an earlier run included). */
   currentUser(): CloudUser | null;
-  /** Makes a new anonymous account and signs it in. */
+  /** Makes a new anonymous account and signs it in; with a user signed in already, answers that user. */
   signInAnonymously(): Promise<CloudUser>;
 
   /** Releases connections and listeners; used by tests and tools. */

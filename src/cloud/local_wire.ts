@@ -18,6 +18,7 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 //   null, boolean, string      as themselves
 //   finite number              as itself
 //   NaN / Infinity / -Infinity { "$num": "NaN" | "Infinity" | "-Infinity" }
+//   negative zero              { "$num": "-0" }   (JSON text drops the sign of 0)
 //   list                       JSON array of encoded values
 //   map                        { "$map": { key: encoded, … } }
 //   timestamp                  { "$ts": [seconds, nanoseconds] }
@@ -30,7 +31,7 @@ export type WireValue =
   | string
   | number
   | WireValue[]
-  | { $num: 'NaN' | 'Infinity' | '-Infinity' }
+  | { $num: 'NaN' | 'Infinity' | '-Infinity' | '-0' }
   | { $map: { [key: string]: WireValue } }
   | { $ts: [number, number] }
   | { $serverTime: true }
@@ -57,8 +58,7 @@ export type WireWrite =
 
 /** A commit applies only if each precondition still holds. */
 export type WirePrecondition =
-  | { path: string; exists: false }
-  | { path: string; updateTime: WireTime };
+  { path: string; exists: false } | { path: string; updateTime: WireTime };
 
 export interface WireOrderBy {
   field: string;
@@ -66,8 +66,7 @@ export interface WireOrderBy {
 }
 
 export type WireTarget =
-  | { kind: 'doc'; path: string }
-  | { kind: 'collection'; path: string; orderBy?: WireOrderBy };
+  { kind: 'doc'; path: string } | { kind: 'collection'; path: string; orderBy?: WireOrderBy };
 
 export type ClientMessage =
   /** Makes a new anonymous account; answered with `SignInResult`. */
@@ -163,7 +162,7 @@ function kindRank(v: WireValue): number {
 function numberOf(v: WireValue): number {
   if (typeof v === 'number') return v;
   const n = (v as { $num: string }).$num;
-  return n === 'NaN' ? NaN : n === 'Infinity' ? Infinity : -Infinity;
+  return n === 'NaN' ? NaN : n === 'Infinity' ? Infinity : n === '-0' ? -0 : -Infinity;
 }
 
 function compareCodePoints(a: string, b: string): number {
@@ -191,7 +190,8 @@ export function compareWireValues(a: WireValue, b: WireValue): number {
     case 2: {
       const x = numberOf(a);
       const y = numberOf(b);
-      if (Number.isNaN(x) || Number.isNaN(y)) return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : -1) : 1;
+      if (Number.isNaN(x) || Number.isNaN(y))
+        return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : -1) : 1;
       return x < y ? -1 : x > y ? 1 : 0;
     }
     case 3: {

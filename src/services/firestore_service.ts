@@ -44,7 +44,9 @@ export class FirestoreService {
 
   /** Live query of a collection or query, for views that follow one. */
   static collectionStream(target: CollectionRef): Stream<QuerySnapshot> {
-    return { listen: (onNext, onError) => FirestoreService.db.onQuerySnapshot(target, onNext, onError) };
+    return {
+      listen: (onNext, onError) => FirestoreService.db.onQuerySnapshot(target, onNext, onError),
+    };
   }
 
   /** One boolean per snapshot of the radar switch: true only when "scanning" is the boolean true. */

@@ -1,0 +1,29 @@
+import type { WireFields, WireTarget, WireTime } from '../src/cloud/local_wire';
+
+// The shape of the access rules as the core calls them. `server/rules.ts` provides
+// the real decisions; the core takes them as a value so it does not depend on where
+// they come from.
+
+export type RuleSubject = { uid: string } | null;
+
+export interface RuleDenial {
+  reason: string;
+}
+
+export interface RuleWrite {
+  /** Document path of the write. */
+  path: string;
+  /** Stored fields before this commit, null when absent. */
+  before: WireFields | null;
+  /** Resulting fields, server time already filled in; null for a delete. */
+  after: WireFields | null;
+  /** The commit time. */
+  requestTime: WireTime;
+  /** Reads the store as it was before the commit. */
+  getDoc: (path: string) => WireFields | null;
+}
+
+export interface AccessRules {
+  authorizeRead(auth: RuleSubject, target: WireTarget): RuleDenial | null;
+  authorizeWrite(auth: RuleSubject, write: RuleWrite): RuleDenial | null;
+}

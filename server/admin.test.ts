@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { createCloudCore, type CloudCore } from './cloud_server';
+import { startCloudServer } from './net';
+
+const TOKEN = 'admin-test-token';
+const AUTH = `Bearer ${TOKEN}`;
+
+describe('admin API (in process)', () => {
+  let core: CloudCore;
+  beforeEach(() => {
+    core = createCloudCore({
+      dataDir: ':memory:',
+      adminToken: TOKEN,
+      now: () => 1_738_315_800_000,
+    });
+  });
+  afterEach(() => core.close());
+
+  /** `authorization` null sends no header. */
+  async function call(
+    method: string,
+    path: string,
+    body?: unknown,
+    authorization: string | null = AUTH,
+  ) {
+    const req: Parameters<CloudCore['handleAdmin']>[0] = { method, path };
+    if (authorization !== null) req.authorization = authorization;
+    if (body !== undefined) req.body = typeof body === 'string' ? body : JSON.stringify(body);
+    const res = await core.handleAdmin(req);
+    return { status: res.status, json: JSON.parse(res.body) as Record<string, unknown> };
+  }
+
+  const room = '/admin/v1/documents/chatRooms/crypto';
+
+  it('writes, patches, reads and deletes a document', async () => {
+    const put = await call('PUT', room, {
+      meta: { name: 'Crypto', description: 'Majors' },
+      at: { $timestamp: '2025-01-31T09:30:00.123Z' },
+      now: { $serverTimestamp: true },
+    });
+    expect(put).toEqual({
+      status: 200,
+      json: {
+        id: 'crypto',
+        path: 'chatRooms/crypto',
+        fields: {
+          meta: { name: 'Crypto', description: 'Majors' },
+          at: { $timestamp: '2025-01-31T09:30:00.123Z' },
+          now: { $timestamp: '2025-01-31T09:30:00Z' },
+        },
+      },
+    });
+    // PATCH replaces the given top-level fields whole and keeps the others.
+    await call('PATCH', room, { meta: { name: 'Crypto Majors' } });
+    expect((await call('GET', room)).json['fields']).toEqual({
+      meta: { name: 'Crypto Majors' },
+      at: { $timestamp: '2025-01-31T09:30:00.123Z' },
+      now: { $timestamp: '2025-01-31T09:30:00Z' },
+    });
+    // PUT replaces the whole document.
+    await call('PUT', room, { meta: { name: 'Only' } });
+    expect((await call('GET', room)).json['fields']).toEqual({ meta: { name: 'Only' } });
+    expect(await call('DELETE', room)).toEqual({ status: 200, json: {} });
+    expect((await call('GET', room)).status).toBe(404);
+  });
+
+  it('lists a collection in path order', async () => {
+    for (const id of ['b', 'a', 'c'])
+      await call('PUT', `/admin/v1/documents/chatRooms/${id}`, { n: id });
+    await call('PUT', '/admin/v1/documents/chatRooms/a/messages/m1', { n: 'sub' });
+    const { status, json } = await call('GET', '/admin/v1/collections/chatRooms');
+    expect(status).toBe(200);
+    expect(json['documents']).toEqual(
+      ['a', 'b', 'c'].map((id) => ({ id, path: `chatRooms/${id}`, fields: { n: id } })),
+    );
+  });
+
+  it('decodes each path segment: emoji, spaces and an encoded slash-free id', async () => {
+    const path = `/admin/v1/documents/${['chatRooms', 'fire 🔥', 'messages', 'a%b'].map(encodeURIComponent).join('/')}`;
+    expect((await call('PUT', path, { x: 1 })).json['path']).toBe('chatRooms/fire 🔥/messages/a%b');
+    expect((await call('GET', path)).json['id']).toBe('a%b');
+  });
+
+  // Rows: the health check needs no token; every admin request does, and each kind of
+  // bad request has its status and code.
+  it.each<[string, string, string, unknown, string | null, number, string | undefined]>([
+    ['health without a token', 'GET', '/health', undefined, null, 200, undefined],
+    ['no token', 'GET', room, undefined, null, 401, 'unauthenticated'],
+    ['a wrong token', 'GET', room, undefined, 'Bearer wrong', 401, 'unauthenticated'],
+    [
+      'a token with another scheme',
+      'GET',
+      room,
+      undefined,
+      `Basic ${TOKEN}`,
+      401,
+      'unauthenticated',
+    ],
+    [
+      'a token longer than the right one',
+      'GET',
+      room,
+      undefined,
+      `${AUTH}x`,
+      401,
+      'unauthenticated',
+    ],
+    ['a missing document', 'GET', `${room}-none`, undefined, AUTH, 404, 'not-found'],
+    ['PATCH of a missing document', 'PATCH', room, { a: 1 }, AUTH, 404, 'not-found'],
+    [
+      'a collection path for a document',
+      'GET',
+      '/admin/v1/documents/chatRooms',
+      undefined,
+      AUTH,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a ".." segment',
+      'PUT',
+      '/admin/v1/documents/chatRooms/../x',
+      { a: 1 },
+      AUTH,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an empty segment',
+      'PUT',
+      '/admin/v1/documents/chatRooms//x/y',
+      { a: 1 },
+      AUTH,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an encoded slash in a segment',
+      'PUT',
+      '/admin/v1/documents/chatRooms/a%2Fb',
+      { a: 1 },
+      AUTH,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'broken URL encoding',
+      'GET',
+      '/admin/v1/documents/chatRooms/%E0%A4%A',
+      undefined,
+      AUTH,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an invalid $timestamp',
+      'PUT',
+      room,
+      { at: { $timestamp: 'tomorrow' } },
+      AUTH,
+      400,
+      'invalid-argument',
+    ],
+    ['a body that is not JSON', 'PUT', room, 'not json', AUTH, 400, 'invalid-argument'],
+    ['a body that is not an object', 'PUT', room, [1], AUTH, 400, 'invalid-argument'],
+    ['an unknown route', 'GET', '/admin/v1/other', undefined, AUTH, 404, 'not-found'],
+    ['a method a document does not have', 'POST', room, {}, AUTH, 405, 'invalid-argument'],
+    [
+      'a body over 1 MiB',
+      'PUT',
+      room,
+      { s: 'x'.repeat(1024 * 1024) },
+      AUTH,
+      413,
+      'resource-exhausted',
+    ],
+  ])('%s', async (_name, method, path, body, authorization, status, code) => {
+    const res = await call(method, path, body, authorization);
+    expect(res.status).toBe(status);
+    if (code) expect(res.json['error']).toMatchObject({ code, message: expect.any(String) });
+    else expect(res.json).toEqual({ ok: true });
+  });
+
+  it('changes nothing when a request is refused', async () => {
+    await call('PUT', room, { n: 1 });
+    await call('PUT', room, { n: 2 }, 'Bearer wrong');
+    await call('PUT', room, { n: 3, at: { $timestamp: 'bad' } });
+    expect((await call('GET', room)).json['fields']).toEqual({ n: 1 });
+  });
+});
+
+describe('admin API over HTTP', () => {
+  let server: Awaited<ReturnType<typeof startCloudServer>>;
+  beforeAll(async () => {
+    server = await startCloudServer({ dataDir: ':memory:', adminToken: TOKEN, port: 0 });
+  });
+  afterAll(() => server.close());
+
+  it('answers JSON, with the token in the Authorization header', async () => {
+    const url = `${server.httpUrl}/admin/v1/documents/app_settings/radar_scan`;
+    const put = await fetch(url, {
+      method: 'PUT',
+      headers: { authorization: AUTH, 'content-type': 'application/json' },
+      body: JSON.stringify({ scanning: true }),
+    });
+    expect(put.status).toBe(200);
+    expect(put.headers.get('content-type')).toMatch(/^application\/json/);
+    const get = await fetch(url, { headers: { authorization: AUTH } });
+    expect(await get.json()).toEqual({
+      id: 'radar_scan',
+      path: 'app_settings/radar_scan',
+      fields: { scanning: true },
+    });
+    expect((await fetch(url)).status).toBe(401);
+    expect(await (await fetch(`${server.httpUrl}/health`)).json()).toEqual({ ok: true });
+  });
+
+  it('refuses a body over 1 MiB with 413 and writes nothing', async () => {
+    const res = await fetch(`${server.httpUrl}/admin/v1/documents/chatRooms/big`, {
+      method: 'PUT',
+      headers: { authorization: AUTH, 'content-type': 'application/json' },
+      body: JSON.stringify({ s: 'x'.repeat(1024 * 1024 + 10) }),
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ error: { code: 'resource-exhausted' } });
+    const get = await fetch(`${server.httpUrl}/admin/v1/documents/chatRooms/big`, {
+      headers: { authorization: AUTH },
+    });
+    expect(get.status).toBe(404);
+  });
+});

@@ -1,0 +1,177 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { compareDocPaths, type WireDoc, type WireErrorCode } from '../src/cloud/local_wire';
+import { fieldsFromAdminJson, fieldsToAdminJson } from './admin_json';
+import type { CommitOutcome, CommitWrite } from './commit';
+import { RequestError } from './errors';
+import { checkPath, lastSegment } from './paths';
+import type { DocStore } from './store';
+
+export interface AdminRequest {
+  method: string;
+  /** The request target: path and, if any, query. */
+  path: string;
+  authorization?: string;
+  body?: string;
+}
+
+export interface AdminResponse {
+  status: number;
+  body: string;
+}
+
+export interface AdminContext {
+  store: DocStore;
+  maxDepth: number;
+  /** SHA-256 digest of the admin token. */
+  tokenDigest: Buffer;
+  /** Applies admin writes (bypassing the rules) and pushes them to live queries. */
+  commit(writes: CommitWrite[]): CommitOutcome;
+}
+
+/** Largest admin request body, in bytes. */
+export const MAX_ADMIN_BODY_BYTES = 1024 * 1024;
+
+const DOCUMENTS = '/admin/v1/documents/';
+const COLLECTIONS = '/admin/v1/collections/';
+
+const HTTP_STATUS: Record<WireErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  aborted: 409,
+  'failed-precondition': 412,
+  'resource-exhausted': 429,
+  unavailable: 503,
+  internal: 500,
+};
+
+export function digestToken(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
+}
+
+function json(status: number, value: unknown): AdminResponse {
+  return { status, body: JSON.stringify(value) };
+}
+
+function failure(status: number, code: string, message: string): AdminResponse {
+  return json(status, { error: { code, message } });
+}
+
+function docJson(doc: WireDoc): unknown {
+  return { id: lastSegment(doc.path), path: doc.path, fields: fieldsToAdminJson(doc.fields) };
+}
+
+function isAuthorized(header: string | undefined, expected: Buffer): boolean {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  // Digests have one length whatever was sent, so the comparison takes the same time.
+  return match !== null && timingSafeEqual(digestToken(match[1] as string), expected);
+}
+
+/** Splits and URL-decodes the segments after a route prefix. */
+function decodePath(rest: string, kind: 'document' | 'collection'): string {
+  let segments: string[];
+  try {
+    segments = rest.split('/').map(decodeURIComponent);
+  } catch {
+    throw new RequestError('invalid-argument', 'The path is not valid URL encoding');
+  }
+  if (segments.some((segment) => segment.includes('/'))) {
+    throw new RequestError('invalid-argument', 'A path segment cannot contain "/"');
+  }
+  return checkPath(segments.join('/'), kind);
+}
+
+function readBody(
+  body: string | undefined,
+  ctx: AdminContext,
+): ReturnType<typeof fieldsFromAdminJson> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(body ?? '');
+  } catch {
+    throw new RequestError('invalid-argument', 'The body must be a JSON object of fields');
+  }
+  return fieldsFromAdminJson(raw, ctx.maxDepth);
+}
+
+/** Serves one request of the admin HTTP API (and the health check). */
+export function handleAdminRequest(ctx: AdminContext, req: AdminRequest): AdminResponse {
+  const path = req.path.split('?')[0] ?? '';
+  if (path === '/health') {
+    return req.method === 'GET' || req.method === 'HEAD'
+      ? json(200, { ok: true })
+      : failure(405, 'invalid-argument', `${req.method} is not allowed on /health`);
+  }
+  if (!path.startsWith('/admin/')) return failure(404, 'not-found', `No route ${path}`);
+  if (!isAuthorized(req.authorization, ctx.tokenDigest)) {
+    return failure(
+      401,
+      'unauthenticated',
+      'A valid "Authorization: Bearer <admin token>" is required',
+    );
+  }
+  if (req.body !== undefined && Buffer.byteLength(req.body) > MAX_ADMIN_BODY_BYTES) {
+    return failure(413, 'resource-exhausted', `The body exceeds ${MAX_ADMIN_BODY_BYTES} bytes`);
+  }
+  try {
+    if (path.startsWith(DOCUMENTS)) {
+      return serveDocument(
+        ctx,
+        req.method,
+        decodePath(path.slice(DOCUMENTS.length), 'document'),
+        req.body,
+      );
+    }
+    if (path.startsWith(COLLECTIONS)) {
+      if (req.method !== 'GET') {
+        return failure(405, 'invalid-argument', `${req.method} is not allowed on a collection`);
+      }
+      const collection = decodePath(path.slice(COLLECTIONS.length), 'collection');
+      const docs = ctx.store.listDocs(collection).sort((a, b) => compareDocPaths(a.path, b.path));
+      return json(200, { documents: docs.map(docJson) });
+    }
+    return failure(404, 'not-found', `No route ${path}`);
+  } catch (error) {
+    if (!(error instanceof RequestError)) throw error;
+    return failure(HTTP_STATUS[error.code], error.code, error.message);
+  }
+}
+
+function serveDocument(
+  ctx: AdminContext,
+  method: string,
+  path: string,
+  body: string | undefined,
+): AdminResponse {
+  switch (method) {
+    case 'GET': {
+      const doc = ctx.store.getDoc(path);
+      return doc ? json(200, docJson(doc)) : failure(404, 'not-found', `No document ${path}`);
+    }
+    case 'PUT':
+    case 'PATCH': {
+      const fields = readBody(body, ctx);
+      const write: CommitWrite =
+        method === 'PUT'
+          ? { op: 'set', path, fields }
+          : {
+              op: 'update',
+              path,
+              updates: Object.keys(fields).map((key) => ({
+                fieldPath: [key],
+                value: fields[key] ?? null,
+              })),
+            };
+      const { changes } = ctx.commit([write]);
+      const doc = changes[0]?.doc;
+      if (!doc) throw new RequestError('internal', `${path} was not written`);
+      return json(200, docJson(doc));
+    }
+    case 'DELETE':
+      ctx.commit([{ op: 'delete', path }]);
+      return json(200, {});
+    default:
+      return failure(405, 'invalid-argument', `${method} is not allowed on a document`);
+  }
+}

@@ -1,0 +1,170 @@
+import {
+  MAX_FRAME_BYTES,
+  type CommitResult,
+  type WireDoc,
+  type WireFields,
+  type WirePrecondition,
+  type WireTime,
+  type WireValue,
+} from '../src/cloud/local_wire';
+import type { AccessRules } from './access';
+import { RequestError, invalidArgument } from './errors';
+import type { DocStore } from './store';
+import {
+  compareTimes,
+  encodedBytes,
+  fieldsDepth,
+  fieldsWithServerTime,
+  nextCommitTime,
+  withFieldUpdate,
+  withServerTime,
+} from './values';
+
+/** One write of a commit. Clients send `set` and `update`; `delete` comes from the admin API. */
+export type CommitWrite =
+  | { op: 'set'; path: string; fields: WireFields }
+  | { op: 'update'; path: string; updates: { fieldPath: string[]; value: WireValue }[] }
+  | { op: 'delete'; path: string };
+
+export interface CommitRequest {
+  writes: CommitWrite[];
+  preconditions?: WirePrecondition[];
+  /** The signed-in user, or 'admin' for the admin API and the demo data, which bypass the rules. */
+  as: { uid: string } | 'admin';
+  /** The client's idempotency key: a repeated key gets the first result back. */
+  key?: string;
+}
+
+/** A document as it is after a commit; `doc` null when it no longer exists. */
+export interface DocChange {
+  path: string;
+  doc: WireDoc | null;
+}
+
+export interface CommitOutcome {
+  commitTime: WireTime;
+  changes: DocChange[];
+}
+
+export interface CommitContext {
+  store: DocStore;
+  rules: AccessRules;
+  now: () => number;
+  maxDepth: number;
+}
+
+/** How long a commit key is remembered. */
+const KEY_MEMORY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Applies a batch of writes in one store transaction: preconditions, updates,
+ * server time, size checks and the access rules all decide before anything is
+ * written; any refusal throws a `RequestError` and changes nothing.
+ */
+export function applyCommit(ctx: CommitContext, request: CommitRequest): CommitOutcome {
+  const { store } = ctx;
+  return store.transaction(() => {
+    const uid = request.as === 'admin' ? null : request.as.uid;
+    if (uid !== null && request.key !== undefined) {
+      const earlier = store.recalledCommit(uid, request.key);
+      if (earlier !== null) {
+        return { commitTime: (JSON.parse(earlier) as CommitResult).commitTime, changes: [] };
+      }
+    }
+
+    for (const pre of request.preconditions ?? []) {
+      const doc = store.getDoc(pre.path);
+      if ('exists' in pre) {
+        if (doc) throw new RequestError('aborted', `${pre.path} exists`);
+      } else if (!doc || compareTimes(doc.updateTime, pre.updateTime) !== 0) {
+        throw new RequestError('aborted', `${pre.path} changed since it was read`);
+      }
+    }
+
+    const nowMs = ctx.now();
+    const commitTime = nextCommitTime(store.lastCommitTime(), nowMs);
+    const readBefore = (path: string): WireFields | null => store.getDoc(path)?.fields ?? null;
+    const before = new Map<string, WireDoc | null>();
+    const after = new Map<string, WireDoc | null>();
+
+    for (const write of request.writes) {
+      if (!before.has(write.path)) before.set(write.path, store.getDoc(write.path));
+      const current = after.has(write.path) ? after.get(write.path) : before.get(write.path);
+      const next = applyWrite(write, current ?? null, commitTime);
+      if (next) checkDocument(next, ctx.maxDepth);
+      if (request.as !== 'admin') {
+        const denial = ctx.rules.authorizeWrite(request.as, {
+          path: write.path,
+          before: before.get(write.path)?.fields ?? null,
+          after: next?.fields ?? null,
+          requestTime: commitTime,
+          getDoc: readBefore,
+        });
+        if (denial) {
+          throw new RequestError(
+            'permission-denied',
+            `Write to ${write.path} refused: ${denial.reason}`,
+          );
+        }
+      }
+      after.set(write.path, next);
+    }
+
+    const changes: DocChange[] = [];
+    for (const [path, doc] of after) {
+      if (doc) store.putDoc(doc);
+      else store.deleteDoc(path);
+      changes.push({ path, doc });
+    }
+    store.setLastCommitTime(commitTime);
+    if (uid !== null && request.key !== undefined) {
+      const result: CommitResult = { commitTime };
+      store.rememberCommit(uid, request.key, JSON.stringify(result), nowMs, nowMs - KEY_MEMORY_MS);
+    }
+    return { commitTime, changes };
+  });
+}
+
+function applyWrite(
+  write: CommitWrite,
+  current: WireDoc | null,
+  commitTime: WireTime,
+): WireDoc | null {
+  switch (write.op) {
+    case 'delete':
+      return null;
+    case 'set':
+      return {
+        path: write.path,
+        fields: fieldsWithServerTime(write.fields, commitTime),
+        createTime: current?.createTime ?? commitTime,
+        updateTime: commitTime,
+      };
+    case 'update': {
+      if (!current) throw new RequestError('not-found', `No document to update: ${write.path}`);
+      let fields = current.fields;
+      for (const update of write.updates) {
+        fields = withFieldUpdate(
+          fields,
+          update.fieldPath,
+          withServerTime(update.value, commitTime),
+        );
+      }
+      return { path: write.path, fields, createTime: current.createTime, updateTime: commitTime };
+    }
+  }
+}
+
+function checkDocument(doc: WireDoc, maxDepth: number): void {
+  const bytes = encodedBytes(doc.fields);
+  if (bytes > MAX_FRAME_BYTES) {
+    throw invalidArgument(
+      `Document ${doc.path} would take ${bytes} bytes; the limit is ${MAX_FRAME_BYTES}`,
+    );
+  }
+  if (fieldsDepth(doc.fields) > maxDepth) {
+    throw invalidArgument(
+      `Document ${doc.path} would nest maps and lists deeper than ${maxDepth} levels`,
+    );
+  }
+}

@@ -1,0 +1,210 @@
+import type {
+  ClientMessage,
+  CommitResult,
+  GetResult,
+  ServerMessage,
+  SignInResult,
+  WireErrorCode,
+} from '../src/cloud/local_wire';
+import type { AccessRules } from './access';
+import type { CommitOutcome, CommitRequest } from './commit';
+import { RequestError } from './errors';
+import type { LiveQueries, Subscription } from './live_queries';
+import { TokenBucket } from './rate_limit';
+import { createSession, resumeSession } from './sessions';
+import type { WebSocketLike } from './socket';
+import type { DocStore } from './store';
+import { compareTimes, timeFromMillis } from './values';
+import { FrameError, readClientMessage } from './wire_input';
+
+export interface ConnectionLimits {
+  writeBurst: number;
+  writesPerSecond: number;
+  maxSubscriptions: number;
+  maxDepth: number;
+  maxBufferedBytes: number;
+  maxWritesPerCommit: number;
+}
+
+/** What a connection needs of the core. */
+export interface ConnectionContext {
+  store: DocStore;
+  rules: AccessRules;
+  live: LiveQueries;
+  limits: ConnectionLimits;
+  now: () => number;
+  /** Applies a commit and pushes its changes to every live query. */
+  commit(request: CommitRequest): CommitOutcome;
+}
+
+/** Close code for a client that does not read its frames fast enough (1013: try again later). */
+export const SLOW_CLIENT_CLOSE_CODE = 1013;
+
+/** One client connection: its session, its live queries and its write budget. */
+export class ClientConnection {
+  private uid: string | null = null;
+  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly writes: TokenBucket;
+  private closed = false;
+  private readonly sink = { send: (frame: string) => this.send(frame) };
+
+  constructor(
+    private readonly socket: WebSocketLike,
+    private readonly ctx: ConnectionContext,
+    private readonly onGone: (connection: ClientConnection) => void,
+  ) {
+    this.writes = new TokenBucket(ctx.limits.writeBurst, ctx.limits.writesPerSecond, ctx.now);
+    socket.onMessage((data) => this.receive(data));
+    socket.onClose(() => this.release());
+  }
+
+  /** Closes the socket (the client may reconnect) and drops its live queries. */
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.release();
+    this.socket.close(code, reason);
+  }
+
+  private release(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const subscription of this.subscriptions.values()) this.ctx.live.stop(subscription);
+    this.subscriptions.clear();
+    this.onGone(this);
+  }
+
+  private send(frame: string): void {
+    if (this.closed) return;
+    // A client that lets frames pile up is dropped rather than buffered without end;
+    // it reconnects and starts from a fresh snapshot.
+    if (this.socket.bufferedAmount > this.ctx.limits.maxBufferedBytes) {
+      this.close(SLOW_CLIENT_CLOSE_CODE, 'Client too slow');
+      return;
+    }
+    this.socket.send(frame);
+  }
+
+  private reply(message: ServerMessage): void {
+    this.send(JSON.stringify(message));
+  }
+
+  private fail(id: number | null, code: WireErrorCode, message: string): void {
+    this.reply({ t: 'error', id, code, message });
+  }
+
+  private receive(data: string): void {
+    if (this.closed) return;
+    let message: ClientMessage;
+    try {
+      message = readClientMessage(data, this.ctx.limits);
+    } catch (error) {
+      if (!(error instanceof FrameError)) throw error;
+      this.fail(error.id, error.code, error.message);
+      return;
+    }
+    try {
+      this.serve(message);
+    } catch (error) {
+      if (error instanceof RequestError) {
+        this.fail(message.id, error.code, error.message);
+      } else {
+        console.error('Local cloud: request failed:', error);
+        this.fail(message.id, 'internal', 'Internal error');
+      }
+    }
+  }
+
+  private requireUser(): { uid: string } {
+    if (this.uid === null)
+      throw new RequestError(
+        'permission-denied',
+        'Sign in first: the store answers signed-in users only',
+      );
+    return { uid: this.uid };
+  }
+
+  private takeWriteToken(): void {
+    if (!this.writes.take()) {
+      throw new RequestError('resource-exhausted', 'Too many writes; slow down');
+    }
+  }
+
+  private serve(message: ClientMessage): void {
+    const { ctx } = this;
+    switch (message.t) {
+      case 'ping':
+        this.reply({ t: 'ok', id: message.id, result: {} });
+        return;
+      case 'signIn': {
+        this.takeWriteToken();
+        const session = createSession(ctx.store, ctx.now());
+        this.uid = session.uid;
+        const result: SignInResult = session;
+        this.reply({ t: 'ok', id: message.id, result });
+        return;
+      }
+      case 'resume': {
+        const uid = resumeSession(ctx.store, message.token);
+        if (uid === null) throw new RequestError('unauthenticated', 'Unknown session token');
+        this.uid = uid;
+        const result: SignInResult = { uid };
+        this.reply({ t: 'ok', id: message.id, result });
+        return;
+      }
+      case 'get': {
+        const auth = this.requireUser();
+        const target = { kind: 'doc' as const, path: message.path };
+        const denial = ctx.rules.authorizeRead(auth, target);
+        if (denial) throw new RequestError('permission-denied', `Read refused: ${denial.reason}`);
+        const last = ctx.store.lastCommitTime();
+        const clock = timeFromMillis(ctx.now());
+        const result: GetResult = {
+          doc: ctx.store.getDoc(message.path),
+          readTime: last && compareTimes(last, clock) > 0 ? last : clock,
+        };
+        this.reply({ t: 'ok', id: message.id, result });
+        return;
+      }
+      case 'commit': {
+        const auth = this.requireUser();
+        this.takeWriteToken();
+        const request: CommitRequest = { writes: message.writes, as: auth };
+        if (message.preconditions) request.preconditions = message.preconditions;
+        if (message.key !== undefined) request.key = message.key;
+        const outcome = ctx.commit(request);
+        const result: CommitResult = { commitTime: outcome.commitTime };
+        this.reply({ t: 'ok', id: message.id, result });
+        return;
+      }
+      case 'listen': {
+        const auth = this.requireUser();
+        if (this.subscriptions.has(message.id)) {
+          throw new RequestError('invalid-argument', `Subscription ${message.id} is already live`);
+        }
+        if (this.subscriptions.size >= ctx.limits.maxSubscriptions) {
+          throw new RequestError(
+            'resource-exhausted',
+            `At most ${ctx.limits.maxSubscriptions} live queries per connection`,
+          );
+        }
+        const denial = ctx.rules.authorizeRead(auth, message.target);
+        if (denial) throw new RequestError('permission-denied', `Read refused: ${denial.reason}`);
+        this.reply({ t: 'ok', id: message.id, result: {} });
+        const subscription = ctx.live.start(ctx.store, this.sink, message.id, message.target);
+        if (this.closed) ctx.live.stop(subscription);
+        else this.subscriptions.set(message.id, subscription);
+        return;
+      }
+      case 'unlisten': {
+        this.requireUser();
+        const subscription = this.subscriptions.get(message.sub);
+        if (subscription) {
+          ctx.live.stop(subscription);
+          this.subscriptions.delete(message.sub);
+        }
+        this.reply({ t: 'ok', id: message.id, result: {} });
+        return;
+      }
+    }
+  }
+}

@@ -1,0 +1,307 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { GetResult, WireDoc, WireTarget } from '../src/cloud/local_wire';
+import type { AccessRules } from './access';
+import type { CloudCore } from './cloud_server';
+import { SLOW_CLIENT_CLOSE_CODE } from './connection';
+import { createCore } from './core';
+import { hashToken } from './sessions';
+import { DATABASE_FILE } from './store';
+import { compareTimes } from './values';
+import { WireTestClient } from './wire_test_client';
+
+const TOKEN = 'core-test-token';
+
+/** Open to everyone signed in, except paths under `secret/`. */
+const rules: AccessRules = {
+  authorizeRead: (auth, target) =>
+    auth === null
+      ? { reason: 'sign in' }
+      : target.path.startsWith('secret')
+        ? { reason: 'secret' }
+        : null,
+  authorizeWrite: (auth, write) =>
+    auth === null
+      ? { reason: 'sign in' }
+      : write.path.startsWith('secret')
+        ? { reason: 'secret' }
+        : null,
+};
+
+let core: CloudCore;
+let clients: WireTestClient[];
+
+function start(extra: Partial<Parameters<typeof createCore>[0]> = {}): CloudCore {
+  core = createCore({ dataDir: ':memory:', adminToken: TOKEN, ...extra }, rules);
+  return core;
+}
+
+async function connect(): Promise<WireTestClient> {
+  const client = await WireTestClient.open(core.connectInMemory());
+  clients.push(client);
+  return client;
+}
+
+async function signedIn(): Promise<WireTestClient> {
+  const client = await connect();
+  await client.signIn();
+  return client;
+}
+
+async function admin(method: string, path: string, fields?: unknown) {
+  const req: Parameters<CloudCore['handleAdmin']>[0] = {
+    method,
+    path: `/admin/v1/documents/${path}`,
+    authorization: `Bearer ${TOKEN}`,
+  };
+  if (fields !== undefined) req.body = JSON.stringify(fields);
+  const res = await core.handleAdmin(req);
+  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.body}`);
+  return res;
+}
+
+const paths = (docs: readonly WireDoc[]) => docs.map((doc) => doc.path);
+
+beforeEach(() => {
+  clients = [];
+  start();
+});
+afterEach(() => {
+  for (const client of clients) client.close();
+  core.close();
+});
+
+describe('sessions', () => {
+  // Rows: every request that needs an account.
+  it.each<[string, Parameters<WireTestClient['request']>[0]]>([
+    ['get', { t: 'get', path: 'rooms/a' }],
+    ['commit', { t: 'commit', writes: [] }],
+    ['listen', { t: 'listen', target: { kind: 'collection', path: 'rooms' } }],
+    ['unlisten', { t: 'unlisten', sub: 1 }],
+  ])('%s before signing in → permission-denied, as Firestore answers', async (_name, request) => {
+    const client = await connect();
+    expect(await client.request(request)).toMatchObject({ t: 'error', code: 'permission-denied' });
+    expect(await client.ok({ t: 'ping' })).toEqual({});
+  });
+
+  it('resumes an account by its token on another connection, and refuses an unknown token', async () => {
+    const first = await connect();
+    const { uid, token } = await first.signIn();
+    expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(token.length).toBeGreaterThanOrEqual(40);
+
+    const second = await connect();
+    expect(await second.ok({ t: 'resume', token })).toEqual({ uid });
+    expect(await second.request({ t: 'resume', token: token + 'x' })).toMatchObject({
+      code: 'unauthenticated',
+    });
+    const stranger = await connect();
+    expect(await stranger.request({ t: 'resume', token: 'nope' })).toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect(await stranger.request({ t: 'get', path: 'rooms/a' })).toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('stores only a hash of the session token', async () => {
+    core.close();
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-sessions-'));
+    try {
+      start({ dataDir: dir });
+      const client = await connect();
+      const { token } = await client.signIn();
+      client.close();
+      core.close();
+      const bytes = readdirSync(dir)
+        .filter((name) => name.startsWith(DATABASE_FILE))
+        .map((name) => readFileSync(join(dir, name)).toString('latin1'))
+        .join();
+      expect(bytes).not.toContain(token);
+      expect(bytes).toContain(hashToken(token));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('queries', () => {
+  beforeEach(async () => {
+    // Ties on n break by id; "b" lacks n; "e" holds another kind (text sorts after numbers).
+    await admin('PUT', 'rooms/c', { n: 1 });
+    await admin('PUT', 'rooms/a', { n: 2 });
+    await admin('PUT', 'rooms/b', { other: true });
+    await admin('PUT', 'rooms/d', { n: 1 });
+    await admin('PUT', 'rooms/e', { n: 'text' });
+    await admin('PUT', 'rooms/a/messages/m1', { n: 0 });
+  });
+
+  // Rows: unordered (id order), both directions, and the exclusion of docs lacking the field.
+  it.each<[string, WireTarget, string[]]>([
+    ['unordered: id order', { kind: 'collection', path: 'rooms' }, ['a', 'b', 'c', 'd', 'e']],
+    [
+      'ascending, ties by id, docs without the field left out',
+      { kind: 'collection', path: 'rooms', orderBy: { field: 'n', direction: 'asc' } },
+      ['c', 'd', 'a', 'e'],
+    ],
+    [
+      'descending, ties by id descending',
+      { kind: 'collection', path: 'rooms', orderBy: { field: 'n', direction: 'desc' } },
+      ['e', 'a', 'd', 'c'],
+    ],
+    ['one document', { kind: 'doc', path: 'rooms/b' }, ['b']],
+    ['a missing document', { kind: 'doc', path: 'rooms/zz' }, []],
+  ])('%s', async (_name, target, ids) => {
+    const client = await signedIn();
+    const sub = await client.listen(target);
+    await client.settle();
+    const [reset, ...rest] = client.snaps(sub);
+    expect(rest).toEqual([]);
+    expect(reset?.reset).toBe(true);
+    expect(paths(reset?.docs ?? [])).toEqual(ids.map((id) => `rooms/${id}`));
+  });
+
+  it('reads one document with a read time no earlier than the last commit', async () => {
+    const client = await signedIn();
+    const put = JSON.parse((await admin('PUT', 'rooms/x', { n: 5 })).body) as { fields: unknown };
+    const result = await client.ok<GetResult>({ t: 'get', path: 'rooms/x' });
+    expect(result.doc?.fields).toEqual({ n: 5 });
+    expect(put.fields).toEqual({ n: 5 });
+    expect(compareTimes(result.readTime, result.doc?.updateTime ?? [0, 0])).toBeGreaterThanOrEqual(
+      0,
+    );
+    expect((await client.ok<GetResult>({ t: 'get', path: 'rooms/none' })).doc).toBeNull();
+  });
+});
+
+describe('live queries push changes', () => {
+  const ordered: WireTarget = {
+    kind: 'collection',
+    path: 'rooms/r/messages',
+    orderBy: { field: 'timestamp', direction: 'desc' },
+  };
+
+  it('send the full result, then only what was added, changed or removed', async () => {
+    await admin('PUT', 'rooms/r/messages/m1', {
+      timestamp: { $timestamp: '2025-01-01T00:00:00Z' },
+    });
+    const client = await signedIn();
+    const sub = await client.listen(ordered);
+
+    await admin('PUT', 'rooms/r/messages/m2', { timestamp: { $serverTimestamp: true } });
+    await admin('PATCH', 'rooms/r/messages/m1', { text: 'edited' });
+    // Loses the ordered field: it leaves the result.
+    await admin('PUT', 'rooms/r/messages/m2', { text: 'no time' });
+    // Neither in the result before nor after: nothing is sent.
+    await admin('PUT', 'rooms/r/messages/m3', { text: 'no time either' });
+    // A sub-collection's doc and a doc of another room are not in this collection.
+    await admin('PUT', 'rooms/r/messages/m1/replies/x', { timestamp: 1 });
+    await admin('PUT', 'rooms/other/messages/m1', { timestamp: 1 });
+    await admin('DELETE', 'rooms/r/messages/m1');
+    await client.settle();
+
+    const snaps = client.snaps(sub).map((snap) => ({
+      reset: snap.reset ?? false,
+      docs: snap.docs.map((doc) => [doc.path, Object.keys(doc.fields).sort().join()]),
+      removed: snap.removed ?? [],
+    }));
+    expect(snaps).toEqual([
+      { reset: true, docs: [['rooms/r/messages/m1', 'timestamp']], removed: [] },
+      { reset: false, docs: [['rooms/r/messages/m2', 'timestamp']], removed: [] },
+      { reset: false, docs: [['rooms/r/messages/m1', 'text,timestamp']], removed: [] },
+      { reset: false, docs: [], removed: ['rooms/r/messages/m2'] },
+      { reset: false, docs: [], removed: ['rooms/r/messages/m1'] },
+    ]);
+  });
+
+  it('deliver a client its own commits, and stop after unlisten', async () => {
+    const client = await signedIn();
+    const sub = await client.listen({ kind: 'collection', path: 'rooms' });
+    await client.ok({ t: 'commit', writes: [{ op: 'set', path: 'rooms/mine', fields: { a: 1 } }] });
+    await client.ok({ t: 'unlisten', sub });
+    await client.ok({ t: 'commit', writes: [{ op: 'set', path: 'rooms/later', fields: {} }] });
+    await client.settle();
+    expect(client.snaps(sub).map((snap) => paths(snap.docs))).toEqual([[], ['rooms/mine']]);
+  });
+
+  it('follow a document from missing to created to deleted', async () => {
+    const client = await signedIn();
+    const sub = await client.listen({ kind: 'doc', path: 'app_settings/radar_scan' });
+    await admin('PUT', 'app_settings/radar_scan', { scanning: true });
+    await admin('DELETE', 'app_settings/radar_scan');
+    await client.settle();
+    expect(
+      client.snaps(sub).map((snap) => [snap.reset ?? false, paths(snap.docs), snap.removed ?? []]),
+    ).toEqual([
+      [true, [], []],
+      [false, ['app_settings/radar_scan'], []],
+      [false, [], ['app_settings/radar_scan']],
+    ]);
+  });
+
+  it('reach every listening connection with one frame per commit', async () => {
+    const [a, b] = [await signedIn(), await signedIn()];
+    const subA = await a.listen({ kind: 'collection', path: 'rooms' });
+    const subB = await b.listen({ kind: 'collection', path: 'rooms' });
+    await a.ok({
+      t: 'commit',
+      writes: [
+        { op: 'set', path: 'rooms/x', fields: {} },
+        { op: 'set', path: 'rooms/y', fields: {} },
+      ],
+    });
+    await Promise.all([a.settle(), b.settle()]);
+    expect(paths(a.snaps(subA)[1]?.docs ?? [])).toEqual(['rooms/x', 'rooms/y']);
+    expect(b.snaps(subB).map((snap) => paths(snap.docs))).toEqual([[], ['rooms/x', 'rooms/y']]);
+  });
+});
+
+describe('access rules', () => {
+  it('refuse a read target and a whole batch with permission-denied', async () => {
+    const client = await signedIn();
+    expect(
+      await client.request({ t: 'listen', target: { kind: 'collection', path: 'secret' } }),
+    ).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await client.request({ t: 'get', path: 'secret/x' })).toMatchObject({
+      code: 'permission-denied',
+    });
+    const answer = await client.request({
+      t: 'commit',
+      writes: [
+        { op: 'set', path: 'rooms/ok', fields: {} },
+        { op: 'set', path: 'secret/x', fields: {} },
+      ],
+    });
+    expect(answer).toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringContaining('secret'),
+    });
+    expect((await client.ok<GetResult>({ t: 'get', path: 'rooms/ok' })).doc).toBeNull();
+  });
+});
+
+describe('connections', () => {
+  it('drop a client whose socket buffers more than the bound', async () => {
+    core.close();
+    start({ limits: { maxBufferedBytes: 10 } });
+    // The sign-in answer goes out on an empty buffer; of two pings sent at once, the
+    // second answer finds the first still queued.
+    const client = await signedIn();
+    const closed = client.closed();
+    client.sendRaw(JSON.stringify({ t: 'ping', id: 100 }));
+    client.sendRaw(JSON.stringify({ t: 'ping', id: 101 }));
+    expect(await closed).toEqual({ code: SLOW_CLIENT_CLOSE_CODE, reason: 'Client too slow' });
+    expect(client.frames.filter((f) => f.t === 'ok')).toHaveLength(2);
+  });
+
+  it('are closed when the core closes', async () => {
+    const client = await signedIn();
+    const closed = client.closed();
+    core.close();
+    expect((await closed).code).toBe(1001);
+  });
+});

@@ -1,0 +1,117 @@
+import { randomInt } from 'node:crypto';
+import type { AccessRules } from './access';
+import { digestToken, handleAdminRequest, type AdminContext } from './admin';
+import { resolveAdminToken } from './admin_token';
+import type { CloudCore, CloudLimits, CloudServerOptions } from './cloud_server';
+import { applyCommit, type CommitContext, type CommitOutcome, type CommitRequest } from './commit';
+import { ClientConnection, type ConnectionContext } from './connection';
+import { demoSeedWrites, demoSignalWrite } from './demo_data';
+import { LiveQueries } from './live_queries';
+import { lastSegment } from './paths';
+import { seededRng } from './random';
+import { createMemorySocketPair, type WebSocketLike } from './socket';
+import { openSqliteStore } from './store';
+
+export const DEFAULT_LIMITS: CloudLimits = {
+  writeBurst: 50,
+  writesPerSecond: 20,
+  maxSubscriptions: 100,
+  maxDepth: 20,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  maxWritesPerCommit: 500,
+};
+
+/** Seed of the demo data, so every fresh demo store starts the same. */
+const DEMO_SEED = 20250101;
+
+/** Close code sent to clients when the server stops (1001: going away). */
+const SHUTDOWN_CLOSE_CODE = 1001;
+
+/**
+ * The local cloud's core over the given access rules: store, live queries, sessions,
+ * admin API and demo data, with no network of its own.
+ */
+export function createCore(opts: CloudServerOptions, rules: AccessRules): CloudCore {
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const now = opts.now ?? Date.now;
+  const adminToken = resolveAdminToken(opts.dataDir, opts.adminToken);
+  const store = openSqliteStore(opts.dataDir);
+  const live = new LiveQueries();
+  const connections = new Set<ClientConnection>();
+  let closed = false;
+
+  const commitContext: CommitContext = { store, rules, now, maxDepth: limits.maxDepth };
+  const commit = (request: CommitRequest): CommitOutcome => {
+    const outcome = applyCommit(commitContext, request);
+    live.publish(outcome.changes);
+    return outcome;
+  };
+  const connectionContext: ConnectionContext = { store, rules, live, limits, now, commit };
+  const adminContext: AdminContext = {
+    store,
+    maxDepth: limits.maxDepth,
+    tokenDigest: digestToken(adminToken),
+    commit: (writes) => commit({ writes, as: 'admin' }),
+  };
+
+  if (opts.demo && !store.hasDocs()) {
+    commit({ writes: demoSeedWrites(seededRng(DEMO_SEED), now()), as: 'admin' });
+  }
+
+  let publisher: ReturnType<typeof setInterval> | null = null;
+  const intervalS = opts.demoIntervalS ?? 0;
+  if (intervalS > 0) {
+    const rng = seededRng(randomInt(2 ** 32));
+    publisher = setInterval(() => {
+      try {
+        const rooms = store.listDocs('chatRooms').map((doc) => lastSegment(doc.path));
+        const write = demoSignalWrite(rng, rooms, new Date(now()));
+        if (write) commit({ writes: [write], as: 'admin' });
+      } catch (error) {
+        console.error('Local cloud: the demo publisher failed:', error);
+      }
+    }, intervalS * 1000);
+    publisher.unref();
+  }
+
+  const connect = (socket: WebSocketLike): void => {
+    if (closed) {
+      socket.close(SHUTDOWN_CLOSE_CODE, 'Server shutting down');
+      return;
+    }
+    connections.add(
+      new ClientConnection(socket, connectionContext, (gone) => connections.delete(gone)),
+    );
+  };
+
+  const core: CloudCore = {
+    connect,
+    connectInMemory() {
+      const { client, server } = createMemorySocketPair();
+      connect(server);
+      return client;
+    },
+    async handleAdmin(req) {
+      if (closed) {
+        return {
+          status: 503,
+          body: JSON.stringify({ error: { code: 'unavailable', message: 'Server shutting down' } }),
+        };
+      }
+      return handleAdminRequest(adminContext, req);
+    },
+    adminToken,
+    close() {
+      if (closed) return;
+      closed = true;
+      if (publisher) clearInterval(publisher);
+      for (const connection of [...connections]) {
+        connection.close(SHUTDOWN_CLOSE_CODE, 'Server shutting down');
+      }
+      store.close();
+    },
+  };
+  // Kept off the enumerable properties so printing the core never shows the token.
+  Object.defineProperty(core, 'adminToken', { enumerable: false });
+  return core;
+}

@@ -1,0 +1,111 @@
+import {
+  compareDocs,
+  hasOrderField,
+  type ServerMessage,
+  type WireDoc,
+  type WireTarget,
+} from '../src/cloud/local_wire';
+import type { DocChange } from './commit';
+import { parentOf } from './paths';
+import type { DocStore } from './store';
+
+/** Where a subscription's frames go: the client connection that made it. */
+export interface SnapSink {
+  send(frame: string): void;
+}
+
+/** One live query: its target and the paths currently in its result. */
+export interface Subscription {
+  readonly sink: SnapSink;
+  readonly sub: number;
+  readonly target: WireTarget;
+  readonly members: Set<string>;
+}
+
+/** The result of a target as it is in the store now, in query order. */
+export function queryResult(store: DocStore, target: WireTarget): WireDoc[] {
+  if (target.kind === 'doc') {
+    const doc = store.getDoc(target.path);
+    return doc ? [doc] : [];
+  }
+  const { orderBy } = target;
+  return store
+    .listDocs(target.path)
+    .filter((doc) => hasOrderField(doc, orderBy))
+    .sort((a, b) => compareDocs(a, b, orderBy));
+}
+
+/**
+ * The live queries of all connections, indexed by the document or collection they
+ * follow, so a commit only looks at the subscriptions its documents can affect.
+ */
+export class LiveQueries {
+  private readonly byDoc = new Map<string, Set<Subscription>>();
+  private readonly byCollection = new Map<string, Set<Subscription>>();
+
+  /** Registers a subscription and sends its full result. */
+  start(store: DocStore, sink: SnapSink, sub: number, target: WireTarget): Subscription {
+    const docs = queryResult(store, target);
+    const subscription: Subscription = {
+      sink,
+      sub,
+      target,
+      members: new Set(docs.map((doc) => doc.path)),
+    };
+    const index = target.kind === 'doc' ? this.byDoc : this.byCollection;
+    let set = index.get(target.path);
+    if (!set) index.set(target.path, (set = new Set()));
+    set.add(subscription);
+    const frame: ServerMessage = { t: 'snap', sub, reset: true, docs };
+    sink.send(JSON.stringify(frame));
+    return subscription;
+  }
+
+  stop(subscription: Subscription): void {
+    const index = subscription.target.kind === 'doc' ? this.byDoc : this.byCollection;
+    const set = index.get(subscription.target.path);
+    if (!set) return;
+    set.delete(subscription);
+    if (set.size === 0) index.delete(subscription.target.path);
+  }
+
+  /** Pushes what a commit changed: one frame per affected subscription. */
+  publish(changes: readonly DocChange[]): void {
+    const pending = new Map<Subscription, { docs: string[]; removed: string[] }>();
+    const encoded = new Map<string, string>();
+    const note = (subscription: Subscription, change: DocChange, inResult: boolean): void => {
+      const was = subscription.members.has(change.path);
+      if (!inResult && !was) return;
+      let entry = pending.get(subscription);
+      if (!entry) pending.set(subscription, (entry = { docs: [], removed: [] }));
+      if (inResult && change.doc) {
+        subscription.members.add(change.path);
+        let json = encoded.get(change.path);
+        if (json === undefined) encoded.set(change.path, (json = JSON.stringify(change.doc)));
+        entry.docs.push(json);
+      } else {
+        subscription.members.delete(change.path);
+        entry.removed.push(change.path);
+      }
+    };
+
+    for (const change of changes) {
+      for (const subscription of this.byDoc.get(change.path) ?? []) {
+        note(subscription, change, change.doc !== null);
+      }
+      for (const subscription of this.byCollection.get(parentOf(change.path)) ?? []) {
+        const { target } = subscription;
+        const orderBy = target.kind === 'collection' ? target.orderBy : undefined;
+        note(subscription, change, change.doc !== null && hasOrderField(change.doc, orderBy));
+      }
+    }
+
+    // Frames are sent once every subscription has been looked at, so a sink that
+    // closes (and stops its subscriptions) cannot disturb the walk above.
+    for (const [subscription, { docs, removed }] of pending) {
+      let frame = `{"t":"snap","sub":${subscription.sub},"docs":[${docs.join(',')}]`;
+      if (removed.length > 0) frame += `,"removed":${JSON.stringify(removed)}`;
+      subscription.sink.send(frame + '}');
+    }
+  }
+}

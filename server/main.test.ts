@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ADMIN_TOKEN_FILE } from './admin_token';
+import { openSqliteStore } from './store';
+
+// `tsx server/main.ts` as its own process group, as `npm run cloud` starts it.
+interface Running {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  url: string;
+  exited: Promise<number | null>;
+}
+
+let dir: string;
+let running: Running[] = [];
+
+async function startMain(env: Record<string, string> = {}): Promise<Running> {
+  const { VELMORA_ADMIN_TOKEN: _unset, ...inherited } = process.env;
+  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...inherited,
+      VELMORA_DATA_DIR: dir,
+      VELMORA_CLOUD_PORT: '0',
+      VELMORA_DEMO_INTERVAL_S: '0',
+      ...env,
+    },
+  });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', () => {
+      const line = /^Velmora local cloud on (http:\/\/\S+)\n/.exec(out);
+      if (line) resolve(line[1] as string);
+    });
+    void exited.then((code) => reject(new Error(`main exited (${code}): ${err}`)));
+  });
+  const handle = { child, out: () => out, err: () => err, url, exited };
+  running.push(handle);
+  return handle;
+}
+
+function killGroup(handle: Running, signal: NodeJS.Signals): void {
+  if (handle.child.exitCode === null && handle.child.pid) process.kill(-handle.child.pid, signal);
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmora-main-'));
+  running = [];
+});
+afterEach(async () => {
+  for (const handle of running) {
+    killGroup(handle, 'SIGKILL');
+    await handle.exited;
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('server/main.ts', () => {
+  it('prints one line, keeps its generated token in a 0600 file and never prints it, stops on SIGTERM', async () => {
+    const main = await startMain();
+    const tokenFile = join(dir, ADMIN_TOKEN_FILE);
+    expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
+    const token = readFileSync(tokenFile, 'utf8').trim();
+    expect(token.length).toBeGreaterThanOrEqual(32);
+
+    // The demo is on by default: the rooms are there, readable with the token.
+    const rooms = await fetch(`${main.url}/admin/v1/collections/chatRooms`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(
+      ((await rooms.json()) as { documents: unknown[] }).documents.length,
+    ).toBeGreaterThanOrEqual(4);
+
+    killGroup(main, 'SIGTERM');
+    expect(await main.exited).toBe(0);
+    expect(main.out()).toBe(`Velmora local cloud on ${main.url}\n`);
+    expect(main.out() + main.err()).not.toContain(token);
+  });
+
+  it('keeps an acknowledged write through SIGKILL, and its token across restarts', async () => {
+    const first = await startMain({ VELMORA_DEMO: '0' });
+    const token = readFileSync(join(dir, ADMIN_TOKEN_FILE), 'utf8').trim();
+    const put = await fetch(`${first.url}/admin/v1/documents/chatRooms/kept`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}` },
+      body: JSON.stringify({ meta: { name: 'Kept' } }),
+    });
+    expect(put.status).toBe(200);
+    killGroup(first, 'SIGKILL');
+    await first.exited;
+
+    const store = openSqliteStore(dir);
+    expect(store.getDoc('chatRooms/kept')?.fields).toEqual({ meta: { $map: { name: 'Kept' } } });
+    store.close();
+
+    const second = await startMain({ VELMORA_DEMO: '0' });
+    const get = await fetch(`${second.url}/admin/v1/documents/chatRooms/kept`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(get.status).toBe(200);
+  });
+
+  it('uses VELMORA_ADMIN_TOKEN when set and writes no token file', async () => {
+    const main = await startMain({
+      VELMORA_ADMIN_TOKEN: 'from-the-environment',
+      VELMORA_DEMO: '0',
+    });
+    const ok = await fetch(`${main.url}/admin/v1/collections/chatRooms`, {
+      headers: { authorization: 'Bearer from-the-environment' },
+    });
+    expect(ok.status).toBe(200);
+    expect(() => statSync(join(dir, ADMIN_TOKEN_FILE))).toThrow();
+    expect(main.out() + main.err()).not.toContain('from-the-environment');
+  });
+});

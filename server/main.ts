@@ -1,0 +1,50 @@
+import { startCloudServer } from './net';
+
+// Entry of `npm run cloud`: the local cloud with demo data unless VELMORA_DEMO=0.
+// Settings: VELMORA_CLOUD_HOST (127.0.0.1), VELMORA_CLOUD_PORT (8787), VELMORA_DATA_DIR
+// (.data, or :memory:), VELMORA_ADMIN_TOKEN, VELMORA_DEMO, VELMORA_DEMO_INTERVAL_S (30).
+
+function numberSetting(name: string, fallback: number, max: number, whole: boolean): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0 || value > max || (whole && !Number.isInteger(value))) {
+    const kind = whole ? 'a whole number' : 'a number';
+    console.error(`${name} must be ${kind} from 0 to ${max}, not ${JSON.stringify(text)}`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const host = process.env['VELMORA_CLOUD_HOST'] || '127.0.0.1';
+const port = numberSetting('VELMORA_CLOUD_PORT', 8787, 65535, true);
+const dataDir = process.env['VELMORA_DATA_DIR'] || '.data';
+const demo = process.env['VELMORA_DEMO'] !== '0';
+const demoIntervalS = numberSetting('VELMORA_DEMO_INTERVAL_S', 30, 86_400, false);
+
+try {
+  const server = await startCloudServer({
+    host,
+    port,
+    dataDir,
+    demo,
+    demoIntervalS: demo ? demoIntervalS : 0,
+  });
+  console.log(`Velmora local cloud on ${server.httpUrl}`);
+  // A Ctrl-C reaches both this process and tsx, which passes it on: the second signal
+  // must not cut the first one's clean stop short.
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  console.error(`Velmora local cloud could not start: ${(error as Error).message}`);
+  process.exit(1);
+}

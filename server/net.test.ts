@@ -1,0 +1,295 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, type GetResult } from '../src/cloud/local_wire';
+import { startCloudServer, type RunningCloudServer } from './net';
+import { WireTestClient } from './wire_test_client';
+
+const TOKEN = 'net-test-token';
+let server: RunningCloudServer;
+let clients: WireTestClient[] = [];
+
+async function connect(): Promise<WireTestClient> {
+  const client = await WireTestClient.open(new WebSocket(server.wsUrl));
+  clients.push(client);
+  return client;
+}
+
+async function admin(method: string, path: string, fields?: unknown): Promise<Response> {
+  const init: RequestInit = { method, headers: { authorization: `Bearer ${TOKEN}` } };
+  if (fields !== undefined) init.body = JSON.stringify(fields);
+  return fetch(`${server.httpUrl}/admin/v1/documents/${path}`, init);
+}
+
+function nested(levels: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < levels; i++) value = { $map: { k: value } };
+  return value;
+}
+
+const set = (path: string, fields: unknown) => ({
+  t: 'commit',
+  id: 7,
+  writes: [{ op: 'set', path, fields }],
+});
+
+beforeAll(async () => {
+  // A clock that stands still, so the write budget refills only when a test says so.
+  server = await startCloudServer({
+    dataDir: ':memory:',
+    adminToken: TOKEN,
+    port: 0,
+    now: () => 1_000_000,
+  });
+  await admin('PUT', 'chatRooms/crypto', { meta: { name: 'Crypto' } });
+});
+afterEach(() => {
+  for (const client of clients) client.close();
+  clients = [];
+});
+afterAll(() => server.close());
+
+describe('bad input over a real WebSocket', () => {
+  // Rows: each way a frame can be wrong; the answer names the request when its id could
+  // be read, and the connection stays open for the next request.
+  it.each<[string, string, number | null, string]>([
+    ['malformed JSON', '{"t":"ping",', null, 'not JSON'],
+    ['a frame that is not an object', '[1,2]', null, 'not an object'],
+    ['a missing id', '{"t":"ping"}', null, '"id"'],
+    ['an id that is not a number', '{"t":"ping","id":"1"}', null, '"id"'],
+    ['an unknown type', '{"t":"drop","id":7}', 7, 'Unknown message type "drop"'],
+    ['get without a path', '{"t":"get","id":7}', 7, 'must be a text'],
+    ['get with a number as path', '{"t":"get","id":7,"path":5}', 7, 'must be a text'],
+    ['a traversal-like path', '{"t":"get","id":7,"path":"chatRooms/../x"}', 7, '".." segment'],
+    ['an empty segment', '{"t":"get","id":7,"path":"a//b/c"}', 7, 'empty segment'],
+    ['a leading slash', '{"t":"get","id":7,"path":"/chatRooms/crypto"}', 7, 'empty segment'],
+    [
+      'a collection path for a document',
+      '{"t":"get","id":7,"path":"chatRooms"}',
+      7,
+      'not a document path',
+    ],
+    [
+      'a document path for a collection',
+      '{"t":"listen","id":7,"target":{"kind":"collection","path":"a/b"}}',
+      7,
+      'not a collection path',
+    ],
+    [
+      'an unknown target kind',
+      '{"t":"listen","id":7,"target":{"kind":"query","path":"a"}}',
+      7,
+      'target.kind',
+    ],
+    [
+      'a wrong order direction',
+      '{"t":"listen","id":7,"target":{"kind":"collection","path":"a","orderBy":{"field":"n","direction":"up"}}}',
+      7,
+      'direction',
+    ],
+    [
+      'writes that are not a list',
+      '{"t":"commit","id":7,"writes":{}}',
+      7,
+      '"writes" must be a list',
+    ],
+    [
+      'an unknown write op',
+      '{"t":"commit","id":7,"writes":[{"op":"merge","path":"a/b","fields":{}}]}',
+      7,
+      'op must be',
+    ],
+    [
+      'a field path that is text',
+      '{"t":"commit","id":7,"writes":[{"op":"update","path":"a/b","updates":[{"fieldPath":"x","value":1}]}]}',
+      7,
+      'fieldPath',
+    ],
+    [
+      'an empty field path segment',
+      '{"t":"commit","id":7,"writes":[{"op":"update","path":"a/b","updates":[{"fieldPath":["x",""],"value":1}]}]}',
+      7,
+      'empty field name',
+    ],
+    [
+      'a plain object as a value',
+      JSON.stringify(set('a/b', { x: { y: 1 } })),
+      7,
+      'not an encoded value',
+    ],
+    [
+      'a delete marker in a set',
+      JSON.stringify(set('a/b', { x: { $delete: true } })),
+      7,
+      'delete-field marker',
+    ],
+    [
+      'a bad precondition',
+      '{"t":"commit","id":7,"writes":[],"preconditions":[{"path":"a/b","exists":true}]}',
+      7,
+      'preconditions[0]',
+    ],
+    ['nesting deeper than 20', JSON.stringify(set('a/b', { x: nested(21) })), 7, 'deeper than 20'],
+    [
+      'an oversized frame',
+      JSON.stringify(set('a/b', { s: 'x'.repeat(MAX_FRAME_BYTES) })),
+      7,
+      'exceeds the limit',
+    ],
+  ])('%s', async (_name, frame, id, words) => {
+    const client = await connect();
+    await client.signIn();
+    client.sendRaw(frame);
+    await client.settle();
+    const errors = client.frames.filter((f) => f.t === 'error');
+    expect(errors).toEqual([
+      { t: 'error', id, code: 'invalid-argument', message: expect.stringContaining(words) },
+    ]);
+    expect(client.closeEvent).toBeNull();
+  });
+
+  it('writes nothing for a refused frame', async () => {
+    const client = await connect();
+    await client.signIn();
+    client.sendRaw(
+      JSON.stringify({
+        t: 'commit',
+        id: 7,
+        writes: [
+          { op: 'set', path: 'chatRooms/crypto/messages/ok', fields: {} },
+          { op: 'set', path: 'chatRooms/crypto/messages/deep', fields: { x: nested(21) } },
+        ],
+      }),
+    );
+    await client.settle();
+    expect(
+      (await client.ok<GetResult>({ t: 'get', path: 'chatRooms/crypto/messages/ok' })).doc,
+    ).toBeNull();
+  });
+
+  it('bounds writes per connection with a token bucket', async () => {
+    const client = await connect();
+    await client.signIn(); // one write of the burst of 50
+    const answers = await Promise.all(
+      Array.from({ length: 55 }, () =>
+        client.request({
+          t: 'commit',
+          writes: [{ op: 'set', path: 'chatRooms/crypto', fields: {} }],
+        }),
+      ),
+    );
+    const exhausted = answers.filter((a) => a.t === 'error' && a.code === 'resource-exhausted');
+    // The rules refuse these writes; what counts is that 49 were looked at and 6 were not.
+    expect(
+      answers.slice(0, 49).every((a) => a.t === 'error' && a.code === 'permission-denied'),
+    ).toBe(true);
+    expect(exhausted).toHaveLength(6);
+    // Another connection has its own budget.
+    const other = await connect();
+    expect(await other.signIn()).toMatchObject({ uid: expect.any(String) });
+  });
+
+  it('bounds live queries per connection', async () => {
+    const client = await connect();
+    await client.signIn();
+    const answers = await Promise.all(
+      Array.from({ length: 101 }, () =>
+        client.request({ t: 'listen', target: { kind: 'doc', path: 'chatRooms/crypto' } }),
+      ),
+    );
+    expect(answers.filter((a) => a.t === 'ok')).toHaveLength(100);
+    expect(answers[100]).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    // Stopping one makes room for one more.
+    await client.ok({ t: 'unlisten', sub: (answers[0] as { id: number }).id });
+    expect(
+      await client.request({ t: 'listen', target: { kind: 'doc', path: 'chatRooms/crypto' } }),
+    ).toMatchObject({
+      t: 'ok',
+    });
+  });
+
+  it('answers an upgrade on another path with 404', async () => {
+    const ws = new WebSocket(server.wsUrl.replace('/cloud', '/other'));
+    const status = await new Promise<number | undefined>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+      ws.on('error', () => resolve(undefined));
+    });
+    ws.terminate();
+    expect(status).toBe(404);
+  });
+});
+
+describe('with the access rules', () => {
+  it('lets a user post a message in the app shape and toggle a reaction, nothing else', async () => {
+    const client = await connect();
+    const { uid } = await client.signIn();
+    const path = 'chatRooms/crypto/messages/m-rules';
+    const sub = await client.listen({
+      kind: 'collection',
+      path: 'chatRooms/crypto/messages',
+      orderBy: { field: 'timestamp', direction: 'desc' },
+    });
+    await client.ok({
+      t: 'commit',
+      writes: [
+        {
+          op: 'set',
+          path,
+          fields: {
+            is_system_message: false,
+            is_bot: false,
+            sender_id: uid,
+            content: 'hello',
+            timestamp: { $serverTime: true },
+            reactions: { $map: {} },
+          },
+        },
+      ],
+    });
+    await client.ok({
+      t: 'commit',
+      writes: [
+        { op: 'update', path, updates: [{ fieldPath: ['reactions', '🔥', uid], value: true }] },
+      ],
+    });
+    const refused = await client.request({
+      t: 'commit',
+      writes: [{ op: 'update', path, updates: [{ fieldPath: ['content'], value: 'edited' }] }],
+    });
+    expect(refused).toMatchObject({ t: 'error', code: 'permission-denied' });
+    await client.settle();
+
+    const doc = (await client.ok<GetResult>({ t: 'get', path })).doc;
+    expect(doc?.fields['content']).toBe('hello');
+    expect(doc?.fields['reactions']).toEqual({ $map: { '🔥': { $map: { [uid]: true } } } });
+    expect(client.snaps(sub).map((s) => s.docs.length)).toEqual([0, 1, 1]);
+  });
+
+  it('refuses reading anything outside rooms, messages and the radar switch', async () => {
+    const client = await connect();
+    await client.signIn();
+    expect(await client.request({ t: 'get', path: 'users/x' })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await client.request({ t: 'get', path: 'app_settings/radar_scan' })).toMatchObject({
+      t: 'ok',
+    });
+  });
+});
+
+describe('stopping', () => {
+  it('closes clients with 1001 and frees the port for a new server', async () => {
+    const own = await startCloudServer({ dataDir: ':memory:', adminToken: TOKEN, port: 0 });
+    const client = await WireTestClient.open(new WebSocket(own.wsUrl));
+    await client.signIn();
+    const closed = client.closed();
+    await own.close();
+    expect((await closed).code).toBe(1001);
+    const again = await startCloudServer({
+      dataDir: ':memory:',
+      adminToken: TOKEN,
+      port: own.port,
+    });
+    expect((await fetch(`${again.httpUrl}/health`)).status).toBe(200);
+    await again.close();
+  });
+});

@@ -1,0 +1,184 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WireDoc, WireFields, WireTime } from '../src/cloud/local_wire';
+import { parentOf } from './paths';
+
+/**
+ * What the local cloud needs of its storage. Every method is synchronous; whatever
+ * runs inside `transaction` is committed durably before it returns, or not at all.
+ */
+export interface DocStore {
+  getDoc(path: string): WireDoc | null;
+  /** The documents directly in a collection, in no particular order. */
+  listDocs(collectionPath: string): WireDoc[];
+  hasDocs(): boolean;
+  putDoc(doc: WireDoc): void;
+  deleteDoc(path: string): void;
+  /** The time of the latest commit, kept so commit times keep rising across restarts. */
+  lastCommitTime(): WireTime | null;
+  setLastCommitTime(time: WireTime): void;
+  addSession(uid: string, tokenHash: string, atMs: number): void;
+  sessionUid(tokenHash: string): string | null;
+  /** The remembered result of a user's commit with this key, if any. */
+  recalledCommit(uid: string, key: string): string | null;
+  /** Remembers a commit result, forgetting results remembered before `forgetBeforeMs`. */
+  rememberCommit(
+    uid: string,
+    key: string,
+    result: string,
+    atMs: number,
+    forgetBeforeMs: number,
+  ): void;
+  transaction<T>(work: () => T): T;
+  close(): void;
+}
+
+/** The database file inside a data folder. */
+export const DATABASE_FILE = 'cloud.sqlite';
+
+interface DocRow {
+  path: string;
+  fields: string;
+  create_s: number;
+  create_ns: number;
+  update_s: number;
+  update_ns: number;
+}
+
+function docFromRow(row: DocRow): WireDoc {
+  return {
+    path: row.path,
+    fields: JSON.parse(row.fields) as WireFields,
+    createTime: [row.create_s, row.create_ns],
+    updateTime: [row.update_s, row.update_ns],
+  };
+}
+
+/** Opens (or creates) the SQLite store in `dataDir`, or an in-memory one for ':memory:'. */
+export function openSqliteStore(dataDir: string): DocStore {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
+    mkdirSync(dataDir, { recursive: true });
+    file = join(dataDir, DATABASE_FILE);
+  }
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk when it returns, so an acknowledged write survives a crash.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS documents (
+      path TEXT PRIMARY KEY,
+      parent TEXT NOT NULL,
+      fields TEXT NOT NULL,
+      create_s INTEGER NOT NULL,
+      create_ns INTEGER NOT NULL,
+      update_s INTEGER NOT NULL,
+      update_ns INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
+    CREATE TABLE IF NOT EXISTS clock (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      s INTEGER NOT NULL,
+      ns INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL UNIQUE,
+      created_ms INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS commit_keys (
+      uid TEXT NOT NULL,
+      key TEXT NOT NULL,
+      result TEXT NOT NULL,
+      at_ms INTEGER NOT NULL,
+      PRIMARY KEY (uid, key)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS commit_keys_by_time ON commit_keys (at_ms);
+  `);
+
+  const columns = 'path, fields, create_s, create_ns, update_s, update_ns';
+  const getDoc = db.prepare<[string], DocRow>(`SELECT ${columns} FROM documents WHERE path = ?`);
+  const listDocs = db.prepare<[string], DocRow>(
+    `SELECT ${columns} FROM documents WHERE parent = ? ORDER BY path`,
+  );
+  const anyDoc = db.prepare('SELECT 1 FROM documents LIMIT 1').pluck();
+  const putDoc = db.prepare(
+    `INSERT OR REPLACE INTO documents (path, parent, fields, create_s, create_ns, update_s, update_ns)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
+  const getClock = db.prepare<[], { s: number; ns: number }>(
+    'SELECT s, ns FROM clock WHERE id = 1',
+  );
+  const setClock = db.prepare('INSERT OR REPLACE INTO clock (id, s, ns) VALUES (1, ?, ?)');
+  const addSession = db.prepare(
+    'INSERT INTO sessions (token_hash, uid, created_ms) VALUES (?, ?, ?)',
+  );
+  const sessionUid = db
+    .prepare<[string], string>('SELECT uid FROM sessions WHERE token_hash = ?')
+    .pluck();
+  const recalled = db
+    .prepare<[string, string], string>('SELECT result FROM commit_keys WHERE uid = ? AND key = ?')
+    .pluck();
+  const remember = db.prepare(
+    'INSERT OR REPLACE INTO commit_keys (uid, key, result, at_ms) VALUES (?, ?, ?, ?)',
+  );
+  const forget = db.prepare('DELETE FROM commit_keys WHERE at_ms < ?');
+
+  return {
+    getDoc(path) {
+      const row = getDoc.get(path);
+      return row ? docFromRow(row) : null;
+    },
+    listDocs(collectionPath) {
+      return listDocs.all(collectionPath).map(docFromRow);
+    },
+    hasDocs() {
+      return anyDoc.get() !== undefined;
+    },
+    putDoc(doc) {
+      putDoc.run(
+        doc.path,
+        parentOf(doc.path),
+        JSON.stringify(doc.fields),
+        doc.createTime[0],
+        doc.createTime[1],
+        doc.updateTime[0],
+        doc.updateTime[1],
+      );
+    },
+    deleteDoc(path) {
+      deleteDoc.run(path);
+    },
+    lastCommitTime() {
+      const row = getClock.get();
+      return row ? [row.s, row.ns] : null;
+    },
+    setLastCommitTime(time) {
+      setClock.run(time[0], time[1]);
+    },
+    addSession(uid, tokenHash, atMs) {
+      addSession.run(tokenHash, uid, atMs);
+    },
+    sessionUid(tokenHash) {
+      return sessionUid.get(tokenHash) ?? null;
+    },
+    recalledCommit(uid, key) {
+      return recalled.get(uid, key) ?? null;
+    },
+    rememberCommit(uid, key, result, atMs, forgetBeforeMs) {
+      forget.run(forgetBeforeMs);
+      remember.run(uid, key, result, atMs);
+    },
+    transaction(work) {
+      // IMMEDIATE takes the write lock up front, so the reads inside see what the
+      // writes will be applied to.
+      return db.transaction(work).immediate();
+    },
+    close() {
+      if (db.open) db.close();
+    },
+  };
+}

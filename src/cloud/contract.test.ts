@@ -1,0 +1,744 @@
+// What the app relies on of a backend, written once and run against each: the local
+// cloud in process, the local cloud over a real WebSocket, and Firebase on the
+// emulators (when FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are set).
+// Every case writes only what the access rules let a client write: user messages in
+// the app's six-field shape and the user's own reaction entries; rooms and system
+// messages are seeded as the publisher writes them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  Timestamp as FirestoreTimestamp,
+  doc as firestoreDoc,
+  serverTimestamp as firestoreServerTimestamp,
+  setDoc as firestoreSetDoc,
+  setLogLevel,
+  type Firestore,
+} from 'firebase/firestore';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createCloudCore, type CloudCore } from '../../server/cloud_server';
+import { startCloudServer, type RunningCloudServer } from '../../server/net';
+import {
+  CloudError,
+  ServerTimestampMarker,
+  Timestamp,
+  collection,
+  deleteField,
+  doc,
+  newDocumentId,
+  serverTimestamp,
+  type CloudClient,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type FieldValue,
+  type QuerySnapshot,
+  type Transaction,
+  type WriteData,
+  type WriteValue,
+} from './cloud';
+import { createFirebaseClient } from './firebase';
+import { createLocalClient, type BrowserSocketLike, type KeyValueStorage } from './local';
+
+const ADMIN_TOKEN = 'contract-admin-token';
+const FIREBASE_PROJECT = 'demo-velmora-contract';
+// Reconnect fast: the restart case waits for the client to find the new server.
+const FAST_RECONNECT = { minDelayMs: 20, maxDelayMs: 200 };
+
+// Open to signed-in users where the app reads and writes, plus `open/…` where any
+// value may be written; everything else (rooms, `secrets`) is refused.
+const FIREBASE_TEST_RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    function signedIn() { return request.auth != null; }
+    match /chatRooms/{room} { allow read: if signedIn(); }
+    match /chatRooms/{room}/messages/{message} { allow read, write: if signedIn(); }
+    match /app_settings/{setting} { allow read: if signedIn(); }
+    match /open/{document=**} { allow read, write: if signedIn(); }
+  }
+}`;
+
+/** A value as the publisher writes it: stored values plus the server-time marker. */
+type SeedValue = FieldValue | ServerTimestampMarker | { [key: string]: SeedValue };
+type SeedData = { [field: string]: SeedValue };
+
+class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+interface Harness {
+  /** A client as a fresh page load makes it; sharing `storage` plays a reload. */
+  client(storage?: KeyValueStorage): Promise<CloudClient>;
+  /** Writes as the publisher does, past the access rules. */
+  seed(path: string, data: SeedData): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Backend {
+  name: string;
+  /** Whether a new client finds the user a client on the same storage signed in. */
+  keepsUserAcrossClients: boolean;
+  /** A collection where a client may write any value, or null where the rules allow none. */
+  openCollection: string | null;
+  start(): Promise<Harness>;
+}
+
+// ---------------------------------------------------------------------------
+// The local cloud
+
+function isoOf(ts: Timestamp): string {
+  const whole = new Date(ts.seconds * 1000).toISOString().slice(0, 19);
+  return `${whole}.${String(ts.nanoseconds).padStart(9, '0')}Z`;
+}
+
+/** The admin API's JSON: plain values, `{$timestamp}` and `{$serverTimestamp}`. */
+function adminJson(value: SeedValue): unknown {
+  if (value instanceof Timestamp) return { $timestamp: isoOf(value) };
+  if (value instanceof ServerTimestampMarker) return { $serverTimestamp: true };
+  if (Array.isArray(value)) return value.map(adminJson);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, adminJson(v)]));
+  }
+  return value;
+}
+
+async function adminPut(core: CloudCore, path: string, data: SeedData): Promise<void> {
+  const answer = await core.handleAdmin({
+    method: 'PUT',
+    path: `/admin/v1/documents/${path.split('/').map(encodeURIComponent).join('/')}`,
+    authorization: `Bearer ${ADMIN_TOKEN}`,
+    body: JSON.stringify(adminJson(data)),
+  });
+  if (answer.status >= 300) throw new Error(`seeding ${path}: ${answer.status} ${answer.body}`);
+}
+
+function localHarness(
+  core: CloudCore,
+  socket: () => BrowserSocketLike,
+  stop: () => Promise<void>,
+): Harness {
+  return {
+    client: (storage = new MemoryStorage()) =>
+      createLocalClient({ socketFactory: socket, storage, reconnect: FAST_RECONNECT }),
+    seed: (path, data) => adminPut(core, path, data),
+    close: stop,
+  };
+}
+
+const inProcess: Backend = {
+  name: 'local cloud in process',
+  keepsUserAcrossClients: true,
+  openCollection: null,
+  start: async () => {
+    const core = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
+    return localHarness(
+      core,
+      () => core.connectInMemory(),
+      async () => core.close(),
+    );
+  },
+};
+
+const overWebSocket: Backend = {
+  name: 'local cloud over a WebSocket',
+  keepsUserAcrossClients: true,
+  openCollection: null,
+  start: async () => {
+    const server = await startCloudServer({
+      dataDir: ':memory:',
+      port: 0,
+      adminToken: ADMIN_TOKEN,
+    });
+    return localHarness(
+      server.core,
+      () => new WebSocket(server.wsUrl),
+      () => server.close(),
+    );
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Firebase on the emulators
+
+const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
+const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+
+function firestoreSeedValue(value: SeedValue): unknown {
+  if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof ServerTimestampMarker) return firestoreServerTimestamp();
+  if (Array.isArray(value)) return value.map(firestoreSeedValue);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, firestoreSeedValue(v)]));
+  }
+  return value;
+}
+
+const onEmulators: Backend = {
+  name: 'Firebase on the emulators',
+  // Under Node the SDK keeps its user in memory only (in a browser, in IndexedDB), so
+  // a second client of this process cannot find the first one's user.
+  keepsUserAcrossClients: false,
+  openCollection: 'open',
+  start: async () => {
+    const [host, port] = (firestoreHost ?? '').split(':');
+    setLogLevel('silent');
+    const env: RulesTestEnvironment = await initializeTestEnvironment({
+      projectId: FIREBASE_PROJECT,
+      firestore: { rules: FIREBASE_TEST_RULES, host: host ?? '', port: Number(port) },
+    });
+    await env.clearFirestore();
+    const options = {
+      apiKey: 'contract-api-key',
+      authDomain: `${FIREBASE_PROJECT}.firebaseapp.com`,
+      projectId: FIREBASE_PROJECT,
+      appId: 'contract-app',
+    };
+    const emulators = { firestoreHost: firestoreHost ?? '', authHost: authHost ?? '' };
+    return {
+      client: () => createFirebaseClient(options, emulators),
+      seed: (path, data) =>
+        env.withSecurityRulesDisabled(async (context) => {
+          await firestoreSetDoc(
+            // The test context hands out the SDK's compat instance, which the modular
+            // functions accept.
+            firestoreDoc(context.firestore() as unknown as Firestore, path),
+            firestoreSeedValue(data) as Record<string, unknown>,
+          );
+        }),
+      close: () => env.cleanup(),
+    };
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Helpers
+
+/** Records what a listener hears; `until` waits for a snapshot or error that matches. */
+class Recorder<T> {
+  readonly values: T[] = [];
+  readonly errors: CloudError[] = [];
+  private waiting: { match: () => boolean; resolve: () => void }[] = [];
+
+  readonly next = (value: T): void => {
+    this.values.push(value);
+    this.wake();
+  };
+
+  readonly error = (error: CloudError): void => {
+    this.errors.push(error);
+    this.wake();
+  };
+
+  get latest(): T | undefined {
+    return this.values[this.values.length - 1];
+  }
+
+  /** Resolves with the latest snapshot once it matches (now or after a later delivery). */
+  async until(match: (value: T) => boolean): Promise<T> {
+    await this.when(() => this.latest !== undefined && match(this.latest));
+    return this.latest as T;
+  }
+
+  /** Resolves once `count` errors have arrived. */
+  async untilErrors(count: number): Promise<CloudError[]> {
+    await this.when(() => this.errors.length >= count);
+    return this.errors;
+  }
+
+  private when(match: () => boolean): Promise<void> {
+    if (match()) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ match, resolve }));
+  }
+
+  private wake(): void {
+    const ready = this.waiting.filter((w) => w.match());
+    this.waiting = this.waiting.filter((w) => !ready.includes(w));
+    for (const w of ready) w.resolve();
+  }
+}
+
+const ids = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((d) => d.id);
+
+function userMessage(uid: string, text: string): WriteData {
+  return {
+    is_system_message: false,
+    is_bot: false,
+    sender_id: uid,
+    content: text,
+    timestamp: serverTimestamp(),
+    reactions: {},
+  };
+}
+
+function systemMessage(time: Timestamp | null, content = 'signal'): SeedData {
+  return { is_system_message: true, is_bot: false, content, timestamp: time, reactions: {} };
+}
+
+async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof CloudError) return error.code;
+    throw error;
+  }
+  return 'resolved';
+}
+
+class Money {
+  constructor(readonly cents: number) {}
+}
+
+// ---------------------------------------------------------------------------
+
+const backends: Backend[] = [inProcess, overWebSocket];
+if (firestoreHost && authHost) {
+  backends.push(onEmulators);
+} else {
+  console.log(
+    'contract suite: skipping Firebase on the emulators (set FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST to run it)',
+  );
+  describe.skip('Firebase on the emulators (FIRESTORE_EMULATOR_HOST / FIREBASE_AUTH_EMULATOR_HOST unset)', () => {
+    it('runs the contract suite', () => {});
+  });
+}
+
+describe.each(backends)('$name', (backend) => {
+  let harness: Harness;
+  let clients: CloudClient[] = [];
+  let roomPath = '';
+
+  beforeAll(async () => {
+    harness = await backend.start();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    clients = [];
+  });
+
+  /** A signed-in client of a fresh page load. */
+  async function signedIn(storage?: KeyValueStorage): Promise<CloudClient & { uid: string }> {
+    const client = await harness.client(storage);
+    clients.push(client);
+    const user = await client.signInAnonymously();
+    return Object.assign(client, { uid: user.uid });
+  }
+
+  /** Every case gets a room of its own. */
+  async function freshRoom(): Promise<string> {
+    roomPath = `chatRooms/room-${newDocumentId()}`;
+    await harness.seed(roomPath, { meta: { name: 'Room', description: 'for one case' } });
+    return roomPath;
+  }
+
+  const messages = () => collection(`${roomPath}/messages`);
+  const message = (id: string): DocumentRef => doc(`${roomPath}/messages/${id}`);
+
+  describe('live queries', () => {
+    // Seeded out of id order; "timestamp" holds mixed kinds, a tie, and is missing on "m-e".
+    const seeded: [string, Timestamp | null | string | 'missing'][] = [
+      ['m-g', 'later than every time'],
+      ['m-f', null],
+      ['m-e', 'missing'],
+      ['m-d', new Timestamp(1_700_000_200, 999_999_000)],
+      ['m-c', new Timestamp(1_700_000_050, 0)],
+      ['m-b', new Timestamp(1_700_000_100, 5_000)],
+      ['m-a', new Timestamp(1_700_000_100, 5_000)],
+    ];
+
+    async function seedOrderedRoom(): Promise<void> {
+      await freshRoom();
+      for (const [id, time] of seeded) {
+        const data: SeedData = systemMessage(null, id);
+        if (time === 'missing') delete data['timestamp'];
+        else data['timestamp'] = time;
+        await harness.seed(`${roomPath}/messages/${id}`, data);
+      }
+    }
+
+    // Firestore's order of kinds (null < timestamp < text), ties by id in the query's
+    // direction, a document without the field left out; no ordering means id order.
+    it.each([
+      ['ascending', 'asc', ['m-f', 'm-c', 'm-a', 'm-b', 'm-d', 'm-g']],
+      ['descending', 'desc', ['m-g', 'm-d', 'm-b', 'm-a', 'm-c', 'm-f']],
+      ['unordered', null, ['m-a', 'm-b', 'm-c', 'm-d', 'm-e', 'm-f', 'm-g']],
+    ] as const)('delivers the complete result in order: %s', async (_name, direction, expected) => {
+      await seedOrderedRoom();
+      const client = await signedIn();
+      const recorder = new Recorder<QuerySnapshot>();
+      const target = direction ? messages().orderBy('timestamp', direction) : messages();
+      const stop = client.onQuerySnapshot(target, recorder.next, recorder.error);
+      const first = await recorder.until(() => true);
+      stop();
+      expect(ids(first)).toEqual(expected);
+      expect(first.size).toBe(expected.length);
+      expect(recorder.errors).toEqual([]);
+    });
+
+    it('delivers own and others’ writes as complete snapshots, with the server’s time', async () => {
+      await freshRoom();
+      await harness.seed(
+        `${roomPath}/messages/seeded`,
+        systemMessage(new Timestamp(1_600_000_000, 0)),
+      );
+      const alice = await signedIn();
+      const bob = await signedIn();
+      const recorder = new Recorder<QuerySnapshot>();
+      const stop = alice.onQuerySnapshot(
+        messages().orderBy('timestamp', 'desc'),
+        recorder.next,
+        recorder.error,
+      );
+      await recorder.until((s) => s.size === 1);
+
+      const before = Date.now();
+      await alice.setDoc(message('own'), userMessage(alice.uid, 'mine'));
+      const withOwn = await recorder.until((s) => ids(s).join() === 'own,seeded');
+      const own = withOwn.docs[0]?.data();
+      expect(own?.['content']).toBe('mine');
+      expect(own?.['reactions']).toEqual({});
+      const time = own?.['timestamp'];
+      expect(time).toBeInstanceOf(Timestamp);
+      // The store's clock, not a client's placeholder: near this machine's clock.
+      expect(Math.abs((time as Timestamp).toMillis() - before)).toBeLessThan(60_000);
+
+      await bob.setDoc(message('other'), userMessage(bob.uid, 'theirs'));
+      const all = await recorder.until((s) => s.size === 3);
+      stop();
+      expect(ids(all)).toEqual(['other', 'own', 'seeded']);
+      expect(all.docs[0]?.data()['sender_id']).toBe(bob.uid);
+      expect(recorder.errors).toEqual([]);
+    });
+
+    it('follows a missing document until it is created', async () => {
+      await freshRoom();
+      const client = await signedIn();
+      const recorder = new Recorder<DocumentSnapshot>();
+      const stop = client.onDocSnapshot(message('later'), recorder.next, recorder.error);
+      const missing = await recorder.until(() => true);
+      expect(missing.exists).toBe(false);
+      expect(missing.data()).toBeUndefined();
+      expect(missing.id).toBe('later');
+
+      await client.setDoc(message('later'), userMessage(client.uid, 'here now'));
+      const created = await recorder.until((s) => s.exists);
+      stop();
+      expect(created.data()?.['content']).toBe('here now');
+    });
+
+    it('stops delivering once unsubscribed', async () => {
+      await freshRoom();
+      const client = await signedIn();
+      const stopped = new Recorder<QuerySnapshot>();
+      const still = new Recorder<QuerySnapshot>();
+      const stop = client.onQuerySnapshot(messages(), stopped.next, stopped.error);
+      const keep = client.onQuerySnapshot(messages(), still.next, still.error);
+      await stopped.until(() => true);
+      await still.until(() => true);
+      stop();
+      await client.setDoc(message('after'), userMessage(client.uid, 'after'));
+      await still.until((s) => s.size === 1);
+      keep();
+      expect(stopped.values.every((s) => s.size === 0)).toBe(true);
+    });
+
+    it('reports a refused live query on its error callback', async () => {
+      const client = await signedIn();
+      const recorder = new Recorder<QuerySnapshot>();
+      client.onQuerySnapshot(collection('secrets'), recorder.next, recorder.error);
+      const [error] = await recorder.untilErrors(1);
+      expect(error?.code).toBe('permission-denied');
+      expect(recorder.values).toEqual([]);
+    });
+  });
+
+  describe('values', () => {
+    it('keeps timestamps to the microsecond', async () => {
+      await freshRoom();
+      const time = new Timestamp(1_700_000_000, 123_456_000);
+      await harness.seed(`${roomPath}/messages/t`, systemMessage(time));
+      const client = await signedIn();
+      const stored = (await client.getDoc(message('t'))).data()?.['timestamp'];
+      expect(stored).toBeInstanceOf(Timestamp);
+      expect((stored as Timestamp).isEqual(time)).toBe(true);
+    });
+
+    it('drops digits finer than a microsecond, as Firestore stores times', async () => {
+      await freshRoom();
+      await harness.seed(
+        `${roomPath}/messages/t`,
+        systemMessage(new Timestamp(1_700_000_000, 123_456_789)),
+      );
+      const client = await signedIn();
+      const stored = (await client.getDoc(message('t'))).data()?.['timestamp'] as Timestamp;
+      expect(stored.nanoseconds).toBe(123_456_000);
+    });
+
+    it.runIf(backend.openCollection !== null)(
+      'stores a Date as a timestamp and keeps every kind',
+      async () => {
+        const client = await signedIn();
+        const ref = doc(`${backend.openCollection}/${newDocumentId()}`);
+        const at = new Date('2024-03-10T06:59:59.123Z');
+        const value: WriteData = {
+          at,
+          list: [1, 'two', null, true, { nested: [new Timestamp(5, 6_000)] }],
+          map: { $map: 'tag-like key', '🔥': -1.5, zero: -0, nan: NaN, inf: -Infinity },
+        };
+        await client.setDoc(ref, value);
+        const data = (await client.getDoc(ref)).data();
+        expect(data?.['at']).toEqual(Timestamp.fromDate(at));
+        expect(data?.['list']).toEqual(value['list']);
+        expect(data?.['map']).toEqual(value['map']);
+        expect(Object.is((data?.['map'] as { zero: number }).zero, -0)).toBe(true);
+      },
+    );
+
+    // What no store holds, refused before anything is written.
+    it.each<[string, WriteValue]>([
+      ['undefined', undefined as unknown as WriteValue],
+      ['a list inside a list', [[1]]],
+      ['a class instance', new Money(5) as unknown as WriteValue],
+      ['a function', (() => 1) as unknown as WriteValue],
+    ])('refuses %s with invalid-argument', async (_name, bad) => {
+      await freshRoom();
+      const client = await signedIn();
+      const data = { ...userMessage(client.uid, 'bad'), content: bad };
+      expect(await codeOf(client.setDoc(message('bad'), data))).toBe('invalid-argument');
+      expect((await client.getDoc(message('bad'))).exists).toBe(false);
+    });
+  });
+
+  describe('writes', () => {
+    it('fails updates of a missing document with not-found', async () => {
+      await freshRoom();
+      const client = await signedIn();
+      expect(await codeOf(client.updateDoc(message('nope'), { reactions: {} }))).toBe('not-found');
+      expect(
+        await codeOf(
+          client.updateFields(message('nope'), [
+            { path: ['reactions', '🔥', client.uid], value: true },
+          ]),
+        ),
+      ).toBe('not-found');
+      expect((await client.getDoc(message('nope'))).exists).toBe(false);
+    });
+
+    it('updates nested fields by segments, emoji and dots included, and deletes one', async () => {
+      await freshRoom();
+      const client = await signedIn();
+      const ref = message('m');
+      await client.setDoc(ref, userMessage(client.uid, 'react to me'));
+      // Segments that a dotted path would split or a naive encoder would mangle.
+      const emoji = ['🔥', '👍🏽', 'a.b', 'with space', '`tick`'];
+      await client.updateFields(
+        ref,
+        emoji.map((e) => ({ path: ['reactions', e, client.uid], value: true })),
+      );
+      const reacted = (await client.getDoc(ref)).data();
+      expect(reacted?.['reactions']).toEqual(
+        Object.fromEntries(emoji.map((e) => [e, { [client.uid]: true }])),
+      );
+      expect(reacted?.['content']).toBe('react to me');
+
+      await client.updateFields(ref, [
+        { path: ['reactions', '🔥', client.uid], value: deleteField() },
+      ]);
+      const reactions = (await client.getDoc(ref)).data()?.['reactions'] as Record<string, unknown>;
+      expect(reactions['🔥']).toEqual({});
+      expect(reactions['a.b']).toEqual({ [client.uid]: true });
+    });
+
+    it('replaces whole top-level fields with updateDoc and leaves the others', async () => {
+      await freshRoom();
+      const client = await signedIn();
+      const ref = message('m');
+      await client.setDoc(ref, userMessage(client.uid, 'hello'));
+      const first = (await client.getDoc(ref)).data();
+      await client.updateDoc(ref, { reactions: { '👍': { [client.uid]: true } } });
+      const after = (await client.getDoc(ref)).data();
+      expect(after).toEqual({ ...first, reactions: { '👍': { [client.uid]: true } } });
+    });
+
+    it('refuses a write the rules forbid with permission-denied', async () => {
+      await freshRoom();
+      const client = await signedIn();
+      expect(await codeOf(client.setDoc(doc(roomPath), { meta: { name: 'taken over' } }))).toBe(
+        'permission-denied',
+      );
+      expect((await client.getDoc(doc(roomPath))).data()?.['meta']).toEqual({
+        name: 'Room',
+        description: 'for one case',
+      });
+    });
+  });
+
+  describe('transactions', () => {
+    /** Alice's transaction toggles her reaction; Bob writes between her read and commit. */
+    async function reactionRace(conflicts: number) {
+      await freshRoom();
+      const alice = await signedIn();
+      const bob = await signedIn();
+      const ref = message('m');
+      await alice.setDoc(ref, userMessage(alice.uid, 'contested'));
+      let runs = 0;
+      const outcome = alice.runTransaction(async (tx) => {
+        runs++;
+        const seen = await tx.get(ref);
+        if (runs <= conflicts) {
+          await bob.updateFields(ref, [
+            { path: ['reactions', '🔥', bob.uid], value: runs % 2 === 1 ? true : deleteField() },
+          ]);
+        }
+        tx.updateFields(ref, [{ path: ['reactions', '👍', alice.uid], value: true }]);
+        return seen.data()?.['content'];
+      });
+      return { alice, ref, outcome, runs: () => runs };
+    }
+
+    it('runs again when a document it read changed before the commit', async () => {
+      const race = await reactionRace(1);
+      expect(await race.outcome).toBe('contested');
+      expect(race.runs()).toBe(2);
+      const reactions = (await race.alice.getDoc(race.ref)).data()?.['reactions'];
+      expect(reactions).toMatchObject({ '👍': { [race.alice.uid]: true } });
+      expect(Object.keys(reactions as object).sort()).toEqual(['👍', '🔥']);
+    });
+
+    it('gives up with aborted after 5 conflicting attempts', { timeout: 60_000 }, async () => {
+      const race = await reactionRace(5);
+      expect(await codeOf(race.outcome)).toBe('aborted');
+      expect(race.runs()).toBe(5);
+      const reactions = (await race.alice.getDoc(race.ref)).data()?.['reactions'];
+      expect(reactions).not.toHaveProperty('👍');
+    });
+
+    // Firestore refuses these inside the transaction, before any commit.
+    it.each<[string, (tx: Transaction, ref: DocumentRef) => Promise<unknown>]>([
+      [
+        'a read after a write',
+        async (tx, ref) => {
+          tx.update(ref, { reactions: {} });
+          return tx.get(ref);
+        },
+      ],
+      [
+        'an update of a document it read as missing',
+        async (tx, ref) => {
+          const missing = doc(`${ref.parent.path}/missing`);
+          await tx.get(missing);
+          tx.update(missing, { reactions: {} });
+        },
+      ],
+    ])('refuses %s with invalid-argument', async (_name, body) => {
+      await freshRoom();
+      const client = await signedIn();
+      const ref = message('m');
+      await client.setDoc(ref, userMessage(client.uid, 'x'));
+      expect(await codeOf(client.runTransaction((tx) => body(tx, ref)))).toBe('invalid-argument');
+    });
+  });
+
+  describe('sign-in', () => {
+    it('keeps the signed-in user rather than making another account', async () => {
+      const client = await signedIn();
+      expect(client.currentUser()?.uid).toBe(client.uid);
+      expect((await client.signInAnonymously()).uid).toBe(client.uid);
+      expect(client.currentUser()).toMatchObject({ uid: client.uid, isAnonymous: true });
+    });
+
+    it.runIf(backend.keepsUserAcrossClients)(
+      'knows the user of an earlier run at once after a reload',
+      async () => {
+        await freshRoom();
+        const storage = new MemoryStorage();
+        const first = await signedIn(storage);
+        await first.close();
+        const reloaded = await harness.client(storage);
+        clients.push(reloaded);
+        expect(reloaded.currentUser()?.uid).toBe(first.uid);
+        // The server accepts the resumed session: a message as that user is allowed.
+        await reloaded.setDoc(message('again'), userMessage(first.uid, 'still me'));
+        expect((await reloaded.getDoc(message('again'))).data()?.['sender_id']).toBe(first.uid);
+      },
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------
+// A restart of the local cloud under a connected client.
+
+describe('local cloud over a WebSocket, restarted under a client', () => {
+  let dataDir = '';
+  let server: RunningCloudServer | null = null;
+  let client: CloudClient | null = null;
+
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-contract-'));
+  });
+  afterAll(async () => {
+    await client?.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('reports unavailable once, resumes with a fresh snapshot and loses no write', async () => {
+    server = await startCloudServer({ dataDir, port: 0, adminToken: ADMIN_TOKEN });
+    const port = server.port;
+    let sockets = 0;
+    const attempts = new Recorder<number>();
+    client = await createLocalClient({
+      socketFactory: () => {
+        attempts.next(++sockets);
+        return new WebSocket(`ws://127.0.0.1:${port}/cloud`);
+      },
+      storage: new MemoryStorage(),
+      reconnect: FAST_RECONNECT,
+    });
+    const { uid } = await client.signInAnonymously();
+    await adminPut(server.core, 'chatRooms/r', { meta: { name: 'Room' } });
+    const feed = collection('chatRooms/r/messages').orderBy('timestamp', 'desc');
+    const query = new Recorder<QuerySnapshot>();
+    const single = new Recorder<DocumentSnapshot>();
+    client.onQuerySnapshot(feed, query.next, query.error);
+    client.onDocSnapshot(doc('chatRooms/r/messages/during'), single.next, single.error);
+    await client.setDoc(doc('chatRooms/r/messages/before'), userMessage(uid, 'acknowledged'));
+    await query.until((s) => s.size === 1);
+    await single.until((s) => !s.exists);
+
+    await server.close();
+    server = null;
+    await query.untilErrors(1);
+    await single.untilErrors(1);
+    const during = client.setDoc(doc('chatRooms/r/messages/during'), userMessage(uid, 'queued'));
+    // Let a few reconnection attempts fail before the new server is up.
+    const failedBefore = sockets;
+    await attempts.until((n) => n >= failedBefore + 2);
+    const snapshotsWhileDown = query.values.length;
+
+    server = await startCloudServer({ dataDir, port, adminToken: ADMIN_TOKEN });
+    await during;
+    const recovered = await query.until((s) => s.size === 2);
+    expect(ids(recovered)).toEqual(['during', 'before']);
+    expect(query.values.length).toBeGreaterThan(snapshotsWhileDown);
+    expect((await single.until((s) => s.exists)).data()?.['content']).toBe('queued');
+    expect(query.errors.map((e) => e.code)).toEqual(['unavailable']);
+    expect(single.errors.map((e) => e.code)).toEqual(['unavailable']);
+    // The acknowledged write survived the restart; the queued one landed once, as sent.
+    const before = await client.getDoc(doc('chatRooms/r/messages/before'));
+    expect(before.data()?.['content']).toBe('acknowledged');
+    expect(recovered.docs.filter((d) => d.data()['content'] === 'queued')).toHaveLength(1);
+  });
+});

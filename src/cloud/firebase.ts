@@ -1,0 +1,334 @@
+// The Firebase backend: a `CloudClient` that passes straight through to the Firebase
+// JS SDK (modular API), converting references, values, snapshots and errors between
+// the SDK's types and the plain ones of cloud.ts.
+import { deleteApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  getAuth,
+  signInAnonymously as firebaseSignInAnonymously,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import {
+  FieldPath,
+  Timestamp as FirestoreTimestamp,
+  collection as firestoreCollection,
+  connectFirestoreEmulator,
+  deleteField as firestoreDeleteField,
+  doc as firestoreDoc,
+  getDoc as firestoreGetDoc,
+  getFirestore,
+  onSnapshot,
+  orderBy as firestoreOrderBy,
+  query as firestoreQuery,
+  runTransaction as firestoreRunTransaction,
+  serverTimestamp as firestoreServerTimestamp,
+  setDoc as firestoreSetDoc,
+  updateDoc as firestoreUpdateDoc,
+  type DocumentData as FirestoreData,
+  type DocumentReference as FirestoreDocRef,
+  type DocumentSnapshot as FirestoreDocSnapshot,
+  type Firestore,
+  type Transaction as FirestoreTransaction,
+} from 'firebase/firestore';
+import {
+  CloudError,
+  DeleteFieldMarker,
+  DocumentRef,
+  Query,
+  ServerTimestampMarker,
+  Timestamp,
+  type CloudClient,
+  type CloudErrorCode,
+  type CloudUser,
+  type CollectionRef,
+  type DocumentData,
+  type DocumentSnapshot,
+  type FieldUpdate,
+  type FieldValue,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Transaction,
+  type Unsubscribe,
+  type WriteData,
+  type WriteValue,
+} from './cloud';
+import type { FirebaseEmulators } from './config';
+
+const MAX_TRANSACTION_ATTEMPTS = 5;
+
+const ERROR_CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
+  'permission-denied',
+  'not-found',
+  'unavailable',
+  'invalid-argument',
+  'aborted',
+  'resource-exhausted',
+  'unauthenticated',
+  'failed-precondition',
+  'already-exists',
+  'deadline-exceeded',
+  'cancelled',
+  'internal',
+  'unknown',
+]);
+
+// Firebase Auth reports its own codes; these are the ones with a Firestore meaning.
+const AUTH_CODES: Readonly<Record<string, CloudErrorCode>> = {
+  'auth/network-request-failed': 'unavailable',
+  'auth/too-many-requests': 'resource-exhausted',
+  'auth/operation-not-allowed': 'permission-denied',
+  'auth/admin-restricted-operation': 'permission-denied',
+  'auth/invalid-api-key': 'invalid-argument',
+  'auth/internal-error': 'internal',
+};
+
+function isFirebaseError(error: unknown): error is Error & { code: string } {
+  return (
+    error instanceof Error &&
+    error.name === 'FirebaseError' &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
+}
+
+/** SDK errors become `CloudError`s with Firestore's code; anything else (an app's own error) passes. */
+function toCloudError(error: unknown): unknown {
+  if (error instanceof CloudError || !isFirebaseError(error)) return error;
+  const raw = error.code.startsWith('firestore/')
+    ? error.code.slice('firestore/'.length)
+    : error.code;
+  const code = ERROR_CODES.has(raw) ? (raw as CloudErrorCode) : (AUTH_CODES[raw] ?? 'unknown');
+  return new CloudError(code, error.message);
+}
+
+async function converted<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toCloudError(error);
+  }
+}
+
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Our values to the SDK's, deeply; what is not ours is left for the SDK to accept or refuse. */
+function toFirestore(value: WriteValue): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof ServerTimestampMarker) return firestoreServerTimestamp();
+  if (value instanceof DeleteFieldMarker) return firestoreDeleteField();
+  if (value instanceof Date) return value;
+  if (Array.isArray(value)) return value.map(toFirestore);
+  if (!isPlainObject(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = toFirestore(item);
+  return out;
+}
+
+function toFirestoreData(data: WriteData): FirestoreData {
+  return toFirestore(data) as FirestoreData;
+}
+
+/** The SDK's values to ours, deeply. */
+function fromFirestore(value: unknown): FieldValue {
+  if (typeof value !== 'object' || value === null) return value as FieldValue;
+  if (value instanceof FirestoreTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromFirestore);
+  // Kinds the app never stores (bytes, geo points, references) are handed over as they are.
+  if (!isPlainObject(value)) return value as FieldValue;
+  const out: { [key: string]: FieldValue } = {};
+  for (const [key, item] of Object.entries(value)) out[key] = fromFirestore(item);
+  return out;
+}
+
+function snapshotOf(snapshot: FirestoreDocSnapshot): DocumentSnapshot {
+  const ref = new DocumentRef(snapshot.ref.path);
+  if (!snapshot.exists()) return { id: ref.id, ref, exists: false, data: () => undefined };
+  let data: DocumentData | undefined;
+  // Own writes show the SDK's estimate of the server time until the server's own arrives,
+  // so a fresh message is never seen without its time.
+  const read = (): DocumentData =>
+    (data ??= fromFirestore(snapshot.data({ serverTimestamps: 'estimate' })) as DocumentData);
+  return { id: ref.id, ref, exists: true, data: read };
+}
+
+function fieldUpdateArgs(updates: readonly FieldUpdate[]): [FieldPath, unknown, ...unknown[]] {
+  if (updates.length === 0) throw new CloudError('invalid-argument', 'An update needs a field');
+  const args: unknown[] = [];
+  for (const update of updates) {
+    args.push(new FieldPath(...update.path), toFirestore(update.value));
+  }
+  return args as [FieldPath, unknown, ...unknown[]];
+}
+
+/** Top-level fields only: a dotted name is one field, not a path into a map. */
+function topLevelUpdates(data: WriteData): FieldUpdate[] {
+  return Object.entries(data).map(([field, value]) => ({ path: [field], value }));
+}
+
+function userOf(user: User | null): CloudUser | null {
+  return user ? { uid: user.uid, isAnonymous: user.isAnonymous } : null;
+}
+
+function splitHost(host: string): { host: string; port: number } {
+  const bare = host.replace(/^[a-z]+:\/\//i, '').replace(/\/+$/, '');
+  const colon = bare.lastIndexOf(':');
+  const port = Number(bare.slice(colon + 1));
+  if (colon <= 0 || !Number.isInteger(port)) {
+    throw new CloudError('invalid-argument', `Emulator host must be host:port, got ${host}`);
+  }
+  return { host: bare.slice(0, colon).replace(/^\[(.*)\]$/, '$1'), port };
+}
+
+class FirebaseClient implements CloudClient {
+  readonly backend = 'firebase' as const;
+
+  constructor(
+    private readonly db: Firestore,
+    private readonly auth: Auth,
+    private readonly release: () => Promise<void>,
+  ) {}
+
+  private docRef(ref: DocumentRef): FirestoreDocRef {
+    return firestoreDoc(this.db, ref.path);
+  }
+
+  getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
+    return converted(async () => snapshotOf(await firestoreGetDoc(this.docRef(ref))));
+  }
+
+  setDoc(ref: DocumentRef, data: WriteData): Promise<void> {
+    return converted(() => firestoreSetDoc(this.docRef(ref), toFirestoreData(data)));
+  }
+
+  updateDoc(ref: DocumentRef, data: WriteData): Promise<void> {
+    return this.updateFields(ref, topLevelUpdates(data));
+  }
+
+  updateFields(ref: DocumentRef, updates: readonly FieldUpdate[]): Promise<void> {
+    return converted(() => firestoreUpdateDoc(this.docRef(ref), ...fieldUpdateArgs(updates)));
+  }
+
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    try {
+      return await this.transactionAttempts(fn);
+    } catch (error) {
+      // The SDK retries a commit refused because a read document changed (Firestore
+      // answers failed-precondition, or already-exists for a document created since);
+      // reaching here means every attempt was refused, which we report as `aborted`.
+      const converted = toCloudError(error);
+      if (
+        converted instanceof CloudError &&
+        (converted.code === 'failed-precondition' || converted.code === 'already-exists')
+      ) {
+        throw new CloudError('aborted', converted.message);
+      }
+      throw converted;
+    }
+  }
+
+  private transactionAttempts<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return firestoreRunTransaction(
+      this.db,
+      (fsTx: FirestoreTransaction) => {
+        // Errors inside stay the SDK's own, so it can tell which ones to retry.
+        const tx: Transaction = {
+          get: async (ref) => snapshotOf(await fsTx.get(this.docRef(ref))),
+          set: (ref, data) => {
+            fsTx.set(this.docRef(ref), toFirestoreData(data));
+            return tx;
+          },
+          update: (ref, data) => tx.updateFields(ref, topLevelUpdates(data)),
+          updateFields: (ref, updates) => {
+            fsTx.update(this.docRef(ref), ...fieldUpdateArgs(updates));
+            return tx;
+          },
+        };
+        return fn(tx);
+      },
+      { maxAttempts: MAX_TRANSACTION_ATTEMPTS },
+    );
+  }
+
+  onQuerySnapshot(
+    target: CollectionRef | Query,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
+    const source =
+      target instanceof Query
+        ? firestoreQuery(
+            firestoreCollection(this.db, target.collection.path),
+            firestoreOrderBy(target.orderBy.field, target.orderBy.direction),
+          )
+        : firestoreCollection(this.db, target.path);
+    return onSnapshot(
+      source,
+      (snapshot) => {
+        const docs = snapshot.docs.map((d) => snapshotOf(d) as QueryDocumentSnapshot);
+        onNext({ docs, size: docs.length, empty: docs.length === 0 });
+      },
+      (error) => onError(toCloudError(error) as CloudError),
+    );
+  }
+
+  onDocSnapshot(
+    ref: DocumentRef,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      this.docRef(ref),
+      (snapshot) => onNext(snapshotOf(snapshot)),
+      (error) => onError(toCloudError(error) as CloudError),
+    );
+  }
+
+  currentUser(): CloudUser | null {
+    return userOf(this.auth.currentUser);
+  }
+
+  /** The SDK returns the signed-in anonymous user when there is one, else makes an account. */
+  signInAnonymously(): Promise<CloudUser> {
+    return converted(async () => {
+      const credential = await firebaseSignInAnonymously(this.auth);
+      return userOf(credential.user) as CloudUser;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.release();
+  }
+}
+
+let appCount = 0;
+
+/**
+ * Starts the Firebase SDK for one project; resolves once the signed-in user (one from
+ * an earlier run included) is known. The first client takes the default app, whose
+ * name keys the SDK's stored user; further ones (tests) get apps of their own.
+ */
+export async function createFirebaseClient(
+  options: FirebaseOptions,
+  emulators?: FirebaseEmulators,
+): Promise<CloudClient> {
+  const taken = getApps().some((app) => app.name === '[DEFAULT]');
+  const app = taken ? initializeApp(options, `velmora-${++appCount}`) : initializeApp(options);
+  const db = getFirestore(app);
+  const auth = getAuth(app);
+  if (emulators?.firestoreHost) {
+    const { host, port } = splitHost(emulators.firestoreHost);
+    connectFirestoreEmulator(db, host, port);
+  }
+  if (emulators?.authHost) {
+    const { host, port } = splitHost(emulators.authHost);
+    connectAuthEmulator(auth, `http://${host.includes(':') ? `[${host}]` : host}:${port}`, {
+      disableWarnings: true,
+    });
+  }
+  await auth.authStateReady();
+  return new FirebaseClient(db, auth, () => deleteApp(app));
+}

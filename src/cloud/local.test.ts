@@ -1,0 +1,442 @@
+// The local backend's own behaviour against the local cloud's core in process: the
+// session in storage, the connection's loss and return, exactly-once commits, the
+// decoding cache and what happens on close. What both backends share is in
+// contract.test.ts.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCloudCore, type CloudCore } from '../../server/cloud_server';
+import {
+  CloudError,
+  collection,
+  doc,
+  serverTimestamp,
+  type CloudClient,
+  type QuerySnapshot,
+  type WriteData,
+  type WriteValue,
+} from './cloud';
+import {
+  LOCAL_SESSION_KEY,
+  createLocalClient,
+  type BrowserSocketLike,
+  type KeyValueStorage,
+} from './local';
+
+const ADMIN_TOKEN = 'local-test-token';
+
+class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+type Frame = { t: string; id?: number; sub?: number; key?: string; [k: string]: unknown };
+
+/**
+ * Sockets to the core that the test can watch and cut: every frame the client sends
+ * is kept, `dropAnswer` swallows one answer and cuts the connection instead, and
+ * while `refuse` is set new sockets close at once as an unreachable server's do.
+ */
+class Line {
+  readonly sent: Frame[] = [];
+  opened = 0;
+  refuse = false;
+  dropAnswer: ((frame: Frame) => boolean) | null = null;
+  private current: BrowserSocketLike | null = null;
+  private waiters: { match: () => boolean; resolve: () => void }[] = [];
+
+  constructor(private readonly core: CloudCore) {}
+
+  readonly factory = (): BrowserSocketLike => {
+    this.opened++;
+    this.wake();
+    if (this.refuse) return closedSocket();
+    const inner = this.core.connectInMemory();
+    const outer: BrowserSocketLike = {
+      send: (data) => {
+        this.sent.push(JSON.parse(data) as Frame);
+        this.wake();
+        inner.send(data);
+      },
+      close: (code, reason) => inner.close(code, reason),
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    const emit = (handler: ((ev: never) => void) | null, ev: unknown) => handler?.(ev as never);
+    inner.onopen = (ev) => emit(outer.onopen, ev);
+    inner.onclose = (ev) => emit(outer.onclose, ev);
+    inner.onerror = (ev) => emit(outer.onerror, ev);
+    inner.onmessage = (ev) => {
+      const frame = JSON.parse(ev.data) as Frame;
+      if (this.dropAnswer?.(frame)) {
+        this.dropAnswer = null;
+        inner.close();
+        return;
+      }
+      emit(outer.onmessage, ev);
+    };
+    this.current = inner;
+    return outer;
+  };
+
+  /** Cuts the live connection, as a network drop does. */
+  cut(): void {
+    this.current?.close();
+  }
+
+  framesOf(type: string): Frame[] {
+    return this.sent.filter((f) => f.t === type);
+  }
+
+  until(match: () => boolean): Promise<void> {
+    if (match()) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ match, resolve }));
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.filter((w) => w.match())) {
+      this.waiters.splice(this.waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  }
+}
+
+/** A socket that never reaches a server: it closes right after it is made. */
+function closedSocket(): BrowserSocketLike {
+  const socket: BrowserSocketLike = {
+    send: () => {
+      throw new Error('not open');
+    },
+    close: () => {},
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  queueMicrotask(() => socket.onclose?.({ code: 1006, reason: '' } as never));
+  return socket;
+}
+
+/** A socket that stays connecting for ever. */
+function silentSocket(): BrowserSocketLike {
+  return {
+    send: () => {},
+    close: () => {},
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+}
+
+class Listener {
+  readonly snapshots: QuerySnapshot[] = [];
+  readonly errors: CloudError[] = [];
+  private waiters: { match: () => boolean; resolve: () => void }[] = [];
+  readonly next = (s: QuerySnapshot) => {
+    this.snapshots.push(s);
+    this.wake();
+  };
+  readonly error = (e: CloudError) => {
+    this.errors.push(e);
+    this.wake();
+  };
+  until(match: (latest: QuerySnapshot | undefined) => boolean): Promise<void> {
+    const ok = () => match(this.snapshots[this.snapshots.length - 1]);
+    if (ok()) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ match: ok, resolve }));
+  }
+  untilErrors(n: number): Promise<void> {
+    const ok = () => this.errors.length >= n;
+    if (ok()) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ match: ok, resolve }));
+  }
+  private wake(): void {
+    for (const w of this.waiters.filter((w) => w.match())) {
+      this.waiters.splice(this.waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  }
+}
+
+function userMessage(uid: string, text: string): WriteData {
+  return {
+    is_system_message: false,
+    is_bot: false,
+    sender_id: uid,
+    content: text,
+    timestamp: serverTimestamp(),
+    reactions: {},
+  };
+}
+
+async function adminPut(core: CloudCore, path: string, body: unknown): Promise<void> {
+  const answer = await core.handleAdmin({
+    method: 'PUT',
+    path: `/admin/v1/documents/${path}`,
+    authorization: `Bearer ${ADMIN_TOKEN}`,
+    body: JSON.stringify(body),
+  });
+  expect(answer.status).toBeLessThan(300);
+}
+
+describe('local backend', () => {
+  let core: CloudCore;
+  let line: Line;
+  let clients: CloudClient[];
+
+  beforeEach(async () => {
+    core = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
+    line = new Line(core);
+    clients = [];
+    await adminPut(core, 'chatRooms/r', { meta: { name: 'Room' } });
+  });
+  afterEach(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    core.close();
+  });
+
+  async function connect(
+    storage: KeyValueStorage = new MemoryStorage(),
+    socketFactory: () => BrowserSocketLike = line.factory,
+  ): Promise<CloudClient> {
+    const client = await createLocalClient({
+      socketFactory,
+      storage,
+      reconnect: { minDelayMs: 5, maxDelayMs: 20 },
+    });
+    clients.push(client);
+    return client;
+  }
+
+  describe('session', () => {
+    it('keeps the session in storage and knows the user before any network', async () => {
+      const storage = new MemoryStorage();
+      const first = await connect(storage);
+      const { uid } = await first.signInAnonymously();
+      expect(JSON.parse(storage.getItem(LOCAL_SESSION_KEY) ?? '{}')).toMatchObject({ uid });
+
+      const offline = await connect(storage, silentSocket);
+      expect(offline.currentUser()).toEqual({ uid, isAnonymous: true });
+      expect(await offline.signInAnonymously()).toEqual({ uid, isAnonymous: true });
+    });
+
+    it('resumes the stored session before anything else on each connection', async () => {
+      const storage = new MemoryStorage();
+      const { uid } = await (await connect(storage)).signInAnonymously();
+      line.sent.length = 0;
+      const client = await connect(storage);
+      await client.getDoc(doc('chatRooms/r'));
+      expect(line.sent[0]?.t).toBe('resume');
+      expect(client.currentUser()?.uid).toBe(uid);
+    });
+
+    it('forgets a session the server refuses', async () => {
+      const storage = new MemoryStorage();
+      storage.setItem(LOCAL_SESSION_KEY, JSON.stringify({ uid: 'ghost', token: 'not-a-token' }));
+      const client = await connect(storage);
+      expect(client.currentUser()?.uid).toBe('ghost');
+      // Requests wait for the resume answer, so once this one is answered it is known.
+      await expect(client.getDoc(doc('chatRooms/r'))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      expect(client.currentUser()).toBeNull();
+      expect(storage.getItem(LOCAL_SESSION_KEY)).toBeNull();
+      const fresh = await client.signInAnonymously();
+      expect(fresh.uid).not.toBe('ghost');
+    });
+
+    it('makes one account for sign-ins made at the same time', async () => {
+      const client = await connect();
+      const [a, b] = await Promise.all([client.signInAnonymously(), client.signInAnonymously()]);
+      expect(a.uid).toBe(b.uid);
+      expect(line.framesOf('signIn')).toHaveLength(1);
+    });
+  });
+
+  describe('lost connection', () => {
+    it('tells each listener once, listens again, and sends the writes that waited', async () => {
+      const client = await connect();
+      const { uid } = await client.signInAnonymously();
+      const feed = new Listener();
+      client.onQuerySnapshot(
+        collection('chatRooms/r/messages').orderBy('timestamp', 'desc'),
+        feed.next,
+        feed.error,
+      );
+      await feed.until((s) => s !== undefined);
+
+      line.refuse = true;
+      line.cut();
+      await feed.untilErrors(1);
+      const write = client.setDoc(doc('chatRooms/r/messages/m'), userMessage(uid, 'waited'));
+      // Several refused attempts, still one report.
+      const opened = line.opened;
+      await line.until(() => line.opened >= opened + 3);
+      expect(feed.errors.map((e) => e.code)).toEqual(['unavailable']);
+      const commitsWhileDown = line.framesOf('commit').length;
+
+      line.refuse = false;
+      await write;
+      await feed.until((s) => s?.docs[0]?.id === 'm');
+      expect(commitsWhileDown).toBe(0);
+      const afterReconnect = line.sent.slice(line.sent.findLastIndex((f) => f.t === 'resume'));
+      expect(afterReconnect.map((f) => f.t)).toEqual(['resume', 'listen', 'commit']);
+      expect(feed.errors).toHaveLength(1);
+
+      // A second outage is reported again.
+      line.cut();
+      await feed.untilErrors(2);
+    });
+
+    it('applies a commit once when its answer was lost and it was sent again', async () => {
+      const client = await connect();
+      const { uid } = await client.signInAnonymously();
+      const ref = doc('chatRooms/r/messages/once');
+      // The server applies the first commit, but its answer never reaches the client.
+      line.dropAnswer = (frame) => frame.t === 'ok' && frame.id === line.framesOf('commit')[0]?.id;
+      const write = client.setDoc(ref, userMessage(uid, 'exactly once'));
+
+      // Applied twice, the second set would change the timestamp, which the rules refuse.
+      await write;
+      const commits = line.framesOf('commit');
+      expect(commits).toHaveLength(2);
+      expect(commits[1]?.key).toBe(commits[0]?.key);
+      expect((await client.getDoc(ref)).data()?.['content']).toBe('exactly once');
+    });
+
+    it('gives a listener made while down one unavailable, then its snapshot', async () => {
+      const client = await connect();
+      await client.signInAnonymously();
+      line.refuse = true;
+      line.cut();
+      const opened = line.opened;
+      await line.until(() => line.opened > opened);
+      const late = new Listener();
+      client.onQuerySnapshot(collection('chatRooms'), late.next, late.error);
+      await late.untilErrors(1);
+      line.refuse = false;
+      await late.until((s) => s?.docs[0]?.id === 'r');
+      expect(late.errors.map((e) => e.code)).toEqual(['unavailable']);
+    });
+  });
+
+  describe('live queries', () => {
+    it('decodes only the documents that changed', async () => {
+      for (const id of ['a', 'b', 'c']) {
+        await adminPut(core, `chatRooms/r/messages/${id}`, {
+          content: id,
+          timestamp: { $timestamp: `2024-01-0${id === 'a' ? 1 : id === 'b' ? 2 : 3}T00:00:00Z` },
+        });
+      }
+      const client = await connect();
+      const { uid } = await client.signInAnonymously();
+      const feed = new Listener();
+      const q = collection('chatRooms/r/messages').orderBy('timestamp', 'desc');
+      client.onQuerySnapshot(q, feed.next, feed.error);
+      await feed.until((s) => s?.size === 3);
+      const before = feed.snapshots[feed.snapshots.length - 1] as QuerySnapshot;
+
+      await client.setDoc(doc('chatRooms/r/messages/d'), userMessage(uid, 'new'));
+      await feed.until((s) => s?.size === 4);
+      const after = feed.snapshots[feed.snapshots.length - 1] as QuerySnapshot;
+      expect(after.docs.map((d) => d.id)).toEqual(['d', 'c', 'b', 'a']);
+      expect(after.docs.slice(1)).toEqual(before.docs);
+      after.docs.slice(1).forEach((snapshot, i) => expect(snapshot).toBe(before.docs[i]));
+      // Shared between snapshots, so nobody may change them.
+      expect(Object.isFrozen(after.docs[1]?.data())).toBe(true);
+    });
+
+    it('sends unlisten when the app unsubscribes and delivers nothing after', async () => {
+      const client = await connect();
+      await client.signInAnonymously();
+      const feed = new Listener();
+      const stop = client.onQuerySnapshot(collection('chatRooms'), feed.next, feed.error);
+      await feed.until((s) => s !== undefined);
+      stop();
+      const listen = line.framesOf('listen')[0];
+      await line.until(() => line.framesOf('unlisten').length === 1);
+      expect(line.framesOf('unlisten')[0]?.sub).toBe(listen?.id);
+      const seen = feed.snapshots.length;
+      await adminPut(core, 'chatRooms/other', { meta: { name: 'Other' } });
+      await client.getDoc(doc('chatRooms/other'));
+      expect(feed.snapshots).toHaveLength(seen);
+    });
+
+    it('keeps delivering to others when one listener throws', async () => {
+      const client = await connect();
+      await client.signInAnonymously();
+      const thrown: unknown[] = [];
+      const onUncaught = (error: unknown) => thrown.push(error);
+      process.on('uncaughtException', onUncaught);
+      try {
+        const boom = new Error('listener bug');
+        client.onQuerySnapshot(
+          collection('chatRooms'),
+          () => {
+            throw boom;
+          },
+          () => {},
+        );
+        const feed = new Listener();
+        client.onQuerySnapshot(collection('chatRooms'), feed.next, feed.error);
+        await feed.until((s) => s?.size === 1);
+        await adminPut(core, 'chatRooms/other', { meta: { name: 'Other' } });
+        await feed.until((s) => s?.size === 2);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(thrown).toContain(boom);
+      } finally {
+        process.off('uncaughtException', onUncaught);
+      }
+    });
+  });
+
+  describe('writes', () => {
+    // Refused on the client, so nothing reaches the wire.
+    it.each<[string, WriteValue]>([
+      ['undefined', undefined as unknown as WriteValue],
+      ['a Map', new Map() as unknown as WriteValue],
+      ['an invalid Date', new Date('not a date')],
+    ])('refuses %s before sending', async (_name, bad) => {
+      const client = await connect();
+      const { uid } = await client.signInAnonymously();
+      const write = client.setDoc(doc('chatRooms/r/messages/x'), {
+        ...userMessage(uid, 'x'),
+        content: bad,
+      });
+      await expect(write).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect(line.framesOf('commit')).toHaveLength(0);
+    });
+
+    it('refuses an update with an empty field path', async () => {
+      const client = await connect();
+      await client.signInAnonymously();
+      await expect(
+        client.updateFields(doc('chatRooms/r/messages/x'), [
+          { path: ['reactions', ''], value: true },
+        ]),
+      ).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+  });
+
+  describe('close', () => {
+    it('rejects what waits with cancelled and ends listeners quietly', async () => {
+      const client = await connect(new MemoryStorage(), silentSocket);
+      const feed = new Listener();
+      client.onQuerySnapshot(collection('chatRooms'), feed.next, feed.error);
+      const pending = [client.getDoc(doc('chatRooms/r')), client.signInAnonymously()];
+      await client.close();
+      for (const p of pending) await expect(p).rejects.toMatchObject({ code: 'cancelled' });
+      await expect(client.getDoc(doc('chatRooms/r'))).rejects.toMatchObject({ code: 'cancelled' });
+      expect(feed.errors).toEqual([]);
+    });
+  });
+});

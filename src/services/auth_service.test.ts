@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCloudCore, type CloudCore } from '../../server/cloud_server';
+import type { CloudClient } from '../cloud/cloud';
+import { setCloudClient } from '../cloud/instance';
+import { createLocalClient, type BrowserSocketLike, type KeyValueStorage } from '../cloud/local';
+import { AuthService } from './auth_service';
+
+class MemoryStorage implements KeyValueStorage {
+  private readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+describe('AuthService on the local cloud', () => {
+  let core: CloudCore;
+  let clients: CloudClient[];
+  /** Types of every frame the clients sent, to see whether an account was made. */
+  let sent: string[];
+
+  beforeEach(() => {
+    core = createCloudCore({ dataDir: ':memory:' });
+    clients = [];
+    sent = [];
+  });
+  afterEach(async () => {
+    setCloudClient(null);
+    AuthService.reset();
+    await Promise.all(clients.map((c) => c.close()));
+    core.close();
+  });
+
+  /** A page load: a new client on `storage`, installed as the app's shared one. */
+  async function load(storage: KeyValueStorage): Promise<CloudClient> {
+    const client = await createLocalClient({
+      storage,
+      socketFactory: () => {
+        const socket: BrowserSocketLike = core.connectInMemory();
+        const send = socket.send.bind(socket);
+        socket.send = (data) => {
+          sent.push((JSON.parse(data) as { t: string }).t);
+          send(data);
+        };
+        return socket;
+      },
+    });
+    clients.push(client);
+    setCloudClient(client);
+    AuthService.reset();
+    return client;
+  }
+
+  it('signs in anonymously when nobody is signed in', async () => {
+    await load(new MemoryStorage());
+    expect(AuthService.currentUser).toBeNull();
+    const user = await AuthService.signInAnonymously();
+    expect(user.isAnonymous).toBe(true);
+    expect(AuthService.currentUser?.uid).toBe(user.uid);
+    expect(sent.filter((t) => t === 'signIn')).toHaveLength(1);
+  });
+
+  it('keeps the user of an earlier run and makes no new account', async () => {
+    const storage = new MemoryStorage();
+    await load(storage);
+    const earlier = await AuthService.signInAnonymously();
+    sent = [];
+
+    await load(storage);
+    expect(AuthService.currentUser?.uid).toBe(earlier.uid);
+    const again = await AuthService.signInAnonymously();
+    expect(again.uid).toBe(earlier.uid);
+    expect(sent).not.toContain('signIn');
+  });
+});
