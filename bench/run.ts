@@ -1,12 +1,29 @@
-// `npm run bench`: the performance figures of the local cloud.
+// `npm run bench`: the performance figures of the local cloud and the app.
+// `npm run bench -- fanout feed` runs only the named benchmarks.
 import { runFanout } from './fanout';
+import { runFeedBench } from './feed';
 
 const ms = (v: number): string => `${v.toFixed(1)} ms`;
+const only = process.argv.slice(2);
+const wanted = (name: string): boolean => only.length === 0 || only.includes(name);
 
-const fanout = await runFanout();
-console.log(
-  `fan-out: ${fanout.clients} clients, room of ${fanout.messages} messages, ${fanout.rounds} writes`,
-);
-console.log(`  local cloud   p50 ${ms(fanout.cloud.p50)}   p99 ${ms(fanout.cloud.p99)}`);
-console.log(`  bare ws floor p50 ${ms(fanout.floor.p50)}   p99 ${ms(fanout.floor.p99)}`);
-console.log(`  p99 ratio ${fanout.ratioP99.toFixed(2)}x (target: within 3x)`);
+if (wanted('feed')) {
+  console.log('feed computation (decode, sort, group), median of several runs:');
+  for (const r of await runFeedBench()) {
+    console.log(
+      `  ${String(r.n).padStart(7)} messages  ${ms(r.feedMs).padStart(9)}  floor (bare sort) ${ms(r.floorMs).padStart(9)}  ${r.ratio.toFixed(1)}x` +
+        `   shuffled ${ms(r.shuffledFeedMs)} (${r.shuffledRatio.toFixed(1)}x)`,
+    );
+  }
+  console.log('  target: within 4x of the floor at 10,000');
+}
+
+if (wanted('fanout')) {
+  const fanout = await runFanout();
+  console.log(
+    `fan-out: ${fanout.clients} clients, room of ${fanout.messages} messages, ${fanout.rounds} writes`,
+  );
+  console.log(`  local cloud   p50 ${ms(fanout.cloud.p50)}   p99 ${ms(fanout.cloud.p99)}`);
+  console.log(`  bare ws floor p50 ${ms(fanout.floor.p50)}   p99 ${ms(fanout.floor.p99)}`);
+  console.log(`  p99 ratio ${fanout.ratioP99.toFixed(2)}x (target: within 3x)`);
+}

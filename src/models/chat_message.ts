@@ -24,6 +24,19 @@ function isMap(value: unknown): value is { [key: string]: FieldValue } {
   );
 }
 
+/** A boolean field: its default when missing or null; any other kind fails decoding. */
+function readFlag(
+  data: { readonly [field: string]: FieldValue },
+  id: string,
+  field: string,
+  whenAbsent: boolean,
+): boolean {
+  const value = data[field];
+  if (value === undefined || value === null) return whenAbsent;
+  if (typeof value !== 'boolean') throw new MessageDecodeError(id, field, value);
+  return value;
+}
+
 /** One decoded message document; made only by `fromDoc` and never changed. */
 export class ChatMessage {
   readonly id: string;
@@ -55,14 +68,8 @@ export class ChatMessage {
     const id = snapshot.id;
     const data = snapshot.data() ?? {};
 
-    const flag = (field: string, whenAbsent: boolean): boolean => {
-      const value = data[field];
-      if (value === undefined || value === null) return whenAbsent;
-      if (typeof value !== 'boolean') throw new MessageDecodeError(id, field, value);
-      return value;
-    };
-    const isSystemMessage = flag('is_system_message', true);
-    flag('is_bot', false);
+    const isSystemMessage = readFlag(data, id, 'is_system_message', true);
+    readFlag(data, id, 'is_bot', false);
 
     const sender = data['sender_id'];
     if (sender !== undefined && sender !== null && typeof sender !== 'string') {

@@ -1,0 +1,301 @@
+import { describe, expect, it } from 'vitest';
+import { DocumentRef, Timestamp, type DocumentData, type DocumentSnapshot } from '../cloud/cloud';
+import { ChatMessage } from '../models/chat_message';
+import {
+  computeFeed,
+  dayKeyOf,
+  feedRows,
+  formatDateLabel,
+  groupMessagesByDate,
+  tryParseContent,
+} from './chat_feed';
+
+// Every date below is local time; the suite runs with TZ=America/New_York, where 2025
+// has a 23-hour day on March 9 and a 25-hour day on November 2.
+const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0): Date =>
+  new Date(y, m - 1, d, h, min, s, ms);
+
+function messageDoc(id: string, time: Date | Timestamp | undefined, fields: DocumentData = {}) {
+  const data: DocumentData = { is_system_message: false, content: id, sender_id: 'u1', ...fields };
+  if (time !== undefined)
+    data['timestamp'] = time instanceof Date ? Timestamp.fromDate(time) : time;
+  const snapshot: DocumentSnapshot = {
+    id,
+    ref: new DocumentRef(`chatRooms/r/messages/${id}`),
+    exists: true,
+    data: () => data,
+  };
+  return snapshot;
+}
+
+const message = (id: string, time: Date | Timestamp | undefined): ChatMessage =>
+  ChatMessage.fromDoc(messageDoc(id, time));
+
+const ids = (messages: readonly ChatMessage[] | undefined): string[] =>
+  (messages ?? []).map((m) => m.id);
+
+it('runs in a zone with the 2025 US daylight-saving changes', () => {
+  expect(at(2025, 3, 10).getTime() - at(2025, 3, 9).getTime()).toBe(23 * 3_600_000);
+  expect(at(2025, 11, 3).getTime() - at(2025, 11, 2).getTime()).toBe(25 * 3_600_000);
+});
+
+describe('tryParseContent', () => {
+  it('hands back a stored map itself, not a copy', () => {
+    const signal = { symbol: 'EURUSD' };
+    expect(tryParseContent(signal)).toBe(signal);
+  });
+
+  it('decodes the JSON text of a map', () => {
+    expect(tryParseContent(' {"symbol":"EURUSD","score":80} ')).toEqual({
+      symbol: 'EURUSD',
+      score: 80,
+    });
+  });
+
+  // Everything that is neither a map nor the JSON text of one: prose, other JSON
+  // values, and the other kinds a field can hold.
+  it.each<[string, unknown]>([
+    ['absent', undefined],
+    ['null', null],
+    ['plain prose', 'Buy the dip!'],
+    ['an empty text', ''],
+    ['broken JSON', '{"symbol":'],
+    ['a JSON array', '[{"symbol":"EURUSD"}]'],
+    ['a JSON number', '42'],
+    ['a JSON string', '"{}"'],
+    ['JSON true', 'true'],
+    ['JSON null', 'null'],
+    ['a number', 42],
+    ['a boolean', true],
+    ['a list', [{ symbol: 'EURUSD' }]],
+    ['a timestamp', new Timestamp(1_736_000_000, 0)],
+  ])('gives nothing for %s', (_name, content) => {
+    expect(tryParseContent(content)).toBeUndefined();
+  });
+});
+
+describe('dayKeyOf', () => {
+  // Both edges of a local day, padding of month and day, and the hours around both
+  // daylight-saving changes (where a UTC-based key would be off by one).
+  it.each<[Date, string]>([
+    [at(2025, 1, 6, 0, 0, 0, 0), '2025-01-06'],
+    [at(2025, 1, 6, 23, 59, 59, 999), '2025-01-06'],
+    [at(2025, 12, 31, 23, 30), '2025-12-31'],
+    [at(2025, 3, 9, 3, 0), '2025-03-09'],
+    [at(2025, 3, 9, 23, 59), '2025-03-09'],
+    [at(2025, 11, 2, 1, 30), '2025-11-02'],
+    [at(2025, 11, 2, 23, 59), '2025-11-02'],
+    [new Date(Date.UTC(2025, 0, 7, 4, 59)), '2025-01-06'],
+  ])('keys %s as %s', (date, key) => {
+    expect(dayKeyOf(date)).toBe(key);
+  });
+
+  it('pads a year before 1000 to four digits', () => {
+    const date = new Date(2000, 4, 3);
+    date.setFullYear(987);
+    expect(dayKeyOf(date)).toBe('0987-05-03');
+  });
+});
+
+describe('formatDateLabel', () => {
+  // Whole 24-hour periods from the day's local midnight, truncated toward zero: the
+  // exact 24-hour edge, days ahead of the clock, and both daylight-saving changes,
+  // where periods and calendar days part ways.
+  it.each<[string, Date, string]>([
+    ['2025-01-06', at(2025, 1, 6, 15), 'Today'],
+    ['2025-01-06', at(2025, 1, 6, 23, 59, 59, 999), 'Today'],
+    ['2025-01-05', at(2025, 1, 6, 0, 0), 'Yesterday'],
+    ['2025-01-05', at(2025, 1, 6, 23, 59), 'Yesterday'],
+    ['2025-01-04', at(2025, 1, 6, 0, 0), 'Sat, Jan 4, 2025'],
+    ['2024-12-31', at(2025, 1, 1, 10), 'Yesterday'],
+    ['2024-12-25', at(2025, 1, 1, 10), 'Wed, Dec 25, 2024'],
+    ['2025-01-06', at(2025, 1, 20, 10), 'Mon, Jan 6, 2025'],
+    // Tomorrow is less than 24 hours ahead; the day after is not.
+    ['2025-01-07', at(2025, 1, 6, 0, 1), 'Today'],
+    ['2025-01-08', at(2025, 1, 6, 15), 'Wed, Jan 8, 2025'],
+    // Just after the 23-hour day, it still reads "Today", and the day before "Yesterday".
+    ['2025-03-09', at(2025, 3, 10, 0, 30), 'Today'],
+    ['2025-03-08', at(2025, 3, 10, 0, 30), 'Yesterday'],
+    ['2025-03-09', at(2025, 3, 10, 23, 30), 'Yesterday'],
+    // After the 25-hour day its calendar yesterday is already two periods back.
+    ['2025-11-01', at(2025, 11, 2, 23, 30), 'Sat, Nov 1, 2025'],
+    // The 25-hour day puts the next midnight more than 24 hours ahead.
+    ['2025-11-03', at(2025, 11, 2, 0, 30), 'Mon, Nov 3, 2025'],
+  ])('labels %s at %s as %s', (key, now, label) => {
+    expect(formatDateLabel(key, now)).toBe(label);
+  });
+});
+
+describe('groupMessagesByDate', () => {
+  const now = at(2025, 1, 6, 12);
+
+  it('groups a sorted list by local day, keeping its order within each day', () => {
+    const messages = [
+      message('mon-11', at(2025, 1, 6, 11)),
+      message('mon-10', at(2025, 1, 6, 10)),
+      message('mon-09', at(2025, 1, 6, 9)),
+      message('sun-late', at(2025, 1, 5, 23, 59, 59, 999)),
+      message('sun-early', at(2025, 1, 5, 0, 0)),
+      message('untimed', undefined),
+    ];
+    const groups = groupMessagesByDate(messages, now);
+    expect([...groups.keys()]).toEqual(['2025-01-06', '2025-01-05']);
+    expect(ids(groups.get('2025-01-06'))).toEqual(['mon-11', 'mon-10', 'mon-09', 'untimed']);
+    expect(ids(groups.get('2025-01-05'))).toEqual(['sun-late', 'sun-early']);
+  });
+
+  it('keys by the instant to the nanosecond, also before the epoch', () => {
+    const lastNanoOfSunday = new Timestamp(at(2025, 1, 6).getTime() / 1000 - 1, 999_999_999);
+    // 1969-12-31 18:59:59.5 in New York.
+    const beforeEpoch = new Timestamp(-1, 500_000_000);
+    const groups = groupMessagesByDate(
+      [message('a', lastNanoOfSunday), message('b', beforeEpoch)],
+      now,
+    );
+    expect(ids(groups.get('2025-01-05'))).toEqual(['a']);
+    expect(ids(groups.get('1969-12-31'))).toEqual(['b']);
+  });
+
+  // Every 20 minutes for a week around each change, newest first (a sorted feed) and
+  // oldest first: the grouping remembers the bounds of the day it is in, and both
+  // bounds must follow the 23- and 25-hour days.
+  it.each([
+    ['spring, newest first', at(2025, 3, 6), at(2025, 3, 12), true],
+    ['spring, oldest first', at(2025, 3, 6), at(2025, 3, 12), false],
+    ['autumn, newest first', at(2025, 10, 30), at(2025, 11, 5), true],
+    ['autumn, oldest first', at(2025, 10, 30), at(2025, 11, 5), false],
+  ])('agrees with dayKeyOf for every message of a week (%s)', (_name, from, to, newestFirst) => {
+    const messages: ChatMessage[] = [];
+    for (let t = from.getTime(); t <= to.getTime(); t += 20 * 60_000) {
+      messages.push(message(`m${t}`, new Date(t)));
+    }
+    if (newestFirst) messages.reverse();
+    const expected = new Map<string, string[]>();
+    for (const m of messages) {
+      const key = dayKeyOf(m.timestamp?.toDate() ?? now);
+      expected.set(key, [...(expected.get(key) ?? []), m.id]);
+    }
+    const groups = groupMessagesByDate(messages, now);
+    expect(new Map([...groups].map(([key, list]) => [key, ids(list)]))).toEqual(expected);
+  });
+});
+
+describe('computeFeed', () => {
+  const now = at(2025, 1, 6, 12);
+
+  it('sorts newest first whatever the snapshot order and groups by day', () => {
+    const docs = [
+      messageDoc('sun-09', at(2025, 1, 5, 9)),
+      messageDoc('untimed', undefined),
+      messageDoc('mon-11', at(2025, 1, 6, 11)),
+      messageDoc('fri-20', at(2025, 1, 3, 20)),
+      messageDoc('mon-09', at(2025, 1, 6, 9)),
+      messageDoc('mon-10', at(2025, 1, 6, 10)),
+      messageDoc('sun-18', at(2025, 1, 5, 18)),
+    ];
+    const feed = computeFeed(docs, now);
+    expect(ids(feed.messages)).toEqual([
+      'mon-11',
+      'mon-10',
+      'mon-09',
+      'sun-18',
+      'sun-09',
+      'fri-20',
+      'untimed',
+    ]);
+    expect(feed.sortedKeys).toEqual(['2025-01-06', '2025-01-05', '2025-01-03']);
+    expect(ids(feed.groups.get('2025-01-06'))).toEqual(['mon-11', 'mon-10', 'mon-09', 'untimed']);
+    expect(ids(feed.groups.get('2025-01-05'))).toEqual(['sun-18', 'sun-09']);
+    expect(ids(feed.groups.get('2025-01-03'))).toEqual(['fri-20']);
+    expect(feed.skipped).toBe(0);
+  });
+
+  it('orders by the microsecond within one second', () => {
+    const second = at(2025, 1, 6, 9).getTime() / 1000;
+    const docs = [
+      messageDoc('early', new Timestamp(second, 1_000)),
+      messageDoc('late', new Timestamp(second, 999_999_000)),
+      messageDoc('middle', new Timestamp(second, 500_000_000)),
+    ];
+    expect(ids(computeFeed(docs, now).messages)).toEqual(['late', 'middle', 'early']);
+  });
+
+  it('keeps every message of a shuffled room with many equal times, newest first', () => {
+    // Equal times share a place in the sorted keys; each must still get its own slot.
+    let seed = 7;
+    const random = (): number => (seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647;
+    const base = at(2025, 1, 6, 9).getTime();
+    const docs = Array.from({ length: 600 }, (_, i) =>
+      messageDoc(
+        `m${i}`,
+        random() < 0.05 ? undefined : new Date(base - Math.floor(random() * 40) * 60_000),
+      ),
+    );
+    const feed = computeFeed(docs, now);
+    expect([...ids(feed.messages)].sort()).toEqual(docs.map((d) => d.id).sort());
+    const times = feed.messages.map((m) => m.timestamp?.toMillis() ?? 0);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
+  it('puts a day ahead of the clock first', () => {
+    const docs = [messageDoc('today', at(2025, 1, 6, 8)), messageDoc('ahead', at(2025, 1, 7, 1))];
+    const feed = computeFeed(docs, now);
+    expect(feed.sortedKeys).toEqual(['2025-01-07', '2025-01-06']);
+    expect(ids(feed.messages)).toEqual(['ahead', 'today']);
+  });
+
+  it('leaves out a document that does not decode and shows the others', () => {
+    const docs = [
+      messageDoc('good-1', at(2025, 1, 6, 9)),
+      messageDoc('bad-flag', at(2025, 1, 6, 10), { is_system_message: 'yes' }),
+      messageDoc('bad-reactions', at(2025, 1, 6, 11), { reactions: ['🔥'] }),
+      messageDoc('good-2', at(2025, 1, 5, 9)),
+    ];
+    const feed = computeFeed(docs, now);
+    expect(ids(feed.messages)).toEqual(['good-1', 'good-2']);
+    expect(feed.sortedKeys).toEqual(['2025-01-06', '2025-01-05']);
+    expect(feed.skipped).toBe(2);
+  });
+
+  it('gives an empty feed for an empty snapshot', () => {
+    expect(computeFeed([], now)).toEqual({
+      messages: [],
+      groups: new Map(),
+      sortedKeys: [],
+      skipped: 0,
+    });
+  });
+});
+
+describe('feedRows', () => {
+  it('lists rows from the bottom of the screen up: each day oldest first, then its separator', () => {
+    const now = at(2025, 1, 6, 12);
+    const feed = computeFeed(
+      [
+        messageDoc('mon-09', at(2025, 1, 6, 9)),
+        messageDoc('mon-11', at(2025, 1, 6, 11)),
+        messageDoc('sun-18', at(2025, 1, 5, 18)),
+        messageDoc('thu-07', at(2025, 1, 2, 7)),
+        messageDoc('untimed', undefined),
+      ],
+      now,
+    );
+    const rows = feedRows(feed, now).map((row) =>
+      row.kind === 'separator' ? `[${row.label}]` : `${row.message.id}@${row.dayKey}`,
+    );
+    expect(rows).toEqual([
+      'untimed@2025-01-06',
+      'mon-09@2025-01-06',
+      'mon-11@2025-01-06',
+      '[Today]',
+      'sun-18@2025-01-05',
+      '[Yesterday]',
+      'thu-07@2025-01-02',
+      '[Thu, Jan 2, 2025]',
+    ]);
+  });
+
+  it('has no rows for an empty feed', () => {
+    expect(feedRows(computeFeed([], at(2025, 1, 6)), at(2025, 1, 6))).toEqual([]);
+  });
+});

@@ -1,0 +1,252 @@
+// The chat feed's model, computed from each snapshot of a room's messages: decode
+// every document, sort newest first, group by local calendar day, label each day.
+// A room's whole history is recomputed on every snapshot (100,000 messages must
+// stay quick), so the hot path avoids `Intl` and per-message allocation: one numeric
+// sort key per message, and one `Date` per day rather than per message.
+import type { DocumentSnapshot } from '../cloud/cloud';
+import { ChatMessage } from '../models/chat_message';
+import { isSignalMap, type SignalMap } from '../widgets/signal_values';
+
+/**
+ * The signal carried by a system message's content: the content itself when it is a
+ * map, the decoded object when it is the JSON text of one; otherwise undefined.
+ * Never throws.
+ */
+export function tryParseContent(content: unknown): SignalMap | undefined {
+  if (isSignalMap(content)) return content;
+  if (typeof content !== 'string') return undefined;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(content);
+  } catch {
+    return undefined;
+  }
+  return isSignalMap(decoded) ? decoded : undefined;
+}
+
+const pad2 = (n: number): string => (n < 10 ? `0${n}` : `${n}`);
+
+function formatDayKey(year: number, monthIndex: number, day: number): string {
+  return `${String(year).padStart(4, '0')}-${pad2(monthIndex + 1)}-${pad2(day)}`;
+}
+
+/** The "yyyy-MM-dd" text of the date's local calendar day. */
+export function dayKeyOf(date: Date): string {
+  return formatDayKey(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** Local midnight starting the given day; `new Date(y, m, d)` would read years 0–99 as 19xx. */
+function localMidnight(year: number, monthIndex: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, monthIndex, day);
+  return date;
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
+
+const DAY_MS = 86_400_000;
+const DAY_KEY = /^(\d{4,})-(\d{2})-(\d{2})$/;
+
+/**
+ * The day separator's text: "Today" or "Yesterday" when 0 or 1 whole 24-hour periods
+ * (truncated toward zero) lie between the day's local midnight and `now`, else the
+ * date as "EEE, MMM d, yyyy" in en-US ("Mon, Jan 6, 2025"). Counting periods rather
+ * than calendar days is deliberate: after a 23-hour day the day before still reads
+ * "Today" just after midnight, and a day less than 24 hours ahead reads "Today".
+ * A key that is not "yyyy-MM-dd" is shown as it is.
+ */
+export function formatDateLabel(dayKey: string, now: Date): string {
+  const parts = DAY_KEY.exec(dayKey);
+  if (!parts) return dayKey;
+  const midnight = localMidnight(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]));
+  const periods = Math.trunc((now.getTime() - midnight.getTime()) / DAY_MS);
+  if (periods === 0) return 'Today';
+  if (periods === 1) return 'Yesterday';
+  const weekday = WEEKDAYS[midnight.getDay()] ?? '';
+  const month = MONTHS[midnight.getMonth()] ?? '';
+  return `${weekday}, ${month} ${midnight.getDate()}, ${String(midnight.getFullYear()).padStart(4, '0')}`;
+}
+
+/**
+ * Day keys of instants given in milliseconds, remembering the bounds of the last day
+ * met: in a sorted feed consecutive messages mostly share a day, so a `Date` is made
+ * only when a message falls outside the day before.
+ */
+class DayKeyCache {
+  private start = 0;
+  private end = 0;
+  private key = '';
+
+  keyOf(ms: number): string {
+    if (ms >= this.start && ms < this.end) return this.key;
+    const date = new Date(ms);
+    const year = date.getFullYear();
+    const month = date.getMonth();
+    const day = date.getDate();
+    this.start = localMidnight(year, month, day).getTime();
+    this.end = localMidnight(year, month, day + 1).getTime();
+    this.key = formatDayKey(year, month, day);
+    // A zone whose clocks jump back across midnight can put an instant outside the
+    // bounds of its own date; such a day is not remembered.
+    if (ms < this.start || ms >= this.end) this.end = this.start;
+    return this.key;
+  }
+}
+
+function groupInto(
+  messages: readonly ChatMessage[],
+  nowKey: string,
+  cache: DayKeyCache,
+): Map<string, ChatMessage[]> {
+  const groups = new Map<string, ChatMessage[]>();
+  let currentKey: string | undefined;
+  let current: ChatMessage[] = [];
+  for (const message of messages) {
+    const time = message.timestamp;
+    // Milliseconds are enough to find the day: floor(micros / 1000), exactly.
+    const key =
+      time === undefined
+        ? nowKey
+        : cache.keyOf(time.seconds * 1000 + Math.floor(time.nanoseconds / 1_000_000));
+    if (key !== currentKey) {
+      currentKey = key;
+      let list = groups.get(key);
+      if (list === undefined) {
+        list = [];
+        groups.set(key, list);
+      }
+      current = list;
+    }
+    current.push(message);
+  }
+  return groups;
+}
+
+/**
+ * The messages grouped by local day key, each day's list in the order given (newest
+ * first for a sorted feed). A message without timestamp belongs to `now`'s day.
+ */
+export function groupMessagesByDate(
+  messages: readonly ChatMessage[],
+  now: Date,
+): Map<string, ChatMessage[]> {
+  return groupInto(messages, dayKeyOf(now), new DayKeyCache());
+}
+
+/** The feed drawn from one snapshot. */
+export interface FeedModel {
+  /** Every decoded message, newest first; a message without timestamp counts as the epoch. */
+  readonly messages: readonly ChatMessage[];
+  /** Day key → that day's messages, newest first. */
+  readonly groups: ReadonlyMap<string, readonly ChatMessage[]>;
+  /** The day keys, newest day first. */
+  readonly sortedKeys: readonly string[];
+  /** Documents left out because they did not decode. */
+  readonly skipped: number;
+}
+
+/** Sort key: microseconds since the epoch (exact until the year 2255), the epoch when missing. */
+function sortKey(message: ChatMessage): number {
+  const time = message.timestamp;
+  return time === undefined ? 0 : time.seconds * 1_000_000 + Math.trunc(time.nanoseconds / 1000);
+}
+
+/**
+ * The messages by sort key, newest first; ties in no particular order. A snapshot
+ * usually comes newest first already (the live query's order), which one pass
+ * confirms. Otherwise the keys are sorted natively as a `Float64Array` and each
+ * message finds its place by binary search in them: about twice as fast as an index
+ * sort with a comparator.
+ */
+function sortNewestFirst(decoded: ChatMessage[]): ChatMessage[] {
+  const n = decoded.length;
+  const keys = new Float64Array(n);
+  let sorted = true;
+  for (let i = 0; i < n; i++) {
+    const key = sortKey(decoded[i] as ChatMessage);
+    keys[i] = key;
+    if (i > 0 && key > (keys[i - 1] as number)) sorted = false;
+  }
+  if (sorted) return decoded;
+
+  const ascending = keys.slice().sort();
+  // Messages placed so far at each run of equal keys, counted from its first index.
+  const placed = new Uint32Array(n);
+  const messages = new Array<ChatMessage>(n);
+  for (let i = 0; i < n; i++) {
+    const key = keys[i] as number;
+    let low = 0;
+    let high = n;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((ascending[mid] as number) < key) low = mid + 1;
+      else high = mid;
+    }
+    const rank = low + (placed[low] as number);
+    placed[low] = (placed[low] as number) + 1;
+    messages[n - 1 - rank] = decoded[i] as ChatMessage;
+  }
+  return messages;
+}
+
+/**
+ * Decodes, sorts and groups one snapshot's documents. A document that fails to
+ * decode is left out (and counted in `skipped`) so that the others still show.
+ */
+export function computeFeed(docs: readonly DocumentSnapshot[], now: Date): FeedModel {
+  const decoded: ChatMessage[] = [];
+  let skipped = 0;
+  for (const doc of docs) {
+    try {
+      decoded.push(ChatMessage.fromDoc(doc));
+    } catch {
+      skipped++;
+    }
+  }
+
+  const messages = sortNewestFirst(decoded);
+  const groups = groupInto(messages, dayKeyOf(now), new DayKeyCache());
+  const sortedKeys = [...groups.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  return { messages, groups, sortedKeys, skipped };
+}
+
+/** One row of the virtualised feed list. */
+export type FeedRow =
+  | { readonly kind: 'separator'; readonly dayKey: string; readonly label: string }
+  | { readonly kind: 'message'; readonly dayKey: string; readonly message: ChatMessage };
+
+/**
+ * The feed as flat rows, ordered from the BOTTOM of the screen upward: `rows[0]` is the
+ * row at the feed's bottom edge (what scroll offset 0 shows) and each next row lies
+ * above the one before, as in a reversed list (`flex-direction: column-reverse`).
+ *
+ * Read bottom-up, today's section comes first: its oldest message, …, its newest
+ * message, then its "Today" separator; then yesterday's oldest message, …, and so on
+ * up to the oldest day's separator, the last row. On screen, top to bottom, each
+ * section is therefore its separator, then its messages newest first.
+ */
+export function feedRows(model: FeedModel, now: Date): FeedRow[] {
+  const rows: FeedRow[] = [];
+  for (const dayKey of model.sortedKeys) {
+    const list = model.groups.get(dayKey) ?? [];
+    for (let i = list.length - 1; i >= 0; i--) {
+      rows.push({ kind: 'message', dayKey, message: list[i] as ChatMessage });
+    }
+    rows.push({ kind: 'separator', dayKey, label: formatDateLabel(dayKey, now) });
+  }
+  return rows;
+}

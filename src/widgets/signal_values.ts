@@ -1,0 +1,133 @@
+// The display values of one trading signal, as the signal card shows them. A signal
+// map comes from a system message's content (see `tryParseContent` in the chat feed);
+// the publisher is outside our control, so every key may be missing or hold a value
+// of any kind. Nothing here fails: each unusable field falls back to its placeholder
+// and the rest of the card is drawn as usual.
+
+/** One signal, decoded from a system message's content; never changed once made. */
+export type SignalMap = { readonly [key: string]: unknown };
+
+/** The trend bias that selects the card's trend icon. */
+export type Bias = 'up' | 'down';
+
+/** Every value the signal card shows, each ready to draw. */
+export interface SignalDisplay {
+  /** The instrument, unchanged; "UNKNOWN" when absent or not a text. */
+  readonly symbol: string;
+  /** "signal_type" upper-cased, "N/A" when absent; also selects the signal colour. */
+  readonly typeText: string;
+  /** The four prices with exactly three decimals, or "-". */
+  readonly entryText: string;
+  readonly stopLossText: string;
+  readonly takeProfitText: string;
+  readonly criticalText: string;
+  /** 0 to 100 in a sound signal; passed on unclamped (the badge clamps it). */
+  readonly score: number;
+  /** Texts shown as they are; empty when absent or not a text. */
+  readonly strategy: string;
+  /** Not shown when empty. */
+  readonly trendComment: string;
+  /** Upper-cased labels; not shown when empty. */
+  readonly intent: string;
+  readonly timeframe: string;
+  /** ISO-8601 date-time text, or empty. */
+  readonly expiresAt: string;
+  /** The sparkline's points from left to right. */
+  readonly prices: readonly number[];
+  readonly bias: Bias;
+}
+
+/** The rising zig-zag drawn for a signal without usable recent prices. */
+export const DEFAULT_PRICES: readonly number[] = Object.freeze([1.0, 1.5, 1.3, 1.8, 1.4, 1.7, 2.0]);
+
+/**
+ * A map with text keys as the store or the JSON decoder hands it over: a plain object.
+ * Lists, timestamps and other class instances (bytes, geo points) are not maps.
+ */
+export function isSignalMap(value: unknown): value is SignalMap {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A value as text: a text is itself, a number its decimal form, lists and maps spelled out. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (isSignalMap(value)) {
+    return `{${Object.entries(value)
+      .map(([key, item]) => `${key}: ${textForm(item)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+const isAbsent = (value: unknown): value is null | undefined =>
+  value === undefined || value === null;
+
+// A decimal number: optional sign, digits with an optional point, optional exponent.
+// Hex, binary, "Infinity" and the empty text are not prices.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function fixed3(value: number): string {
+  if (!Number.isFinite(value)) return '-';
+  // toFixed switches to exponent notation from 1e21 on; such values are whole numbers.
+  if (Math.abs(value) >= 1e21) return `${BigInt(value)}.000`;
+  return value.toFixed(3);
+}
+
+/**
+ * A price as the card shows it: a number, or a text holding a decimal number (white
+ * space around it ignored, exponent allowed), with exactly three decimals rounded to
+ * the nearest; "-" when absent or not readable as a number.
+ */
+export function formatPrice(value: unknown): string {
+  if (isAbsent(value)) return '-';
+  if (typeof value === 'number') return fixed3(value);
+  const text = textForm(value).trim();
+  return DECIMAL.test(text) ? fixed3(Number(text)) : '-';
+}
+
+const textOr = (value: unknown, fallback: string): string =>
+  typeof value === 'string' ? value : fallback;
+
+const labelText = (value: unknown): string =>
+  isAbsent(value) ? '' : textForm(value).toUpperCase();
+
+/** The sparkline points: a list of at least two finite numbers, else the default series. */
+function priceSeries(value: unknown): readonly number[] {
+  if (!Array.isArray(value) || value.length < 2) return DEFAULT_PRICES;
+  for (const item of value) {
+    if (typeof item !== 'number' || !Number.isFinite(item)) return DEFAULT_PRICES;
+  }
+  return value as number[];
+}
+
+function biasOf(trendAnalysis: unknown): Bias {
+  if (!isSignalMap(trendAnalysis)) return 'down';
+  const finalBias = trendAnalysis['final_bias'];
+  if (isAbsent(finalBias)) return 'down';
+  return textForm(finalBias).toUpperCase().includes('UP') ? 'up' : 'down';
+}
+
+/** The display values of a signal; a key holding null counts as absent. */
+export function signalDisplay(signal: SignalMap): SignalDisplay {
+  const type = signal['signal_type'];
+  const score = signal['score'];
+  return {
+    symbol: textOr(signal['symbol'], 'UNKNOWN'),
+    typeText: isAbsent(type) ? 'N/A' : textForm(type).toUpperCase(),
+    entryText: formatPrice(signal['entry_price']),
+    stopLossText: formatPrice(signal['stop_loss']),
+    takeProfitText: formatPrice(signal['take_profit']),
+    criticalText: formatPrice(signal['critical_price_level']),
+    score: typeof score === 'number' ? score : 0,
+    strategy: textOr(signal['strategy'], ''),
+    trendComment: textOr(signal['trend_comment'], ''),
+    intent: labelText(signal['intent']),
+    timeframe: labelText(signal['timeframe']),
+    expiresAt: textOr(signal['signal_expires_at'], ''),
+    prices: priceSeries(signal['recent_prices']),
+    bias: biasOf(signal['trend_analysis']),
+  };
+}
