@@ -19,7 +19,9 @@ const WARM_UP_MS = 1000;
 const TRACE_MS = 3000;
 
 export interface RadarBenchResult {
-  /** Median main-thread cost of a frame of the Home page while scanning (both radars). */
+  /** Median of scripting plus painting per frame of the Home page while scanning (both radars). */
+  scriptPaintMedianMs: number;
+  /** Median main-thread cost of a frame of the Home page while scanning (both radars), style and commit included. */
   medianFrameMs: number;
   p95FrameMs: number;
   /** Animation frames requested on the Home page over 5 s with the switch off. */
@@ -275,6 +277,7 @@ export async function runRadarBench(): Promise<RadarBenchResult> {
 
     const totals = home.map((f) => f.totalMs);
     return {
+      scriptPaintMedianMs: median(home.map((f) => f.scriptMs + f.paintMs)),
       medianFrameMs: median(totals),
       p95FrameMs: percentile(totals, 95),
       idleFramesRequested,

@@ -2,6 +2,7 @@
 // `npm run bench -- fanout feed` runs only the named benchmarks.
 import { runFanout } from './fanout';
 import { runFeedBench } from './feed';
+import { runRadarBench } from './radar';
 
 const ms = (v: number): string => `${v.toFixed(1)} ms`;
 const only = process.argv.slice(2);
@@ -26,4 +27,18 @@ if (wanted('fanout')) {
   console.log(`  local cloud   p50 ${ms(fanout.cloud.p50)}   p99 ${ms(fanout.cloud.p99)}`);
   console.log(`  bare ws floor p50 ${ms(fanout.floor.p50)}   p99 ${ms(fanout.floor.p99)}`);
   console.log(`  p99 ratio ${fanout.ratioP99.toFixed(2)}x (target: within 3x)`);
+}
+
+if (wanted('radar')) {
+  const radar = await runRadarBench();
+  console.log('radar in Chromium (Home page while scanning, both radars on screen):');
+  console.log(
+    `  scripting + painting per frame: median ${ms(radar.scriptPaintMedianMs)} (target: under 2 ms)`,
+  );
+  console.log(
+    `  whole main-thread frame (style, layout and the canvas commit too): median ${ms(radar.medianFrameMs)}, p95 ${ms(radar.p95FrameMs)}; top-bar radar alone ${ms(radar.topBarOnlyMedianFrameMs)}`,
+  );
+  console.log(
+    `  animation frames requested over 5 s with the switch off: ${radar.idleFramesRequested}`,
+  );
 }
