@@ -1,0 +1,261 @@
+// Signal cards in Chromium: a room of 500 signals on a real local cloud, opened in
+// the real app at phone size. We time from the tap on the room to the first frame
+// that shows a card, then scroll the whole feed up, a stretch per frame, and take
+// the longest task the page ran meanwhile (Chromium reports tasks of 50 ms and more
+// as long tasks) and the longest gap between two frames.
+//
+// Measured twice: on a production build served by `vite preview`, the figures to
+// hold against the target, and on the dev server, whose React development build
+// does several times the work per element (it records where every element came from).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices } from '@playwright/test';
+import { makeSignal } from '../server/demo_signals';
+import { mulberry32 } from './stats';
+
+const CARDS = Number(process.env.BENCH_CARDS ?? 500);
+/** How far the feed scrolls per frame, in CSS px: a brisk fling. */
+const SCROLL_STEP_PX = 240;
+const TOKEN = 'bench-cards-admin-token';
+const ROOM = 'bench-cards';
+const ROOM_NAME = 'Bench cards';
+
+export interface CardsBrowserResult {
+  /** The app as built for production (`vite build`, `vite preview`) or the dev server. */
+  mode: 'production' | 'dev';
+  cards: number;
+  /** From the tap on the room to the first frame showing a signal card. */
+  firstDrawMs: number;
+  /** The longest task while scrolling; 0 when none reached 50 ms. */
+  longestTaskMs: number;
+  /** Tasks of 50 ms or more while scrolling. */
+  longTasks: number;
+  /** The longest time between two frames while scrolling. */
+  longestFrameMs: number;
+  /** Frames the scroll took, and how many cards were drawn along the way. */
+  frames: number;
+  cardsDrawn: number;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** A process group of its own, so stopping it stops everything it started. */
+function startGroup(command: string, args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(command, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
+}
+
+function stopGroup(child: ChildProcess): void {
+  if (child.pid && child.exitCode === null && child.signalCode === null) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+async function waitReady(url: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+async function put(base: string, path: string, fields: unknown): Promise<void> {
+  const res = await fetch(`${base}/admin/v1/documents/${path}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify(fields),
+  });
+  if (!res.ok) throw new Error(`PUT ${path}: ${res.status} ${await res.text()}`);
+}
+
+async function seed(base: string): Promise<void> {
+  await put(base, `chatRooms/${ROOM}`, { meta: { name: ROOM_NAME, description: 'benchmark' } });
+  const rng = mulberry32(7);
+  const start = Date.now() - CARDS * 600_000;
+  for (let i = 0; i < CARDS; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, CARDS - i) }, (_, j) => {
+        const at = new Date(start + (i + j) * 600_000);
+        const signal = makeSignal(rng, undefined, at);
+        return put(base, `chatRooms/${ROOM}/messages/s${String(i + j).padStart(5, '0')}`, {
+          is_system_message: true,
+          is_bot: true,
+          sender_id: 'signal-bot',
+          // Every other signal as JSON text, as some publishers send it.
+          content: (i + j) % 2 === 0 ? signal : JSON.stringify(signal),
+          timestamp: { $timestamp: at.toISOString() },
+          reactions: (i + j) % 3 === 0 ? { '🔥': { a: true, b: true }, '👍': { c: true } } : {},
+        });
+      }),
+    );
+  }
+}
+
+/** The production build, then the dev server. */
+export async function runCardsBrowserBench(): Promise<CardsBrowserResult[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velmora-cards-bench-'));
+  try {
+    execFileSync(
+      'node_modules/.bin/vite',
+      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      { env: { ...process.env, VELMORA_ENV_DIR: 'e2e' }, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    return [await measure('production', ['preview', '--outDir', outDir]), await measure('dev', [])];
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function measure(
+  mode: CardsBrowserResult['mode'],
+  viteArgs: string[],
+): Promise<CardsBrowserResult> {
+  const cloudPort = await freePort();
+  const appPort = await freePort();
+  const cloud = startGroup('node_modules/.bin/tsx', ['server/main.ts'], {
+    VELMORA_CLOUD_PORT: String(cloudPort),
+    VELMORA_DATA_DIR: ':memory:',
+    VELMORA_DEMO: '0',
+    VELMORA_ADMIN_TOKEN: TOKEN,
+  });
+  const app = startGroup(
+    'node_modules/.bin/vite',
+    [...viteArgs, '--port', String(appPort), '--strictPort'],
+    { VELMORA_CLOUD_PORT: String(cloudPort), VELMORA_ENV_DIR: 'e2e' },
+  );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const cloudBase = `http://127.0.0.1:${cloudPort}`;
+    const appBase = `http://127.0.0.1:${appPort}`;
+    await waitReady(`${cloudBase}/health`);
+    await seed(cloudBase);
+    await waitReady(appBase);
+
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript('globalThis.__name = (fn) => fn;');
+    const page = await context.newPage();
+    await page.goto(appBase);
+    await page.getByRole('button', { name: 'Rooms' }).click();
+    const room = page.getByText(ROOM_NAME, { exact: true });
+    await room.waitFor();
+
+    // Tap the room from inside the page, so the clock starts at the tap itself.
+    const firstDrawMs = await room.evaluate(
+      (element) =>
+        new Promise<number>((resolve) => {
+          const t0 = performance.now();
+          (element as HTMLElement).click();
+          const look = () => {
+            if (document.querySelector('[data-testid="signal-card"]')) {
+              // The frame that shows it: the next one begins once it was painted.
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+            } else {
+              requestAnimationFrame(look);
+            }
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+
+    const scroll = await page.getByTestId('chat-feed').evaluate(
+      (feed, step) =>
+        new Promise<{
+          longestTaskMs: number;
+          longTasks: number;
+          longestFrameMs: number;
+          frames: number;
+          cardsDrawn: number;
+        }>((resolve) => {
+          const tasks: number[] = [];
+          const observer = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) tasks.push(entry.duration);
+          });
+          observer.observe({ type: 'longtask' });
+          const seen = new Set<Element>();
+          let frames = 0;
+          let longestFrame = 0;
+          let last = performance.now();
+          let stillFrames = 0;
+          const stepFrame = (now: number) => {
+            frames++;
+            longestFrame = Math.max(longestFrame, now - last);
+            last = now;
+            for (const card of feed.querySelectorAll('[data-testid="signal-card"]')) seen.add(card);
+            const before = feed.scrollTop;
+            // A reversed list: the top is at the most negative offset.
+            feed.scrollTop = before - step;
+            stillFrames = feed.scrollTop === before ? stillFrames + 1 : 0;
+            // Done once the top stays put for a while (rows above load as we go).
+            if (stillFrames < 30 && frames < 5000) {
+              requestAnimationFrame(stepFrame);
+              return;
+            }
+            setTimeout(() => {
+              observer.disconnect();
+              resolve({
+                longestTaskMs: tasks.length ? Math.max(...tasks) : 0,
+                longTasks: tasks.length,
+                longestFrameMs: longestFrame,
+                frames,
+                cardsDrawn: seen.size,
+              });
+            }, 100);
+          };
+          requestAnimationFrame((now) => {
+            last = now;
+            requestAnimationFrame(stepFrame);
+          });
+        }),
+      SCROLL_STEP_PX,
+    );
+    await context.close();
+    return { mode, cards: CARDS, firstDrawMs, ...scroll };
+  } finally {
+    await browser.close();
+    stopGroup(app);
+    stopGroup(cloud);
+  }
+}

@@ -1,0 +1,159 @@
+// The reaction toggle: a tap adds the user's reaction under an emoji, or takes it
+// away when it is there already. Many users react to the same message at the same
+// moment, so the toggle never writes the whole "reactions" map back: it reads the
+// message in a transaction, decides from what is stored, and writes only the user's
+// own entry by field path (or drops the emoji's key when the user was its only entry).
+// Other users' reactions made meanwhile are therefore never lost, and the access
+// rules, which let a user change only their own entries, accept every write.
+import {
+  CloudError,
+  deleteField,
+  type CloudClient,
+  type DocumentRef,
+  type FieldUpdate,
+} from '../cloud/cloud';
+import { AuthService } from '../services/auth_service';
+import { FirestoreService } from '../services/firestore_service';
+
+export type ToggleDecision =
+  | { readonly kind: 'add' }
+  | { readonly kind: 'remove' }
+  | { readonly kind: 'removeEmoji' }
+  | { readonly kind: 'none' };
+
+const isMap = (value: unknown): value is { readonly [key: string]: unknown } =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.getPrototypeOf(value) === Object.prototype;
+
+const has = (map: { readonly [key: string]: unknown }, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(map, key);
+
+/**
+ * What a toggle of `emoji` by `uid` does to the stored "reactions" value (undefined
+ * when the field is absent): add the user's entry, remove it, remove the emoji's key
+ * when the user was its only entry, or nothing when "reactions" or the emoji's value
+ * is present but not a map (null included: the access rules refuse any change there).
+ */
+export function toggleDecision(
+  storedReactions: unknown,
+  emoji: string,
+  uid: string,
+): ToggleDecision {
+  if (storedReactions === undefined) return { kind: 'add' };
+  if (!isMap(storedReactions)) return { kind: 'none' };
+  if (!has(storedReactions, emoji)) return { kind: 'add' };
+  const users = storedReactions[emoji];
+  if (!isMap(users)) return { kind: 'none' };
+  if (!has(users, uid)) return { kind: 'add' };
+  return Object.keys(users).length === 1 ? { kind: 'removeEmoji' } : { kind: 'remove' };
+}
+
+/** The field updates that carry out a decision; none for 'none'. */
+export function toggleUpdates(decision: ToggleDecision, emoji: string, uid: string): FieldUpdate[] {
+  switch (decision.kind) {
+    case 'add':
+      return [{ path: ['reactions', emoji, uid], value: true }];
+    case 'remove':
+      return [{ path: ['reactions', emoji, uid], value: deleteField() }];
+    case 'removeEmoji':
+      return [{ path: ['reactions', emoji], value: deleteField() }];
+    case 'none':
+      return [];
+  }
+}
+
+/**
+ * Rounds of the client's transaction (itself up to 5 attempts) before giving up:
+ * when dozens of users react at once, most attempts find the message changed since
+ * their read. Between rounds a random wait, doubling up to a second, spreads them out.
+ */
+const TRANSACTION_ROUNDS = 12;
+const FIRST_BACKOFF_MS = 20;
+const MAX_BACKOFF_MS = 1000;
+/** Tries at dropping an emoji's key that another user keeps re-joining. */
+const KEY_DELETE_TRIES = 5;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What a transaction of the toggle came to. */
+type Outcome = 'written' | 'keyDeleteRefused';
+
+/** The toggle of one user's reaction on one message. */
+export interface ReactionTarget {
+  readonly client: CloudClient;
+  readonly uid: string;
+  readonly roomId: string;
+  readonly messageId: string;
+  readonly emoji: string;
+}
+
+/**
+ * One transaction: read, decide, write the user's own entry; again after a random
+ * wait while the client's transaction gives up for contention (`aborted`).
+ */
+async function toggleOnce(
+  { client, uid, emoji }: ReactionTarget,
+  ref: DocumentRef,
+  keepEmojiKey: boolean,
+): Promise<Outcome> {
+  for (let round = 0; ; round++) {
+    // The decision of the transaction's last run, the one whose writes were sent.
+    const sent: { decision: ToggleDecision } = { decision: { kind: 'none' } };
+    try {
+      await client.runTransaction(async (tx) => {
+        const snapshot = await tx.get(ref);
+        // A message that is gone: the update's not-found, as a plain update would give.
+        if (!snapshot.exists) throw new CloudError('not-found', `No message at ${ref.path}`);
+        let decision = toggleDecision(snapshot.data()?.['reactions'], emoji, uid);
+        if (decision.kind === 'removeEmoji' && keepEmojiKey) decision = { kind: 'remove' };
+        sent.decision = decision;
+        const updates = toggleUpdates(decision, emoji, uid);
+        if (updates.length > 0) tx.updateFields(ref, updates);
+      });
+      return 'written';
+    } catch (error) {
+      if (!(error instanceof CloudError)) throw error;
+      if (error.code === 'permission-denied' && sent.decision.kind === 'removeEmoji') {
+        return 'keyDeleteRefused';
+      }
+      if (error.code !== 'aborted' || round + 1 >= TRANSACTION_ROUNDS) throw error;
+      await sleep(Math.random() * Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** round));
+    }
+  }
+}
+
+/**
+ * Toggles one user's reaction on one message, from the message as stored when the
+ * toggle runs. Dropping the emoji's key is refused (by the production rules, which
+ * judge the document as it is at commit) when another user reacted under it in the
+ * meantime; the toggle then decides again from a fresh read, and after a few such
+ * refusals removes only the user's own entry.
+ */
+export async function toggleReaction(target: ReactionTarget): Promise<void> {
+  const ref = FirestoreService.roomsCollection()
+    .doc(target.roomId)
+    .collection('messages')
+    .doc(target.messageId);
+  for (let attempt = 1; ; attempt++) {
+    const outcome = await toggleOnce(target, ref, attempt >= KEY_DELETE_TRIES);
+    if (outcome === 'written') return;
+  }
+}
+
+/** The chat screen's `_reactToMessage`: the signed-in user's toggle on the app's client. */
+export function reactToMessage(roomId: string, messageId: string, emoji: string): Promise<void> {
+  // Everything is read before the first wait: a screen that closes meanwhile changes nothing.
+  const user = AuthService.currentUser;
+  if (!user) {
+    return Promise.reject(new CloudError('unauthenticated', 'Reacting needs a signed-in user'));
+  }
+  return toggleReaction({
+    client: FirestoreService.client(),
+    uid: user.uid,
+    roomId,
+    messageId,
+    emoji,
+  });
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { _humanReadableExpiry, parseIsoDateTime, relativeTimeFromNow } from './expiry';
+
+// Local times; the suite runs with TZ=America/New_York (UTC-5 in winter, clocks go
+// forward on 9 March 2025).
+const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0): Date =>
+  new Date(y, m - 1, d, h, min, s, ms);
+const NOW = at(2025, 3, 5, 12, 0);
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** An ISO-8601 text with the local zone's offset for `ms` after NOW. */
+const isoIn = (ms: number): string => new Date(NOW.getTime() + ms).toISOString();
+
+describe('_humanReadableExpiry', () => {
+  // Each rule in its order, with the edges of the minutes and hours rules, and from a
+  // day on the rows of the relative-time table that a day or more can reach.
+  it.each<[string, string, string]>([
+    ['empty', '', '-'],
+    ['not a date-time', 'soon', 'soon'],
+    ['one second ago', isoIn(-1000), 'Expired'],
+    ['exactly now', isoIn(0), 'in 0m'],
+    ['59 min 59 s ahead', isoIn(HOUR - 1000), 'in 59m'],
+    ['an hour ahead', isoIn(HOUR), 'in 1h 0m'],
+    ['5 h 3 min 59 s ahead', isoIn(5 * HOUR + 3 * MINUTE + 59_000), 'in 5h 3m'],
+    ['a second short of a day', isoIn(DAY - 1000), 'in 23h 59m'],
+    ['a day ahead', isoIn(DAY), 'a day from now'],
+    ['47 h ahead', isoIn(47 * HOUR), 'a day from now'],
+    ['48 h ahead', isoIn(48 * HOUR), '2 days from now'],
+    ['two and a half days ahead (half rounds up)', isoIn(60 * HOUR), '3 days from now'],
+    ['29 days ahead', isoIn(29 * DAY), '29 days from now'],
+    ['30 days ahead', isoIn(30 * DAY), 'about a month from now'],
+    ['75 days ahead (2.5 months)', isoIn(75 * DAY), '3 months from now'],
+    ['364 days ahead', isoIn(364 * DAY), '12 months from now'],
+    ['365 days ahead', isoIn(365 * DAY), 'about a year from now'],
+    ['729 days ahead', isoIn(729 * DAY), 'about a year from now'],
+    ['730 days ahead', isoIn(730 * DAY), '2 years from now'],
+    ['1095 days ahead', isoIn(1095 * DAY), '3 years from now'],
+  ])('%s: %s gives %j', (_name, text, expected) => {
+    expect(_humanReadableExpiry(text, NOW)).toBe(expected);
+  });
+
+  // Forms of ISO-8601 for the same instant, 12:30 New York time: a text without a
+  // zone designator is local time.
+  it.each([
+    '2025-03-05T12:30:00',
+    '2025-03-05 12:30',
+    '2025-03-05T12:30:00.999',
+    '2025-03-05T12:30:00,5',
+    '2025-03-05T17:30:00Z',
+    '2025-03-05T17:30:00.000z',
+    '2025-03-05T18:30:00+01:00',
+    '2025-03-05T12:30-0500',
+    '2025-03-05T09:30:00-08',
+    '20250305T173000Z',
+    '2025-03-05T12:30:00.123456789',
+  ])('reads %s', (text) => {
+    expect(_humanReadableExpiry(text, NOW)).toBe('in 30m');
+  });
+
+  it('reads a date alone as its local midnight', () => {
+    expect(_humanReadableExpiry('2025-03-06', NOW)).toBe('in 12h 0m');
+  });
+
+  it('counts real time across the change to summer time, not clock time', () => {
+    // From noon on 8 March to noon on 9 March in New York is 23 hours.
+    expect(_humanReadableExpiry('2025-03-09T12:00:00', at(2025, 3, 8, 12))).toBe('in 23h 0m');
+  });
+
+  // Texts that look like a date-time but are not one are shown as they are.
+  it.each([
+    '2025-13-01T00:00:00Z',
+    '2025-02-29',
+    '2025-04-31',
+    '2025-03-05T25:00',
+    '2025-03-05T12:60',
+    '2025-03-05T12:30:00+24:00',
+    '2025-03-05T12:30:00 Z',
+    '2025-3-5',
+    '2025-0305',
+    'tomorrow 12:00',
+    '1741195800',
+  ])('shows %j unchanged', (text) => {
+    expect(_humanReadableExpiry(text, NOW)).toBe(text);
+  });
+});
+
+describe('parseIsoDateTime', () => {
+  it('knows leap days and the end of a day', () => {
+    expect(parseIsoDateTime('2024-02-29T00:00:00Z')).toBe(Date.UTC(2024, 1, 29));
+    expect(parseIsoDateTime('2000-02-29')).toBe(at(2000, 2, 29).getTime());
+    expect(parseIsoDateTime('1900-02-29')).toBeUndefined();
+    expect(parseIsoDateTime('2025-03-05T24:00:00Z')).toBe(Date.UTC(2025, 2, 6));
+    expect(parseIsoDateTime('2025-03-05T24:00:01Z')).toBeUndefined();
+  });
+
+  it('reads years before 100 as they are written', () => {
+    expect(new Date(parseIsoDateTime('0099-01-01T00:00:00Z') as number).getUTCFullYear()).toBe(99);
+    expect(new Date(parseIsoDateTime('0050-06-01') as number).getFullYear()).toBe(50);
+  });
+});
+
+describe('relativeTimeFromNow', () => {
+  // The table's rows under a day, which the expiry text itself never reaches.
+  it.each<[number, string]>([
+    [0, 'a moment from now'],
+    [44_999, 'a moment from now'],
+    [45_000, 'a minute from now'],
+    [89_999, 'a minute from now'],
+    [90_000, '2 minutes from now'],
+    [44 * MINUTE, '44 minutes from now'],
+    [45 * MINUTE, 'about an hour from now'],
+    [90 * MINUTE, '2 hours from now'],
+    [23.4 * HOUR, '23 hours from now'],
+    [23.5 * HOUR, '24 hours from now'],
+  ])('%s ms: %j', (ms, expected) => {
+    expect(relativeTimeFromNow(ms)).toBe(expected);
+  });
+});

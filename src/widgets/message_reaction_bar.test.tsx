@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
+import { darkTheme, lightTheme } from '../theme';
+import { _countFor, MessageReactionsBar, type ReactionsMap } from './message_reaction_bar';
+
+afterEach(() => cleanup());
+
+function renderBar(
+  reactions: ReactionsMap,
+  onReact: (emoji: string) => void | Promise<void> = () => {},
+  theme: Theme = lightTheme,
+) {
+  render(
+    <MuiThemeProvider theme={theme}>
+      <MessageReactionsBar reactions={reactions} onReact={onReact} />
+    </MuiThemeProvider>,
+  );
+  return screen.getAllByTestId('reaction-pill');
+}
+
+/** Each pill as its emoji and, when shown, its count. */
+const pillTexts = (pills: HTMLElement[]) =>
+  pills.map((pill) => [
+    pill.dataset['emoji'],
+    within(pill).queryByTestId('reaction-count')?.textContent ?? null,
+  ]);
+
+describe('_countFor', () => {
+  // Users are the entries of the emoji's map whatever their values; anything but a
+  // map counts 0, and so does an emoji inherited rather than stored.
+  it.each<[string, ReactionsMap, number]>([
+    ['no entry', {}, 0],
+    ['two users', { '🔥': { a: true, b: true } }, 2],
+    ['an empty map', { '🔥': {} }, 0],
+    ['values other than true', { '🔥': { a: false, b: 'yes', c: null } }, 3],
+    ['a list', { '🔥': ['a', 'b'] }, 0],
+    ['a number', { '🔥': 3 }, 0],
+    ['null', { '🔥': null }, 0],
+  ])('%s: %s', (_name, reactions, count) => {
+    expect(_countFor(reactions, '🔥')).toBe(count);
+  });
+
+  it('reads no inherited property as an emoji', () => {
+    expect(_countFor({}, 'constructor')).toBe(0);
+  });
+});
+
+describe('MessageReactionsBar', () => {
+  it('shows the three quick reactions in order, without numbers when nobody reacted', () => {
+    expect(pillTexts(renderBar({}))).toEqual([
+      ['🔥', null],
+      ['👍', null],
+      ['👎', null],
+    ]);
+  });
+
+  it('shows counts above 0 only, and no pill for other emojis', () => {
+    const pills = renderBar({
+      '🔥': { alice: true, bob: true },
+      '👎': {},
+      '😀': { alice: true },
+      '👍': { carol: false },
+    });
+    expect(pillTexts(pills)).toEqual([
+      ['🔥', '2'],
+      ['👍', '1'],
+      ['👎', null],
+    ]);
+    expect(screen.queryByText('😀')).toBeNull();
+  });
+
+  it("hands the tapped pill's emoji to onReact, without waiting for it", async () => {
+    const onReact = vi.fn(() => new Promise<void>(() => {}));
+    const pills = renderBar({}, onReact);
+    const user = userEvent.setup();
+    await user.click(pills[1] as HTMLElement);
+    await user.click(within(pills[2] as HTMLElement).getByText('👎'));
+    expect(onReact.mock.calls).toEqual([['👍'], ['👎']]);
+  });
+
+  // The pill's fill is the scheme's surface variant at 30% in each theme (alpha 77;
+  // the DOM here prints alpha to two places).
+  it.each<[string, Theme, string]>([
+    ['light', lightTheme, 'rgba(227, 225, 236, 0.3)'],
+    ['dark', darkTheme, 'rgba(70, 70, 79, 0.3)'],
+  ])('draws %s pills and their row as given', (_name, theme, fill) => {
+    const pills = renderBar({ '🔥': { a: true } }, () => {}, theme);
+    const pill = pills[0] as HTMLElement;
+    expect(getComputedStyle(pill)).toMatchObject({
+      borderRadius: '16px',
+      padding: '5px 10px',
+      display: 'inline-flex',
+    });
+    expect(getComputedStyle(pill).backgroundColor).toBe(fill);
+    expect(getComputedStyle(within(pill).getByText('🔥')).fontSize).toBe('16px');
+    expect(getComputedStyle(within(pill).getByTestId('reaction-count'))).toMatchObject({
+      fontSize: '12px',
+      fontWeight: '700',
+      marginLeft: '4px',
+    });
+    // Every pill is followed by a gap of 8, the last one too; the row sits at the end.
+    for (const each of pills) {
+      expect(getComputedStyle(each.parentElement as HTMLElement).marginRight).toBe('8px');
+    }
+    const bar = getComputedStyle(screen.getByTestId('reactions-bar'));
+    expect([
+      bar.justifyContent,
+      bar.marginLeft,
+      bar.marginTop,
+      bar.marginRight,
+      bar.marginBottom,
+    ]).toEqual(['flex-end', '12px', '6px', '12px', '0px']);
+  });
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _signalColor,
+  argbFromCss,
+  blendArgb,
+  BUY_ARGB,
+  scoreFraction,
+  scoreLabel,
+  scoreRingColor,
+  SELL_ARGB,
+} from './signal_card_style';
+
+const PRIMARY = 0xff515b92;
+
+describe('_signalColor', () => {
+  // Only SELL and BUY after upper-casing pick their own colour; anything else,
+  // near-misses with white space included, takes the scheme's primary.
+  it.each<[string, number]>([
+    ['SELL', SELL_ARGB],
+    ['sell', SELL_ARGB],
+    ['BUY', BUY_ARGB],
+    ['Buy', BUY_ARGB],
+    ['N/A', PRIMARY],
+    ['HOLD', PRIMARY],
+    [' BUY', PRIMARY],
+    ['SELL ', PRIMARY],
+    ['', PRIMARY],
+  ])('%j gives %s', (typeText, expected) => {
+    expect(_signalColor(typeText, PRIMARY)).toBe(expected);
+  });
+});
+
+describe('the score badge', () => {
+  // The badge's examples (clamping both ways, the half-way blend 0xFFA07943) and a
+  // score between whole channel values, where each channel is rounded to the nearest.
+  it.each<[number, number, string, number]>([
+    [0, 0, '0', 0xfff44336],
+    [50, 0.5, '50', 0xffa07943],
+    [100, 1, '100', 0xff4caf50],
+    [150, 1, '100', 0xff4caf50],
+    [-5, 0, '0', 0xfff44336],
+    [72.9, 0.729, '72', 0xff7a9249],
+    [99.99, 0.9999, '99', 0xff4caf50],
+    [Number.NaN, 0, '0', 0xfff44336],
+    [Number.POSITIVE_INFINITY, 1, '100', 0xff4caf50],
+  ])('score %s: fraction %s, number %s, ring %s', (score, fraction, label, ring) => {
+    expect(scoreFraction(score)).toBeCloseTo(fraction, 12);
+    expect(scoreLabel(score)).toBe(label);
+    expect(scoreRingColor(score).toString(16)).toBe(ring.toString(16));
+  });
+
+  it('blends the alpha channel too', () => {
+    expect(blendArgb(0x00000000, 0xff000000, 0.5)).toBe(0x80000000);
+  });
+});
+
+describe('argbFromCss', () => {
+  it.each<[string, number]>([
+    ['#3f51b5', 0xff3f51b5],
+    ['#00000099', 0x99000000],
+    ['#FFFFFF', 0xffffffff],
+  ])('%s is %s', (css, argb) => {
+    expect(argbFromCss(css)).toBe(argb);
+  });
+
+  it('refuses what is not a hex colour', () => {
+    expect(() => argbFromCss('rgb(0, 0, 0)')).toThrow(/Not a hex colour/);
+  });
+});

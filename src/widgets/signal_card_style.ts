@@ -1,0 +1,141 @@
+// The signal card's colours and measures, without React or the DOM: the signal colour
+// picked by the type text, the score badge's fraction and ring colour, and every size,
+// weight and opacity the card is drawn with. Colours are ARGB integers here; the view
+// turns them into CSS with `argbToCss`.
+import { argbToCss, withOpacity } from '../theme_colors';
+
+/** Material red accent 200. */
+export const SELL_ARGB = 0xffff5252;
+/** Material green 500. */
+export const BUY_ARGB = 0xff4caf50;
+/** Material red 500: the ring of a score of 0. */
+export const SCORE_LOW_ARGB = 0xfff44336;
+/** Material green 500: the ring of a score of 100. */
+export const SCORE_HIGH_ARGB = 0xff4caf50;
+/** Material grey 500: price labels, the "Score" label, the intent chip's fill. */
+export const GREY_ARGB = 0xff9e9e9e;
+/** Material grey 600: the "Critical: " label. */
+export const GREY_600_ARGB = 0xff757575;
+/** Material blue grey 500: the timeframe chip and its icon. */
+export const BLUE_GREY_ARGB = 0xff607d8b;
+
+/** `#rrggbb` or `#rrggbbaa` (as the theme holds its colours) as an ARGB integer. */
+export function argbFromCss(css: string): number {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(css);
+  if (!match) throw new Error(`Not a hex colour: ${css}`);
+  const rgb = Number.parseInt(match[1] as string, 16);
+  const alpha = match[2] === undefined ? 0xff : Number.parseInt(match[2], 16);
+  return ((alpha << 24) | rgb) >>> 0;
+}
+
+/**
+ * The signal colour of a type text: red accent for "SELL", green for "BUY", the
+ * colour scheme's primary for anything else. Exact after upper-casing: " buy" with a
+ * space is not "BUY".
+ */
+export function _signalColor(typeText: string, schemePrimaryArgb: number): number {
+  const type = typeText.toUpperCase();
+  if (type === 'SELL') return SELL_ARGB;
+  if (type === 'BUY') return BUY_ARGB;
+  return schemePrimaryArgb;
+}
+
+/** The score clamped to 0 … 100 (a NaN counts as 0), as a fraction from 0 to 1. */
+export function scoreFraction(score: number): number {
+  if (Number.isNaN(score)) return 0;
+  return Math.min(100, Math.max(0, score)) / 100;
+}
+
+/** The number in the ring: the whole part of the clamped score (72.9 → 72, 150 → 100). */
+export function scoreLabel(score: number): string {
+  return String(Math.trunc(scoreFraction(score) * 100));
+}
+
+/**
+ * Each of alpha, red, green and blue blended linearly from `from` (t = 0) to `to`
+ * (t = 1), rounded to the nearest whole value.
+ */
+export function blendArgb(from: number, to: number, t: number): number {
+  let result = 0;
+  for (const shift of [24, 16, 8, 0]) {
+    const a = (from >>> shift) & 0xff;
+    const b = (to >>> shift) & 0xff;
+    const channel = Math.min(255, Math.max(0, Math.round(a + (b - a) * t)));
+    result = (result | (channel << shift)) >>> 0;
+  }
+  return result;
+}
+
+/** The score ring's colour: red at 0 through to green at 100; 50 gives 0xFFA07943. */
+export function scoreRingColor(score: number): number {
+  return blendArgb(SCORE_LOW_ARGB, SCORE_HIGH_ARGB, scoreFraction(score));
+}
+
+/** A colour at an opacity, as CSS. */
+export const cssAt = (argb: number, opacity: number): string =>
+  argbToCss(withOpacity(argb, opacity));
+
+/** Every measure of the card, in CSS px; font weights as numbers. */
+export const CARD_LAYOUT = {
+  accentBar: { width: 3, height: 200 },
+  minHeight: 200,
+  contentInset: 12,
+  header: { symbolSize: 16, symbolWeight: 700, gapBeforeBadge: 8 },
+  typeChip: {
+    radius: 8,
+    fillOpacity: 0.12,
+    iconSize: 16,
+    gap: 6,
+    textWeight: 700,
+    paddingX: 8,
+    paddingY: 4,
+  },
+  scoreBadge: { size: 44, stroke: 4, gap: 4, labelSize: 10, numberWeight: 700 },
+  gapAfterHeader: 8,
+  priceColumn: { labelSize: 12, gap: 6, valueWeight: 600 },
+  critical: { labelSize: 12, valueSize: 13, valueWeight: 600 },
+  gapBeforeSparkline: 8,
+  sparkline: { height: 40, fillOpacity: 0.15, lineWidth: 2 },
+  gapAfterSparkline: 8,
+  timeframeChip: {
+    radius: 8,
+    fillOpacity: 0.08,
+    iconSize: 14,
+    gap: 4,
+    textSize: 12,
+    textWeight: 600,
+    paddingX: 8,
+    paddingY: 4,
+  },
+  gapBeforeStrategy: 8,
+  strategy: { size: 12 },
+  gapBeforeDivider: 8,
+  gapAfterComment: 10,
+  intentChip: {
+    radius: 12,
+    fillOpacity: 0.08,
+    textSize: 12,
+    textWeight: 600,
+    paddingX: 10,
+    paddingY: 4,
+  },
+  expiryChip: { gap: 6, iconSize: 14, iconGap: 4 },
+  footer: { timeSize: 11, endGap: 8 },
+} as const;
+
+/** The quick-reaction bar under the card. */
+export const REACTION_BAR_LAYOUT = {
+  margin: { left: 12, top: 6, right: 12, bottom: 0 },
+  gapAfterEach: 8,
+  pill: {
+    radius: 16,
+    rippleRadius: 20,
+    fillOpacity: 0.3,
+    paddingX: 10,
+    paddingY: 5,
+    emojiSize: 16,
+    countGap: 4,
+    countSize: 12,
+    countWeight: 700,
+  },
+} as const;

@@ -1,0 +1,229 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
+import { darkTheme, lightTheme } from '../theme';
+import type { FieldValue } from '../cloud/cloud';
+import { SystemSignalCard, type SystemSignalCardProps } from './system_signal_card';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const GREEN = 'rgb(76, 175, 80)';
+const RED_ACCENT = 'rgb(255, 82, 82)';
+const RING_RED = 'rgb(244, 67, 54)';
+const LIGHT_PRIMARY = 'rgb(81, 91, 146)';
+const DARK_PRIMARY = 'rgb(186, 195, 255)';
+
+function renderCard(props: Partial<SystemSignalCardProps> = {}, theme: Theme = lightTheme) {
+  render(
+    <MuiThemeProvider theme={theme}>
+      <SystemSignalCard
+        signal={{}}
+        reactions={{}}
+        time={new Date()}
+        onReact={() => {}}
+        {...props}
+      />
+    </MuiThemeProvider>,
+  );
+  return screen.getByTestId('signal-card');
+}
+
+const styleOf = (testId: string) => getComputedStyle(screen.getByTestId(testId));
+const typeText = () => within(screen.getByTestId('type-chip')).getByText(/./);
+
+describe('SystemSignalCard', () => {
+  it('draws an empty signal with every placeholder', () => {
+    renderCard({ signal: {}, time: new Date() });
+    expect(screen.getByTestId('signal-symbol')).toHaveTextContent('UNKNOWN');
+    const chip = screen.getByTestId('type-chip');
+    expect(within(chip).getByTestId('TrendingDownIcon')).toBeInTheDocument();
+    expect(chip).toHaveTextContent('N/A');
+    expect(getComputedStyle(typeText()).color).toBe(LIGHT_PRIMARY);
+    expect(styleOf('accent-bar').backgroundColor).toBe(LIGHT_PRIMARY);
+    // An empty red ring around 0.
+    const ring = screen.getByRole('progressbar', { name: 'Score' });
+    expect(ring).toHaveAttribute('aria-valuenow', '0');
+    expect(getComputedStyle(ring).color).toBe(RING_RED);
+    expect(screen.getByTestId('score-number')).toHaveTextContent(/^0$/);
+    expect(
+      [...screen.getByTestId('price-row').children].map((column) => column.textContent),
+    ).toEqual(['Entry-', 'SL-', 'TP-']);
+    expect(screen.getByTestId('critical-row')).toHaveTextContent(/^Critical: -$/);
+    expect(screen.getByTestId('sparkline')).toBeInTheDocument();
+    for (const absent of ['timeframe-chip', 'trend-comment', 'intent-chip', 'expiry-chip']) {
+      expect(screen.queryByTestId(absent)).toBeNull();
+    }
+    expect(screen.getByTestId('message-time')).toHaveTextContent(/^Today • /);
+  });
+
+  it('draws every row of a full signal in order', () => {
+    const card = renderCard({
+      signal: {
+        symbol: 'ETHUSDT',
+        signal_type: 'sell',
+        entry_price: 3120.5,
+        stop_loss: '3180',
+        take_profit: 2999.1234,
+        critical_price_level: 3150,
+        score: 81.4,
+        strategy: 'Mean reversion',
+        trend_comment: 'Rejected at the weekly high.',
+        intent: 'scalp',
+        timeframe: '15m',
+        trend_analysis: { final_bias: 'downtrend' },
+      },
+      time: undefined,
+    });
+    expect(card).toHaveTextContent(
+      [
+        'ETHUSDT',
+        'SELL',
+        '81',
+        'Score',
+        'Entry3120.500',
+        'SL3180.000',
+        'TP2999.123',
+        'Critical: 3150.000',
+        '15M',
+        'Mean reversion',
+        'Rejected at the weekly high.',
+        'SCALP',
+      ].join(''),
+      { normalizeWhitespace: false },
+    );
+  });
+
+  // The signal colour paints the accent bar and the type chip; it follows the type
+  // text, and the trend icon follows the bias, not the type.
+  it.each<[string, Record<string, FieldValue>, Theme, string, string]>([
+    ['buy in any case', { signal_type: 'bUy' }, lightTheme, GREEN, 'TrendingDownIcon'],
+    [
+      'sell with an upward bias',
+      { signal_type: 'SELL', trend_analysis: { final_bias: 'up' } },
+      lightTheme,
+      RED_ACCENT,
+      'TrendingUpIcon',
+    ],
+    ['another direction', { signal_type: 'hold' }, lightTheme, LIGHT_PRIMARY, 'TrendingDownIcon'],
+    [
+      'another direction, dark',
+      { signal_type: 'hold' },
+      darkTheme,
+      DARK_PRIMARY,
+      'TrendingDownIcon',
+    ],
+    ['buy with a space', { signal_type: ' buy' }, lightTheme, LIGHT_PRIMARY, 'TrendingDownIcon'],
+  ])('%s', (_name, signal, theme, colour, icon) => {
+    renderCard({ signal }, theme);
+    expect(styleOf('accent-bar').backgroundColor).toBe(colour);
+    expect(getComputedStyle(typeText()).color).toBe(colour);
+    const iconElement = within(screen.getByTestId('type-chip')).getByTestId(icon);
+    expect(getComputedStyle(iconElement).color).toBe(colour);
+    // The chip's fill: the signal colour at 12%.
+    expect(styleOf('type-chip').backgroundColor).toBe(
+      colour.replace('rgb(', 'rgba(').replace(')', ', 0.12)'),
+    );
+  });
+
+  // Scores are clamped to 0 … 100 for the ring, its colour and its number.
+  it.each<[number, string, string, string]>([
+    [150, '100', '100', GREEN],
+    [-5, '0', '0', RING_RED],
+    [50, '50', '50', 'rgb(160, 121, 67)'],
+    [72.9, '72.9', '72', 'rgb(122, 146, 73)'],
+  ])('score %s: ring at %s, number %s', (score, value, number, colour) => {
+    renderCard({ signal: { score } });
+    const ring = screen.getByRole('progressbar', { name: 'Score' });
+    expect(ring).toHaveAttribute('aria-valuenow', String(Math.round(Number(value))));
+    expect(getComputedStyle(ring).color).toBe(colour);
+    expect(screen.getByTestId('score-number')).toHaveTextContent(new RegExp(`^${number}$`));
+  });
+
+  it('keeps the footer in place without a time', () => {
+    renderCard({ signal: { intent: 'swing' }, time: undefined });
+    const footer = screen.getByTestId('card-footer');
+    expect(screen.getByTestId('message-time')).toHaveTextContent(/^$/);
+    expect(footer.firstElementChild).toBe(screen.getByTestId('intent-chip'));
+    expect(footer.children).toHaveLength(4);
+  });
+
+  it('leaves out an empty comment and keeps the gap of 10 after the divider', () => {
+    renderCard({ signal: { trend_comment: '' } });
+    expect(screen.queryByTestId('trend-comment')).toBeNull();
+    const divider = screen.getByRole('separator');
+    const next = divider.nextElementSibling as HTMLElement;
+    expect(getComputedStyle(next).height).toBe('10px');
+    expect(next.nextElementSibling).toBe(screen.getByTestId('card-footer'));
+  });
+
+  it('starts the strategy row with its gap of 8 when the timeframe is empty', () => {
+    renderCard({ signal: { timeframe: '', strategy: 'Breakout' } });
+    const row = screen.getByTestId('strategy').parentElement as HTMLElement;
+    expect(row.children).toHaveLength(2);
+    expect(getComputedStyle(row.firstElementChild as HTMLElement).width).toBe('8px');
+    expect(screen.getByTestId('strategy')).toHaveTextContent('Breakout');
+  });
+
+  it('draws the accent bar 3 by 200 beside content centred in a row at least 200 high', () => {
+    const card = renderCard();
+    expect(styleOf('accent-bar')).toMatchObject({ width: '3px', height: '200px' });
+    const row = card.firstElementChild as HTMLElement;
+    expect(getComputedStyle(row)).toMatchObject({
+      display: 'flex',
+      alignItems: 'center',
+      minHeight: '200px',
+    });
+    expect(getComputedStyle(card).overflow).toBe('hidden');
+  });
+
+  it('passes the tapped emoji of its reaction bar to onReact', async () => {
+    const onReact = vi.fn();
+    renderCard({ onReact, reactions: { '👍': { a: true, b: true } } });
+    const pills = screen.getAllByTestId('reaction-pill');
+    expect(pills[1]).toHaveTextContent('👍2');
+    await userEvent.setup().click(pills[0] as HTMLElement);
+    expect(onReact).toHaveBeenCalledWith('🔥');
+  });
+});
+
+describe('the expiry chip', () => {
+  it('shows only when "signal_expires_at" is present and not empty', () => {
+    renderCard({ signal: { signal_expires_at: '' } });
+    expect(screen.queryByTestId('expiry-chip')).toBeNull();
+    cleanup();
+    renderCard({ signal: { signal_expires_at: 'at the close', intent: 'swing' } });
+    const chip = screen.getByTestId('expiry-chip');
+    expect(chip).toHaveTextContent('at the close');
+    // After the intent chip, with its timer icon.
+    expect(screen.getByTestId('intent-chip').nextElementSibling).toBe(chip);
+    expect(within(chip).getByTestId('TimerOutlinedIcon')).toBeInTheDocument();
+  });
+
+  it('counts down once a minute on one shared clock, then reads "Expired"', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2025-03-05T17:00:00Z'));
+    const expiring = { signal_expires_at: '2025-03-05T17:02:00Z' };
+    render(
+      <MuiThemeProvider theme={lightTheme}>
+        {[1, 2, 3].map((key) => (
+          <SystemSignalCard key={key} signal={expiring} reactions={{}} time={undefined} />
+        ))}
+      </MuiThemeProvider>,
+    );
+    const chips = () => screen.getAllByTestId('expiry-chip').map((chip) => chip.textContent);
+    expect(chips()).toEqual(['in 2m', 'in 2m', 'in 2m']);
+    expect(vi.getTimerCount()).toBe(1);
+
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(chips()).toEqual(['in 1m', 'in 1m', 'in 1m']);
+    act(() => vi.advanceTimersByTime(2 * 60_000));
+    expect(chips()).toEqual(['Expired', 'Expired', 'Expired']);
+
+    cleanup();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
