@@ -29,6 +29,8 @@ export interface TestCloud {
   connect(storage?: KeyValueStorage): Promise<CloudClient>;
   /** Connects a client and makes it the app's shared one, as start-up does. */
   install(storage?: KeyValueStorage): Promise<CloudClient>;
+  /** Plays the publisher: writes (PUT, PATCH) or deletes a document through the admin API. */
+  admin(method: 'PUT' | 'PATCH' | 'DELETE', path: string, fields?: unknown): Promise<void>;
   /** Closes every client and the core; forgets the shared client. */
   close(): Promise<void>;
 }
@@ -46,6 +48,15 @@ export async function startTestCloud(): Promise<TestCloud> {
   };
   return {
     connect,
+    async admin(method, path, fields) {
+      const response = await core.handleAdmin({
+        method,
+        path: `/admin/v1/documents/${path.split('/').map(encodeURIComponent).join('/')}`,
+        authorization: `Bearer ${core.adminToken}`,
+        body: fields === undefined ? undefined : JSON.stringify(fields),
+      });
+      if (response.status !== 200) throw new Error(`${method} ${path}: ${response.body}`);
+    },
     async install(storage) {
       const client = await connect(storage);
       setCloudClient(client);

@@ -1,5 +1,73 @@
-// The Rooms tab: the live list of rooms. Filled in by a later change; an empty page for now.
+// The Rooms tab: every chat room as a card, followed live while the tab is shown.
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { Timestamp, type FieldValue, type QueryDocumentSnapshot } from '../cloud/cloud';
+import { useRooms } from '../hooks/use_rooms';
+import { usePageStack } from '../page_stack';
+import { enterRoom } from '../utils/utils';
+
+interface RoomRow {
+  id: string;
+  title: string;
+  subtitle: string;
+}
+
+function isFieldMap(value: FieldValue | undefined): value is { [key: string]: FieldValue } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp)
+  );
+}
+
+/**
+ * Title and subtitle of a room: "meta"/"name" (else the id) and "meta"/"description"
+ * (else empty). A room whose name or description is there but not text, or that has
+ * no "meta" map, cannot be shown as written: it shows its id and an empty subtitle.
+ */
+function roomRowOf(doc: QueryDocumentSnapshot): RoomRow {
+  const fallback = { id: doc.id, title: doc.id, subtitle: '' };
+  const meta = doc.data()['meta'];
+  if (!isFieldMap(meta)) return fallback;
+  const name = meta['name'] ?? null;
+  const description = meta['description'] ?? null;
+  if (name !== null && typeof name !== 'string') return fallback;
+  if (description !== null && typeof description !== 'string') return fallback;
+  return { id: doc.id, title: name ?? doc.id, subtitle: description ?? '' };
+}
 
 export function RoomsListScreen() {
-  return null;
+  const rooms = useRooms();
+  const stack = usePageStack();
+  if (rooms.status !== 'ready') {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  return (
+    <Box component="ul" sx={{ height: '100%', overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}>
+      {rooms.docs.map(roomRowOf).map((room) => (
+        <Box
+          component="li"
+          key={room.id}
+          // Off-screen cards are laid out and painted only when they scroll into view.
+          sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 88px' }}
+        >
+          <Card>
+            <ListItemButton onClick={() => void enterRoom(stack, room.id, room.title)}>
+              <ListItemText primary={room.title} secondary={room.subtitle} />
+              <ChevronRightIcon />
+            </ListItemButton>
+          </Card>
+        </Box>
+      ))}
+    </Box>
+  );
 }

@@ -51,7 +51,7 @@ export function isSignalMap(value: unknown): value is SignalMap {
 }
 
 /** A value as text: a text is itself, a number its decimal form, lists and maps spelled out. */
-function textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
   if (isSignalMap(value)) {

@@ -1,0 +1,350 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { admin, uniqueId } from './admin';
+
+// Day labels are local days: the browser keeps the test process's time zone.
+test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
+
+async function openRooms(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Rooms' }).click();
+  await expect(page.getByRole('button', { name: 'Rooms' })).toHaveAttribute('aria-current', 'page');
+}
+
+const roomCard = (page: Page, title: string): Locator =>
+  page.getByTestId('page-body').getByRole('button').filter({ hasText: title });
+
+/** Local time `daysAgo` days before today at the given hour. */
+function localTime(daysAgo: number, hour: number, minute = 0): Date {
+  const date = new Date();
+  date.setDate(date.getDate() - daysAgo);
+  date.setHours(hour, minute, 0, 0);
+  return date;
+}
+
+function userMessage(content: string, at: Date, senderId = 'someone-else') {
+  return {
+    is_system_message: false,
+    is_bot: false,
+    content,
+    sender_id: senderId,
+    timestamp: { $timestamp: at.toISOString() },
+    reactions: {},
+  };
+}
+
+function signalMessage(symbol: string, signalType: string, at: Date) {
+  return {
+    is_system_message: true,
+    is_bot: true,
+    sender_id: 'signal-bot',
+    content: JSON.stringify({ symbol, signal_type: signalType }),
+    timestamp: { $timestamp: at.toISOString() },
+    reactions: {},
+  };
+}
+
+/** The separator as the app labels a day two or more days back: "Mon, Jan 6, 2025". */
+const dateLabel = (date: Date): string =>
+  date.toLocaleDateString('en-US', {
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    year: 'numeric',
+  });
+
+/** The feed's separators and messages as the reader sees them, top to bottom. */
+async function feedFromTop(page: Page): Promise<string[]> {
+  return page.getByTestId('chat-feed').evaluate((feed) => {
+    const items = [
+      ...feed.querySelectorAll(
+        '[data-testid="day-separator"], [data-testid="message-bubble"], [data-testid="signal-card"]',
+      ),
+    ];
+    return items
+      .map((el) => ({ top: el.getBoundingClientRect().top, text: el.textContent ?? '' }))
+      .sort((a, b) => a.top - b.top)
+      .map((item) => item.text);
+  });
+}
+
+/** A signal card stands for its symbol, a bubble for its text and time. */
+const SYMBOLS = ['EURUSD', 'BTCUSD'];
+const readable = (text: string): string => SYMBOLS.find((symbol) => text.includes(symbol)) ?? text;
+
+/** The floating day label's text once the frames in flight are drawn (tracking runs after a frame). */
+async function floatingLabelAfterFrames(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            resolve(
+              document.querySelector('[data-testid="floating-day-label"] [data-current]')
+                ?.textContent ?? null,
+            ),
+          ),
+        ),
+      ),
+  );
+}
+
+test.describe('rooms list', () => {
+  test('rooms appear, change and disappear live', async ({ page }) => {
+    const room = uniqueId('live');
+    await openRooms(page);
+    await admin.put(`chatRooms/${room}`, {
+      meta: { name: `Desk ${room}`, description: 'Majors and crosses' },
+    });
+    await expect(roomCard(page, `Desk ${room}`)).toContainText('Majors and crosses');
+    await expect(roomCard(page, `Desk ${room}`).getByTestId('ChevronRightIcon')).toBeVisible();
+
+    await admin.put(`chatRooms/${room}`, {
+      meta: { name: `Renamed ${room}`, description: 'Indices' },
+    });
+    await expect(roomCard(page, `Renamed ${room}`)).toContainText('Indices');
+    await expect(roomCard(page, `Desk ${room}`)).toHaveCount(0);
+
+    await admin.delete(`chatRooms/${room}`);
+    await expect(roomCard(page, `Renamed ${room}`)).toHaveCount(0);
+  });
+
+  test('a room without a usable name shows its id and opens under it; the others still show', async ({
+    page,
+  }) => {
+    const unnamed = uniqueId('unnamed');
+    const badName = uniqueId('badname');
+    const named = uniqueId('named');
+    await Promise.all([
+      admin.put(`chatRooms/${unnamed}`, { meta: { description: 'No name here' } }),
+      admin.put(`chatRooms/${badName}`, { meta: { name: 42, description: 'Hidden' } }),
+      admin.put(`chatRooms/${named}`, { meta: { name: `Named ${named}` } }),
+    ]);
+    await openRooms(page);
+    await expect(roomCard(page, unnamed)).toContainText('No name here');
+    await expect(roomCard(page, badName)).toBeVisible();
+    await expect(roomCard(page, badName)).not.toContainText('Hidden');
+    await expect(roomCard(page, `Named ${named}`)).toBeVisible();
+
+    await roomCard(page, unnamed).click();
+    await expect(page.getByRole('heading', { name: unnamed })).toBeVisible();
+  });
+});
+
+test.describe('chat screen', () => {
+  test('shows "No messages", then live messages under Today and Yesterday, newest first within a day', async ({
+    page,
+  }) => {
+    const room = uniqueId('feed');
+    await admin.put(`chatRooms/${room}`, { meta: { name: `Feed ${room}` } });
+    await openRooms(page);
+    await roomCard(page, `Feed ${room}`).click();
+    await expect(page.getByRole('heading', { name: `Feed ${room}` })).toBeVisible();
+    await expect(page.getByText('No messages')).toBeVisible();
+    await expect(page.getByTestId('floating-day-label')).toHaveCount(0);
+
+    const messages = `chatRooms/${room}/messages`;
+    await admin.put(`${messages}/t09`, userMessage('nine today', localTime(0, 9)));
+    await expect(page.getByText('nine today')).toBeVisible();
+    await expect(page.getByText('No messages')).toHaveCount(0);
+
+    await Promise.all([
+      admin.put(`${messages}/t11`, signalMessage('EURUSD', 'buy', localTime(0, 11))),
+      admin.put(`${messages}/t10`, userMessage('ten today', localTime(0, 10))),
+      admin.put(`${messages}/y10`, userMessage('ten yesterday', localTime(1, 10))),
+      admin.put(`${messages}/y08`, signalMessage('BTCUSD', 'sell', localTime(1, 8))),
+    ]);
+    await expect
+      .poll(async () => (await feedFromTop(page)).map(readable))
+      .toEqual([
+        'Yesterday',
+        'ten yesterday10:00',
+        'BTCUSD',
+        'Today',
+        'EURUSD',
+        'ten today10:00',
+        'nine today09:00',
+      ]);
+  });
+
+  test('a message that does not decode is left out and the rest shows', async ({ page }) => {
+    const room = uniqueId('baddoc');
+    await admin.put(`chatRooms/${room}`, { meta: { name: `Bad ${room}` } });
+    await Promise.all([
+      admin.put(`chatRooms/${room}/messages/good`, userMessage('still here', localTime(0, 8))),
+      admin.put(`chatRooms/${room}/messages/bad`, {
+        ...userMessage('broken flag', localTime(0, 9)),
+        is_system_message: 'yes',
+      }),
+    ]);
+    await openRooms(page);
+    await roomCard(page, `Bad ${room}`).click();
+    await expect(page.getByText('still here')).toBeVisible();
+    await expect(page.getByText('broken flag')).toHaveCount(0);
+  });
+
+  test('the floating day label follows the scroll up through older days', async ({ page }) => {
+    const room = uniqueId('days');
+    await admin.put(`chatRooms/${room}`, { meta: { name: `Days ${room}` } });
+    // Six days of ten messages each: every day's section is about a screen tall.
+    const writes = [];
+    for (let day = 0; day < 6; day++) {
+      for (let i = 0; i < 10; i++) {
+        writes.push(
+          admin.put(
+            `chatRooms/${room}/messages/d${day}m${i}`,
+            userMessage(`day ${day} message ${i}`, localTime(day, 8 + i)),
+          ),
+        );
+      }
+    }
+    await Promise.all(writes);
+    await openRooms(page);
+    await roomCard(page, `Days ${room}`).click();
+    const feed = page.getByTestId('chat-feed');
+    await expect(feed.getByText('day 0 message 0')).toBeVisible();
+
+    const seen: string[] = [];
+    const note = (label: string | null) => {
+      if (label !== null && seen.at(-1) !== label) seen.push(label);
+    };
+    note(await floatingLabelAfterFrames(page));
+    // Steps smaller than the 250 px tracking band, so no separator jumps over it.
+    for (let step = 0; step < 200; step++) {
+      const atTop = await feed.evaluate((el) => {
+        el.scrollBy(0, -200);
+        return el.scrollTop <= -(el.scrollHeight - el.clientHeight) + 1;
+      });
+      note(await floatingLabelAfterFrames(page));
+      if (atTop && (await feed.getByText('day 5 message 9').isVisible())) break;
+    }
+    const older = [2, 3, 4, 5].map((day) => dateLabel(localTime(day, 12)));
+    expect(seen.filter((label) => label !== 'Today')).toEqual(['Yesterday', ...older]);
+    expect(['Today', 'Yesterday']).toContain(seen[0]);
+
+    // Back down a little, where no separator lies in the band: the label stays.
+    await feed.evaluate((el) => el.scrollBy(0, 300));
+    expect(await floatingLabelAfterFrames(page)).toBe(older.at(-1));
+  });
+
+  test('the view stays put when messages arrive or change below it, and at the bottom end', async ({
+    page,
+  }) => {
+    const room = uniqueId('steady');
+    const messages = `chatRooms/${room}/messages`;
+    await admin.put(`chatRooms/${room}`, { meta: { name: `Steady ${room}` } });
+    const writes = [];
+    for (let day = 0; day < 3; day++) {
+      for (let i = 0; i < 10; i++) {
+        writes.push(
+          admin.put(
+            `${messages}/d${day}m${i}`,
+            userMessage(`d${day} m${i}`, localTime(day, 8 + i)),
+          ),
+        );
+      }
+    }
+    await Promise.all(writes);
+    await openRooms(page);
+    await roomCard(page, `Steady ${room}`).click();
+    const feed = page.getByTestId('chat-feed');
+    await expect(feed.getByText('d0 m0', { exact: true })).toBeVisible();
+    const topOf = async (text: string) =>
+      (await feed.getByText(text, { exact: true }).boundingBox())?.y ?? NaN;
+    const settled = () => floatingLabelAfterFrames(page);
+
+    // At the bottom end, today's section taller than the feed: a newer message of
+    // today goes under the Today separator, out of view, and the bottom stays.
+    const bottomBefore = await topOf('d0 m0');
+    await admin.put(`${messages}/late`, userMessage('late today', localTime(0, 19)));
+    await expect(feed.getByText('late today')).toBeAttached();
+    await settled();
+    expect(await topOf('d0 m0')).toBeCloseTo(bottomBefore, 0);
+    const feedBox = (await feed.boundingBox())!;
+    const lateBox = (await feed.getByText('late today').boundingBox())!;
+    expect(lateBox.y + lateBox.height).toBeLessThanOrEqual(feedBox.y);
+
+    // Scrolled up into yesterday, its bottom edge 150 px above the Today separator.
+    await feed.evaluate((el) => {
+      const today = [...el.querySelectorAll('[data-testid="day-separator"]')].find(
+        (s) => s.textContent === 'Today',
+      )!;
+      const separatorTop = today.parentElement!.getBoundingClientRect().top;
+      el.scrollBy(0, -(el.getBoundingClientRect().bottom - separatorTop + 150));
+    });
+    await settled();
+    const reference = await page.evaluate(() => {
+      const feedEl = document.querySelector('[data-testid="chat-feed"]')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(feedEl.left + 40, feedEl.top + feedEl.height / 2);
+      return hit?.closest('[data-testid="message-bubble"]')?.querySelector('p')?.textContent;
+    });
+    expect(reference).toMatch(/^d1 m\d$/);
+    const referenceTop = await topOf(reference!);
+
+    await Promise.all([
+      admin.put(`${messages}/n1`, userMessage('newer one', localTime(0, 20))),
+      admin.put(`${messages}/n2`, userMessage('newer two', localTime(0, 21))),
+    ]);
+    await expect(feed.getByText('newer two')).toBeAttached();
+    await settled();
+    expect(await topOf(reference!)).toBeCloseTo(referenceTop, 0);
+
+    await admin.patch(`${messages}/n2`, { content: 'grown '.repeat(60) });
+    await expect(feed.getByText(/^grown/)).toBeAttached();
+    await settled();
+    expect(await topOf(reference!)).toBeCloseTo(referenceTop, 0);
+  });
+
+  test('sending posts the trimmed text as the own message on the right and empties the field', async ({
+    page,
+  }) => {
+    const room = uniqueId('send');
+    await admin.put(`chatRooms/${room}`, { meta: { name: `Send ${room}` } });
+    await openRooms(page);
+    await roomCard(page, `Send ${room}`).click();
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await expect(field).toHaveAttribute('placeholder', 'Type a message');
+
+    await field.fill('   ');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(field).toHaveValue('   ');
+    await expect(page.getByText('No messages')).toBeVisible();
+
+    await field.fill('  hello there \n');
+    await field.press('Enter');
+    const bubble = page.getByTestId('message-bubble').filter({ hasText: 'hello there' });
+    await expect(bubble).toHaveAttribute('data-own', 'true');
+    await expect(field).toHaveValue('');
+    const feedBox = await page.getByTestId('chat-feed').boundingBox();
+    const textBox = await bubble.getByText('hello there').boundingBox();
+    expect(feedBox && textBox && textBox.x > feedBox.x + feedBox.width / 2).toBe(true);
+  });
+
+  test('back, by the arrow or the browser, returns to the list with Rooms selected and current', async ({
+    page,
+  }) => {
+    const room = uniqueId('back');
+    await admin.put(`chatRooms/${room}`, { meta: { name: `Back ${room}` } });
+    await openRooms(page);
+
+    await roomCard(page, `Back ${room}`).click();
+    await expect(page.getByRole('heading', { name: `Back ${room}` })).toBeVisible();
+    // Changed while the chat screen covers the list.
+    await admin.put(`chatRooms/${room}`, { meta: { name: `Later ${room}` } });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('stacked-page')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Rooms' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+    await expect(roomCard(page, `Later ${room}`)).toBeVisible();
+
+    await roomCard(page, `Later ${room}`).click();
+    await expect(page.getByRole('heading', { name: `Later ${room}` })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('stacked-page')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Rooms' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+  });
+});

@@ -1,0 +1,9 @@
+import { FirestoreService } from '../services/firestore_service';
+import { useQuerySnapshots, type LiveQueryState } from './live_query';
+
+const allRooms = () => FirestoreService.collectionStream(FirestoreService.roomsCollection());
+
+/** The live "chatRooms" collection, whole, unfiltered and in the store's order. */
+export function useRooms(): LiveQueryState {
+  return useQuerySnapshots('chatRooms', allRooms);
+}

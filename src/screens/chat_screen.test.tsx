@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { collection, Timestamp, type CloudClient, type DocumentData } from '../cloud/cloud';
+import { PageStackProvider } from '../page_stack';
+import { AuthService } from '../services/auth_service';
+import { startTestCloud, type TestCloud } from '../test_cloud';
+import { darkTheme } from '../theme';
+import { ChatScreen } from './chat_screen';
+
+let cloud: TestCloud;
+let client: CloudClient;
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+  client = await cloud.install();
+  await AuthService.signInAnonymously();
+  await cloud.admin('PUT', 'chatRooms/fx', { meta: { name: 'Forex' } });
+});
+
+afterEach(async () => {
+  cleanup();
+  await cloud.close();
+});
+
+function renderChat() {
+  render(
+    <MuiThemeProvider theme={darkTheme}>
+      <PageStackProvider>
+        <ChatScreen roomId="fx" roomName="Forex" />
+      </PageStackProvider>
+    </MuiThemeProvider>,
+  );
+  return userEvent.setup();
+}
+
+const isoMinutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+
+function systemMessage(content: unknown, minutesAgo = 5) {
+  return {
+    is_system_message: true,
+    is_bot: true,
+    sender_id: 'signal-bot',
+    content,
+    timestamp: { $timestamp: isoMinutesAgo(minutesAgo) },
+    reactions: {},
+  };
+}
+
+/** The room's stored messages, read once. */
+function storedMessages(): Promise<DocumentData[]> {
+  return new Promise((resolve, reject) => {
+    const stop = client.onQuerySnapshot(
+      collection('chatRooms/fx/messages'),
+      (snapshot) => {
+        stop();
+        resolve(snapshot.docs.map((doc) => doc.data()));
+      },
+      reject,
+    );
+  });
+}
+
+describe('ChatScreen', () => {
+  it('titles the top bar with the room name and shows a spinner until the first snapshot', async () => {
+    renderChat();
+    expect(screen.getByRole('heading', { name: 'Forex' })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByText('No messages')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.queryByTestId('floating-day-label')).not.toBeInTheDocument();
+  });
+
+  it('draws a signal stored as a map and as its JSON text alike, and undecodable content as an empty signal', async () => {
+    const signal = { symbol: 'EURUSD', signal_type: 'buy' };
+    await cloud.admin('PUT', 'chatRooms/fx/messages/map', systemMessage(signal, 2));
+    await cloud.admin(
+      'PUT',
+      'chatRooms/fx/messages/json',
+      systemMessage(JSON.stringify(signal), 2),
+    );
+    await cloud.admin('PUT', 'chatRooms/fx/messages/prose', systemMessage('Buy now!', 1));
+    renderChat();
+    await waitFor(() => expect(screen.getAllByTestId('signal-card')).toHaveLength(3));
+    const texts = screen.getAllByTestId('signal-card').map((card) => card.textContent ?? '');
+    const signals = texts.filter((text) => text.startsWith('EURUSD'));
+    expect(signals).toHaveLength(2);
+    expect(signals[0]).toMatch(/^EURUSDBUY/);
+    expect(signals[1]).toBe(signals[0]);
+    expect(texts.filter((text) => /^UNKNOWNN\/A/.test(text))).toHaveLength(1);
+  });
+
+  it('leaves out a document that does not decode and shows the others', async () => {
+    await cloud.admin('PUT', 'chatRooms/fx/messages/good', systemMessage({ symbol: 'XAUUSD' }));
+    await cloud.admin('PUT', 'chatRooms/fx/messages/bad', {
+      ...systemMessage({ symbol: 'BROKEN' }),
+      sender_id: 12,
+    });
+    renderChat();
+    expect(await screen.findByText('XAUUSD')).toBeInTheDocument();
+    expect(screen.queryByText('BROKEN')).not.toBeInTheDocument();
+    expect(screen.getAllByTestId('day-separator').map((s) => s.textContent)).toEqual(['Today']);
+  });
+});
+
+describe('sending', () => {
+  // Unicode white space is trimmed (U+0085 and no-break space included); U+FEFF is not white space.
+  it.each([
+    ['  hello  ', 'hello'],
+    ['\u0085\u00a0word\u2003', 'word'],
+    ['\ufeffmark', '\ufeffmark'],
+    ['two  words', 'two  words'],
+  ])(
+    '%j is written as %j in exactly the six fields, then the field empties',
+    async (typed, sent) => {
+      const user = renderChat();
+      await screen.findByText('No messages');
+      const field = screen.getByRole('textbox', { name: 'Message' });
+      await user.type(field, typed);
+      await user.keyboard('{Enter}');
+      await waitFor(() => expect(field).toHaveValue(''));
+      const [message, ...others] = await storedMessages();
+      expect(others).toHaveLength(0);
+      expect(message).toEqual({
+        is_system_message: false,
+        is_bot: false,
+        content: sent,
+        sender_id: AuthService.currentUser?.uid,
+        timestamp: expect.any(Timestamp),
+        reactions: {},
+      });
+      expect(await screen.findByTestId('message-bubble')).toHaveAttribute('data-own', 'true');
+    },
+  );
+
+  it('sends nothing for white space alone and leaves the field as it was', async () => {
+    const user = renderChat();
+    await screen.findByText('No messages');
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    await user.type(field, ' \u2003 ');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(field).toHaveValue(' \u2003 ');
+    // A real message sent afterwards is the only one stored.
+    await user.clear(field);
+    await user.type(field, 'after');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(field).toHaveValue(''));
+    expect((await storedMessages()).map((m) => m['content'])).toEqual(['after']);
+  });
+
+  it('a send started before the screen closes still completes', async () => {
+    const user = renderChat();
+    await screen.findByText('No messages');
+    await user.type(screen.getByRole('textbox', { name: 'Message' }), 'bye');
+    await user.keyboard('{Enter}');
+    cleanup();
+    await waitFor(async () => expect((await storedMessages()).length).toBe(1));
+  });
+});
+
+describe('the input row', () => {
+  it('offers the hint and a send button with the send icon', async () => {
+    renderChat();
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    expect(field).toHaveAttribute('placeholder', 'Type a message');
+    expect(field).toHaveAttribute('enterkeyhint', 'send');
+    expect(
+      within(screen.getByRole('button', { name: 'Send' })).getByTestId('SendIcon'),
+    ).toBeInTheDocument();
+  });
+});

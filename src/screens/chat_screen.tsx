@@ -1,0 +1,356 @@
+// One chat room: the top bar with the room's name, the live feed of its messages
+// grouped by day under a floating day label, and the input row for posting text.
+import {
+  memo,
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { keyframes, useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SendIcon from '@mui/icons-material/Send';
+import { serverTimestamp } from '../cloud/cloud';
+import { useKeyboardInset } from '../hooks/use_keyboard_inset';
+import { useRoomMessages } from '../hooks/use_room_messages';
+import type { ChatMessage } from '../models/chat_message';
+import { usePageStack } from '../page_stack';
+import { AuthService } from '../services/auth_service';
+import { FirestoreService } from '../services/firestore_service';
+import { argbToCss, withOpacity } from '../theme_colors';
+import { SystemSignalCard } from '../widgets/system_signal_card';
+import type { SignalMap } from '../widgets/signal_values';
+import { computeFeed, feedRows, formatDateLabel, tryParseContent, type FeedRow } from './chat_feed';
+import { FeedList, FeedViewport } from './feed_list';
+import { MessageBubble } from './message_bubble';
+import { reactToMessage } from './reaction_toggle';
+
+export interface ChatScreenProps {
+  roomId: string;
+  roomName: string;
+}
+
+/** The day label follows the section whose top edge lies in this band, in viewport px. */
+const TRACKING_TOP = -100;
+const TRACKING_BOTTOM = 150;
+const LABEL_FADE_MS = 250;
+
+const EMPTY_SIGNAL: SignalMap = Object.freeze({});
+const NO_REACTIONS = Object.freeze({});
+
+const atOpacity = (css: string, p: number): string =>
+  argbToCss(withOpacity(Number.parseInt(css.slice(1, 7), 16), p));
+
+// Leading and trailing white space as Unicode defines it (String.trim's set differs:
+// it keeps U+0085 and removes U+FEFF).
+const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
+/**
+ * Writes `text`, trimmed, as a new user message of the room; nothing when only white
+ * space remains. Resolves true once the store has the message.
+ */
+async function _sendText(roomId: string, text: string): Promise<boolean> {
+  const content = text.replace(EDGE_WHITE_SPACE, '');
+  if (content === '') return false;
+  const user = AuthService.currentUser;
+  if (!user) throw new Error('Sending a message needs a signed-in user');
+  const ref = FirestoreService.roomsCollection().doc(roomId).collection('messages').doc();
+  await FirestoreService.client().setDoc(ref, {
+    is_system_message: false,
+    is_bot: false,
+    content,
+    sender_id: user.uid,
+    timestamp: serverTimestamp(),
+    reactions: {},
+  });
+  return true;
+}
+
+function DaySeparator({ label }: { label: string }) {
+  const { velmora } = useTheme();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '10px' }}>
+      <Box
+        component="span"
+        data-testid="day-separator"
+        sx={{
+          px: '12px',
+          py: '4px',
+          borderRadius: '20px',
+          bgcolor: atOpacity(velmora.scheme.surfaceVariant || velmora.scheme.surface, 0.6),
+          color: velmora.scheme.onSurface,
+          fontSize: 12,
+          lineHeight: '16px',
+          fontWeight: 600,
+        }}
+      >
+        {label}
+      </Box>
+    </Box>
+  );
+}
+
+const MessageSlot = memo(function MessageSlot({
+  roomId,
+  message,
+}: {
+  roomId: string;
+  message: ChatMessage;
+}) {
+  // The room id is fixed here, before any wait, so a toggle started on a screen
+  // that then closes still runs to its end.
+  const onReact = (emoji: string) => reactToMessage(roomId, message.id, emoji);
+  if (!message.isSystemMessage) return <MessageBubble message={message} onReact={onReact} />;
+  return (
+    <SystemSignalCard
+      signal={tryParseContent(message.content) ?? EMPTY_SIGNAL}
+      reactions={message.reactions ?? NO_REACTIONS}
+      onReact={onReact}
+      time={message.timestamp?.toDate()}
+    />
+  );
+});
+
+function rowRenderer(roomId: string): (row: FeedRow) => ReactNode {
+  return (row) =>
+    row.kind === 'separator' ? (
+      <DaySeparator label={row.label} />
+    ) : (
+      <MessageSlot roomId={roomId} message={row.message} />
+    );
+}
+
+interface DayLabelState {
+  /** `_currentDayLabel`: unset until tracking first finds a section, never cleared. */
+  current: string | undefined;
+  /** The text fading out after a change. */
+  previous: string | undefined;
+  /** Grows with every change of text; keys the pills so each change animates afresh. */
+  version: number;
+}
+
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+const fadeOut = keyframes({ from: { opacity: 1 }, to: { opacity: 0 } });
+
+function FloatingDayLabel({ state, onFaded }: { state: DayLabelState; onFaded: () => void }) {
+  const { velmora } = useTheme();
+  const pill = {
+    borderRadius: '20px',
+    bgcolor: atOpacity(velmora.scheme.surface, 0.7),
+    color: velmora.scheme.onSurface,
+    textAlign: 'center',
+    py: '6px',
+    // The theme's medium label style, at weight 600.
+    fontSize: 12,
+    lineHeight: '16px',
+    letterSpacing: '0.5px',
+    fontWeight: 600,
+  } as const;
+  return (
+    <Box
+      data-testid="floating-day-label"
+      sx={{
+        position: 'absolute',
+        top: 8,
+        left: 0,
+        right: 0,
+        borderRadius: '20px',
+        overflow: 'hidden',
+        backdropFilter: 'blur(6px)',
+        WebkitBackdropFilter: 'blur(6px)',
+        // The label shows where the reader is; scrolling goes on through it.
+        pointerEvents: 'none',
+      }}
+    >
+      <Box sx={{ position: 'relative', mx: '100px' }}>
+        <Box
+          key={state.version}
+          data-current="true"
+          sx={{
+            ...pill,
+            animation:
+              state.previous !== undefined ? `${fadeIn} ${LABEL_FADE_MS}ms linear` : undefined,
+          }}
+        >
+          {state.current}
+        </Box>
+        {state.previous !== undefined && (
+          <Box
+            key={state.version - 1}
+            aria-hidden
+            onAnimationEnd={onFaded}
+            sx={{
+              ...pill,
+              position: 'absolute',
+              inset: 0,
+              animation: `${fadeOut} ${LABEL_FADE_MS}ms linear forwards`,
+            }}
+          >
+            {state.previous}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The feed: spinner, "No messages", or the day sections with the floating day label. */
+function ChatFeed({ roomId }: { roomId: string }) {
+  const messages = useRoomMessages(roomId);
+  const [viewport] = useState(() => new FeedViewport());
+  const renderRow = useMemo(() => rowRenderer(roomId), [roomId]);
+  const [dayLabel, setDayLabel] = useState<DayLabelState>({
+    current: undefined,
+    previous: undefined,
+    version: 0,
+  });
+
+  // Recomputed from each snapshot; `receivedAt` is the "now" it is drawn against.
+  const feed = useMemo(() => {
+    if (messages.status !== 'ready') return undefined;
+    const model = computeFeed(messages.docs, messages.receivedAt);
+    return { model, rows: feedRows(model, messages.receivedAt) };
+  }, [messages]);
+  const showsMessages = feed !== undefined && feed.model.messages.length > 0;
+
+  // Scroll tracking: the newest day whose section's top edge lies in the band names the label.
+  const track = useEffectEvent(() => {
+    if (!feed || feed.model.messages.length === 0 || !viewport.attached) return;
+    for (const dayKey of feed.model.sortedKeys) {
+      const top = viewport.sectionTop(dayKey);
+      if (top === undefined || top <= TRACKING_TOP || top >= TRACKING_BOTTOM) continue;
+      const text = formatDateLabel(dayKey, new Date());
+      setDayLabel((shown) =>
+        shown.current === text
+          ? shown
+          : { current: text, previous: shown.current, version: shown.version + 1 },
+      );
+      return;
+    }
+  });
+  useEffect(() => viewport.listenVerticalScroll(() => track()), [viewport]);
+  // Once after every drawn frame of the feed.
+  useEffect(() => {
+    if (!showsMessages) return undefined;
+    const frame = requestAnimationFrame(() => track());
+    return () => cancelAnimationFrame(frame);
+  });
+
+  if (!feed) {
+    return (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
+  }
+  if (!showsMessages) {
+    return (
+      <Centered>
+        <Typography variant="body2">No messages</Typography>
+      </Centered>
+    );
+  }
+  return (
+    <>
+      <FeedList viewport={viewport} rows={feed.rows} renderRow={renderRow} />
+      {dayLabel.current !== undefined && (
+        <FloatingDayLabel
+          state={dayLabel}
+          onFaded={() => setDayLabel((shown) => ({ ...shown, previous: undefined }))}
+        />
+      )}
+    </>
+  );
+}
+
+function InputRow({ roomId }: { roomId: string }) {
+  const [text, setText] = useState('');
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    // A failed write is not caught: it is reported as unhandled, and the field keeps its text.
+    void _sendText(roomId, text).then((sent) => {
+      if (sent && mounted.current) setText('');
+    });
+  };
+
+  return (
+    <Box
+      component="form"
+      onSubmit={onSubmit}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, flexShrink: 0 }}
+    >
+      <TextField
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        placeholder="Type a message"
+        size="small"
+        autoComplete="off"
+        sx={{ flex: 1, minWidth: 0 }}
+        slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' } }}
+      />
+      <Button type="submit" variant="contained" aria-label="Send" sx={{ minWidth: 0, px: 2 }}>
+        <SendIcon />
+      </Button>
+    </Box>
+  );
+}
+
+export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
+  const stack = usePageStack();
+  const keyboard = useKeyboardInset();
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        // Above the on-screen keyboard where the browser does not shrink the page for it.
+        pb: `max(env(safe-area-inset-bottom), ${keyboard}px)`,
+      }}
+    >
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => stack.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+            {roomName}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <ChatFeed roomId={roomId} />
+      </Box>
+      <InputRow roomId={roomId} />
+    </Box>
+  );
+}

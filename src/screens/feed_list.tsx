@@ -1,0 +1,316 @@
+// The chat feed's scrolling list: a reversed list (newest at the bottom, scroll
+// offset 0 at the bottom end) that draws only the rows in and near the visible part.
+//
+// The scroller is a `column-reverse` flex box, so its scroll origin is the bottom:
+// content that grows above the view does not move it. Between two spacers that
+// stand for the rows not drawn, the drawn rows lie in normal flow, so a drawn row
+// that changes height pushes the rows above it with no redraw. What does move the
+// view (rows added, removed or resized below it) is undone by keeping an anchor: the
+// row at the viewport's bottom edge stays where it was, unless the list is at its
+// bottom end, where it stays at the bottom.
+import { memo, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { FeedRow } from './chat_feed';
+import { FeedWindow, type FeedAnchor, type RowRange } from './feed_window';
+
+/** Rows drawn below the viewport, in px. */
+const BELOW_PX = 300;
+/**
+ * Rows drawn above the viewport: beyond its top by the feed's own distance from the
+ * screen's top plus 100 and a margin, so every day separator whose top edge lies in
+ * the day label's tracking window (from 100 above the screen) is drawn.
+ */
+const TRACKING_ABOVE_SCREEN_PX = 100;
+const ABOVE_MARGIN_PX = 150;
+/** Once the drawn rows no longer cover what is needed, draw this much more each way. */
+const SLACK_PX = 0;
+
+/** Heights assumed for rows not yet drawn, until drawn rows of their kind say better. */
+const ESTIMATES = { separator: 44, system: 120, user: 64 } as const;
+type RowKind = keyof typeof ESTIMATES;
+
+function kindOf(row: FeedRow): RowKind {
+  if (row.kind === 'separator') return 'separator';
+  return row.message.isSystemMessage ? 'system' : 'user';
+}
+
+/** A message's row key is its id; a separator's starts with "/", which no id holds. */
+function rowKey(row: FeedRow): string {
+  return row.kind === 'separator' ? `/${row.dayKey}` : row.message.id;
+}
+
+/** What the list draws: rows `first` to `last` between two spacers. */
+export interface FeedListSnapshot extends RowRange {
+  readonly rows: readonly FeedRow[];
+  readonly keys: readonly string[];
+  /** Height standing for the rows below `first`. */
+  readonly below: number;
+  /** Height standing for the rows above `last`. */
+  readonly above: number;
+}
+
+const EMPTY: FeedListSnapshot = { rows: [], keys: [], first: 0, last: -1, below: 0, above: 0 };
+
+/**
+ * The list's layout and scroll state, kept outside React: rows, measured heights, the
+ * anchor, and which rows are drawn. The list view reads it as an external store.
+ */
+export class FeedViewport {
+  private readonly layout = new FeedWindow();
+  private rows: readonly FeedRow[] = [];
+  private keys: readonly string[] = [];
+  private scroller: HTMLDivElement | null = null;
+  private feedTop = 0;
+  /** Null while the list is at its bottom end: it then stays there. */
+  private anchor: FeedAnchor | null = null;
+  /** A scroll position to set once the given snapshot has been committed. */
+  private pending: { snapshot: FeedListSnapshot; distance: number } | null = null;
+  private snapshot: FeedListSnapshot = EMPTY;
+  private readonly listeners = new Set<() => void>();
+  private readonly scrollListeners = new Set<() => void>();
+  /** Drawn day separators by day key: the sections' handles. */
+  private readonly sections = new Map<string, HTMLElement>();
+  private readonly nestedTops = new WeakMap<EventTarget, number>();
+  private readonly measuredByKind = {
+    separator: { sum: 0, count: 0 },
+    system: { sum: 0, count: 0 },
+    user: { sum: 0, count: 0 },
+  };
+  private rowObserver: ResizeObserver | null = null;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): FeedListSnapshot => this.snapshot;
+
+  /** Runs `listener` on every vertical scroll of the list or of anything inside it. */
+  listenVerticalScroll(listener: () => void): () => void {
+    this.scrollListeners.add(listener);
+    return () => {
+      this.scrollListeners.delete(listener);
+    };
+  }
+
+  /** Whether the list is on screen. */
+  get attached(): boolean {
+    return this.scroller?.isConnected ?? false;
+  }
+
+  /** The top edge of day `dayKey`'s section in viewport coordinates, if it is drawn. */
+  sectionTop(dayKey: string): number | undefined {
+    const element = this.sections.get(dayKey);
+    return element?.isConnected ? element.getBoundingClientRect().top : undefined;
+  }
+
+  /** Ref of the scroller element. */
+  attach = (element: HTMLDivElement | null): (() => void) | undefined => {
+    if (!element) return undefined;
+    this.scroller = element;
+    this.feedTop = element.getBoundingClientRect().top;
+    element.addEventListener('scroll', this.onScroll, { capture: true, passive: true });
+    const resized =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            // The keyboard or a rotation changed the feed's size.
+            this.feedTop = element.getBoundingClientRect().top;
+            this.refresh();
+          })
+        : null;
+    resized?.observe(element);
+    // A list shown anew (after a spinner) starts at its bottom end.
+    this.anchor = null;
+    this.refresh(true);
+    return () => {
+      element.removeEventListener('scroll', this.onScroll, { capture: true });
+      resized?.disconnect();
+      if (this.scroller === element) this.scroller = null;
+    };
+  };
+
+  /** Ref of every drawn row: measures it, and registers it as a section when it is a separator. */
+  rowRef = (element: HTMLDivElement | null): (() => void) | undefined => {
+    if (!element) return undefined;
+    if (!this.rowObserver && typeof ResizeObserver === 'function') {
+      this.rowObserver = new ResizeObserver(this.onRowsResized);
+    }
+    this.rowObserver?.observe(element);
+    const dayKey = element.dataset['dayKey'];
+    if (dayKey !== undefined) this.sections.set(dayKey, element);
+    return () => {
+      this.rowObserver?.unobserve(element);
+      if (dayKey !== undefined && this.sections.get(dayKey) === element) {
+        this.sections.delete(dayKey);
+      }
+    };
+  };
+
+  /** Takes a new list of rows (a new snapshot of the room), keeping the view where it was. */
+  setRows(rows: readonly FeedRow[]): void {
+    if (rows === this.rows) return;
+    const keys = rows.map(rowKey);
+    this.rows = rows;
+    this.keys = keys;
+    this.layout.setRows(keys, (index) => this.estimate(rows[index] as FeedRow));
+    const distance = this.anchor ? this.layout.distanceOf(this.anchor) : undefined;
+    if (distance === undefined) {
+      // At the bottom end, or the anchor's row left: the scroll offset stays as it is.
+      this.refresh(true);
+      if (this.anchor) this.anchor = this.layout.anchorAt(this.viewBottom());
+      return;
+    }
+    this.refresh(true, distance);
+    this.pending = { snapshot: this.snapshot, distance };
+  }
+
+  /** Called by the list after each commit with the snapshot it drew. */
+  committed(snapshot: FeedListSnapshot): void {
+    const pending = this.pending;
+    if (!pending || pending.snapshot !== snapshot) return;
+    this.pending = null;
+    this.scrollTo(pending.distance);
+  }
+
+  private estimate(row: FeedRow): number {
+    const kind = kindOf(row);
+    const { sum, count } = this.measuredByKind[kind];
+    return count > 0 ? sum / count : ESTIMATES[kind];
+  }
+
+  /** Distance of the viewport's bottom edge above the list's bottom. */
+  private viewBottom(): number {
+    return this.scroller ? Math.max(0, -this.scroller.scrollTop) : 0;
+  }
+
+  private scrollTo(distance: number): void {
+    const scroller = this.scroller;
+    if (scroller && Math.abs(-scroller.scrollTop - distance) >= 0.5) scroller.scrollTop = -distance;
+  }
+
+  private readonly onScroll = (event: Event): void => {
+    const target = event.target;
+    if (target === this.scroller) {
+      const bottom = this.viewBottom();
+      this.anchor = bottom < 1 ? null : this.layout.anchorAt(bottom);
+      this.refresh();
+      this.notifyScroll();
+      return;
+    }
+    if (target instanceof Element) {
+      // Something inside scrolled: only a change of its vertical offset counts.
+      const top = target.scrollTop;
+      const before = this.nestedTops.get(target) ?? 0;
+      this.nestedTops.set(target, top);
+      if (top !== before) this.notifyScroll();
+    }
+  };
+
+  private readonly onRowsResized = (entries: ResizeObserverEntry[]): void => {
+    let changed = false;
+    for (const entry of entries) {
+      const element = entry.target as HTMLElement;
+      const key = element.dataset['rowKey'];
+      const kind = element.dataset['rowKind'] as RowKind | undefined;
+      if (key === undefined || kind === undefined || !element.isConnected) continue;
+      const height = entry.borderBoxSize[0]?.blockSize ?? element.getBoundingClientRect().height;
+      if (!this.layout.isMeasured(key)) {
+        const stats = this.measuredByKind[kind];
+        stats.sum += height;
+        stats.count += 1;
+      }
+      if (this.layout.measure(Number(element.dataset['rowIndex']), key, height) !== 0) {
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    // A row below the anchor changed height: put the anchor back where it was on screen.
+    const distance = this.anchor ? this.layout.distanceOf(this.anchor) : undefined;
+    if (distance !== undefined) this.scrollTo(distance);
+    this.refresh();
+  };
+
+  /** Chooses the rows to draw; a new snapshot only when the drawn ones no longer suffice. */
+  private refresh(force = false, bottom = this.viewBottom()): void {
+    const scroller = this.scroller;
+    // Before the first layout (and where there is none) the window's height stands in.
+    const height =
+      scroller && scroller.clientHeight > 0 ? scroller.clientHeight : window.innerHeight;
+    const from = bottom - BELOW_PX;
+    const to =
+      bottom + height + Math.max(0, this.feedTop) + TRACKING_ABOVE_SCREEN_PX + ABOVE_MARGIN_PX;
+    const current = this.snapshot;
+    if (!force && current.rows === this.rows && this.layout.covers(current, from, to)) return;
+    const { first, last } = this.layout.rangeCovering(from - SLACK_PX, to + SLACK_PX);
+    if (current.rows === this.rows && current.first === first && current.last === last) return;
+    const total = this.layout.total;
+    this.snapshot = {
+      rows: this.rows,
+      keys: this.keys,
+      first,
+      last,
+      below: last < first ? 0 : this.layout.offsetOf(first),
+      above: last < first ? 0 : total - this.layout.offsetOf(last + 1),
+    };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private notifyScroll(): void {
+    for (const listener of [...this.scrollListeners]) listener();
+  }
+}
+
+export interface FeedListProps {
+  viewport: FeedViewport;
+  /** Bottom row first, as `feedRows` gives them. */
+  rows: readonly FeedRow[];
+  /** Draws one row; must keep its identity across redraws. */
+  renderRow: (row: FeedRow) => ReactNode;
+}
+
+/** The reversed, lazily drawn list of the feed's rows. */
+export const FeedList = memo(function FeedList({ viewport, rows, renderRow }: FeedListProps) {
+  const snapshot = useSyncExternalStore(viewport.subscribe, viewport.getSnapshot);
+  useLayoutEffect(() => viewport.setRows(rows), [viewport, rows]);
+  useLayoutEffect(() => viewport.committed(snapshot), [viewport, snapshot]);
+
+  const drawn: ReactNode[] = [];
+  for (let index = snapshot.first; index <= snapshot.last; index++) {
+    const row = snapshot.rows[index] as FeedRow;
+    const key = snapshot.keys[index] as string;
+    drawn.push(
+      <div
+        key={key}
+        ref={viewport.rowRef}
+        data-row-key={key}
+        data-row-index={index}
+        data-row-kind={kindOf(row)}
+        data-day-key={row.kind === 'separator' ? row.dayKey : undefined}
+        style={{ flexShrink: 0 }}
+      >
+        {renderRow(row)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={viewport.attach}
+      data-testid="chat-feed"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column-reverse',
+        overflowX: 'hidden',
+        overflowY: 'auto',
+        // The anchor is kept here; the browser's own anchoring would move it twice.
+        overflowAnchor: 'none',
+        overscrollBehaviorY: 'contain',
+      }}
+    >
+      <div style={{ height: snapshot.below, flexShrink: 0 }} />
+      {drawn}
+      <div style={{ height: snapshot.above, flexShrink: 0 }} />
+    </div>
+  );
+});

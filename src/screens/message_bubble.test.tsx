@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { doc, Timestamp, type DocumentData } from '../cloud/cloud';
+import { ChatMessage } from '../models/chat_message';
+import { AuthService } from '../services/auth_service';
+import { startTestCloud, type TestCloud } from '../test_cloud';
+import { darkTheme } from '../theme';
+import { MessageBubble } from './message_bubble';
+
+let cloud: TestCloud;
+let uid: string;
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+  await cloud.install();
+  uid = (await AuthService.signInAnonymously()).uid;
+});
+
+afterEach(async () => {
+  cleanup();
+  await cloud.close();
+});
+
+function message(fields: DocumentData): ChatMessage {
+  const ref = doc('chatRooms/fx/messages/m1');
+  return ChatMessage.fromDoc({ id: ref.id, ref, exists: true, data: () => fields });
+}
+
+function renderBubble(fields: DocumentData) {
+  render(
+    <MuiThemeProvider theme={darkTheme}>
+      <MessageBubble message={message({ is_system_message: false, ...fields })} />
+    </MuiThemeProvider>,
+  );
+  return screen.getByTestId('message-bubble');
+}
+
+describe('MessageBubble', () => {
+  // Own only on plain equality with the signed-in user's id; no sender is never own.
+  it.each([
+    ['the signed-in user', () => uid, 'true', 'flex-end'],
+    ['another user', () => 'someone-else', 'false', 'flex-start'],
+    ['no sender', () => undefined, 'false', 'flex-start'],
+  ])('a message from %s sits %s', (_who, sender, own, side) => {
+    const senderId = sender();
+    const bubble = renderBubble({ content: 'hi', ...(senderId ? { sender_id: senderId } : {}) });
+    expect(bubble).toHaveAttribute('data-own', own);
+    expect(bubble).toHaveStyle({ justifyContent: side });
+  });
+
+  // 24-hour, two digits each, in local time; nothing while the store has not stamped it.
+  it.each([
+    [new Date(2025, 0, 6, 9, 5), '09:05'],
+    [new Date(2025, 0, 6, 21, 47, 59), '21:47'],
+    [new Date(2025, 0, 6, 0, 0), '00:00'],
+    [undefined, ''],
+  ])('time %s shows as %j', (time, text) => {
+    const bubble = renderBubble({
+      content: 'x',
+      ...(time ? { timestamp: Timestamp.fromDate(time) } : {}),
+    });
+    expect(within(bubble).getByTestId('bubble-time').textContent).toBe(text);
+  });
+
+  // Text as it is (markup never interpreted); other kinds as their text form; none as empty.
+  it.each<[string, DocumentData['content'] | undefined, string]>([
+    ['text with lines', 'line one\nline two', 'line one\nline two'],
+    ['markup', '<b>bold</b><script>x()</script>', '<b>bold</b><script>x()</script>'],
+    ['a number', 42.5, '42.5'],
+    ['a list', ['a', 1], '[a, 1]'],
+    ['a map', { not: 'text' }, '{not: text}'],
+    ['nothing', undefined, ''],
+  ])('shows %s content as %j', (_kind, content, shown) => {
+    const bubble = renderBubble(content === undefined ? {} : { content });
+    expect(within(bubble).getByTestId('bubble-content').textContent).toBe(shown);
+    expect(bubble.querySelector('b, script')).toBeNull();
+  });
+
+  it('shows one chip per reaction entry in map order, counting user ids, a non-map as 0', () => {
+    const bubble = renderBubble({
+      content: 'x',
+      reactions: { '👍': { a: true, b: true }, '🔥': { a: true }, '👎': 'odd' },
+    });
+    expect(
+      within(bubble)
+        .getAllByTestId('reaction-chip')
+        .map((c) => c.textContent),
+    ).toEqual(['👍 2', '🔥 1', '👎 0']);
+  });
+
+  it('the react button toggles 🔥 on this message', () => {
+    const reacted: string[] = [];
+    render(
+      <MuiThemeProvider theme={darkTheme}>
+        <MessageBubble
+          message={message({ is_system_message: false, content: 'x' })}
+          onReact={(emoji) => reacted.push(emoji)}
+        />
+      </MuiThemeProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'React with 🔥' }));
+    expect(reacted).toEqual(['🔥']);
+  });
+});

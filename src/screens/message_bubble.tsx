@@ -1,0 +1,115 @@
+// A user's message in the chat feed: a bubble on the right, tinted, for the
+// signed-in user's own messages, on the left in the card colour for everyone
+// else's; under the text, its reaction chips, its time and the react button.
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
+import type { ChatMessage } from '../models/chat_message';
+import { AuthService } from '../services/auth_service';
+import { argbToCss, withOpacity } from '../theme_colors';
+import { textForm } from '../widgets/signal_values';
+
+/** Material grey 500. */
+const TIME_GREY = '#9e9e9e';
+/** The emoji the react button toggles. */
+export const BUBBLE_REACTION = '🔥';
+
+const atOpacity = (css: string, p: number): string =>
+  argbToCss(withOpacity(Number.parseInt(css.slice(1, 7), 16), p));
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "HH:mm" in local time (en-US skeleton "Hm"); empty while the message has no timestamp. */
+export function bubbleTime(message: ChatMessage): string {
+  if (!message.timestamp) return '';
+  const date = message.timestamp.toDate();
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/**
+ * One chip per entry of the reactions map, in the map's order: the emoji and the
+ * number of user ids under it. A value that is absent or not a map counts 0.
+ */
+export function reactionChips(
+  reactions: ChatMessage['reactions'],
+): { emoji: string; count: number }[] {
+  if (!reactions) return [];
+  return Object.entries(reactions).map(([emoji, users]) => ({
+    emoji,
+    count:
+      typeof users === 'object' && users !== null && !Array.isArray(users)
+        ? Object.keys(users).length
+        : 0,
+  }));
+}
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  /** Runs the chat screen's reaction toggle for this message. */
+  onReact?: (emoji: string) => void;
+}
+
+export function MessageBubble({ message, onReact }: MessageBubbleProps) {
+  const theme = useTheme();
+  const uid = AuthService.currentUser?.uid;
+  const own = message.senderId !== undefined && message.senderId === uid;
+  // Content is always shown as text, never as markup; other kinds show their text form.
+  const content =
+    message.content === undefined || message.content === null ? '' : textForm(message.content);
+  const chip = { bgcolor: theme.velmora.cardColor, borderRadius: '16px' };
+  return (
+    <Box
+      data-testid="message-bubble"
+      data-own={own}
+      sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}
+    >
+      <Box
+        sx={{
+          maxWidth: '75vw',
+          minWidth: 0,
+          px: 1.5,
+          py: 1,
+          borderRadius: '12px',
+          bgcolor: own ? atOpacity(theme.velmora.primaryColor, 0.12) : theme.velmora.cardColor,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+        }}
+      >
+        <Typography
+          data-testid="bubble-content"
+          sx={{ fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', maxWidth: '100%' }}
+        >
+          {content}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          {reactionChips(message.reactions).map(({ emoji, count }) => (
+            <Box
+              key={emoji}
+              data-testid="reaction-chip"
+              sx={{ ...chip, mr: '6px', px: '6px', py: '2px', fontSize: 12, whiteSpace: 'nowrap' }}
+            >
+              {emoji} {count}
+            </Box>
+          ))}
+          <Typography
+            component="span"
+            data-testid="bubble-time"
+            sx={{ fontSize: 11, color: TIME_GREY }}
+          >
+            {bubbleTime(message)}
+          </Typography>
+          <IconButton
+            aria-label={`React with ${BUBBLE_REACTION}`}
+            onClick={() => onReact?.(BUBBLE_REACTION)}
+            sx={{ p: '4px' }}
+          >
+            <EmojiEmotionsOutlinedIcon sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { PageStackProvider } from '../page_stack';
+import { AuthService } from '../services/auth_service';
+import { startTestCloud, type TestCloud } from '../test_cloud';
+import { darkTheme } from '../theme';
+import { RoomsListScreen } from './room_list_screen';
+
+let cloud: TestCloud;
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+  await cloud.install();
+  await AuthService.signInAnonymously();
+});
+
+afterEach(async () => {
+  cleanup();
+  await cloud.close();
+});
+
+function renderList() {
+  render(
+    <MuiThemeProvider theme={darkTheme}>
+      <PageStackProvider>
+        <RoomsListScreen />
+      </PageStackProvider>
+    </MuiThemeProvider>,
+  );
+  return userEvent.setup();
+}
+
+/** The cards' title and subtitle texts, top to bottom. */
+async function shownRooms(count: number): Promise<string[][]> {
+  await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(count));
+  return screen
+    .getAllByRole('listitem')
+    .map((card) =>
+      [...card.querySelectorAll('.MuiListItemText-primary, .MuiListItemText-secondary')].map(
+        (el) => el.textContent ?? '',
+      ),
+    );
+}
+
+describe('RoomsListScreen', () => {
+  it('shows a spinner until the first snapshot; an empty collection gives an empty list', async () => {
+    renderList();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByRole('list')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    expect(screen.getByRole('list')).toHaveTextContent('');
+  });
+
+  it('follows the rooms live, one card per room in the store order, with the chevron', async () => {
+    renderList();
+    await screen.findByRole('list');
+    await cloud.admin('PUT', 'chatRooms/b-fx', { meta: { name: 'Forex', description: 'Majors' } });
+    await cloud.admin('PUT', 'chatRooms/a-crypto', { meta: { name: 'Crypto' } });
+    expect(await shownRooms(2)).toEqual([
+      ['Crypto', ''],
+      ['Forex', 'Majors'],
+    ]);
+    expect(
+      within(screen.getAllByRole('listitem')[0]!).getByTestId('ChevronRightIcon'),
+    ).toBeVisible();
+
+    await cloud.admin('PATCH', 'chatRooms/b-fx', { meta: { name: 'FX', description: 'Crosses' } });
+    await screen.findByText('FX');
+    await cloud.admin('DELETE', 'chatRooms/a-crypto');
+    expect(await shownRooms(1)).toEqual([['FX', 'Crosses']]);
+  });
+
+  // A missing or null value has a fallback of its own; anything else that is not text,
+  // or no "meta" map at all, makes the row show the id and no subtitle.
+  it.each([
+    ['name and description', 'Gold', 'Metals', { meta: { name: 'Gold', description: 'Metals' } }],
+    ['no name', 'room-x', 'Metals', { meta: { description: 'Metals' } }],
+    ['a null name', 'room-x', 'Metals', { meta: { name: null, description: 'Metals' } }],
+    ['no description', 'Gold', '', { meta: { name: 'Gold' } }],
+    ['a numeric name', 'room-x', '', { meta: { name: 7, description: 'Metals' } }],
+    ['a map as description', 'room-x', '', { meta: { name: 'Gold', description: { a: 1 } } }],
+    ['no meta', 'room-x', '', { title: 'Gold' }],
+    ['meta as text', 'room-x', '', { meta: 'Gold' }],
+  ])(
+    'a room with %s shows title %j and subtitle %j, next to a sound room',
+    async (_case, title, subtitle, fields) => {
+      await cloud.admin('PUT', 'chatRooms/room-x', fields);
+      await cloud.admin('PUT', 'chatRooms/room-y', {
+        meta: { name: 'Oil', description: 'Energy' },
+      });
+      renderList();
+      expect(await shownRooms(2)).toEqual([
+        [title, subtitle],
+        ['Oil', 'Energy'],
+      ]);
+    },
+  );
+
+  it('a tap opens the room under its display name; a second tap adds no page', async () => {
+    await cloud.admin('PUT', 'chatRooms/no-name', { meta: { description: 'Unnamed room' } });
+    const user = renderList();
+    const card = await screen.findByRole('button', { name: /no-name/ });
+    await user.click(card);
+    await user.click(card);
+    const pages = screen.getAllByTestId('stacked-page');
+    expect(pages).toHaveLength(1);
+    expect(within(pages[0]!).getByRole('heading', { name: 'no-name' })).toBeInTheDocument();
+  });
+});

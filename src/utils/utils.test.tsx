@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { PageStackProvider, usePageStack, type PageStack } from '../page_stack';
+import { AuthService } from '../services/auth_service';
+import { startTestCloud, type TestCloud } from '../test_cloud';
+import { darkTheme } from '../theme';
+import { enterRoom } from './utils';
+
+let cloud: TestCloud;
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+  await cloud.install();
+  await AuthService.signInAnonymously();
+});
+
+afterEach(async () => {
+  cleanup();
+  await cloud.close();
+});
+
+function renderStack(): PageStack {
+  let stack: PageStack | undefined;
+  function Capture() {
+    stack = usePageStack();
+    return <p>main frame</p>;
+  }
+  render(
+    <MuiThemeProvider theme={darkTheme}>
+      <PageStackProvider>
+        <Capture />
+      </PageStackProvider>
+    </MuiThemeProvider>,
+  );
+  if (!stack) throw new Error('no page stack');
+  return stack;
+}
+
+describe('enterRoom', () => {
+  it('pushes the room chat screen once per room, and its back arrow pops it', async () => {
+    const stack = renderStack();
+    await act(() => enterRoom(stack, 'fx', 'Forex'));
+    await act(() => enterRoom(stack, 'fx', 'Forex'));
+    const pages = screen.getAllByTestId('stacked-page');
+    expect(pages).toHaveLength(1);
+    expect(within(pages[0]!).getByRole('heading', { name: 'Forex' })).toBeInTheDocument();
+
+    await userEvent.setup().click(within(pages[0]!).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByTestId('stacked-page')).not.toBeInTheDocument());
+    expect(screen.getByText('main frame')).toBeInTheDocument();
+  });
+});

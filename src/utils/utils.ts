@@ -1,0 +1,16 @@
+import { createElement } from 'react';
+import type { PageStack } from '../page_stack';
+import { ChatScreen } from '../screens/chat_screen';
+
+/**
+ * Opens the room's chat screen above the main frame. `context` is the root's page
+ * stack; the room id keys the page, so a second tap while it is open adds nothing.
+ * Completes once the screen is pushed: nothing waits for it to close.
+ */
+export async function enterRoom(
+  context: PageStack,
+  roomId: string,
+  roomName: string,
+): Promise<void> {
+  context.push(createElement(ChatScreen, { roomId, roomName }), roomId);
+}
