@@ -1,19 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-
-// Browser tests drive the system's Chromium (Debian's package), found on PATH or
-// through CHROMIUM_PATH; a test tool's own browser download is never used.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+import { chromiumPath } from './scripts/chromium';
 
 const cloudPort = Number(process.env.E2E_CLOUD_PORT ?? 18787);
 const appPort = Number(process.env.E2E_APP_PORT ?? 14173);
@@ -54,7 +40,11 @@ export default defineConfig({
     {
       command: `node_modules/.bin/vite --port ${appPort} --strictPort`,
       url: `http://127.0.0.1:${appPort}`,
-      env: { VELMORA_CLOUD_PORT: String(cloudPort), VELMORA_ENV_DIR: 'e2e' },
+      env: {
+        VELMORA_CLOUD_PORT: String(cloudPort),
+        VELMORA_ENV_DIR: 'e2e',
+        VELMORA_VITE_CACHE_DIR: `node_modules/.vite-e2e-${appPort}`,
+      },
       reuseExistingServer: false,
       timeout: 120_000,
     },

@@ -11,6 +11,9 @@ export default defineConfig({
   // Browser tests point this at a folder without .env files, so a developer's
   // Firebase settings in .env.local never reach a test run.
   envDir: process.env.VELMORA_ENV_DIR ?? '.',
+  // Each kind of run keeps its own pre-bundled dependencies: two dev servers sharing
+  // one cache invalidate each other's bundles mid-load.
+  cacheDir: process.env.VELMORA_VITE_CACHE_DIR ?? 'node_modules/.vite',
   server: { proxy: cloudProxy, host: process.env.VELMORA_APP_HOST ?? '127.0.0.1' },
   preview: { proxy: cloudProxy, host: process.env.VELMORA_APP_HOST ?? '127.0.0.1' },
   build: { target: 'es2022', sourcemap: true },

@@ -7,13 +7,13 @@
 // Measured twice: on a production build served by `vite preview`, the figures to
 // hold against the target, and on the dev server, whose React development build
 // does several times the work per element (it records where every element came from).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { makeSignal } from '../server/demo_signals';
+import { adminPut, chromiumPath, freePort, startGroup, stopGroup, waitForAnswer } from './harness';
 import { mulberry32 } from './stats';
 
 const CARDS = Number(process.env.BENCH_CARDS ?? 500);
@@ -40,75 +40,10 @@ export interface CardsBrowserResult {
   cardsDrawn: number;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-/** A process group of its own, so stopping it stops everything it started. */
-function startGroup(command: string, args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(command, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-}
-
-function stopGroup(child: ChildProcess): void {
-  if (child.pid && child.exitCode === null && child.signalCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // gone already
-    }
-  }
-}
-
-async function waitReady(url: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no answer from ${url}`);
-}
-
-async function put(base: string, path: string, fields: unknown): Promise<void> {
-  const res = await fetch(`${base}/admin/v1/documents/${path}`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-    body: JSON.stringify(fields),
-  });
-  if (!res.ok) throw new Error(`PUT ${path}: ${res.status} ${await res.text()}`);
-}
-
 async function seed(base: string): Promise<void> {
-  await put(base, `chatRooms/${ROOM}`, { meta: { name: ROOM_NAME, description: 'benchmark' } });
+  await adminPut(base, TOKEN, `chatRooms/${ROOM}`, {
+    meta: { name: ROOM_NAME, description: 'benchmark' },
+  });
   const rng = mulberry32(7);
   const start = Date.now() - CARDS * 600_000;
   for (let i = 0; i < CARDS; i += 50) {
@@ -116,15 +51,20 @@ async function seed(base: string): Promise<void> {
       Array.from({ length: Math.min(50, CARDS - i) }, (_, j) => {
         const at = new Date(start + (i + j) * 600_000);
         const signal = makeSignal(rng, undefined, at);
-        return put(base, `chatRooms/${ROOM}/messages/s${String(i + j).padStart(5, '0')}`, {
-          is_system_message: true,
-          is_bot: true,
-          sender_id: 'signal-bot',
-          // Every other signal as JSON text, as some publishers send it.
-          content: (i + j) % 2 === 0 ? signal : JSON.stringify(signal),
-          timestamp: { $timestamp: at.toISOString() },
-          reactions: (i + j) % 3 === 0 ? { '🔥': { a: true, b: true }, '👍': { c: true } } : {},
-        });
+        return adminPut(
+          base,
+          TOKEN,
+          `chatRooms/${ROOM}/messages/s${String(i + j).padStart(5, '0')}`,
+          {
+            is_system_message: true,
+            is_bot: true,
+            sender_id: 'signal-bot',
+            // Every other signal as JSON text, as some publishers send it.
+            content: (i + j) % 2 === 0 ? signal : JSON.stringify(signal),
+            timestamp: { $timestamp: at.toISOString() },
+            reactions: (i + j) % 3 === 0 ? { '🔥': { a: true, b: true }, '👍': { c: true } } : {},
+          },
+        );
       }),
     );
   }
@@ -160,7 +100,11 @@ async function measure(
   const app = startGroup(
     'node_modules/.bin/vite',
     [...viteArgs, '--port', String(appPort), '--strictPort'],
-    { VELMORA_CLOUD_PORT: String(cloudPort), VELMORA_ENV_DIR: 'e2e' },
+    {
+      VELMORA_CLOUD_PORT: String(cloudPort),
+      VELMORA_ENV_DIR: 'e2e',
+      VELMORA_VITE_CACHE_DIR: 'node_modules/.vite-bench',
+    },
   );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -169,9 +113,9 @@ async function measure(
   try {
     const cloudBase = `http://127.0.0.1:${cloudPort}`;
     const appBase = `http://127.0.0.1:${appPort}`;
-    await waitReady(`${cloudBase}/health`);
+    await waitForAnswer(`${cloudBase}/health`);
     await seed(cloudBase);
-    await waitReady(appBase);
+    await waitForAnswer(appBase);
 
     const context = await browser.newContext({ ...devices['Pixel 7'] });
     // tsx keeps function names with a helper that the page does not have.
@@ -255,7 +199,7 @@ async function measure(
     return { mode, cards: CARDS, firstDrawMs, ...scroll };
   } finally {
     await browser.close();
-    stopGroup(app);
-    stopGroup(cloud);
+    await stopGroup(app);
+    await stopGroup(cloud);
   }
 }

@@ -5,13 +5,13 @@
 // the room), and, while scrolling from the bottom to the top, the longest main-thread
 // task (Long Tasks API, which reports tasks of 50 ms and more) and the longest gap
 // between two frames.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { makeSignal } from '../server/demo_signals';
+import { adminPut, chromiumPath, freePort, startGroup, stopGroup, waitForAnswer } from './harness';
 import { mulberry32 } from './stats';
 
 const TOKEN = 'bench-admin-token';
@@ -42,68 +42,12 @@ export interface FeedBrowserResult {
   rooms: FeedRoomFigures[];
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A child in its own process group, so stopping it stops what it started too. */
-function startChild(command: string, args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(command, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-}
-
-function stopChild(child: ChildProcess): void {
-  if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
-}
-
-async function waitForAnswer(url: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no answer from ${url}`);
-}
-
-async function put(base: string, path: string, fields: unknown): Promise<void> {
-  const res = await fetch(`${base}/admin/v1/documents/${path}`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-    body: JSON.stringify(fields),
-  });
-  if (!res.ok) throw new Error(`PUT ${path}: ${res.status} ${await res.text()}`);
-}
-
 /** A room of `count` messages evenly over the last 30 days: three signals to one user message. */
 async function seedRoom(base: string, roomId: string, count: number): Promise<void> {
   const rng = mulberry32(7);
-  await put(base, `chatRooms/${roomId}`, { meta: { name: roomId, description: `${count}` } });
+  await adminPut(base, TOKEN, `chatRooms/${roomId}`, {
+    meta: { name: roomId, description: `${count}` },
+  });
   const end = Date.now();
   const step = (DAYS * 86_400_000) / count;
   let next = 0;
@@ -112,7 +56,7 @@ async function seedRoom(base: string, roomId: string, count: number): Promise<vo
       const i = next++;
       const at = new Date(end - (count - i) * step);
       const system = i % 4 !== 3;
-      await put(base, `chatRooms/${roomId}/messages/m${String(i).padStart(6, '0')}`, {
+      await adminPut(base, TOKEN, `chatRooms/${roomId}/messages/m${String(i).padStart(6, '0')}`, {
         is_system_message: system,
         is_bot: system,
         sender_id: system ? 'signal-bot' : `user-${i % 7}`,
@@ -252,7 +196,7 @@ async function measureRoom(browser: Browser, appUrl: string, roomId: string, mes
 
 export async function runFeedBrowserBench(): Promise<FeedBrowserResult> {
   const [cloudPort, appPort] = [await freePort(), await freePort()];
-  const cloud = startChild('node_modules/.bin/tsx', ['server/main.ts'], {
+  const cloud = startGroup('node_modules/.bin/tsx', ['server/main.ts'], {
     VELMORA_DATA_DIR: ':memory:',
     VELMORA_CLOUD_PORT: String(cloudPort),
     VELMORA_DEMO: '0',
@@ -261,7 +205,11 @@ export async function runFeedBrowserBench(): Promise<FeedBrowserResult> {
   // The production build, as users get it, served by `vite preview` (which forwards /cloud).
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-feed-bench-'));
   // A folder without .env files: a developer's Firebase settings stay out of the run.
-  const appEnv = { VELMORA_CLOUD_PORT: String(cloudPort), VELMORA_ENV_DIR: 'e2e' };
+  const appEnv = {
+    VELMORA_CLOUD_PORT: String(cloudPort),
+    VELMORA_ENV_DIR: 'e2e',
+    VELMORA_VITE_CACHE_DIR: 'node_modules/.vite-bench',
+  };
   let app: ChildProcess | undefined;
   let browser: Browser | undefined;
   try {
@@ -269,7 +217,7 @@ export async function runFeedBrowserBench(): Promise<FeedBrowserResult> {
       env: { ...process.env, ...appEnv },
       stdio: 'ignore',
     });
-    app = startChild(
+    app = startGroup(
       'node_modules/.bin/vite',
       ['preview', '--outDir', outDir, '--port', String(appPort), '--strictPort'],
       appEnv,
@@ -288,8 +236,8 @@ export async function runFeedBrowserBench(): Promise<FeedBrowserResult> {
     return { days: DAYS, scrollStepPx: SCROLL_STEP_PX, rooms };
   } finally {
     await browser?.close();
-    if (app) stopChild(app);
-    stopChild(cloud);
+    if (app) await stopGroup(app);
+    await stopGroup(cloud);
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -7,11 +7,11 @@
 // rAF callbacks (script, canvas drawing calls included), style and layout (the
 // caption's fade), pre-paint, paint and layerize, and the commit that hands the
 // canvases to the compositor (their raster, in a browser without a GPU).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { chromiumPath, freePort, startGroup, stopGroup, waitForAnswer } from './harness';
 import { percentile } from './stats';
 
 const IDLE_WATCH_MS = 5000;
@@ -43,61 +43,6 @@ interface TraceEvent {
   tid: number;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
-function startGroup(command: string, args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(command, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-}
-
-async function stopGroup(child: ChildProcess): Promise<void> {
-  if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    return; // already gone
-  }
-  const timer = setTimeout(() => {
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }, 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
-/** A port that was free a moment ago (the dev server needs a number up front). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 /** The local cloud prints its address once it listens. */
 async function cloudAddress(child: ChildProcess): Promise<string> {
   if (!child.stdout) throw new Error('the local cloud has no output');
@@ -109,18 +54,6 @@ async function cloudAddress(child: ChildProcess): Promise<string> {
     }
   }
   throw new Error('the local cloud stopped before it listened');
-}
-
-async function waitForAnswer(url: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no answer from ${url}`);
 }
 
 async function setSwitch(cloud: string, token: string, scanning: boolean | null): Promise<void> {
@@ -233,12 +166,17 @@ const median = (values: number[]): number => percentile(values, 50);
 
 export async function runRadarBench(): Promise<RadarBenchResult> {
   const token = randomBytes(24).toString('hex');
-  const cloudProcess = startGroup('node_modules/.bin/tsx', ['server/main.ts'], {
-    VELMORA_CLOUD_PORT: '0',
-    VELMORA_DATA_DIR: ':memory:',
-    VELMORA_DEMO: '0',
-    VELMORA_ADMIN_TOKEN: token,
-  });
+  const cloudProcess = startGroup(
+    'node_modules/.bin/tsx',
+    ['server/main.ts'],
+    {
+      VELMORA_CLOUD_PORT: '0',
+      VELMORA_DATA_DIR: ':memory:',
+      VELMORA_DEMO: '0',
+      VELMORA_ADMIN_TOKEN: token,
+    },
+    'pipe',
+  );
   let appProcess: ChildProcess | null = null;
   let browser: Browser | null = null;
   try {
@@ -248,7 +186,12 @@ export async function runRadarBench(): Promise<RadarBenchResult> {
     appProcess = startGroup(
       'node_modules/.bin/vite',
       ['--port', String(appPort), '--strictPort', '--logLevel', 'error'],
-      { VELMORA_CLOUD_PORT: new URL(cloud).port, VELMORA_ENV_DIR: 'e2e' },
+      {
+        VELMORA_CLOUD_PORT: new URL(cloud).port,
+        VELMORA_ENV_DIR: 'e2e',
+        VELMORA_VITE_CACHE_DIR: 'node_modules/.vite-bench',
+      },
+      'pipe',
     );
     appProcess.stdout?.resume();
     const appUrl = `http://127.0.0.1:${appPort}/`;

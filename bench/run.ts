@@ -1,7 +1,9 @@
 // `npm run bench`: the performance figures of the local cloud and the app.
 // `npm run bench -- fanout feed` runs only the named benchmarks.
+import { runCardsBrowserBench } from './cards_browser';
 import { runFanout } from './fanout';
 import { runFeedBench } from './feed';
+import { runFeedBrowserBench } from './feed_browser';
 import { runRadarBench } from './radar';
 
 const ms = (v: number): string => `${v.toFixed(1)} ms`;
@@ -41,4 +43,26 @@ if (wanted('radar')) {
   console.log(
     `  animation frames requested over 5 s with the switch off: ${radar.idleFramesRequested}`,
   );
+}
+
+if (wanted('feed-browser')) {
+  const feed = await runFeedBrowserBench();
+  console.log(
+    `chat feed in Chromium (production build, rooms over ${feed.days} days, scrolling ${feed.scrollStepPx} px a frame):`,
+  );
+  for (const room of feed.rooms) {
+    console.log(
+      `  ${String(room.messages).padStart(6)} messages: first snapshot → first drawn feed ${ms(room.firstDrawMs)} (target < 300 ms at 10,000); ` +
+        `feed DOM elements ${room.domElementsAtBottom} at the bottom, ${room.domElementsAtTop} at the top; ` +
+        `longest task scrolling to the top ${room.longestTaskMs ? ms(room.longestTaskMs) : 'none ≥ 50 ms'} (target < 50 ms)`,
+    );
+  }
+}
+
+if (wanted('cards-browser')) {
+  for (const r of await runCardsBrowserBench()) {
+    console.log(
+      `${r.cards} signal cards in Chromium (${r.mode}): first draw ${ms(r.firstDrawMs)}; longest task while scrolling ${r.longestTaskMs ? ms(r.longestTaskMs) : 'none ≥ 50 ms'} (target < 50 ms); longest frame ${ms(r.longestFrameMs)}`,
+    );
+  }
 }
