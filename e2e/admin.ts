@@ -20,7 +20,24 @@ async function call(method: string, path: string, body?: unknown): Promise<unkno
   return res.status === 404 ? null : text ? JSON.parse(text) : null;
 }
 
+/** A stored document as the admin API answers it. */
+export interface StoredDoc {
+  id: string;
+  path: string;
+  fields: Record<string, unknown>;
+}
+
+async function list(collection: string): Promise<StoredDoc[]> {
+  const path = collection.split('/').map(encodeURIComponent).join('/');
+  const res = await fetch(`http://127.0.0.1:${cloudPort}/admin/v1/collections/${path}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (!res.ok) throw new Error(`GET ${collection}: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { documents: StoredDoc[] }).documents;
+}
+
 export const admin = {
+  list,
   put: (path: string, fields: Record<string, unknown>) => call('PUT', path, fields),
   patch: (path: string, fields: Record<string, unknown>) => call('PATCH', path, fields),
   get: (path: string) => call('GET', path),
