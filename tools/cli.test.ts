@@ -1,0 +1,528 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ROOMS } from '../server/demo_data';
+import { startCloudServer, type RunningCloudServer } from '../server/net';
+import { main } from './cli';
+import { ExitCode } from './cli_error';
+import type { CliIo } from './cli_io';
+
+// The command line against a real local cloud on a free port: in process through
+// `main` with captured output, and as a real process for its exit codes and stop.
+
+const TOKEN = 'cli-test-token-5e1b';
+let server: RunningCloudServer;
+let workDir: string;
+
+beforeAll(async () => {
+  server = await startCloudServer({ dataDir: ':memory:', port: 0, adminToken: TOKEN });
+  workDir = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+type Env = { [name: string]: string | undefined };
+
+/** An io whose output is kept in `out`, for running `main` in process. */
+function captureIo(
+  env: Env,
+  onStop: CliIo['onStop'] = () => () => {},
+): { io: CliIo; out: { stdout: string; stderr: string } } {
+  const out = { stdout: '', stderr: '' };
+  const io: CliIo = {
+    stdout: (text) => void (out.stdout += text),
+    stderr: (text) => void (out.stderr += text),
+    env,
+    cwd: workDir,
+    onStop,
+  };
+  return { io, out };
+}
+
+/** Runs the command line in process against the test cloud. */
+async function velmora(args: string[], env: Env = { VELMORA_ADMIN_TOKEN: TOKEN }): Promise<Run> {
+  const { io, out } = captureIo(env);
+  const code = await main(['--cloud', server.httpUrl, ...args], io);
+  return { code, ...out };
+}
+
+interface AdminDoc {
+  id: string;
+  path: string;
+  fields: { [key: string]: unknown };
+}
+
+async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
+  const answer = await server.core.handleAdmin({
+    method,
+    path,
+    authorization: `Bearer ${TOKEN}`,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return JSON.parse(answer.body);
+}
+
+async function messagesOf(roomId: string): Promise<AdminDoc[]> {
+  const answer = (await admin('GET', `/admin/v1/collections/chatRooms/${roomId}/messages`)) as {
+    documents: AdminDoc[];
+  };
+  return answer.documents;
+}
+
+async function putDoc(path: string, fields: unknown): Promise<void> {
+  await admin('PUT', `/admin/v1/documents/${path}`, fields);
+}
+
+describe('rooms', () => {
+  it('puts, lists and removes a room with its messages', async () => {
+    expect(
+      (await velmora(['rooms', 'put', 'r-one', '--name', 'One', '--description', 'First'])).code,
+    ).toBe(0);
+    await velmora(['signal', 'post', 'r-one', '--json', '{"symbol":"EURUSD"}']);
+
+    const listed = await velmora(['rooms', 'list', '--json']);
+    expect(JSON.parse(listed.stdout)).toContainEqual({
+      id: 'r-one',
+      name: 'One',
+      description: 'First',
+    });
+    expect((await velmora(['rooms', 'list'])).stdout).toMatch(/^r-one\s+One\s+First$/m);
+
+    const removed = await velmora(['rooms', 'remove', 'r-one']);
+    expect(removed).toMatchObject({ code: 0, stdout: 'Removed room r-one and its 1 messages.\n' });
+    expect(await messagesOf('r-one')).toEqual([]);
+    expect((await velmora(['rooms', 'remove', 'r-one'])).code).toBe(ExitCode.notFound);
+  });
+
+  it('renames a room without losing its description or other fields', async () => {
+    await putDoc('chatRooms/r-keep', { meta: { name: 'Old', description: 'Kept' }, rank: 3 });
+    expect((await velmora(['rooms', 'put', 'r-keep', '--name', 'New'])).stdout).toBe(
+      'Updated room r-keep (New).\n',
+    );
+    const room = (await admin('GET', '/admin/v1/documents/chatRooms/r-keep')) as AdminDoc;
+    expect(room.fields).toEqual({ meta: { name: 'New', description: 'Kept' }, rank: 3 });
+  });
+});
+
+describe('signal post', () => {
+  beforeAll(async () => {
+    await putDoc('chatRooms/r-sig', { meta: { name: 'Signals' } });
+  });
+
+  it('writes a system message from the signal bot and prints its id', async () => {
+    const signal = { symbol: 'BTCUSDT', signal_type: 'BUY', entry_price: 64250.5, score: 82 };
+    const run = await velmora(['signal', 'post', 'r-sig', '--json', JSON.stringify(signal)]);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    const id = run.stdout.trim();
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+
+    const doc = (await admin(
+      'GET',
+      `/admin/v1/documents/chatRooms/r-sig/messages/${id}`,
+    )) as AdminDoc;
+    expect(doc.fields).toMatchObject({
+      is_system_message: true,
+      is_bot: true,
+      sender_id: 'signal-bot',
+      content: signal,
+      reactions: {},
+    });
+    // No --at: the store's own time of the write.
+    expect(doc.fields['timestamp']).toEqual({ $timestamp: expect.stringMatching(/Z$/) });
+  });
+
+  it('stores the JSON text with --as-text and the given time with --at, read from a file', async () => {
+    writeFileSync(join(workDir, 'signal.json'), '{"symbol":"XAUUSD","signal_type":"SELL"}\n');
+    const run = await velmora([
+      'signal',
+      'post',
+      'r-sig',
+      '--file',
+      'signal.json',
+      '--as-text',
+      '--at',
+      '2026-01-06T10:30:00.123456+01:00',
+    ]);
+    expect(run.code).toBe(0);
+    const doc = (await admin(
+      'GET',
+      `/admin/v1/documents/chatRooms/r-sig/messages/${run.stdout.trim()}`,
+    )) as AdminDoc;
+    expect(doc.fields['content']).toBe('{"symbol":"XAUUSD","signal_type":"SELL"}');
+    expect(doc.fields['timestamp']).toEqual({ $timestamp: '2026-01-06T09:30:00.123456Z' });
+  });
+
+  it('warns about values the card cannot show, and refuses them with --strict', async () => {
+    const signal = '{"symbol":"ETHUSDT","score":"85"}';
+    const before = (await messagesOf('r-sig')).length;
+
+    const warned = await velmora(['signal', 'post', 'r-sig', '--json', signal]);
+    expect(warned.code).toBe(0);
+    expect(warned.stderr).toBe(
+      'warning: "score" is a text, not a number: the card counts it as 0\n',
+    );
+
+    const strict = await velmora(['signal', 'post', 'r-sig', '--json', signal, '--strict']);
+    expect(strict.code).toBe(ExitCode.invalidSignal);
+    expect(strict.stdout).toBe('');
+    expect(await messagesOf('r-sig')).toHaveLength(before + 1);
+  });
+
+  // Each row is an input that must be refused before anything is written, with the
+  // exit code a script would branch on.
+  it.each([
+    [
+      'a room that does not exist',
+      ['r-none', '--json', '{}'],
+      ExitCode.notFound,
+      'No room "r-none"',
+    ],
+    [
+      'a signal that is not JSON',
+      ['r-sig', '--json', '{symbol}'],
+      ExitCode.invalidSignal,
+      'is not JSON',
+    ],
+    ['a list instead of a map', ['r-sig', '--json', '[]'], ExitCode.invalidSignal, 'holds a list'],
+    ['a missing file', ['r-sig', '--file', 'nope.json'], ExitCode.failure, 'Cannot read nope.json'],
+    ['both --file and --json', ['r-sig', '--file', 'a', '--json', '{}'], ExitCode.usage, 'either'],
+    ['no signal at all', ['r-sig'], ExitCode.usage, 'either --file'],
+    [
+      'a time without a zone',
+      ['r-sig', '--json', '{}', '--at', '2026-01-06T09:30'],
+      ExitCode.usage,
+      '--at',
+    ],
+    [
+      'a room id holding a path',
+      ['r-sig/messages/x', '--json', '{}'],
+      ExitCode.usage,
+      'cannot contain "/"',
+    ],
+  ])('refuses %s', async (_label, args, code, message) => {
+    const before = (await messagesOf('r-sig')).length;
+    const run = await velmora(['signal', 'post', ...args]);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(message);
+    expect(await messagesOf('r-sig')).toHaveLength(before);
+  });
+});
+
+describe('messages list', () => {
+  beforeAll(async () => {
+    await putDoc('chatRooms/r-msg', { meta: { name: 'Messages' } });
+    const at = (time: string) => ({ $timestamp: time });
+    // Fraction digits differ, so text order is not time order; one has no time at all.
+    await putDoc('chatRooms/r-msg/messages/a', {
+      is_system_message: false,
+      sender_id: 'u1',
+      content: 'second',
+      timestamp: at('2026-01-06T09:30:00.5Z'),
+      reactions: { '🔥': { u2: true } },
+    });
+    await putDoc('chatRooms/r-msg/messages/b', {
+      is_system_message: false,
+      sender_id: 'u2',
+      content: 'first',
+      timestamp: at('2026-01-06T09:30:00Z'),
+      reactions: {},
+    });
+    await putDoc('chatRooms/r-msg/messages/c', {
+      is_system_message: true,
+      content: '{"symbol":"EURUSD","signal_type":"buy","entry_price":1.08}',
+      timestamp: at('2026-01-06T09:31:00Z'),
+      reactions: {},
+    });
+    await putDoc('chatRooms/r-msg/messages/d', {
+      is_system_message: false,
+      sender_id: 'u3',
+      content: 'no time',
+      reactions: {},
+    });
+  });
+
+  it('shows the newest messages oldest first, leaving out those without a time', async () => {
+    const run = await velmora(['messages', 'list', 'r-msg']);
+    expect(run.code).toBe(0);
+    expect(run.stdout.split('\n').filter(Boolean)).toEqual([
+      '2026-01-06T09:30:00Z    b  u2      first',
+      '2026-01-06T09:30:00.5Z  a  u1      second  🔥1',
+      '2026-01-06T09:31:00Z    c  signal  EURUSD BUY entry 1.080 SL - TP - score 0',
+    ]);
+  });
+
+  it('keeps the limit newest, as JSON for scripts', async () => {
+    const run = await velmora(['messages', 'list', 'r-msg', '--limit', '2', '--json']);
+    expect((JSON.parse(run.stdout) as AdminDoc[]).map((doc) => doc.id)).toEqual(['a', 'c']);
+  });
+
+  it.each([
+    ['an unknown room', ['r-none'], ExitCode.notFound],
+    ['a limit of 0', ['r-msg', '--limit', '0'], ExitCode.usage],
+    ['a limit that is not a number', ['r-msg', '--limit', 'ten'], ExitCode.usage],
+  ])('refuses %s', async (_label, args, code) => {
+    expect((await velmora(['messages', 'list', ...args])).code).toBe(code);
+  });
+});
+
+describe('radar', () => {
+  it('switches the radar and reads it back as the app does', async () => {
+    await admin('DELETE', '/admin/v1/documents/app_settings/radar_scan');
+    expect((await velmora(['radar', 'status'])).stdout).toBe('Radar: off (no switch document)\n');
+    expect((await velmora(['radar', 'on'])).code).toBe(0);
+    expect(JSON.parse((await velmora(['radar', 'status', '--json'])).stdout)).toEqual({
+      scanning: true,
+      exists: true,
+    });
+    await velmora(['radar', 'off']);
+    expect((await velmora(['radar', 'status'])).stdout).toBe('Radar: off\n');
+    // Only the boolean true is on, as the app reads the switch.
+    await putDoc('app_settings/radar_scan', { scanning: 'true' });
+    expect((await velmora(['radar', 'status'])).stdout).toBe('Radar: off\n');
+  });
+});
+
+describe('export and import', () => {
+  it('round-trips a room and its messages, timestamps to the microsecond', async () => {
+    await putDoc('chatRooms/r-exp', { meta: { name: 'Export', description: 'All of it' } });
+    await putDoc('chatRooms/r-exp/messages/m1', {
+      is_system_message: true,
+      content: { symbol: 'BTCUSDT', recent_prices: [1.5, 2], trend_analysis: { final_bias: 'UP' } },
+      timestamp: { $timestamp: '2026-01-06T09:30:00.123456Z' },
+      reactions: { '👍': { u1: true, u2: true } },
+    });
+    await putDoc('chatRooms/r-exp/messages/m2', {
+      is_system_message: false,
+      content: 'hello',
+      timestamp: { $timestamp: '1999-12-31T23:59:59Z' },
+      extra: null,
+    });
+    const exported = await velmora(['export', 'r-exp']);
+    expect(exported.code).toBe(0);
+    const lines = exported.stdout.trimEnd().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toContain('"timestamp":{"$timestamp":"2026-01-06T09:30:00.123456Z"}');
+
+    writeFileSync(join(workDir, 'r-exp.jsonl'), exported.stdout);
+    await velmora(['rooms', 'remove', 'r-exp']);
+    const imported = await velmora(['import', 'r-exp.jsonl']);
+    expect(imported).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining('Imported 3 documents'),
+    });
+    expect((await velmora(['export', 'r-exp'])).stdout).toBe(exported.stdout);
+  });
+
+  it('refuses a bad file before writing any of it', async () => {
+    writeFileSync(
+      join(workDir, 'bad.jsonl'),
+      '{"path":"chatRooms/r-bad","fields":{"meta":{"name":"Bad"}}}\n{"path":"chatRooms/r-bad/messages","fields":{}}\n',
+    );
+    const run = await velmora(['import', 'bad.jsonl']);
+    expect(run.code).toBe(ExitCode.failure);
+    expect(run.stderr).toContain('bad.jsonl:2');
+    expect((await velmora(['rooms', 'list', '--json'])).stdout).not.toContain('r-bad');
+  });
+
+  it('names the document the cloud refuses, and how far the import got', async () => {
+    writeFileSync(
+      join(workDir, 'refused.jsonl'),
+      '{"path":"chatRooms/r-ref","fields":{}}\n{"path":"chatRooms/r-ref/messages/m","fields":{"t":{"$timestamp":"yesterday"}}}\n',
+    );
+    const run = await velmora(['import', 'refused.jsonl']);
+    expect(run.code).toBe(ExitCode.failure);
+    expect(run.stderr).toContain('chatRooms/r-ref/messages/m:');
+    expect(run.stderr).toContain('1 of 2 documents were imported');
+  });
+
+  it('exports only rooms that exist', async () => {
+    expect((await velmora(['export', 'r-none'])).code).toBe(ExitCode.notFound);
+  });
+});
+
+describe('the admin token', () => {
+  it('is read from the data folder when VELMORA_ADMIN_TOKEN is unset', async () => {
+    const dataDir = join(workDir, 'data');
+    rmSync(dataDir, { recursive: true, force: true });
+    const env = { VELMORA_DATA_DIR: dataDir };
+    const missing = await velmora(['rooms', 'list'], env);
+    expect(missing.code).toBe(ExitCode.refused);
+    expect(missing.stderr).toContain('No admin token');
+
+    // As the local cloud writes it: the token and a newline, in <data dir>/admin-token.
+    writeFileSync(join(workDir, 'admin-token'), `${TOKEN}\n`);
+    const fromCwd = await velmora(['rooms', 'list'], { VELMORA_DATA_DIR: '.' });
+    expect(fromCwd.code).toBe(0);
+    expect(fromCwd.stdout + fromCwd.stderr).not.toContain(TOKEN);
+  });
+
+  it('is refused with exit 3 and never printed', async () => {
+    const wrong = 'wrong-token-that-must-stay-secret';
+    const run = await velmora(['radar', 'status'], { VELMORA_ADMIN_TOKEN: wrong });
+    expect(run.code).toBe(ExitCode.refused);
+    expect(run.stderr).toContain('refused the admin token');
+    expect(run.stdout + run.stderr).not.toContain(wrong);
+  });
+});
+
+describe('usage', () => {
+  // Mistakes a script must tell apart from a failure of the cloud: all exit 2.
+  it.each([
+    [['bogus']],
+    [['rooms']],
+    [['rooms', 'put', 'x']],
+    [['rooms', 'put']],
+    [['rooms', 'list', '--nope']],
+    [['rooms', 'list', 'extra']],
+    [['demo', '--interval', '0']],
+    [['--firebase', 'demo-velmora-cli', 'rooms', 'list']],
+  ])('exits 2 for %j', async (args) => {
+    const run = await velmora(args);
+    expect(run.code).toBe(ExitCode.usage);
+    expect(run.stderr).toMatch(/^velmora: /);
+  });
+
+  it('prints the help with the exit codes', async () => {
+    const { io, out } = captureIo({});
+    expect(await main(['--help'], io)).toBe(0);
+    expect(out.stdout).toContain('Exit codes:');
+    expect(out.stdout).toContain('signal post <roomId>');
+  });
+
+  it('names a cloud that does not answer', async () => {
+    const closed = await startCloudServer({ dataDir: ':memory:', port: 0, adminToken: TOKEN });
+    const url = closed.httpUrl;
+    await closed.close();
+    const { io, out } = captureIo({ VELMORA_ADMIN_TOKEN: TOKEN });
+    expect(await main(['--cloud', url, 'rooms', 'list'], io)).toBe(ExitCode.failure);
+    expect(out.stderr).toContain(`Cannot reach the local cloud at ${url}`);
+  });
+});
+
+describe('demo', () => {
+  it('posts realistic signals into the rooms until it is asked to stop', async () => {
+    const crypto = DEMO_ROOMS.find((room) => room.id === 'crypto');
+    await putDoc('chatRooms/crypto', { meta: { name: 'Crypto Majors' } });
+    let stop: (() => void) | undefined;
+    const { io, out } = captureIo({ VELMORA_ADMIN_TOKEN: TOKEN }, (listener) => {
+      stop = listener;
+      return () => (stop = undefined);
+    });
+    const running = main(
+      ['--cloud', server.httpUrl, 'demo', '--interval', '0.02', '--rooms', 'crypto'],
+      io,
+    );
+    let finished = false;
+    void running.finally(() => (finished = true));
+    while (!finished && (await messagesOf('crypto')).length < 3) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(stop).toBeDefined();
+    stop?.();
+    expect(await running).toBe(0);
+    expect(stop).toBeUndefined();
+
+    const messages = await messagesOf('crypto');
+    expect(out.stdout.trim().split('\n')).toHaveLength(messages.length);
+    for (const message of messages) {
+      expect(message.fields).toMatchObject({ is_system_message: true, sender_id: 'signal-bot' });
+      const content = message.fields['content'] as { symbol: string };
+      expect(crypto?.symbols).toContain(content.symbol);
+    }
+  });
+
+  it('refuses to start on a room that does not exist', async () => {
+    const run = await velmora(['demo', '--rooms', 'crypto,r-none']);
+    expect(run.code).toBe(ExitCode.notFound);
+  });
+});
+
+describe('as a process', () => {
+  const children: ChildProcess[] = [];
+
+  afterEach(() => {
+    // Each child leads its own process group; whatever is left of it is stopped.
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  });
+
+  function start(command: string, args: string[], token = TOKEN): ChildProcess & { out: string } {
+    const child = spawn(command, args, {
+      cwd: process.cwd(),
+      env: { ...process.env, VELMORA_ADMIN_TOKEN: token },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }) as ChildProcess & { out: string };
+    child.out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (child.out += chunk.toString()));
+    child.stderr?.on('data', () => {});
+    children.push(child);
+    return child;
+  }
+
+  const exitOf = (child: ChildProcess): Promise<number | null> =>
+    new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const tsx = 'node_modules/.bin/tsx';
+
+  // One row per exit code a script branches on.
+  it.each([
+    ['done', ['rooms', 'list'], TOKEN, ExitCode.ok],
+    ['usage error', ['rooms', 'frobnicate'], TOKEN, ExitCode.usage],
+    ['refused token', ['rooms', 'list'], 'not-the-token', ExitCode.refused],
+    ['unknown room', ['messages', 'list', 'r-none'], TOKEN, ExitCode.notFound],
+  ])('exits with the code for %s', async (_label, args, token, code) => {
+    const child = start(tsx, ['tools/cli.ts', '--cloud', server.httpUrl, ...args], token);
+    expect(await exitOf(child)).toBe(code);
+  });
+
+  it('runs as the velmora binary', async () => {
+    const child = start('node', [
+      'tools/velmora.mjs',
+      '--cloud',
+      server.httpUrl,
+      'radar',
+      'status',
+    ]);
+    expect(await exitOf(child)).toBe(0);
+    expect(child.out).toMatch(/^Radar: /);
+  });
+
+  it('stops the demo cleanly on SIGTERM', async () => {
+    await putDoc('chatRooms/r-demo', { meta: { name: 'Demo' } });
+    const child = start(tsx, [
+      'tools/cli.ts',
+      '--cloud',
+      server.httpUrl,
+      'demo',
+      '--interval',
+      '0.05',
+      '--rooms',
+      'r-demo',
+    ]);
+    const exited = exitOf(child);
+    while (!child.out.includes('Posted')) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});

@@ -1,0 +1,266 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { formatIsoTime, parseIsoTime, type AdminJson } from '../server/admin_json';
+import { tryParseContent } from '../src/screens/chat_feed';
+import { signalDisplay } from '../src/widgets/signal_values';
+import { CliError, ExitCode } from './cli_error';
+import type { CliIo } from './cli_io';
+import { formatDocLine, parseDocLines } from './doc_lines';
+import { checkSignal } from './signal_check';
+import { newDocId, readSignal, signalMessageFields } from './signal_message';
+import type { DocFields, StoredDoc, Target } from './target';
+
+// The subcommands, each given its checked arguments and a target. People get
+// aligned text by default; `json` gives one JSON value (or JSON lines) for scripts.
+
+export interface CommandContext {
+  target: Target;
+  io: CliIo;
+  json: boolean;
+}
+
+const RADAR_PATH = 'app_settings/radar_scan';
+const roomPath = (roomId: string): string => `chatRooms/${roomId}`;
+const messagesPath = (roomId: string): string => `chatRooms/${roomId}/messages`;
+
+function print(io: CliIo, line: string): void {
+  io.stdout(`${line}\n`);
+}
+
+function printJson(io: CliIo, value: unknown): void {
+  io.stdout(`${JSON.stringify(value, null, 2)}\n`);
+}
+
+function isMap(value: AdminJson | undefined): value is { [key: string]: AdminJson } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function requireRoom(ctx: CommandContext, roomId: string): Promise<StoredDoc> {
+  const room = await ctx.target.getDoc(roomPath(roomId));
+  if (!room) {
+    throw new CliError(
+      ExitCode.notFound,
+      `No room ${JSON.stringify(roomId)} in ${ctx.target.description} (create it with: velmora rooms put ${roomId} --name …)`,
+    );
+  }
+  return room;
+}
+
+/** A room as the app shows it: the id when it has no name, no description as empty. */
+function roomSummary(room: StoredDoc): { id: string; name: string; description: string } {
+  const meta = room.fields['meta'];
+  const name = isMap(meta) && typeof meta['name'] === 'string' ? meta['name'] : room.id;
+  const description =
+    isMap(meta) && typeof meta['description'] === 'string' ? meta['description'] : '';
+  return { id: room.id, name, description };
+}
+
+function table(rows: readonly (readonly string[])[]): string[] {
+  const widths: number[] = [];
+  for (const row of rows) {
+    row.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, [...cell].length)));
+  }
+  return rows.map((row) =>
+    row
+      .map((cell, i) =>
+        i === row.length - 1 ? cell : cell + ' '.repeat((widths[i] ?? 0) - [...cell].length),
+      )
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+export async function roomsList(ctx: CommandContext): Promise<void> {
+  const rooms = (await ctx.target.listDocs('chatRooms')).map(roomSummary);
+  if (ctx.json) return printJson(ctx.io, rooms);
+  if (rooms.length === 0) return print(ctx.io, `No rooms in ${ctx.target.description}.`);
+  for (const line of table([
+    ['ID', 'NAME', 'DESCRIPTION'],
+    ...rooms.map((room) => [room.id, room.name, room.description]),
+  ])) {
+    print(ctx.io, line);
+  }
+}
+
+/**
+ * Creates the room or renames it. The room's other data is kept: its description
+ * unless a new one is given, and any other fields of the room document.
+ */
+export async function roomsPut(
+  ctx: CommandContext,
+  roomId: string,
+  name: string,
+  description: string | undefined,
+): Promise<void> {
+  const existing = await ctx.target.getDoc(roomPath(roomId));
+  const oldMeta = existing ? existing.fields['meta'] : undefined;
+  const meta: { [key: string]: AdminJson } = isMap(oldMeta) ? { ...oldMeta } : {};
+  meta['name'] = name;
+  if (description !== undefined) meta['description'] = description;
+  const fields: DocFields = { ...(existing?.fields ?? {}), meta };
+  await ctx.target.setDoc(roomPath(roomId), fields);
+  if (ctx.json) {
+    return printJson(ctx.io, { id: roomId, created: !existing, fields });
+  }
+  print(ctx.io, `${existing ? 'Updated' : 'Created'} room ${roomId} (${name}).`);
+}
+
+/** Removes the room and its messages, which would otherwise reappear with a room of that id. */
+export async function roomsRemove(ctx: CommandContext, roomId: string): Promise<void> {
+  await requireRoom(ctx, roomId);
+  const messages = await ctx.target.listDocs(messagesPath(roomId));
+  for (const message of messages) await ctx.target.deleteDoc(message.path);
+  await ctx.target.deleteDoc(roomPath(roomId));
+  if (ctx.json) return printJson(ctx.io, { id: roomId, removedMessages: messages.length });
+  print(ctx.io, `Removed room ${roomId} and its ${messages.length} messages.`);
+}
+
+export interface SignalPostOptions {
+  asText: boolean;
+  /** ISO-8601 with a zone; the store's time when absent. */
+  at?: string;
+  strict: boolean;
+}
+
+/** Posts a signal as a system message and prints the new message's id. */
+export async function signalPost(
+  ctx: CommandContext,
+  roomId: string,
+  signalText: string,
+  source: string,
+  opts: SignalPostOptions,
+): Promise<void> {
+  let at: string | undefined;
+  if (opts.at !== undefined) {
+    const time = parseIsoTime(opts.at);
+    if (!time) {
+      throw new CliError(
+        ExitCode.usage,
+        `--at ${JSON.stringify(opts.at)} is not an ISO-8601 date-time with a zone, e.g. 2026-01-06T09:30:00Z`,
+      );
+    }
+    at = formatIsoTime(time);
+  }
+  const signal = readSignal(signalText, source);
+  const warnings = checkSignal(signal);
+  for (const warning of warnings) ctx.io.stderr(`warning: ${warning.message}\n`);
+  if (opts.strict && warnings.length > 0) {
+    throw new CliError(
+      ExitCode.invalidSignal,
+      `Refused (--strict): the card cannot show ${warnings.length === 1 ? 'one value' : `${warnings.length} values`} of this signal as given`,
+    );
+  }
+  await requireRoom(ctx, roomId);
+  const id = newDocId();
+  const fields = signalMessageFields(
+    signal,
+    at === undefined ? { asText: opts.asText } : { asText: opts.asText, at },
+  );
+  await ctx.target.setDoc(`${messagesPath(roomId)}/${id}`, fields);
+  print(ctx.io, id);
+}
+
+function reactionText(reactions: AdminJson | undefined): string {
+  if (!isMap(reactions)) return '';
+  return Object.entries(reactions)
+    .filter(([, users]) => isMap(users) && Object.keys(users).length > 0)
+    .map(([emoji, users]) => `${emoji}${Object.keys(users as object).length}`)
+    .join(' ');
+}
+
+function oneLine(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > 80 ? `${flat.slice(0, 79)}…` : flat;
+}
+
+function messageLine(doc: StoredDoc): string[] {
+  const f = doc.fields;
+  const time =
+    isMap(f['timestamp']) && typeof f['timestamp']['$timestamp'] === 'string'
+      ? f['timestamp']['$timestamp']
+      : '-';
+  const system = f['is_system_message'] !== false;
+  let text: string;
+  if (system) {
+    const signal = tryParseContent(f['content']);
+    if (signal) {
+      const d = signalDisplay(signal);
+      text = `${d.symbol} ${d.typeText} entry ${d.entryText} SL ${d.stopLossText} TP ${d.takeProfitText} score ${d.score}`;
+    } else {
+      text = '(no signal)';
+    }
+  } else {
+    text = oneLine(
+      typeof f['content'] === 'string' ? f['content'] : JSON.stringify(f['content'] ?? null),
+    );
+  }
+  const who = system ? 'signal' : typeof f['sender_id'] === 'string' ? f['sender_id'] : '?';
+  return [time, doc.id, who, [text, reactionText(f['reactions'])].filter(Boolean).join('  ')];
+}
+
+/** The room's `limit` newest messages (those with a time), oldest first. */
+export async function messagesList(
+  ctx: CommandContext,
+  roomId: string,
+  limit: number,
+): Promise<void> {
+  await requireRoom(ctx, roomId);
+  const newest = await ctx.target.listDocs(messagesPath(roomId), { field: 'timestamp', limit });
+  const messages = newest.reverse();
+  if (ctx.json) return printJson(ctx.io, messages);
+  if (messages.length === 0) return print(ctx.io, `No messages in room ${roomId}.`);
+  for (const line of table(messages.map(messageLine))) print(ctx.io, line);
+}
+
+export async function radarSet(ctx: CommandContext, scanning: boolean): Promise<void> {
+  await ctx.target.setDoc(RADAR_PATH, { scanning });
+  if (ctx.json) return printJson(ctx.io, { scanning });
+  print(ctx.io, `Radar switched ${scanning ? 'on' : 'off'}.`);
+}
+
+/** On only when the switch document holds `scanning: true`, as the app reads it. */
+export async function radarStatus(ctx: CommandContext): Promise<void> {
+  const doc = await ctx.target.getDoc(RADAR_PATH);
+  const scanning = doc?.fields['scanning'] === true;
+  if (ctx.json) return printJson(ctx.io, { scanning, exists: doc !== null });
+  print(ctx.io, `Radar: ${scanning ? 'on' : 'off'}${doc ? '' : ' (no switch document)'}`);
+}
+
+/** A text file named on the command line, relative to the working folder. */
+export async function readInputFile(io: CliIo, file: string): Promise<string> {
+  try {
+    return await readFile(resolve(io.cwd, file), 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'a folder' : (code ?? 'unreadable');
+    throw new CliError(ExitCode.failure, `Cannot read ${file}: ${reason}`);
+  }
+}
+
+/** Writes every document of a JSON lines file; a bad file is refused before anything is written. */
+export async function importDocs(ctx: CommandContext, file: string): Promise<void> {
+  const docs = parseDocLines(await readInputFile(ctx.io, file), file);
+  let written = 0;
+  for (const doc of docs) {
+    try {
+      await ctx.target.setDoc(doc.path, doc.fields);
+    } catch (error) {
+      if (!(error instanceof CliError)) throw error;
+      throw new CliError(
+        error.exitCode,
+        `${doc.path}: ${error.message} (${written} of ${docs.length} documents were imported)`,
+      );
+    }
+    written += 1;
+  }
+  if (ctx.json) return printJson(ctx.io, { imported: written });
+  print(ctx.io, `Imported ${written} documents into ${ctx.target.description}.`);
+}
+
+/** The room document and its messages as JSON lines, the form `import` reads. */
+export async function exportRoom(ctx: CommandContext, roomId: string): Promise<void> {
+  const room = await requireRoom(ctx, roomId);
+  const messages = await ctx.target.listDocs(messagesPath(roomId));
+  for (const doc of [room, ...messages]) ctx.io.stdout(`${formatDocLine(doc)}\n`);
+}

@@ -1,0 +1,58 @@
+import { randomInt } from 'node:crypto';
+import { isSignalMap, type SignalMap } from '../src/widgets/signal_values';
+import { CliError, ExitCode } from './cli_error';
+import type { DocFields } from './target';
+
+// A signal as the publisher posts it: a system message from the signal bot whose
+// content is the signal map, or that map's JSON text.
+
+export const SIGNAL_SENDER_ID = 'signal-bot';
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random 20-character document id, as Firestore's clients make them. */
+export function newDocId(): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += ID_CHARS[randomInt(ID_CHARS.length)];
+  return id;
+}
+
+/** The signal map in a JSON text; `source` names where the text came from. */
+export function readSignal(text: string, source: string): SignalMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new CliError(
+      ExitCode.invalidSignal,
+      `${source} is not JSON: ${(error as Error).message}`,
+    );
+  }
+  if (!isSignalMap(value)) {
+    const kind = Array.isArray(value) ? 'a list' : value === null ? 'null' : typeof value;
+    throw new CliError(
+      ExitCode.invalidSignal,
+      `${source} holds ${kind}; a signal is a JSON object such as {"symbol":"BTCUSDT","signal_type":"BUY"}`,
+    );
+  }
+  return value;
+}
+
+export interface SignalMessageOptions {
+  /** Store the content as the signal's JSON text instead of a map. */
+  asText: boolean;
+  /** The message time as ISO-8601 text; the store's time of the write when absent. */
+  at?: string;
+}
+
+/** The fields of the system message that carries `signal`. */
+export function signalMessageFields(signal: SignalMap, opts: SignalMessageOptions): DocFields {
+  return {
+    is_system_message: true,
+    is_bot: true,
+    sender_id: SIGNAL_SENDER_ID,
+    content: opts.asText ? JSON.stringify(signal) : (signal as DocFields),
+    timestamp: opts.at === undefined ? { $serverTimestamp: true } : { $timestamp: opts.at },
+    reactions: {},
+  };
+}

@@ -1,0 +1,37 @@
+import type { AdminJson } from '../server/admin_json';
+
+// Where the command line reads and writes: the local cloud through its admin API,
+// or a Firebase project through the Admin SDK. Documents travel in the admin API's
+// JSON form on both: plain JSON, `{"$timestamp": ISO-8601}` for a timestamp and
+// `{"$serverTimestamp": true}` for the store's time of the write.
+
+/** A document's fields in the admin JSON form. */
+export type DocFields = { [key: string]: AdminJson };
+
+export interface StoredDoc {
+  /** The document's full path, e.g. "chatRooms/crypto/messages/abc". */
+  path: string;
+  id: string;
+  fields: DocFields;
+}
+
+/** The newest documents by one field, as Firestore orders them (documents lacking it left out). */
+export interface NewestFirst {
+  field: string;
+  limit: number;
+}
+
+export interface Target {
+  /** Names the target for people, e.g. "the local cloud at http://127.0.0.1:8787". */
+  readonly description: string;
+  /** The document, or null when it does not exist. */
+  getDoc(path: string): Promise<StoredDoc | null>;
+  /** A collection's documents in document-id order, or its newest by a field. */
+  listDocs(collectionPath: string, order?: NewestFirst): Promise<StoredDoc[]>;
+  /** Writes a whole document, replacing any that is there. */
+  setDoc(path: string, fields: DocFields): Promise<void>;
+  /** Deletes a document; deleting one that does not exist is not an error. */
+  deleteDoc(path: string): Promise<void>;
+  /** Releases connections; the target is not used afterwards. */
+  close(): Promise<void>;
+}
