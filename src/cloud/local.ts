@@ -15,13 +15,14 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type FieldUpdate,
+  type FieldValue,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
   type Transaction,
   type Unsubscribe,
   type WriteData,
 } from './cloud';
-import { decodeFields, encodeFields, encodeValue } from './local_codec';
+import { decodeValue, encodeFields, encodeValue } from './local_codec';
 import {
   WIRE_PATH,
   compareDocs,
@@ -35,6 +36,7 @@ import {
   type WirePrecondition,
   type WireTarget,
   type WireTime,
+  type WireValue,
   type WireWrite,
 } from './local_wire';
 
@@ -152,16 +154,59 @@ function versionOf(time: WireTime): string {
   return `${time[0]}.${time[1]}`;
 }
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const item of Object.values(value)) deepFreeze(item);
+/**
+ * Decodes a stored value and freezes what it makes, in one pass: a room's first
+ * snapshot holds thousands of documents, and walking each decoded tree a second time
+ * to freeze it (or listing its entries) costs as much as the decoding itself. Plain
+ * values and timestamps take this path; the rarer tags go through `decodeValue`.
+ */
+function decodeFrozen(value: WireValue): FieldValue {
+  if (typeof value !== 'object' || value === null) return decodeValue(value);
+  if (Array.isArray(value)) {
+    const list = new Array<FieldValue>(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = decodeFrozen(value[i] as WireValue);
+    Object.freeze(list);
+    return list;
   }
-  return value;
+  if ('$map' in value) return decodeFrozenMap(value.$map);
+  const decoded = decodeValue(value);
+  Object.freeze(decoded);
+  return decoded;
 }
 
-function existingSnapshot(ref: DocumentRef, data: DocumentData): QueryDocumentSnapshot {
-  return { id: ref.id, ref, exists: true, data: () => data };
+function decodeFrozenMap(fields: { readonly [key: string]: WireValue }): {
+  [key: string]: FieldValue;
+} {
+  const out: { [key: string]: FieldValue } = {};
+  for (const key in fields) {
+    if (Object.prototype.hasOwnProperty.call(fields, key)) {
+      out[key] = decodeFrozen(fields[key] as WireValue);
+    }
+  }
+  Object.freeze(out);
+  return out;
+}
+
+/** A snapshot of a document the server sent; its reference is made when first asked for. */
+class WireDocSnapshot implements QueryDocumentSnapshot {
+  readonly exists = true as const;
+  readonly id: string;
+  private reference: DocumentRef | undefined;
+
+  constructor(
+    private readonly path: string,
+    private readonly fields: DocumentData,
+  ) {
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  get ref(): DocumentRef {
+    return (this.reference ??= new DocumentRef(this.path));
+  }
+
+  data(): DocumentData {
+    return this.fields;
+  }
 }
 
 function missingSnapshot(ref: DocumentRef): DocumentSnapshot {
@@ -170,7 +215,7 @@ function missingSnapshot(ref: DocumentRef): DocumentSnapshot {
 
 /** Decoded field maps are shared by every snapshot that holds them, so they are frozen. */
 function decodeDoc(doc: WireDoc): QueryDocumentSnapshot {
-  return existingSnapshot(new DocumentRef(doc.path), deepFreeze(decodeFields(doc.fields)));
+  return new WireDocSnapshot(doc.path, decodeFrozenMap(doc.fields));
 }
 
 function toCloudError(code: string, message: string): CloudError {
@@ -675,9 +720,14 @@ class LocalClient implements CloudClient {
 
 /** Builds the complete snapshot of a query, decoding only documents that changed. */
 function querySnapshot(subscription: Subscription): QuerySnapshot {
-  const ordered = [...subscription.docs.values()].sort((a, b) =>
-    compareDocs(a, b, subscription.orderBy),
-  );
+  const ordered = [...subscription.docs.values()];
+  // A full result arrives in query order; one pass confirms it, sparing the sort.
+  const compare = (a: WireDoc, b: WireDoc) => compareDocs(a, b, subscription.orderBy);
+  let inOrder = true;
+  for (let i = 1; i < ordered.length && inOrder; i++) {
+    inOrder = compare(ordered[i - 1] as WireDoc, ordered[i] as WireDoc) <= 0;
+  }
+  if (!inOrder) ordered.sort(compare);
   const decoded = new Map<string, { version: string; snapshot: QueryDocumentSnapshot }>();
   const docs = ordered.map((doc) => {
     const version = versionOf(doc.updateTime);

@@ -24,8 +24,12 @@ const ABOVE_MARGIN_PX = 150;
 /** Once the drawn rows no longer cover what is needed, draw this much more each way. */
 const SLACK_PX = 0;
 
-/** Heights assumed for rows not yet drawn, until drawn rows of their kind say better. */
-const ESTIMATES = { separator: 44, system: 120, user: 64 } as const;
+/**
+ * Heights assumed for rows not yet drawn, until drawn rows of their kind say better:
+ * near what a phone draws, so the first window holds about the rows it needs (a low
+ * guess draws several screens of cards before the first frame).
+ */
+const ESTIMATES = { separator: 44, system: 380, user: 74 } as const;
 type RowKind = keyof typeof ESTIMATES;
 
 function kindOf(row: FeedRow): RowKind {

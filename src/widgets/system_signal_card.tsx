@@ -2,8 +2,7 @@
 // (signal_values.ts) with the colours and measures of signal_card_style.ts; the
 // quick-reaction bar sits under it. The card keeps no state: every value is derived
 // afresh on each drawing, except the expiry chip, which redraws itself every minute.
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
+import { useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -45,7 +44,155 @@ export interface SystemSignalCardProps {
 
 const L = CARD_LAYOUT;
 const GREY = argbToCss(GREY_ARGB);
-const px = (n: number): string => `${n}px`;
+
+// The card's elements carry fixed inline styles made once here, not per-element `sx`:
+// a feed mounts cards by the dozen while it scrolls, and resolving and hashing each
+// box's `sx` into a class was most of a card's mount time.
+type Style = Readonly<CSSProperties>;
+const ROW_CENTERED: Style = { display: 'flex', alignItems: 'center' };
+const CHIP: Style = { ...ROW_CENTERED, flexShrink: 0 };
+const STRETCHED_ROW: Style = { ...ROW_CENTERED, alignSelf: 'stretch' };
+const FLEX_FILL: Style = { flex: 1 };
+const TYPE_CHIP: Style = {
+  ...CHIP,
+  borderRadius: L.typeChip.radius,
+  paddingLeft: L.typeChip.paddingX,
+  paddingRight: L.typeChip.paddingX,
+  paddingTop: L.typeChip.paddingY,
+  paddingBottom: L.typeChip.paddingY,
+};
+const TYPE_TEXT: Style = {
+  marginLeft: L.typeChip.gap,
+  fontWeight: L.typeChip.textWeight,
+  lineHeight: '20px',
+};
+const SCORE_BADGE: Style = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  flexShrink: 0,
+};
+const SCORE_RING_BOX: Style = {
+  position: 'relative',
+  width: L.scoreBadge.size,
+  height: L.scoreBadge.size,
+};
+const SCORE_NUMBER: Style = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontWeight: L.scoreBadge.numberWeight,
+};
+const SCORE_LABEL: Style = {
+  marginTop: L.scoreBadge.gap,
+  fontSize: L.scoreBadge.labelSize,
+  lineHeight: '14px',
+  color: GREY,
+};
+const PRICE_COLUMN: Style = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  minWidth: 0,
+};
+const PRICE_LABEL: Style = { fontSize: L.priceColumn.labelSize, lineHeight: '16px', color: GREY };
+const PRICE_VALUE: Style = {
+  marginTop: L.priceColumn.gap,
+  fontWeight: L.priceColumn.valueWeight,
+  lineHeight: '20px',
+  overflowWrap: 'anywhere',
+};
+const SPARKLINE: Style = {
+  display: 'block',
+  width: '100%',
+  height: L.sparkline.height,
+  alignSelf: 'stretch',
+};
+const TIMEFRAME_CHIP: Style = {
+  ...CHIP,
+  borderRadius: L.timeframeChip.radius,
+  backgroundColor: cssAt(BLUE_GREY_ARGB, L.timeframeChip.fillOpacity),
+  paddingLeft: L.timeframeChip.paddingX,
+  paddingRight: L.timeframeChip.paddingX,
+  paddingTop: L.timeframeChip.paddingY,
+  paddingBottom: L.timeframeChip.paddingY,
+};
+const TIMEFRAME_ICON: Style = {
+  fontSize: L.timeframeChip.iconSize,
+  color: argbToCss(BLUE_GREY_ARGB),
+};
+const TIMEFRAME_TEXT: Style = {
+  marginLeft: L.timeframeChip.gap,
+  fontSize: L.timeframeChip.textSize,
+  fontWeight: L.timeframeChip.textWeight,
+  lineHeight: '16px',
+};
+const FOOTER_CHIP: Style = {
+  ...CHIP,
+  borderRadius: L.intentChip.radius,
+  backgroundColor: cssAt(GREY_ARGB, L.intentChip.fillOpacity),
+  paddingLeft: L.intentChip.paddingX,
+  paddingRight: L.intentChip.paddingX,
+  paddingTop: L.intentChip.paddingY,
+  paddingBottom: L.intentChip.paddingY,
+  fontSize: L.intentChip.textSize,
+  fontWeight: L.intentChip.textWeight,
+  lineHeight: '16px',
+};
+const EXPIRY_CHIP_AFTER_INTENT: Style = { ...FOOTER_CHIP, marginLeft: L.expiryChip.gap };
+const EXPIRY_ICON: Style = { fontSize: L.expiryChip.iconSize, marginRight: L.expiryChip.iconGap };
+const MESSAGE: Style = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end' };
+const CARD: Style = { overflow: 'hidden', alignSelf: 'stretch' };
+const CARD_ROW: Style = { ...ROW_CENTERED, minHeight: L.minHeight };
+const ACCENT_BAR: Style = { width: L.accentBar.width, height: L.accentBar.height, flexShrink: 0 };
+const CONTENT: Style = {
+  flex: 1,
+  minWidth: 0,
+  padding: L.contentInset,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  fontSize: 14,
+  lineHeight: '20px',
+};
+const SYMBOL: Style = {
+  flex: 1,
+  minWidth: 0,
+  fontSize: L.header.symbolSize,
+  fontWeight: L.header.symbolWeight,
+  lineHeight: '24px',
+  overflowWrap: 'anywhere',
+};
+const BADGE_GAP: Style = { width: L.header.gapBeforeBadge, flexShrink: 0 };
+const PRICE_ROW: Style = { display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' };
+const CRITICAL_ROW: Style = { overflowWrap: 'anywhere' };
+const CRITICAL_LABEL: Style = { fontSize: L.critical.labelSize, color: argbToCss(GREY_600_ARGB) };
+const CRITICAL_VALUE: Style = {
+  fontSize: L.critical.valueSize,
+  fontWeight: L.critical.valueWeight,
+};
+const STRATEGY_GAP: Style = { width: L.gapBeforeStrategy, flexShrink: 0 };
+const STRATEGY: Style = {
+  flex: 1,
+  minWidth: 0,
+  fontSize: L.strategy.size,
+  lineHeight: '16px',
+  fontStyle: 'italic',
+  overflowWrap: 'anywhere',
+};
+// The divider's default look: a 1 px line in a band 16 high.
+const DIVIDER: Style = { marginTop: '7.5px', marginBottom: '7.5px', alignSelf: 'stretch' };
+const COMMENT: Style = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+const TIME_TEXT: Style = { fontSize: L.footer.timeSize, lineHeight: '16px' };
+const END_GAP: Style = { width: L.footer.endGap, flexShrink: 0 };
+const GAP_STYLES = new Map<number, Style>();
+const gapStyle = (height: number): Style => {
+  let style = GAP_STYLES.get(height);
+  if (!style) GAP_STYLES.set(height, (style = { height, flexShrink: 0 }));
+  return style;
+};
 
 // ---------------------------------------------------------------------------
 // One clock for every expiry chip on screen: it ticks once a minute while at least
@@ -118,30 +265,16 @@ function watchWidth(element: Element, onWidth: (width: number) => void): () => v
 // ---------------------------------------------------------------------------
 
 function TypeChip({ typeText, bias, color }: { typeText: string; bias: Bias; color: number }) {
-  const chip = L.typeChip;
   const Icon = bias === 'up' ? TrendingUpIcon : TrendingDownIcon;
   const css = argbToCss(color);
   return (
-    <Box
+    <div
       data-testid="type-chip"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        flexShrink: 0,
-        borderRadius: px(chip.radius),
-        bgcolor: cssAt(color, chip.fillOpacity),
-        px: px(chip.paddingX),
-        py: px(chip.paddingY),
-      }}
+      style={{ ...TYPE_CHIP, backgroundColor: cssAt(color, L.typeChip.fillOpacity) }}
     >
-      <Icon sx={{ fontSize: chip.iconSize, color: css }} />
-      <Box
-        component="span"
-        sx={{ ml: px(chip.gap), color: css, fontWeight: chip.textWeight, lineHeight: '20px' }}
-      >
-        {typeText}
-      </Box>
-    </Box>
+      <Icon style={{ fontSize: L.typeChip.iconSize, color: css }} />
+      <span style={{ ...TYPE_TEXT, color: css }}>{typeText}</span>
+    </div>
   );
 }
 
@@ -150,11 +283,8 @@ export function _ScoreBadge({ score }: { score: number }) {
   const badge = L.scoreBadge;
   const fraction = scoreFraction(score);
   return (
-    <Box
-      data-testid="score-badge"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 }}
-    >
-      <Box sx={{ position: 'relative', width: badge.size, height: badge.size }}>
+    <div data-testid="score-badge" style={SCORE_BADGE}>
+      <div style={SCORE_RING_BOX}>
         <CircularProgress
           variant="determinate"
           value={fraction * 100}
@@ -162,53 +292,24 @@ export function _ScoreBadge({ score }: { score: number }) {
           // MUI draws the ring in a 44-unit box: at size 44 the thickness is the stroke in px.
           thickness={(badge.stroke * 44) / badge.size}
           aria-label="Score"
-          sx={{ color: argbToCss(scoreRingColor(score)), display: 'block' }}
+          style={{ color: argbToCss(scoreRingColor(score)), display: 'block' }}
         />
-        <Box
-          component="span"
-          data-testid="score-number"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontWeight: badge.numberWeight,
-          }}
-        >
+        <span data-testid="score-number" style={SCORE_NUMBER}>
           {scoreLabel(score)}
-        </Box>
-      </Box>
-      <Box
-        component="span"
-        sx={{ mt: px(badge.gap), fontSize: badge.labelSize, lineHeight: '14px', color: GREY }}
-      >
-        Score
-      </Box>
-    </Box>
+        </span>
+      </div>
+      <span style={SCORE_LABEL}>Score</span>
+    </div>
   );
 }
 
 /** A label over its value, both centred. */
 export function _PriceColumn({ label, value }: { label: string; value: string }) {
-  const column = L.priceColumn;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
-      <Box component="span" sx={{ fontSize: column.labelSize, lineHeight: '16px', color: GREY }}>
-        {label}
-      </Box>
-      <Box
-        component="span"
-        sx={{
-          mt: px(column.gap),
-          fontWeight: column.valueWeight,
-          lineHeight: '20px',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {value}
-      </Box>
-    </Box>
+    <div style={PRICE_COLUMN}>
+      <span style={PRICE_LABEL}>{label}</span>
+      <span style={PRICE_VALUE}>{value}</span>
+    </div>
   );
 }
 
@@ -242,70 +343,33 @@ function Sparkline({ prices, color }: { prices: readonly number[]; color: number
     });
   }, [prices, color]);
   return (
-    <Box
-      component="canvas"
+    <canvas
       ref={canvasRef}
       role="img"
       aria-label="Recent prices"
       data-testid="sparkline"
-      sx={{ display: 'block', width: '100%', height: L.sparkline.height, alignSelf: 'stretch' }}
+      style={SPARKLINE}
     />
   );
 }
 
 function TimeframeChip({ timeframe }: { timeframe: string }) {
-  const chip = L.timeframeChip;
   return (
-    <Box
-      data-testid="timeframe-chip"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        flexShrink: 0,
-        borderRadius: px(chip.radius),
-        bgcolor: cssAt(BLUE_GREY_ARGB, chip.fillOpacity),
-        px: px(chip.paddingX),
-        py: px(chip.paddingY),
-      }}
-    >
-      <AccessTimeIcon sx={{ fontSize: chip.iconSize, color: argbToCss(BLUE_GREY_ARGB) }} />
-      <Box
-        component="span"
-        sx={{
-          ml: px(chip.gap),
-          fontSize: chip.textSize,
-          fontWeight: chip.textWeight,
-          lineHeight: '16px',
-        }}
-      >
-        {timeframe.toUpperCase()}
-      </Box>
-    </Box>
+    <div data-testid="timeframe-chip" style={TIMEFRAME_CHIP}>
+      <AccessTimeIcon style={TIMEFRAME_ICON} />
+      <span style={TIMEFRAME_TEXT}>{timeframe.toUpperCase()}</span>
+    </div>
   );
 }
-
-const footerChip = {
-  display: 'flex',
-  alignItems: 'center',
-  flexShrink: 0,
-  borderRadius: px(L.intentChip.radius),
-  bgcolor: cssAt(GREY_ARGB, L.intentChip.fillOpacity),
-  px: px(L.intentChip.paddingX),
-  py: px(L.intentChip.paddingY),
-  fontSize: L.intentChip.textSize,
-  fontWeight: L.intentChip.textWeight,
-  lineHeight: '16px',
-} as const;
 
 /** The signal's expiry: "in 42m", "in 5h 3m", "a day from now", "Expired"; redrawn each minute. */
 function ExpiryChip({ expiresAt, first }: { expiresAt: string; first: boolean }) {
   const now = useSyncExternalStore(minuteClock.subscribe, minuteClock.getSnapshot);
-  const chip = L.expiryChip;
   return (
-    <Box data-testid="expiry-chip" sx={{ ...footerChip, ml: first ? 0 : px(chip.gap) }}>
-      <TimerOutlinedIcon sx={{ fontSize: chip.iconSize, mr: px(chip.iconGap) }} />
+    <div data-testid="expiry-chip" style={first ? FOOTER_CHIP : EXPIRY_CHIP_AFTER_INTENT}>
+      <TimerOutlinedIcon style={EXPIRY_ICON} />
       {_humanReadableExpiry(expiresAt, now)}
-    </Box>
+    </div>
   );
 }
 
@@ -314,136 +378,71 @@ export function SystemSignalCard({ signal, reactions, onReact, time }: SystemSig
   const { velmora } = useTheme();
   const values = signalDisplay(signal);
   const color = _signalColor(values.typeText, argbFromCss(velmora.scheme.primary));
-  const gap = (height: number) => <Box aria-hidden sx={{ height, flexShrink: 0 }} />;
+  const gap = (height: number) => <div aria-hidden style={gapStyle(height)} />;
   return (
-    <Box
-      data-testid="signal-message"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}
-    >
-      <Card data-testid="signal-card" sx={{ overflow: 'hidden', alignSelf: 'stretch' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: L.minHeight }}>
-          <Box
+    <div data-testid="signal-message" style={MESSAGE}>
+      <Card data-testid="signal-card" style={CARD}>
+        <div style={CARD_ROW}>
+          <div
             data-testid="accent-bar"
-            sx={{
-              width: L.accentBar.width,
-              height: L.accentBar.height,
-              flexShrink: 0,
-              bgcolor: argbToCss(color),
-            }}
+            style={{ ...ACCENT_BAR, backgroundColor: argbToCss(color) }}
           />
-          <Box
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              p: px(L.contentInset),
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'flex-start',
-              fontSize: 14,
-              lineHeight: '20px',
-            }}
-          >
-            <Box sx={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
-              <Box
-                component="span"
-                data-testid="signal-symbol"
-                sx={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontSize: L.header.symbolSize,
-                  fontWeight: L.header.symbolWeight,
-                  lineHeight: '24px',
-                  overflowWrap: 'anywhere',
-                }}
-              >
+          <div style={CONTENT}>
+            <div style={STRETCHED_ROW}>
+              <span data-testid="signal-symbol" style={SYMBOL}>
                 {values.symbol}
-              </Box>
+              </span>
               <TypeChip typeText={values.typeText} bias={values.bias} color={color} />
-              <Box sx={{ width: L.header.gapBeforeBadge, flexShrink: 0 }} />
+              <div style={BADGE_GAP} />
               <_ScoreBadge score={values.score} />
-            </Box>
+            </div>
             {gap(L.gapAfterHeader)}
-            <Box
-              data-testid="price-row"
-              sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}
-            >
+            <div data-testid="price-row" style={PRICE_ROW}>
               <_PriceColumn label="Entry" value={values.entryText} />
               <_PriceColumn label="SL" value={values.stopLossText} />
               <_PriceColumn label="TP" value={values.takeProfitText} />
-            </Box>
-            <Box data-testid="critical-row" sx={{ overflowWrap: 'anywhere' }}>
-              <Box
-                component="span"
-                sx={{ fontSize: L.critical.labelSize, color: argbToCss(GREY_600_ARGB) }}
-              >
-                {'Critical: '}
-              </Box>
-              <Box
-                component="span"
-                sx={{ fontSize: L.critical.valueSize, fontWeight: L.critical.valueWeight }}
-              >
-                {values.criticalText}
-              </Box>
-            </Box>
+            </div>
+            <div data-testid="critical-row" style={CRITICAL_ROW}>
+              <span style={CRITICAL_LABEL}>{'Critical: '}</span>
+              <span style={CRITICAL_VALUE}>{values.criticalText}</span>
+            </div>
             {gap(L.gapBeforeSparkline)}
             <Sparkline prices={values.prices} color={color} />
             {gap(L.gapAfterSparkline)}
-            <Box sx={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
+            <div style={STRETCHED_ROW}>
               {values.timeframe !== '' && <TimeframeChip timeframe={values.timeframe} />}
-              <Box sx={{ width: L.gapBeforeStrategy, flexShrink: 0 }} />
-              <Box
-                component="span"
-                data-testid="strategy"
-                sx={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontSize: L.strategy.size,
-                  lineHeight: '16px',
-                  fontStyle: 'italic',
-                  overflowWrap: 'anywhere',
-                }}
-              >
+              <div style={STRATEGY_GAP} />
+              <span data-testid="strategy" style={STRATEGY}>
                 {values.strategy}
-              </Box>
-            </Box>
+              </span>
+            </div>
             {gap(L.gapBeforeDivider)}
-            {/* The divider's default look: a 1 px line in a band 16 high. */}
-            <Divider sx={{ my: '7.5px', alignSelf: 'stretch' }} />
+            <Divider style={DIVIDER} />
             {values.trendComment !== '' && (
-              <Box
-                data-testid="trend-comment"
-                sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-              >
+              <div data-testid="trend-comment" style={COMMENT}>
                 {values.trendComment}
-              </Box>
+              </div>
             )}
             {gap(L.gapAfterComment)}
-            <Box
-              data-testid="card-footer"
-              sx={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}
-            >
+            <div data-testid="card-footer" style={STRETCHED_ROW}>
               {values.intent !== '' && (
-                <Box data-testid="intent-chip" sx={footerChip}>
+                <div data-testid="intent-chip" style={FOOTER_CHIP}>
                   {values.intent}
-                </Box>
+                </div>
               )}
               {values.expiresAt !== '' && (
                 <ExpiryChip expiresAt={values.expiresAt} first={values.intent === ''} />
               )}
-              <Box sx={{ flex: 1 }} />
-              <Box
-                component="span"
-                data-testid="message-time"
-                sx={{ fontSize: L.footer.timeSize, lineHeight: '16px', color: velmora.hintColor }}
-              >
+              <div style={FLEX_FILL} />
+              <span data-testid="message-time" style={{ ...TIME_TEXT, color: velmora.hintColor }}>
                 {formatMessageTimeNow(time)}
-              </Box>
-              <Box sx={{ width: L.footer.endGap, flexShrink: 0 }} />
-            </Box>
-          </Box>
-        </Box>
+              </span>
+              <div style={END_GAP} />
+            </div>
+          </div>
+        </div>
       </Card>
       <MessageReactionsBar reactions={reactions} onReact={onReact} />
-    </Box>
+    </div>
   );
 }
