@@ -1,8 +1,9 @@
 // The quick-reaction bar under a signal card: three pills, "🔥", "👍" and "👎", each
 // with the number of users who reacted so (shown only above 0). A tap starts the
 // reaction toggle and returns at once; the new count comes with the next snapshot.
+import { useMemo, type CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import { argbFromCss, cssAt, REACTION_BAR_LAYOUT } from './signal_card_style';
 
 /** The bar's emojis, left to right. Other emoji keys of a message are not shown. */
@@ -36,78 +37,85 @@ export interface ReactionButtonProps {
   onTap: () => void;
 }
 
-const { pill } = REACTION_BAR_LAYOUT;
+const { pill, margin } = REACTION_BAR_LAYOUT;
+
+// Static styles, made once: a feed mounts hundreds of these pills while scrolling,
+// and per-instance `sx` styles cost more than the pill itself.
+const PILL_STYLE: CSSProperties = {
+  borderRadius: pill.radius,
+  padding: `${pill.paddingY}px ${pill.paddingX}px`,
+  display: 'inline-flex',
+  alignItems: 'center',
+  flexShrink: 0,
+  color: 'inherit',
+};
+const RIPPLE_STYLE: CSSProperties = { borderRadius: pill.rippleRadius };
+const EMOJI_STYLE: CSSProperties = { fontSize: pill.emojiSize, lineHeight: 1.25 };
+const COUNT_STYLE: CSSProperties = {
+  marginLeft: pill.countGap,
+  fontSize: pill.countSize,
+  fontWeight: pill.countWeight,
+  lineHeight: 1.25,
+};
+const BAR_STYLE: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'flex-end',
+  alignSelf: 'stretch',
+  margin: `${margin.top}px ${margin.right}px ${margin.bottom}px ${margin.left}px`,
+};
+const SLOT_STYLE: CSSProperties = {
+  display: 'flex',
+  marginRight: REACTION_BAR_LAYOUT.gapAfterEach,
+};
+
+/** The pill's fill: the scheme's surface variant (its surface where it defines none) at 30%. */
+function usePillFill(): string {
+  const { velmora } = useTheme();
+  const base = velmora.scheme.surfaceVariant || velmora.scheme.surface;
+  return useMemo(() => cssAt(argbFromCss(base), pill.fillOpacity), [base]);
+}
 
 /** One pill: the emoji, and its count when above 0; the whole pill is the button. */
-export function _ReactionButton({ emoji, count, onTap }: ReactionButtonProps) {
+function ReactionPill({ emoji, count, onTap, fill }: ReactionButtonProps & { fill?: string }) {
+  const ownFill = usePillFill();
   return (
     <ButtonBase
       onClick={onTap}
       data-testid="reaction-pill"
       data-emoji={emoji}
-      sx={({ velmora }) => ({
-        borderRadius: `${pill.radius}px`,
-        // The scheme's surface variant, or its surface where it defines none.
-        bgcolor: cssAt(
-          argbFromCss(velmora.scheme.surfaceVariant || velmora.scheme.surface),
-          pill.fillOpacity,
-        ),
-        px: `${pill.paddingX}px`,
-        py: `${pill.paddingY}px`,
-        display: 'inline-flex',
-        alignItems: 'center',
-        flexShrink: 0,
-        color: 'inherit',
-        '& .MuiTouchRipple-root': { borderRadius: `${pill.rippleRadius}px` },
-      })}
+      style={{ ...PILL_STYLE, backgroundColor: fill ?? ownFill }}
+      TouchRippleProps={{ style: RIPPLE_STYLE }}
     >
-      <Box component="span" sx={{ fontSize: pill.emojiSize, lineHeight: 1.25 }}>
-        {emoji}
-      </Box>
+      <span style={EMOJI_STYLE}>{emoji}</span>
       {count > 0 && (
-        <Box
-          component="span"
-          data-testid="reaction-count"
-          sx={{
-            ml: `${pill.countGap}px`,
-            fontSize: pill.countSize,
-            fontWeight: pill.countWeight,
-            lineHeight: 1.25,
-          }}
-        >
+        <span data-testid="reaction-count" style={COUNT_STYLE}>
           {count}
-        </Box>
+        </span>
       )}
     </ButtonBase>
   );
 }
 
-const { margin } = REACTION_BAR_LAYOUT;
+export const _ReactionButton = ReactionPill;
 
 /** The three quick reactions at the end of a full-width row. */
 export function MessageReactionsBar({ reactions, onReact }: MessageReactionsBarProps) {
+  const fill = usePillFill();
   return (
-    <Box
-      data-testid="reactions-bar"
-      sx={{
-        display: 'flex',
-        justifyContent: 'flex-end',
-        alignSelf: 'stretch',
-        m: `${margin.top}px ${margin.right}px ${margin.bottom}px ${margin.left}px`,
-      }}
-    >
+    <div data-testid="reactions-bar" style={BAR_STYLE}>
       {QUICK_REACTIONS.map((emoji) => (
-        <Box key={emoji} sx={{ display: 'flex', mr: `${REACTION_BAR_LAYOUT.gapAfterEach}px` }}>
+        <div key={emoji} style={SLOT_STYLE}>
           <_ReactionButton
             emoji={emoji}
             count={_countFor(reactions, emoji)}
+            fill={fill}
             onTap={() => {
               // Not awaited: a failed toggle goes to the page's report of unhandled errors.
               void onReact?.(emoji);
             }}
           />
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
