@@ -6,6 +6,7 @@
 import type { DocumentSnapshot } from '../cloud/cloud';
 import { ChatMessage } from '../models/chat_message';
 import { isSignalMap, type SignalMap } from '../widgets/signal_values';
+import { EN_US_MONTHS, EN_US_WEEKDAYS } from '../utils/en_us';
 
 /**
  * The signal carried by a system message's content: the content itself when it is a
@@ -42,22 +43,6 @@ function localMidnight(year: number, monthIndex: number, day: number): Date {
   return date;
 }
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-const MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const;
-
 const DAY_MS = 86_400_000;
 const DAY_KEY = /^(\d{4,})-(\d{2})-(\d{2})$/;
 
@@ -76,8 +61,8 @@ export function formatDateLabel(dayKey: string, now: Date): string {
   const periods = Math.trunc((now.getTime() - midnight.getTime()) / DAY_MS);
   if (periods === 0) return 'Today';
   if (periods === 1) return 'Yesterday';
-  const weekday = WEEKDAYS[midnight.getDay()] ?? '';
-  const month = MONTHS[midnight.getMonth()] ?? '';
+  const weekday = EN_US_WEEKDAYS[midnight.getDay()] ?? '';
+  const month = EN_US_MONTHS[midnight.getMonth()] ?? '';
   return `${weekday}, ${month} ${midnight.getDate()}, ${String(midnight.getFullYear()).padStart(4, '0')}`;
 }
 

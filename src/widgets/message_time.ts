@@ -4,20 +4,7 @@
 // `Intl.DateTimeFormat`, whose output differs between engines and versions (some put a
 // plain space before AM/PM, CLDR's "jm" has the narrow no-break space U+202F).
 
-const MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const;
+import { EN_US_MONTHS } from '../utils/en_us';
 
 const NARROW_NO_BREAK_SPACE = '\u202f';
 const SEPARATOR = ' \u2022 ';
@@ -32,7 +19,7 @@ function hourMinute(t: Date): string {
 }
 
 /** en-US "MMMd": "Mar 5". */
-const monthDay = (t: Date): string => `${MONTHS[t.getMonth()] ?? ''} ${t.getDate()}`;
+const monthDay = (t: Date): string => `${EN_US_MONTHS[t.getMonth()] ?? ''} ${t.getDate()}`;
 
 const sameDay = (a: Date, b: Date): boolean =>
   a.getFullYear() === b.getFullYear() &&
