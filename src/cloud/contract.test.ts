@@ -4,6 +4,7 @@
 // Every case writes only what the access rules let a client write: user messages in
 // the app's six-field shape and the user's own reaction entries; rooms and system
 // messages are seeded as the publisher writes them.
+import { MemoryStorage } from '../test_cloud';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,19 +63,6 @@ service cloud.firestore {
 /** A value as the publisher writes it: stored values plus the server-time marker. */
 type SeedValue = FieldValue | ServerTimestampMarker | { [key: string]: SeedValue };
 type SeedData = { [field: string]: SeedValue };
-
-class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 interface Harness {
   /** A client as a fresh page load makes it; sharing `storage` plays a reload. */

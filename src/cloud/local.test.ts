@@ -2,6 +2,7 @@
 // session in storage, the connection's loss and return, exactly-once commits, the
 // decoding cache and what happens on close. What both backends share is in
 // contract.test.ts.
+import { MemoryStorage } from '../test_cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCloudCore, type CloudCore } from '../../server/cloud_server';
 import {
@@ -22,19 +23,6 @@ import {
 } from './local';
 
 const ADMIN_TOKEN = 'local-test-token';
-
-class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 type Frame = { t: string; id?: number; sub?: number; key?: string; [k: string]: unknown };
 
