@@ -29,9 +29,9 @@ describe('themes', () => {
     });
   });
 
-  it('sets headline small (h5) to 24/32', () => {
+  it('sets headline small (h5) to 24/32, in rem of the default 16 px root', () => {
     for (const theme of [lightTheme, darkTheme]) {
-      expect(theme.typography.h5).toMatchObject({ fontSize: 24, lineHeight: '32px' });
+      expect(theme.typography.h5).toMatchObject({ fontSize: '1.5rem', lineHeight: '2rem' });
     }
   });
 });

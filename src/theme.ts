@@ -10,6 +10,7 @@ import {
   type Brightness,
   type VelmoraColors,
 } from './theme_colors';
+import { rem } from './text_scale';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -36,27 +37,27 @@ const textFade = fade('background-color', 'border-color', 'color');
 
 // Material 3 type scale; MUI's variant names mapped onto it (h5 is "headline small").
 const typeScale = {
-  h1: { fontSize: 57, lineHeight: '64px', fontWeight: 400, letterSpacing: '-0.25px' },
-  h2: { fontSize: 45, lineHeight: '52px', fontWeight: 400, letterSpacing: 0 },
-  h3: { fontSize: 36, lineHeight: '44px', fontWeight: 400, letterSpacing: 0 },
-  h4: { fontSize: 28, lineHeight: '36px', fontWeight: 400, letterSpacing: 0 },
-  h5: { fontSize: 24, lineHeight: '32px', fontWeight: 400, letterSpacing: 0 },
-  h6: { fontSize: 22, lineHeight: '28px', fontWeight: 400, letterSpacing: 0 },
-  subtitle1: { fontSize: 16, lineHeight: '24px', fontWeight: 500, letterSpacing: '0.15px' },
-  subtitle2: { fontSize: 14, lineHeight: '20px', fontWeight: 500, letterSpacing: '0.1px' },
-  body1: { fontSize: 16, lineHeight: '24px', fontWeight: 400, letterSpacing: '0.5px' },
-  body2: { fontSize: 14, lineHeight: '20px', fontWeight: 400, letterSpacing: '0.25px' },
-  caption: { fontSize: 12, lineHeight: '16px', fontWeight: 400, letterSpacing: '0.4px' },
+  h1: { fontSize: rem(57), lineHeight: rem(64), fontWeight: 400, letterSpacing: '-0.25px' },
+  h2: { fontSize: rem(45), lineHeight: rem(52), fontWeight: 400, letterSpacing: 0 },
+  h3: { fontSize: rem(36), lineHeight: rem(44), fontWeight: 400, letterSpacing: 0 },
+  h4: { fontSize: rem(28), lineHeight: rem(36), fontWeight: 400, letterSpacing: 0 },
+  h5: { fontSize: rem(24), lineHeight: rem(32), fontWeight: 400, letterSpacing: 0 },
+  h6: { fontSize: rem(22), lineHeight: rem(28), fontWeight: 400, letterSpacing: 0 },
+  subtitle1: { fontSize: rem(16), lineHeight: rem(24), fontWeight: 500, letterSpacing: '0.15px' },
+  subtitle2: { fontSize: rem(14), lineHeight: rem(20), fontWeight: 500, letterSpacing: '0.1px' },
+  body1: { fontSize: rem(16), lineHeight: rem(24), fontWeight: 400, letterSpacing: '0.5px' },
+  body2: { fontSize: rem(14), lineHeight: rem(20), fontWeight: 400, letterSpacing: '0.25px' },
+  caption: { fontSize: rem(12), lineHeight: rem(16), fontWeight: 400, letterSpacing: '0.4px' },
   button: {
-    fontSize: 14,
-    lineHeight: '20px',
+    fontSize: rem(14),
+    lineHeight: rem(20),
     fontWeight: 500,
     letterSpacing: '0.1px',
     textTransform: 'none',
   },
   overline: {
-    fontSize: 11,
-    lineHeight: '16px',
+    fontSize: rem(11),
+    lineHeight: rem(16),
     fontWeight: 500,
     letterSpacing: '0.5px',
     textTransform: 'none',

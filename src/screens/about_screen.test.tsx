@@ -38,8 +38,9 @@ describe('AboutScreen', () => {
   it('draws the heading as headline small, the features label in bold and one styled card', () => {
     renderAbout();
     expect(getComputedStyle(screen.getByRole('heading', { name: 'About' }))).toMatchObject({
-      fontSize: '24px',
-      lineHeight: '32px',
+      // 24/32 at the default 16 px root, in rem so it follows the font-size setting.
+      fontSize: '1.5rem',
+      lineHeight: '2rem',
     });
     expect(getComputedStyle(screen.getByText('Key features:')).fontWeight).toBe('700');
     const card = screen.getByRole('heading', { name: 'About' }).closest('.MuiCard-root');

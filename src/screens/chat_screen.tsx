@@ -35,6 +35,7 @@ import { computeFeed, feedRows, formatDateLabel, tryParseContent, type FeedRow }
 import { FeedList, FeedViewport } from './feed_list';
 import { MessageBubble } from './message_bubble';
 import { reactToMessage } from './reaction_toggle';
+import { rem } from '../text_scale';
 
 export interface ChatScreenProps {
   roomId: string;
@@ -90,8 +91,8 @@ function DaySeparator({ label }: { label: string }) {
           borderRadius: '20px',
           bgcolor: atOpacity(velmora.scheme.surfaceVariant || velmora.scheme.surface, 0.6),
           color: velmora.scheme.onSurface,
-          fontSize: 12,
-          lineHeight: '16px',
+          fontSize: rem(12),
+          lineHeight: rem(16),
           fontWeight: 600,
         }}
       >
@@ -152,8 +153,8 @@ function FloatingDayLabel({ state, onFaded }: { state: DayLabelState; onFaded: (
     textAlign: 'center',
     py: '6px',
     // The theme's medium label style, at weight 600.
-    fontSize: 12,
-    lineHeight: '16px',
+    fontSize: rem(12),
+    lineHeight: rem(16),
     letterSpacing: '0.5px',
     fontWeight: 600,
   } as const;

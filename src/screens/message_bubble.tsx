@@ -10,6 +10,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { AuthService } from '../services/auth_service';
 import { argbToCss, withOpacity } from '../theme_colors';
 import { textForm } from '../widgets/signal_values';
+import { rem } from '../text_scale';
 
 /** Material grey 500. */
 const TIME_GREY = '#9e9e9e';
@@ -80,7 +81,12 @@ export function MessageBubble({ message, onReact }: MessageBubbleProps) {
       >
         <Typography
           data-testid="bubble-content"
-          sx={{ fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', maxWidth: '100%' }}
+          sx={{
+            fontSize: rem(14),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            maxWidth: '100%',
+          }}
         >
           {content}
         </Typography>
@@ -89,7 +95,14 @@ export function MessageBubble({ message, onReact }: MessageBubbleProps) {
             <Box
               key={emoji}
               data-testid="reaction-chip"
-              sx={{ ...chip, mr: '6px', px: '6px', py: '2px', fontSize: 12, whiteSpace: 'nowrap' }}
+              sx={{
+                ...chip,
+                mr: '6px',
+                px: '6px',
+                py: '2px',
+                fontSize: rem(12),
+                whiteSpace: 'nowrap',
+              }}
             >
               {emoji} {count}
             </Box>
@@ -97,7 +110,7 @@ export function MessageBubble({ message, onReact }: MessageBubbleProps) {
           <Typography
             component="span"
             data-testid="bubble-time"
-            sx={{ fontSize: 11, color: TIME_GREY }}
+            sx={{ fontSize: rem(11), color: TIME_GREY }}
           >
             {bubbleTime(message)}
           </Typography>
@@ -106,7 +119,7 @@ export function MessageBubble({ message, onReact }: MessageBubbleProps) {
             onClick={() => onReact?.(BUBBLE_REACTION)}
             sx={{ p: '4px' }}
           >
-            <EmojiEmotionsOutlinedIcon sx={{ fontSize: 18 }} />
+            <EmojiEmotionsOutlinedIcon sx={{ fontSize: rem(18) }} />
           </IconButton>
         </Box>
       </Box>

@@ -94,9 +94,9 @@ describe('MessageReactionsBar', () => {
       display: 'inline-flex',
     });
     expect(getComputedStyle(pill).backgroundColor).toBe(fill);
-    expect(getComputedStyle(within(pill).getByText('🔥')).fontSize).toBe('16px');
+    expect(getComputedStyle(within(pill).getByText('🔥')).fontSize).toBe('1rem');
     expect(getComputedStyle(within(pill).getByTestId('reaction-count'))).toMatchObject({
-      fontSize: '12px',
+      fontSize: '0.75rem',
       fontWeight: '700',
       marginLeft: '4px',
     });

@@ -5,6 +5,7 @@ import { useMemo, type CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { argbFromCss, cssAt, REACTION_BAR_LAYOUT } from './signal_card_style';
+import { rem } from '../text_scale';
 
 /** The bar's emojis, left to right. Other emoji keys of a message are not shown. */
 export const QUICK_REACTIONS = ['🔥', '👍', '👎'] as const;
@@ -50,10 +51,10 @@ const PILL_STYLE: CSSProperties = {
   color: 'inherit',
 };
 const RIPPLE_STYLE: CSSProperties = { borderRadius: pill.rippleRadius };
-const EMOJI_STYLE: CSSProperties = { fontSize: pill.emojiSize, lineHeight: 1.25 };
+const EMOJI_STYLE: CSSProperties = { fontSize: rem(pill.emojiSize), lineHeight: 1.25 };
 const COUNT_STYLE: CSSProperties = {
   marginLeft: pill.countGap,
-  fontSize: pill.countSize,
+  fontSize: rem(pill.countSize),
   fontWeight: pill.countWeight,
   lineHeight: 1.25,
 };

@@ -11,6 +11,7 @@ import { FirestoreService } from '../services/firestore_service';
 import { argbToCss, withOpacity } from '../theme_colors';
 import { AnimationController, FrameTicker } from './animation_controller';
 import { radarColor, radarPaintExtent, RadarPainter } from './radar_painter';
+import { rem } from '../text_scale';
 
 export interface RadarBackgroundProps {
   /** Side of the square painting area, in px. */
@@ -277,7 +278,9 @@ export function RadarBackground({ size, showText }: RadarBackgroundProps) {
           }}
         >
           <WifiTetheringIcon sx={{ color: captionColor }} />
-          <span style={{ fontSize: 16, fontWeight: 500, letterSpacing: '0.5px', lineHeight: 1.5 }}>
+          <span
+            style={{ fontSize: rem(16), fontWeight: 500, letterSpacing: '0.5px', lineHeight: 1.5 }}
+          >
             {CAPTION}
           </span>
         </div>

@@ -30,6 +30,7 @@ import {
 } from './signal_card_style';
 import { backingPixels, paintSparkline, sparklineGeometry } from './sparkline';
 import { signalDisplay, type Bias, type SignalMap } from './signal_values';
+import { rem } from '../text_scale';
 
 export interface SystemSignalCardProps {
   /** The decoded content; an empty map when the content did not decode. */
@@ -64,7 +65,7 @@ const TYPE_CHIP: Style = {
 const TYPE_TEXT: Style = {
   marginLeft: L.typeChip.gap,
   fontWeight: L.typeChip.textWeight,
-  lineHeight: '20px',
+  lineHeight: rem(20),
 };
 const SCORE_BADGE: Style = {
   display: 'flex',
@@ -87,8 +88,8 @@ const SCORE_NUMBER: Style = {
 };
 const SCORE_LABEL: Style = {
   marginTop: L.scoreBadge.gap,
-  fontSize: L.scoreBadge.labelSize,
-  lineHeight: '14px',
+  fontSize: rem(L.scoreBadge.labelSize),
+  lineHeight: rem(14),
   color: GREY,
 };
 const PRICE_COLUMN: Style = {
@@ -97,11 +98,15 @@ const PRICE_COLUMN: Style = {
   alignItems: 'center',
   minWidth: 0,
 };
-const PRICE_LABEL: Style = { fontSize: L.priceColumn.labelSize, lineHeight: '16px', color: GREY };
+const PRICE_LABEL: Style = {
+  fontSize: rem(L.priceColumn.labelSize),
+  lineHeight: rem(16),
+  color: GREY,
+};
 const PRICE_VALUE: Style = {
   marginTop: L.priceColumn.gap,
   fontWeight: L.priceColumn.valueWeight,
-  lineHeight: '20px',
+  lineHeight: rem(20),
   overflowWrap: 'anywhere',
 };
 const SPARKLINE: Style = {
@@ -120,14 +125,14 @@ const TIMEFRAME_CHIP: Style = {
   paddingBottom: L.timeframeChip.paddingY,
 };
 const TIMEFRAME_ICON: Style = {
-  fontSize: L.timeframeChip.iconSize,
+  fontSize: rem(L.timeframeChip.iconSize),
   color: argbToCss(BLUE_GREY_ARGB),
 };
 const TIMEFRAME_TEXT: Style = {
   marginLeft: L.timeframeChip.gap,
-  fontSize: L.timeframeChip.textSize,
+  fontSize: rem(L.timeframeChip.textSize),
   fontWeight: L.timeframeChip.textWeight,
-  lineHeight: '16px',
+  lineHeight: rem(16),
 };
 const FOOTER_CHIP: Style = {
   ...CHIP,
@@ -137,12 +142,15 @@ const FOOTER_CHIP: Style = {
   paddingRight: L.intentChip.paddingX,
   paddingTop: L.intentChip.paddingY,
   paddingBottom: L.intentChip.paddingY,
-  fontSize: L.intentChip.textSize,
+  fontSize: rem(L.intentChip.textSize),
   fontWeight: L.intentChip.textWeight,
-  lineHeight: '16px',
+  lineHeight: rem(16),
 };
 const EXPIRY_CHIP_AFTER_INTENT: Style = { ...FOOTER_CHIP, marginLeft: L.expiryChip.gap };
-const EXPIRY_ICON: Style = { fontSize: L.expiryChip.iconSize, marginRight: L.expiryChip.iconGap };
+const EXPIRY_ICON: Style = {
+  fontSize: rem(L.expiryChip.iconSize),
+  marginRight: L.expiryChip.iconGap,
+};
 const MESSAGE: Style = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end' };
 const CARD: Style = { overflow: 'hidden', alignSelf: 'stretch' };
 const CARD_ROW: Style = { ...ROW_CENTERED, minHeight: L.minHeight };
@@ -154,38 +162,41 @@ const CONTENT: Style = {
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'flex-start',
-  fontSize: 14,
-  lineHeight: '20px',
+  fontSize: rem(14),
+  lineHeight: rem(20),
 };
 const SYMBOL: Style = {
   flex: 1,
   minWidth: 0,
-  fontSize: L.header.symbolSize,
+  fontSize: rem(L.header.symbolSize),
   fontWeight: L.header.symbolWeight,
-  lineHeight: '24px',
+  lineHeight: rem(24),
   overflowWrap: 'anywhere',
 };
 const BADGE_GAP: Style = { width: L.header.gapBeforeBadge, flexShrink: 0 };
 const PRICE_ROW: Style = { display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' };
 const CRITICAL_ROW: Style = { overflowWrap: 'anywhere' };
-const CRITICAL_LABEL: Style = { fontSize: L.critical.labelSize, color: argbToCss(GREY_600_ARGB) };
+const CRITICAL_LABEL: Style = {
+  fontSize: rem(L.critical.labelSize),
+  color: argbToCss(GREY_600_ARGB),
+};
 const CRITICAL_VALUE: Style = {
-  fontSize: L.critical.valueSize,
+  fontSize: rem(L.critical.valueSize),
   fontWeight: L.critical.valueWeight,
 };
 const STRATEGY_GAP: Style = { width: L.gapBeforeStrategy, flexShrink: 0 };
 const STRATEGY: Style = {
   flex: 1,
   minWidth: 0,
-  fontSize: L.strategy.size,
-  lineHeight: '16px',
+  fontSize: rem(L.strategy.size),
+  lineHeight: rem(16),
   fontStyle: 'italic',
   overflowWrap: 'anywhere',
 };
 // The divider's default look: a 1 px line in a band 16 high.
 const DIVIDER: Style = { marginTop: '7.5px', marginBottom: '7.5px', alignSelf: 'stretch' };
 const COMMENT: Style = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
-const TIME_TEXT: Style = { fontSize: L.footer.timeSize, lineHeight: '16px' };
+const TIME_TEXT: Style = { fontSize: rem(L.footer.timeSize), lineHeight: rem(16) };
 const END_GAP: Style = { width: L.footer.endGap, flexShrink: 0 };
 const GAP_STYLES = new Map<number, Style>();
 const gapStyle = (height: number): Style => {
@@ -272,7 +283,7 @@ function TypeChip({ typeText, bias, color }: { typeText: string; bias: Bias; col
       data-testid="type-chip"
       style={{ ...TYPE_CHIP, backgroundColor: cssAt(color, L.typeChip.fillOpacity) }}
     >
-      <Icon style={{ fontSize: L.typeChip.iconSize, color: css }} />
+      <Icon style={{ fontSize: rem(L.typeChip.iconSize), color: css }} />
       <span style={{ ...TYPE_TEXT, color: css }}>{typeText}</span>
     </div>
   );
