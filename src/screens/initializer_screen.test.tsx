@@ -92,4 +92,22 @@ describe('InitializerScreen', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('keeps the spinner while offline and signs in when the phone is back online', async () => {
+    const client = await cloud.install();
+    const failure = new CloudError('unavailable', 'no network');
+    const signIn = vi.spyOn(client, 'signInAnonymously').mockRejectedValueOnce(failure);
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    renderGate();
+    await vi.waitFor(() => expect(signIn).toHaveBeenCalledTimes(1));
+    // Give the failed attempt its turn: it must not end in the error page.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.getByRole('progressbar', { name: 'Signing in' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+
+    onLine.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    expect(await screen.findByTestId('top-bar')).toBeInTheDocument();
+    expect(signIn).toHaveBeenCalledTimes(2);
+  });
 });

@@ -20,12 +20,23 @@ export function InitializerScreen() {
   const started = useRef(false);
 
   const _init = useCallback(async () => {
-    try {
-      await AuthService.signInAnonymously();
-      setState({ status: 'ready' });
-    } catch (error) {
-      reportFailure(error);
-      setState({ status: 'failed' });
+    for (;;) {
+      try {
+        await AuthService.signInAnonymously();
+        setState({ status: 'ready' });
+        return;
+      } catch (error) {
+        if (navigator.onLine !== false) {
+          reportFailure(error);
+          setState({ status: 'failed' });
+          return;
+        }
+        // Started without a network (the service worker served the app): keep the
+        // spinner and sign in as soon as the phone is back online.
+        await new Promise<void>((resolve) =>
+          window.addEventListener('online', () => resolve(), { once: true }),
+        );
+      }
     }
   }, []);
 
