@@ -2,7 +2,9 @@
 // WebSocket. It keeps each live query's result and hands the app complete snapshots,
 // keeps the session token in the browser's storage so a reload keeps the user, and
 // rides out a lost connection: listeners hear `unavailable` once and are resumed,
-// writes wait and are sent again with the same idempotency key.
+// writes wait and are sent again with the same idempotency key. The browser's
+// offline and online events end the connection at once and bring it back at once,
+// as the Firebase SDK restarts its streams on them.
 import {
   CloudError,
   CollectionRef,
@@ -55,6 +57,12 @@ export interface BrowserSocketLike {
   onerror: ((ev: never) => void) | null;
 }
 
+/** Where the client hears the device go offline and online: a browser's `window`. */
+export interface NetworkSignals {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
 /** A `localStorage`-like store for the session. */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -70,12 +78,21 @@ export interface LocalClientOptions {
   /** Where the session is kept; defaults to `localStorage`, or memory where there is none. */
   storage?: KeyValueStorage;
   reconnect?: { minDelayMs?: number; maxDelayMs?: number };
+  /** Offline and online events; defaults to the page's `window`, none outside a browser. */
+  network?: NetworkSignals | null;
 }
 
 /** The storage key under which the session `{uid, token}` is kept. */
 export const LOCAL_SESSION_KEY = 'velmora.localCloud.session';
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
+/**
+ * Waits between a transaction's attempts, as the Firebase SDK waits: doubling from the
+ * first, each within ±50% of its base, so clients that collided on a document do not
+ * collide again at once.
+ */
+const TRANSACTION_FIRST_BACKOFF_MS = 20;
+const TRANSACTION_MAX_BACKOFF_MS = 1000;
 
 interface Session {
   uid: string;
@@ -129,6 +146,22 @@ function defaultStorage(): KeyValueStorage {
     // Storage can be refused (privacy settings); the session then lasts for this page.
   }
   return memoryStorage();
+}
+
+function defaultNetwork(): NetworkSignals | null {
+  const page = globalThis as { addEventListener?: unknown; navigator?: { onLine?: unknown } };
+  return typeof page.addEventListener === 'function' && typeof page.navigator?.onLine === 'boolean'
+    ? (globalThis as unknown as NetworkSignals)
+    : null;
+}
+
+/** The wait before attempt `attempt` (1 for the second) of a transaction. */
+function transactionBackoffMs(attempt: number): number {
+  const base = Math.min(
+    TRANSACTION_MAX_BACKOFF_MS,
+    TRANSACTION_FIRST_BACKOFF_MS * 2 ** (attempt - 1),
+  );
+  return base / 2 + Math.random() * base;
 }
 
 function readSession(storage: KeyValueStorage): Session | null {
@@ -222,6 +255,8 @@ function toCloudError(code: string, message: string): CloudError {
   return new CloudError(code as CloudErrorCode, message);
 }
 
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Hands an exception thrown by an app callback to the platform without breaking the client. */
 function reportLater(error: unknown): void {
   setTimeout(() => {
@@ -262,6 +297,7 @@ class LocalClient implements CloudClient {
 
   private readonly makeSocket: () => BrowserSocketLike;
   private readonly storage: KeyValueStorage;
+  private readonly network: NetworkSignals | null;
   private readonly minDelayMs: number;
   private readonly maxDelayMs: number;
 
@@ -296,6 +332,9 @@ class LocalClient implements CloudClient {
     this.maxDelayMs = Math.max(this.minDelayMs, options.reconnect?.maxDelayMs ?? 5000);
     this.session = readSession(this.storage);
     this.user = this.session ? { uid: this.session.uid, isAnonymous: true } : null;
+    this.network = options.network === undefined ? defaultNetwork() : options.network;
+    this.network?.addEventListener('offline', this.wentOffline);
+    this.network?.addEventListener('online', this.cameOnline);
     this.connect();
   }
 
@@ -378,6 +417,41 @@ class LocalClient implements CloudClient {
     const delay = base / 2 + (Math.random() * base) / 2;
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
+
+  /**
+   * The device lost its network. The socket may look open for minutes until TCP gives
+   * up on it; end it now, so listeners hear `unavailable` and writes wait.
+   */
+  private readonly wentOffline = (): void => {
+    const socket = this.socket;
+    if (!socket || this.phase === 'closed') return;
+    this.lost(socket);
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+  };
+
+  /** The network is back: reconnect now rather than when the backoff would have. */
+  private readonly cameOnline = (): void => {
+    if (this.phase !== 'down' && this.phase !== 'connecting') return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    // An attempt made while offline may still be pending; a fresh one replaces it.
+    const pending = this.socket;
+    this.socket = null;
+    if (pending) {
+      pending.onopen = pending.onmessage = pending.onclose = pending.onerror = null;
+      try {
+        pending.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    this.failedAttempts = 0;
+    this.connect();
+  };
 
   private tellDown(subscription: Subscription): void {
     if (subscription.toldDown) return;
@@ -602,6 +676,7 @@ class LocalClient implements CloudClient {
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     let lastError: CloudError | null = null;
     for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
+      if (attempt > 0) await sleep(transactionBackoffMs(attempt));
       const reads = new Map<string, WireTime | null>();
       const writes: WireWrite[] = [];
       const tx: Transaction = {
@@ -696,6 +771,8 @@ class LocalClient implements CloudClient {
   async close(): Promise<void> {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
+    this.network?.removeEventListener('offline', this.wentOffline);
+    this.network?.removeEventListener('online', this.cameOnline);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
