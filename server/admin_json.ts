@@ -67,7 +67,12 @@ function readAdminValue(
   maxDepth: number,
   inList: boolean,
 ): WireValue {
-  if (raw === null || typeof raw === 'boolean' || typeof raw === 'number') return raw;
+  if (raw === null || typeof raw === 'boolean') return raw;
+  if (typeof raw === 'number') {
+    // JSON.parse reads 1e400 as Infinity, which the stored JSON would turn into null.
+    if (!Number.isFinite(raw)) throw invalidArgument(`${where} is not a finite number`);
+    return raw;
+  }
   if (typeof raw === 'string') {
     if (!isWellFormedText(raw)) throw invalidArgument(`${where} is not valid Unicode text`);
     return raw;

@@ -168,6 +168,12 @@ export class ClientConnection {
       case 'commit': {
         const auth = this.requireUser();
         this.takeWriteToken();
+        // A precondition reads its document (exists, updateTime), so it needs read access:
+        // otherwise a commit would tell whether a document the user cannot read exists.
+        for (const pre of message.preconditions ?? []) {
+          const denial = ctx.rules.authorizeRead(auth, { kind: 'doc', path: pre.path });
+          if (denial) throw new RequestError('permission-denied', `Read refused: ${denial.reason}`);
+        }
         const request: CommitRequest = { writes: message.writes, as: auth };
         if (message.preconditions) request.preconditions = message.preconditions;
         if (message.key !== undefined) request.key = message.key;
