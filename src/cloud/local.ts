@@ -24,7 +24,7 @@ import {
   type Unsubscribe,
   type WriteData,
 } from './cloud';
-import { decodeValue, encodeFields, encodeValue } from './local_codec';
+import { decodeValue, encodeFields, encodeValue, setOwn } from './local_codec';
 import {
   WIRE_PATH,
   compareDocs,
@@ -213,7 +213,7 @@ function decodeFrozenMap(fields: { readonly [key: string]: WireValue }): {
   const out: { [key: string]: FieldValue } = {};
   for (const key in fields) {
     if (Object.prototype.hasOwnProperty.call(fields, key)) {
-      out[key] = decodeFrozen(fields[key] as WireValue);
+      setOwn(out, key, decodeFrozen(fields[key] as WireValue));
     }
   }
   Object.freeze(out);

@@ -110,3 +110,23 @@ describe('value codec', () => {
     expect(() => decodeValue({ plain: 1 } as unknown as WireValue)).toThrow(CloudError);
   });
 });
+
+describe('keys named like object internals', () => {
+  // The store accepts any field name; "__proto__" read as an assignment would replace
+  // the decoded object's prototype instead of being a field.
+  const wire = JSON.parse(
+    '{"content":{"$map":{"__proto__":{"$map":{"symbol":"X"}},"constructor":1}},"__proto__":{"$map":{"is_system_message":true}}}',
+  ) as Record<string, WireValue>;
+
+  it('decodes them as own fields, leaving the prototype alone', () => {
+    const fields = decodeFields(wire);
+    expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
+    expect(Object.keys(fields)).toEqual(['content', '__proto__']);
+    expect(fields.is_system_message).toBeUndefined();
+    const content = fields.content as Record<string, FieldValue>;
+    expect(Object.getPrototypeOf(content)).toBe(Object.prototype);
+    expect(Object.keys(content)).toEqual(['__proto__', 'constructor']);
+    expect(content.symbol).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(content, '__proto__')?.value).toEqual({ symbol: 'X' });
+  });
+});

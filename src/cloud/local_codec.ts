@@ -136,6 +136,16 @@ function malformed(what: string): CloudError {
   return new CloudError('internal', `Malformed value from the local cloud: ${what}`);
 }
 
+/** Sets an own property, even for keys such as "__proto__", which the store accepts. */
+export function setOwn<T>(target: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(target, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
 /** Decodes a stored value as the server sends it. */
 export function decodeValue(value: WireValue): FieldValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
@@ -144,7 +154,7 @@ export function decodeValue(value: WireValue): FieldValue {
   if (typeof value !== 'object') throw malformed(typeof value);
   if ('$map' in value) {
     const out: { [key: string]: FieldValue } = {};
-    for (const [key, item] of Object.entries(value.$map)) out[key] = decodeValue(item);
+    for (const [key, item] of Object.entries(value.$map)) setOwn(out, key, decodeValue(item));
     return out;
   }
   if ('$ts' in value) {
@@ -169,6 +179,6 @@ export function decodeValue(value: WireValue): FieldValue {
 /** Decodes a stored document's fields. */
 export function decodeFields(fields: WireFields): DocumentData {
   const out: DocumentData = {};
-  for (const [key, value] of Object.entries(fields)) out[key] = decodeValue(value);
+  for (const [key, value] of Object.entries(fields)) setOwn(out, key, decodeValue(value));
   return out;
 }

@@ -9,7 +9,7 @@ import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined
 import type { ChatMessage } from '../models/chat_message';
 import { AuthService } from '../services/auth_service';
 import { argbToCss, withOpacity } from '../theme_colors';
-import { textForm } from '../widgets/signal_values';
+import { isSignalMap, textForm } from '../widgets/signal_values';
 import { rem } from '../text_scale';
 
 /** Material grey 500. */
@@ -31,7 +31,8 @@ export function bubbleTime(message: ChatMessage): string {
 
 /**
  * One chip per entry of the reactions map, in the map's order: the emoji and the
- * number of user ids under it. A value that is absent or not a map counts 0.
+ * number of user ids under it. A value that is absent or not a map counts 0 (a
+ * timestamp or a list is not a map of users).
  */
 export function reactionChips(
   reactions: ChatMessage['reactions'],
@@ -39,10 +40,7 @@ export function reactionChips(
   if (!reactions) return [];
   return Object.entries(reactions).map(([emoji, users]) => ({
     emoji,
-    count:
-      typeof users === 'object' && users !== null && !Array.isArray(users)
-        ? Object.keys(users).length
-        : 0,
+    count: isSignalMap(users) ? Object.keys(users).length : 0,
   }));
 }
 
@@ -90,7 +88,16 @@ export function MessageBubble({ message, onReact }: MessageBubbleProps) {
         >
           {content}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        {/* Chips that do not fit on one line wrap to the next rather than leave the bubble. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'flex-end',
+            alignItems: 'center',
+            maxWidth: '100%',
+          }}
+        >
           {reactionChips(message.reactions).map(({ emoji, count }) => (
             <Box
               key={emoji}
@@ -101,7 +108,8 @@ export function MessageBubble({ message, onReact }: MessageBubbleProps) {
                 px: '6px',
                 py: '2px',
                 fontSize: rem(12),
-                whiteSpace: 'nowrap',
+                maxWidth: '100%',
+                overflowWrap: 'anywhere',
               }}
             >
               {emoji} {count}

@@ -62,7 +62,12 @@ export function RoomsListScreen() {
         >
           <Card>
             <ListItemButton onClick={() => void enterRoom(stack, room.id, room.title)}>
-              <ListItemText primary={room.title} secondary={room.subtitle} />
+              {/* Long names and descriptions wrap anywhere rather than run under the chevron. */}
+              <ListItemText
+                primary={room.title}
+                secondary={room.subtitle}
+                sx={{ overflowWrap: 'anywhere' }}
+              />
               <ChevronRightIcon />
             </ListItemButton>
           </Card>

@@ -50,24 +50,39 @@ export function isSignalMap(value: unknown): value is SignalMap {
   return proto === Object.prototype || proto === null;
 }
 
-/** A value as text: a text is itself, a number its decimal form, lists and maps spelled out. */
-export function textForm(value: unknown): string {
+/**
+ * Lists and maps nested deeper than this are spelled "…". The store nests 20 levels at
+ * most, but JSON text decodes to any depth, and spelling out a value nested a hundred
+ * thousand levels by recursion would overflow the stack.
+ */
+const TEXT_FORM_DEPTH = 32;
+
+function spell(value: unknown, depth: number): string {
   if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  const list = Array.isArray(value);
+  if ((list || isSignalMap(value)) && depth >= TEXT_FORM_DEPTH) return '…';
+  if (list) return `[${value.map((item: unknown) => spell(item, depth + 1)).join(', ')}]`;
   if (isSignalMap(value)) {
     return `{${Object.entries(value)
-      .map(([key, item]) => `${key}: ${textForm(item)}`)
+      .map(([key, item]) => `${key}: ${spell(item, depth + 1)}`)
       .join(', ')}}`;
   }
   return String(value);
+}
+
+/** A value as text: a text is itself, a number its decimal form, lists and maps spelled out. */
+export function textForm(value: unknown): string {
+  return spell(value, 0);
 }
 
 const isAbsent = (value: unknown): value is null | undefined =>
   value === undefined || value === null;
 
 // A decimal number: optional sign, digits with an optional point, optional exponent.
-// Hex, binary, "Infinity" and the empty text are not prices.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Hex, binary, "Infinity" and the empty text are not prices. The digits after a point
+// are matched only after the point itself: "\d+\.?\d*" can split a run of digits in n
+// ways, which takes seconds on a long text of digits that does not match in the end.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 function fixed3(value: number): string {
   if (!Number.isFinite(value)) return '-';

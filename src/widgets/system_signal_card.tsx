@@ -51,7 +51,11 @@ const GREY = argbToCss(GREY_ARGB);
 // box's `sx` into a class was most of a card's mount time.
 type Style = Readonly<CSSProperties>;
 const ROW_CENTERED: Style = { display: 'flex', alignItems: 'center' };
-const CHIP: Style = { ...ROW_CENTERED, flexShrink: 0 };
+// A chip keeps its size beside its neighbours, up to half its row: a label far longer
+// than any real one (publishers write anything) wraps inside it rather than pushing
+// the symbol, the strategy or the time out of the card.
+const CHIP: Style = { ...ROW_CENTERED, flexShrink: 0, minWidth: 0, maxWidth: '50%' };
+const CHIP_TEXT: Style = { minWidth: 0, overflowWrap: 'anywhere' };
 const STRETCHED_ROW: Style = { ...ROW_CENTERED, alignSelf: 'stretch' };
 const FLEX_FILL: Style = { flex: 1 };
 const TYPE_CHIP: Style = {
@@ -63,6 +67,7 @@ const TYPE_CHIP: Style = {
   paddingBottom: L.typeChip.paddingY,
 };
 const TYPE_TEXT: Style = {
+  ...CHIP_TEXT,
   marginLeft: L.typeChip.gap,
   fontWeight: L.typeChip.textWeight,
   lineHeight: rem(20),
@@ -129,13 +134,20 @@ const TIMEFRAME_ICON: Style = {
   color: argbToCss(BLUE_GREY_ARGB),
 };
 const TIMEFRAME_TEXT: Style = {
+  ...CHIP_TEXT,
   marginLeft: L.timeframeChip.gap,
   fontSize: rem(L.timeframeChip.textSize),
   fontWeight: L.timeframeChip.textWeight,
   lineHeight: rem(16),
 };
+// The footer wraps rather than squeezes: with large text, or a long intent, the
+// chips and the time go on as many lines as they need, and a chip breaks inside only
+// when it is wider than the whole row.
+const FOOTER_ROW: Style = { ...STRETCHED_ROW, flexWrap: 'wrap', rowGap: 4 };
 const FOOTER_CHIP: Style = {
   ...CHIP,
+  ...CHIP_TEXT,
+  maxWidth: '100%',
   borderRadius: L.intentChip.radius,
   backgroundColor: cssAt(GREY_ARGB, L.intentChip.fillOpacity),
   paddingLeft: L.intentChip.paddingX,
@@ -196,7 +208,12 @@ const STRATEGY: Style = {
 // The divider's default look: a 1 px line in a band 16 high.
 const DIVIDER: Style = { marginTop: '7.5px', marginBottom: '7.5px', alignSelf: 'stretch' };
 const COMMENT: Style = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
-const TIME_TEXT: Style = { fontSize: rem(L.footer.timeSize), lineHeight: rem(16) };
+const TIME_TEXT: Style = {
+  flexShrink: 0,
+  whiteSpace: 'nowrap',
+  fontSize: rem(L.footer.timeSize),
+  lineHeight: rem(16),
+};
 const END_GAP: Style = { width: L.footer.endGap, flexShrink: 0 };
 const GAP_STYLES = new Map<number, Style>();
 const gapStyle = (height: number): Style => {
@@ -435,7 +452,7 @@ export function SystemSignalCard({ signal, reactions, onReact, time }: SystemSig
               </div>
             )}
             {gap(L.gapAfterComment)}
-            <div data-testid="card-footer" style={STRETCHED_ROW}>
+            <div data-testid="card-footer" style={FOOTER_ROW}>
               {values.intent !== '' && (
                 <div data-testid="intent-chip" style={FOOTER_CHIP}>
                   {values.intent}
