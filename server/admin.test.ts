@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { createCloudCore, type CloudCore } from './cloud_server';
+import { SESSION_REVOKED_CLOSE_CODE } from './connection';
 import { startCloudServer } from './net';
+import { WireTestClient } from './wire_test_client';
 
 const TOKEN = 'admin-test-token';
 const AUTH = `Bearer ${TOKEN}`;
@@ -186,6 +188,87 @@ describe('admin API (in process)', () => {
     await call('PUT', room, { n: 2 }, 'Bearer wrong');
     await call('PUT', room, { n: 3, at: { $timestamp: 'bad' } });
     expect((await call('GET', room)).json['fields']).toEqual({ n: 1 });
+  });
+});
+
+describe('admin API: revoking sessions', () => {
+  let core: CloudCore;
+  beforeEach(() => {
+    core = createCloudCore({ dataDir: ':memory:', adminToken: TOKEN });
+  });
+  afterEach(() => core.close());
+
+  const revoke = async (uid: string, authorization = AUTH, method = 'DELETE') => {
+    const res = await core.handleAdmin({
+      method,
+      path: `/admin/v1/sessions/${uid}`,
+      authorization,
+    });
+    return { status: res.status, json: JSON.parse(res.body) as Record<string, unknown> };
+  };
+
+  /** A user signed in over a connection that stays open. */
+  async function signedIn() {
+    const client = await WireTestClient.open(core.connectInMemory());
+    return { client, ...(await client.signIn()) };
+  }
+
+  async function resume(token: string) {
+    const client = await WireTestClient.open(core.connectInMemory());
+    const answer = await client.request({ t: 'resume', token });
+    client.close();
+    return answer;
+  }
+
+  it("revokes one user's session, once, and leaves everyone else's alone", async () => {
+    const alice = await signedIn();
+    const bob = await signedIn();
+
+    expect(await revoke(alice.uid, 'Bearer wrong')).toMatchObject({
+      status: 401,
+      json: { error: { code: 'unauthenticated' } },
+    });
+    expect(await resume(alice.token)).toMatchObject({ t: 'ok', result: { uid: alice.uid } });
+
+    expect(await revoke(alice.uid)).toEqual({ status: 200, json: { revoked: 1 } });
+    expect(await revoke(alice.uid)).toEqual({ status: 200, json: { revoked: 0 } });
+
+    expect(await resume(alice.token)).toMatchObject({ t: 'error', code: 'unauthenticated' });
+    expect(alice.client.closeEvent).toEqual({
+      code: SESSION_REVOKED_CLOSE_CODE,
+      reason: 'Session revoked',
+    });
+    // Bob's token still resumes, and his open connection still serves him.
+    expect(await resume(bob.token)).toMatchObject({ t: 'ok', result: { uid: bob.uid } });
+    expect(bob.client.closeEvent).toBeNull();
+    expect(await bob.client.request({ t: 'get', path: 'chatRooms/none' })).toMatchObject({
+      t: 'ok',
+    });
+  });
+
+  it('answers 200 with a count of 0 for a well-formed id with no session', async () => {
+    expect(await revoke('A'.repeat(28))).toEqual({ status: 200, json: { revoked: 0 } });
+  });
+
+  // Rows: ids that no account can have (empty, the wrong length, characters user ids do
+  // not use, a further segment, broken encoding) and a method other than DELETE.
+  it.each<[string, string, string, number]>([
+    ['an empty id', '', 'DELETE', 400],
+    ['an id one character short', 'A'.repeat(27), 'DELETE', 400],
+    ['an id one character long', 'A'.repeat(29), 'DELETE', 400],
+    ['an id with a "-"', `${'A'.repeat(27)}-`, 'DELETE', 400],
+    ['an id followed by a segment', `${'A'.repeat(28)}/x`, 'DELETE', 400],
+    ['an id with an encoded "/"', `${'A'.repeat(14)}%2F${'A'.repeat(13)}`, 'DELETE', 400],
+    ['broken URL encoding', `${'A'.repeat(26)}%E0%A4%A`, 'DELETE', 400],
+    ['GET of a session', 'A'.repeat(28), 'GET', 405],
+  ])('refuses %s', async (_name, uid, method, status) => {
+    const alice = await signedIn();
+    expect(await revoke(uid, AUTH, method)).toMatchObject({
+      status,
+      json: { error: { code: 'invalid-argument', message: expect.any(String) } },
+    });
+    expect(await resume(alice.token)).toMatchObject({ t: 'ok' });
+    expect(alice.client.closeEvent).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@ import { fieldsFromAdminJson, fieldsToAdminJson } from './admin_json';
 import type { CommitOutcome, CommitWrite } from './commit';
 import { RequestError } from './errors';
 import { checkPath, lastSegment } from './paths';
+import { isUid } from './sessions';
 import type { DocStore } from './store';
 
 export interface AdminRequest {
@@ -26,6 +27,8 @@ export interface AdminContext {
   tokenDigest: Buffer;
   /** Applies admin writes (bypassing the rules) and pushes them to live queries. */
   commit(writes: CommitWrite[]): CommitOutcome;
+  /** Revokes every session of a user and ends their open connections; how many there were. */
+  revokeSessions(uid: string): number;
 }
 
 /** Largest admin request body, in bytes. */
@@ -33,6 +36,7 @@ export const MAX_ADMIN_BODY_BYTES = 1024 * 1024;
 
 const DOCUMENTS = '/admin/v1/documents/';
 const COLLECTIONS = '/admin/v1/collections/';
+const SESSIONS = '/admin/v1/sessions/';
 
 const HTTP_STATUS: Record<WireErrorCode, number> = {
   'invalid-argument': 400,
@@ -80,6 +84,17 @@ function decodePath(rest: string, kind: 'document' | 'collection'): string {
     throw new RequestError('invalid-argument', 'A path segment cannot contain "/"');
   }
   return checkPath(segments.join('/'), kind);
+}
+
+function decodeUid(rest: string): string {
+  let uid: string;
+  try {
+    uid = decodeURIComponent(rest);
+  } catch {
+    throw new RequestError('invalid-argument', 'The user id is not valid URL encoding');
+  }
+  if (!isUid(uid)) throw new RequestError('invalid-argument', 'That is not a user id');
+  return uid;
 }
 
 function readBody(
@@ -130,6 +145,13 @@ export function handleAdminRequest(ctx: AdminContext, req: AdminRequest): AdminR
       const collection = decodePath(path.slice(COLLECTIONS.length), 'collection');
       const docs = ctx.store.listDocs(collection).sort((a, b) => compareDocPaths(a.path, b.path));
       return json(200, { documents: docs.map(docJson) });
+    }
+    if (path.startsWith(SESSIONS)) {
+      if (req.method !== 'DELETE') {
+        return failure(405, 'invalid-argument', `${req.method} is not allowed on sessions`);
+      }
+      const uid = decodeUid(path.slice(SESSIONS.length));
+      return json(200, { revoked: ctx.revokeSessions(uid) });
     }
     return failure(404, 'not-found', `No route ${path}`);
   } catch (error) {

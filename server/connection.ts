@@ -40,6 +40,12 @@ export interface ConnectionContext {
 /** Close code for a client that does not read its frames fast enough (1013: try again later). */
 export const SLOW_CLIENT_CLOSE_CODE = 1013;
 
+/**
+ * Close code for a connection whose session an operator revoked (1008: policy violation,
+ * the standard code for a peer no longer allowed to go on). Its token resumes nothing.
+ */
+export const SESSION_REVOKED_CLOSE_CODE = 1008;
+
 /** One client connection: its session, its live queries and its write budget. */
 export class ClientConnection {
   private uid: string | null = null;
@@ -63,6 +69,11 @@ export class ClientConnection {
     if (this.closed) return;
     this.release();
     this.socket.close(code, reason);
+  }
+
+  /** Whether this connection is open and signed in as `uid`. */
+  isSignedInAs(uid: string): boolean {
+    return !this.closed && this.uid === uid;
   }
 
   private release(): void {

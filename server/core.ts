@@ -4,11 +4,12 @@ import { digestToken, handleAdminRequest, type AdminContext } from './admin';
 import { resolveAdminToken } from './admin_token';
 import type { CloudCore, CloudLimits, CloudServerOptions } from './cloud_server';
 import { applyCommit, type CommitContext, type CommitOutcome, type CommitRequest } from './commit';
-import { ClientConnection, type ConnectionContext } from './connection';
+import { ClientConnection, SESSION_REVOKED_CLOSE_CODE, type ConnectionContext } from './connection';
 import { demoSeedWrites, demoSignalWrite } from './demo_data';
 import { LiveQueries } from './live_queries';
 import { lastSegment } from './paths';
 import { seededRng } from './random';
+import { revokeSessions } from './sessions';
 import { createMemorySocketPair, type WebSocketLike } from './socket';
 import { openSqliteStore } from './store';
 
@@ -52,6 +53,16 @@ export function createCore(opts: CloudServerOptions, rules: AccessRules): CloudC
     maxDepth: limits.maxDepth,
     tokenDigest: digestToken(adminToken),
     commit: (writes) => commit({ writes, as: 'admin' }),
+    revokeSessions(uid) {
+      const revoked = revokeSessions(store, uid);
+      // A socket signed in before the revocation would otherwise keep acting as the user.
+      for (const connection of [...connections]) {
+        if (connection.isSignedInAs(uid)) {
+          connection.close(SESSION_REVOKED_CLOSE_CODE, 'Session revoked');
+        }
+      }
+      return revoked;
+    },
   };
 
   if (opts.demo && !store.hasDocs()) {

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, type WireErrorCode } from '../src/cloud/local_wire';
+import { SESSION_REVOKED_CLOSE_CODE } from './connection';
 import {
   ADMIN_TOKEN,
   BIG_MESSAGE,
@@ -35,6 +36,8 @@ interface Known {
   aliceToken: string;
   /** A token of a store that has since been thrown away. */
   staleToken: string;
+  /** A token of this store whose session the operator revoked. */
+  revokedToken: string;
 }
 let known: Known;
 
@@ -43,14 +46,20 @@ beforeAll(async () => {
   const other = await startCloudServer({ dataDir: ':memory:', adminToken: 'other', port: 0 });
   const stale = await (await WireTestClient.open(new WebSocket(other.wsUrl))).signIn();
   await other.close();
+  const revoked = await cloud.signIn();
+  const revocation = await cloud.http({ method: 'DELETE', path: sessionUrl(revoked.uid) });
+  if (revocation.status !== 200) throw new Error(`Revoking failed: ${revocation.status}`);
   known = {
     alice: cloud.alice.uid,
     bob: cloud.bob.uid,
     aliceToken: cloud.alice.token,
     staleToken: stale.token,
+    revokedToken: revoked.token,
   };
 });
 afterAll(() => cloud.close());
+
+const sessionUrl = (uid: string) => `/admin/v1/sessions/${uid}`;
 
 // ---------------------------------------------------------------------------
 // Frames. Every frame has id 7 unless the row is about the id.
@@ -240,15 +249,15 @@ const REFUSED_BY_THE_RULES: WireRow[] = [
 ];
 
 // Rows: tokens that name no session of this store (made up, one character off, the
-// stored digest replayed as a token, a token of a store since thrown away) and tokens of
-// the wrong shape. Each connection stays signed out. The local cloud has no way to revoke
-// a session, so there is no revoked token to replay.
+// stored digest replayed as a token, a token of a store since thrown away, a token whose
+// session was revoked) and tokens of the wrong shape. Each connection stays signed out.
 // prettier-ignore
 const INVALID_SESSIONS: WireRow[] = [
   { name: 'a made-up token', signedOut: true, frame: '{"t":"resume","id":7,"token":"made-up"}', code: 'unauthenticated' },
   { name: "Alice's token one character off", signedOut: true, frame: (k) => ({ t: 'resume', id: 7, token: `${k.aliceToken.slice(0, -1)}${k.aliceToken.endsWith('A') ? 'B' : 'A'}` }), code: 'unauthenticated' },
   { name: "the stored digest of Alice's token", signedOut: true, frame: (k) => ({ t: 'resume', id: 7, token: hashToken(k.aliceToken) }), code: 'unauthenticated' },
   { name: 'a token of a discarded store', signedOut: true, frame: (k) => ({ t: 'resume', id: 7, token: k.staleToken }), code: 'unauthenticated' },
+  { name: 'a revoked token replayed', signedOut: true, frame: (k) => ({ t: 'resume', id: 7, token: k.revokedToken }), code: 'unauthenticated' },
   { name: 'an empty token', signedOut: true, frame: '{"t":"resume","id":7,"token":""}', code: 'invalid-argument' },
   { name: 'a token of 257 characters', signedOut: true, frame: () => ({ t: 'resume', id: 7, token: 't'.repeat(257) }), code: 'invalid-argument' },
 ];
@@ -286,6 +295,39 @@ describe('hostile frames over the WebSocket', () => {
     expect(cloud.snapshot()).toEqual(before);
     const next = await cloud.connect(cloud.alice);
     expect(await next.client.request({ t: 'get', path: ROOM })).toMatchObject({ t: 'ok' });
+  });
+});
+
+describe('a connection open when its session is revoked', () => {
+  it('is closed, and a write it sent after the revocation changes nothing', async () => {
+    const dave = await cloud.signIn();
+    const { client, socket } = await cloud.connect(dave);
+    const before = cloud.snapshot();
+    // Reading is paused so the close frame waits unread: the write below leaves as if
+    // from a client that has not yet heard of the revocation, and reaches the server.
+    socket.pause();
+    const revocation = await cloud.http({ method: 'DELETE', path: sessionUrl(dave.uid) });
+    expect(revocation).toEqual({ status: 200, json: { revoked: 1 } });
+    const revoked = cloud.snapshot();
+    const isDave = (row: string) => (JSON.parse(row) as { uid: string }).uid === dave.uid;
+    expect(revoked).toEqual({ ...before, sessions: before['sessions']?.filter((r) => !isDave(r)) });
+
+    const write = client.request({
+      t: 'commit',
+      writes: [{ op: 'set', path: `${MESSAGES}/after-revocation`, fields: userMessage(dave.uid) }],
+    });
+    socket.resume();
+    expect(await Promise.race([write, client.closed()])).toEqual({
+      code: SESSION_REVOKED_CLOSE_CODE,
+      reason: 'Session revoked',
+    });
+    expect(cloud.snapshot()).toEqual(revoked);
+
+    const replay = await cloud.connect();
+    expect(await replay.client.request({ t: 'resume', token: dave.token })).toMatchObject({
+      t: 'error',
+      code: 'unauthenticated',
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 // A real local cloud for the hostile-input tests (hostile.test.ts, fuzz.test.ts): the
 // network server on 127.0.0.1 port 0 over a store in a temporary folder, seeded through
 // the admin API with a room, messages, the radar switch and one admin-only document,
-// and two users signed in over the wire. The store is read directly (a second SQLite
+// and two users signed in over the wire (more on request). The store is read directly (a second SQLite
 // connection) so a test can compare every row of every table before and after.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -67,6 +67,8 @@ export interface HostileCloud {
   snapshot(): StoreSnapshot;
   /** A new connection, resumed as `user` when one is given. */
   connect(user?: FixtureUser): Promise<WireConnection>;
+  /** A new user, signed in over a connection of its own that is then closed. */
+  signIn(): Promise<FixtureUser>;
   /** An HTTP request to the server, sent as given. */
   http(req: RawRequest): Promise<RawResponse>;
   /** Raw bytes to the HTTP port; the text the server answers before it closes. */
@@ -238,6 +240,7 @@ export async function startHostileCloud(opts: HostileCloudOptions = {}): Promise
       return out;
     },
     connect,
+    signIn,
     http,
     tcp: (text) =>
       new Promise((resolve) => {

@@ -18,6 +18,11 @@ function randomUid(): string {
   return uid;
 }
 
+/** Whether a text has the shape of a user id this module makes. */
+export function isUid(text: string): boolean {
+  return text.length === UID_LENGTH && /^[A-Za-z0-9]+$/.test(text);
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -33,4 +38,12 @@ export function createSession(store: DocStore, nowMs: number): { uid: string; to
 /** The user a session token belongs to, or null for an unknown token. */
 export function resumeSession(store: DocStore, token: string): string | null {
   return store.sessionUid(hashToken(token));
+}
+
+/**
+ * Revokes every session of a user, in one transaction: their tokens resume nothing from
+ * now on. The number of sessions removed (0 for a user with none).
+ */
+export function revokeSessions(store: DocStore, uid: string): number {
+  return store.transaction(() => store.deleteSessions(uid));
 }

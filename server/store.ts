@@ -20,6 +20,8 @@ export interface DocStore {
   setLastCommitTime(time: WireTime): void;
   addSession(uid: string, tokenHash: string, atMs: number): void;
   sessionUid(tokenHash: string): string | null;
+  /** Removes every session of a user; how many there were. */
+  deleteSessions(uid: string): number;
   /** The remembered result of a user's commit with this key, if any. */
   recalledCommit(uid: string, key: string): string | null;
   /** Remembers a commit result, forgetting results remembered before `forgetBeforeMs`. */
@@ -119,6 +121,7 @@ export function openSqliteStore(dataDir: string): DocStore {
   const sessionUid = db
     .prepare<[string], string>('SELECT uid FROM sessions WHERE token_hash = ?')
     .pluck();
+  const deleteSessions = db.prepare('DELETE FROM sessions WHERE uid = ?');
   const recalled = db
     .prepare<[string, string], string>('SELECT result FROM commit_keys WHERE uid = ? AND key = ?')
     .pluck();
@@ -164,6 +167,9 @@ export function openSqliteStore(dataDir: string): DocStore {
     },
     sessionUid(tokenHash) {
       return sessionUid.get(tokenHash) ?? null;
+    },
+    deleteSessions(uid) {
+      return deleteSessions.run(uid).changes;
     },
     recalledCommit(uid, key) {
       return recalled.get(uid, key) ?? null;
