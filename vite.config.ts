@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { loadEnv } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appManifest } from './scripts/app_manifest';
@@ -8,6 +8,33 @@ import { appManifest } from './scripts/app_manifest';
 // /cloud to it so the app (and a phone on the same network) needs one address only.
 const cloudTarget = `ws://${process.env.VELMORA_CLOUD_HOST ?? '127.0.0.1'}:${process.env.VELMORA_CLOUD_PORT ?? '8787'}`;
 const cloudProxy = { '/cloud': { target: cloudTarget, ws: true, changeOrigin: true } };
+
+/**
+ * The back end's chunk is imported at start-up, once the entry has run; a preload
+ * link lets the browser fetch it alongside the entry instead of after it.
+ */
+function preloadBackend(backend: 'local' | 'firebase'): Plugin {
+  return {
+    name: 'velmora-preload-backend',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.isDynamicEntry && file.name === backend,
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
 
 // Browser tests point this at a folder without .env files, so a developer's
 // Firebase settings in .env.local never reach a test run.
@@ -21,6 +48,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      preloadBackend(firebaseMode ? 'firebase' : 'local'),
       VitePWA({
         // Registered by the app itself (src/service_worker.ts), which also decides when
         // a new version takes over.

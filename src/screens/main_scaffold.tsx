@@ -93,7 +93,8 @@ export function MainScaffold() {
         onChange={(_event, index: number) => selectTab(index)}
         sx={{
           flexShrink: 0,
-          height: 'calc(56px + env(safe-area-inset-bottom))',
+          // 56 at the default text size, taller with larger text so the labels fit.
+          height: 'calc(3.5rem + env(safe-area-inset-bottom))',
           pb: 'env(safe-area-inset-bottom)',
         }}
       >

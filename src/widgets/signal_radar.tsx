@@ -235,7 +235,11 @@ export function RadarBackground({ size, showText }: RadarBackgroundProps) {
   return (
     // At least `size` square, and stretched by a host that stretches it (the Home
     // page), so the radar is centred and the caption sits near the bottom edge.
+    // For assistive technology the scan is one status; the fading caption itself is
+    // decoration (at the low end of its fade no text colour could stay readable).
     <div
+      role="status"
+      aria-label={CAPTION}
       style={{
         position: 'relative',
         display: 'inline-block',
@@ -264,6 +268,7 @@ export function RadarBackground({ size, showText }: RadarBackgroundProps) {
         <div
           ref={captionRef}
           data-testid="radar-caption"
+          aria-hidden
           style={{
             position: 'absolute',
             bottom: CAPTION_BOTTOM,
