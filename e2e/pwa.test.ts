@@ -105,7 +105,7 @@ test('the manifest makes it installable as a standalone portrait app with maskab
 test('starts without a network, with its spinners until the cloud answers', async () => {
   const room = uniqueId('offline');
   await admin.put(`chatRooms/${room}`, {
-    meta: { name: 'Offline start', description: 'Cached shell' },
+    meta: { name: `Offline ${room}`, description: 'Cached shell' },
   });
   await page.goto('/');
   await expect(page.getByTestId('top-bar')).toBeVisible();
@@ -118,7 +118,7 @@ test('starts without a network, with its spinners until the cloud answers', asyn
   await page.getByRole('button', { name: 'Rooms' }).click();
   await expect(page.getByRole('progressbar')).toBeVisible();
   await context.setOffline(false);
-  await expect(page.getByText('Offline start')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(`Offline ${room}`)).toBeVisible({ timeout: 15_000 });
 
   // A first start (no session yet): the sign-in spinner until the cloud answers.
   await page.evaluate(() => localStorage.clear());
@@ -160,7 +160,7 @@ test('a new deployment is picked up at the next start', async () => {
   await page.reload();
   expect(await running).toBe('a');
 
-  // Deploy build b. This session finds it, but keeps running a.
+  // Deploy build b. This session finds it, but keeps running a, reloads included.
   server.serve(buildB);
   running = socketBuild(page);
   await page.reload();
@@ -173,11 +173,16 @@ test('a new deployment is picked up at the next start', async () => {
       }),
     )
     .toBe('installed');
-  await expect(page.getByTestId('top-bar')).toBeVisible();
-
-  // The next start runs b.
   running = socketBuild(page);
   await page.reload();
+  expect(await running).toBe('a');
+  await expect(page.getByTestId('top-bar')).toBeVisible();
+
+  // The app is closed, then started again: it runs b.
+  await page.close();
+  page = await context.newPage();
+  running = socketBuild(page);
+  await page.goto('/');
   expect(await running).toBe('b');
   await expect(page.getByTestId('top-bar')).toBeVisible();
   const html = await readFile(join(buildB, 'index.html'), 'utf8');

@@ -10,7 +10,7 @@ import { createCloudClient } from './cloud/create';
 import { setCloudClient } from './cloud/instance';
 import { PageStackProvider } from './page_stack';
 import { InitializerScreen } from './screens/initializer_screen';
-import { registerServiceWorker, takeOverWaitingVersion } from './service_worker';
+import { registerServiceWorker } from './service_worker';
 import { darkTheme, ThemeProvider, useThemeHolder } from './theme';
 
 const APP_TITLE = 'Velmora';
@@ -56,7 +56,6 @@ function showStartupFailure(rootElement: HTMLElement, error: unknown): void {
 export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
-  if (await takeOverWaitingVersion()) return;
   registerServiceWorker();
   let client: CloudClient;
   try {
