@@ -1,9 +1,19 @@
 // What the benchmarks share: child processes in their own process groups, free
-// ports, waiting for a server to answer, and the local cloud's admin API.
-import { spawn, type ChildProcess } from 'node:child_process';
+// ports, waiting for a server to answer, the local cloud's admin API, the local cloud
+// in a process of its own, and production builds of the app.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
+import type { CloudMemory } from './cloud_entry';
 
 export { chromiumPath } from '../scripts/chromium';
+
+const execFileAsync = promisify(execFile);
 
 /** A child in its own process group, so stopping it stops what it started too. */
 export function startGroup(
@@ -81,4 +91,161 @@ export async function adminPut(
     body: JSON.stringify(fields),
   });
   if (!res.ok) throw new Error(`PUT ${path}: ${res.status} ${await res.text()}`);
+}
+
+/** The local cloud in a process of its own (bench/cloud_entry.ts), whose memory can be read. */
+export interface BenchCloud {
+  /** http://127.0.0.1:<port> */
+  base: string;
+  /** ws://127.0.0.1:<port>/cloud */
+  wsUrl: string;
+  adminToken: string;
+  pid: number;
+  /** The server's memory now, and its peaks so far. */
+  memory(): Promise<CloudMemory & { kernelPeakRssBytes: number | null }>;
+  stop(): Promise<void>;
+}
+
+/** The kernel's high-water mark of the process's resident memory (Linux), else null. */
+function kernelPeakRss(pid: number): number | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = /^VmHWM:\s+(\d+) kB/m.exec(status)?.[1];
+    return kb === undefined ? null : Number(kb) * 1024;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts the local cloud on a free port with a fresh store (`dataDir`, a folder or
+ * ':memory:') and a random admin token, as one node process; with `demo`, the store
+ * starts with the demo data (the demo publisher stays off).
+ */
+export async function startBenchCloud(dataDir: string, demo = false): Promise<BenchCloud> {
+  const adminToken = randomBytes(24).toString('hex');
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', 'bench/cloud_entry.ts'],
+    {
+      env: {
+        ...process.env,
+        VELMORA_DATA_DIR: dataDir,
+        VELMORA_ADMIN_TOKEN: adminToken,
+        VELMORA_DEMO: demo ? '1' : '0',
+      },
+      stdio: ['pipe', 'pipe', 'inherit'],
+      detached: true,
+    },
+  );
+  if (!child.pid || !child.stdout || !child.stdin) throw new Error('the local cloud did not start');
+  const pid = child.pid;
+  const stdin = child.stdin;
+  const waiting: ((memory: CloudMemory) => void)[] = [];
+  let listening: (base: string) => void = () => {};
+  let failed: (error: Error) => void = () => {};
+  const started = new Promise<string>((resolve, reject) => {
+    listening = resolve;
+    failed = reject;
+  });
+  child.once('exit', (code) => failed(new Error(`the local cloud exited (${code})`)));
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    if (line.startsWith('LISTEN ')) listening(line.slice('LISTEN '.length).trim());
+    else if (line.startsWith('MEM ')) waiting.shift()?.(JSON.parse(line.slice(4)) as CloudMemory);
+  });
+  let base: string;
+  try {
+    base = await started;
+  } catch (error) {
+    await stopGroup(child);
+    throw error;
+  }
+  return {
+    base,
+    wsUrl: `${base.replace(/^http/, 'ws')}/cloud`,
+    adminToken,
+    pid,
+    memory: () =>
+      new Promise((resolve) => {
+        waiting.push((memory) => resolve({ ...memory, kernelPeakRssBytes: kernelPeakRss(pid) }));
+        stdin.write('mem\n');
+      }),
+    stop: () => stopGroup(child),
+  };
+}
+
+/** Which back end a production build talks to. */
+export type AppMode = 'local' | 'firebase';
+
+/**
+ * Firebase settings that make a Firebase-mode build; the values are placeholders (the
+ * benchmarks never reach a Firebase project).
+ */
+const PLACEHOLDER_FIREBASE_SETTINGS = {
+  VITE_FIREBASE_API_KEY: 'bench-placeholder-api-key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'velmora-bench.firebaseapp.com',
+  VITE_FIREBASE_PROJECT_ID: 'velmora-bench',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+};
+
+const builds = new Map<AppMode, Promise<string>>();
+const buildDirs: string[] = [];
+
+/**
+ * The app built for production (`vite build`, with its manifest of chunks) in a
+ * temporary folder, once per mode and run; the folders go when the process ends.
+ * The build reads no .env file, so a developer's own settings stay out of it.
+ */
+export function productionBuild(mode: AppMode): Promise<string> {
+  let build = builds.get(mode);
+  if (!build) {
+    build = (async () => {
+      if (buildDirs.length === 0) {
+        process.once('exit', () => {
+          for (const dir of buildDirs) rmSync(dir, { recursive: true, force: true });
+        });
+      }
+      const envDir = mkdtempSync(join(tmpdir(), 'velmora-bench-env-'));
+      const outDir = mkdtempSync(join(tmpdir(), `velmora-bench-${mode}-`));
+      buildDirs.push(envDir, outDir);
+      const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_ENV_DIR: envDir };
+      for (const name of Object.keys(env)) {
+        if (name.startsWith('VITE_FIREBASE_') || name === 'VITE_LOCAL_CLOUD_URL') delete env[name];
+      }
+      if (mode === 'firebase') Object.assign(env, PLACEHOLDER_FIREBASE_SETTINGS);
+      await execFileAsync(
+        'node_modules/.bin/vite',
+        ['build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'],
+        { env, maxBuffer: 16 * 1024 * 1024 },
+      );
+      return outDir;
+    })();
+    builds.set(mode, build);
+  }
+  return build;
+}
+
+/** A production build served by `vite preview`, which forwards /cloud to the local cloud at `cloudBase`. */
+export async function startPreview(
+  outDir: string,
+  cloudBase: string,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const preview = startGroup(
+    'node_modules/.bin/vite',
+    ['preview', '--outDir', outDir, '--port', String(port), '--strictPort'],
+    {
+      VELMORA_CLOUD_PORT: new URL(cloudBase).port,
+      VELMORA_ENV_DIR: 'e2e',
+      VELMORA_VITE_CACHE_DIR: 'node_modules/.vite-bench',
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitForAnswer(url);
+  } catch (error) {
+    await stopGroup(preview);
+    throw error;
+  }
+  return { url, stop: () => stopGroup(preview) };
 }

@@ -1,68 +1,315 @@
-// `npm run bench`: the performance figures of the local cloud and the app.
-// `npm run bench -- fanout feed` runs only the named benchmarks.
+// `npm run bench`: the performance figures of the local cloud and the app, each
+// benchmark's own lines as it finishes, then one table of every figure against its
+// target. `npm run bench -- fanout feed` runs only the named benchmarks.
+import { runBundleBench } from './bundle';
 import { runCardsBrowserBench } from './cards_browser';
+import { COLD_START_TARGET_MS, runColdStartBench } from './cold_start';
 import { runFanout } from './fanout';
 import { runFeedBench } from './feed';
 import { runFeedBrowserBench } from './feed_browser';
 import { runRadarBench } from './radar';
+import { runReactionsBench } from './reactions';
+import { ROOMS_FIRST_DRAW_TARGET_MS, runRoomsBrowserBench } from './rooms_browser';
+import { runSustained } from './sustained';
+
+/** One line of the closing table; `met` is null for a figure without a target. */
+interface Row {
+  benchmark: string;
+  figure: string;
+  target: string;
+  met: boolean | null;
+}
 
 const ms = (v: number): string => `${v.toFixed(1)} ms`;
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
+const count = (n: number): string => n.toLocaleString('en-US');
+const longTask = (v: number): string => (v ? ms(v) : 'none ≥ 50 ms');
+
+const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
+  async feed() {
+    console.log('feed computation (decode, sort, group), median of several runs:');
+    const results = await runFeedBench();
+    for (const r of results) {
+      console.log(
+        `  ${String(r.n).padStart(7)} messages  ${ms(r.feedMs).padStart(9)}  floor (bare sort) ${ms(r.floorMs).padStart(9)}  ${r.ratio.toFixed(1)}x` +
+          `   shuffled ${ms(r.shuffledFeedMs)} (${r.shuffledRatio.toFixed(1)}x)`,
+      );
+    }
+    console.log('  target: within 4x of the floor at 10,000');
+    const at10k = results.find((r) => r.n === 10_000);
+    if (!at10k) return [];
+    return [
+      {
+        benchmark: 'Feed computation, 10,000 messages',
+        figure: `${ms(at10k.feedMs)} vs bare sort ${ms(at10k.floorMs)} (${at10k.ratio.toFixed(1)}×)`,
+        target: 'within 4× of the floor',
+        met: at10k.ratio <= 4,
+      },
+    ];
+  },
+
+  async fanout() {
+    const fanout = await runFanout();
+    console.log(
+      `fan-out: ${fanout.clients} clients, room of ${fanout.messages} messages, ${fanout.rounds} writes`,
+    );
+    console.log(`  local cloud   p50 ${ms(fanout.cloud.p50)}   p99 ${ms(fanout.cloud.p99)}`);
+    console.log(`  bare ws floor p50 ${ms(fanout.floor.p50)}   p99 ${ms(fanout.floor.p99)}`);
+    console.log(`  p99 ratio ${fanout.ratioP99.toFixed(2)}x (target: within 3x)`);
+    return [
+      {
+        benchmark: `Fan-out, ${count(fanout.clients)} clients, one write at a time`,
+        figure: `p99 ${ms(fanout.cloud.p99)} vs floor ${ms(fanout.floor.p99)} (${fanout.ratioP99.toFixed(2)}×)`,
+        target: 'p99 within 3× of the floor',
+        met: fanout.ratioP99 <= 3,
+      },
+    ];
+  },
+
+  async sustained() {
+    const r = await runSustained();
+    const m = r.memory;
+    console.log(
+      `sustained fan-out: ${r.clients} clients, ${r.ratePerS} signals/s for ${r.seconds} s (${r.signals} signals) into a room of ${r.history}:`,
+    );
+    console.log(
+      `  local cloud   p50 ${ms(r.cloud.p50)}   p99 ${ms(r.cloud.p99)}   max ${ms(r.cloud.max)}   missing ${r.cloud.missing}`,
+    );
+    console.log(
+      `  bare ws floor p50 ${ms(r.floor.p50)}   p99 ${ms(r.floor.p99)}   max ${ms(r.floor.max)}   missing ${r.floor.missing}`,
+    );
+    console.log(
+      `  p99 ratio ${r.ratioP99.toFixed(2)}x (target: within 3x); duplicates ${r.duplicates}, sockets closed ${r.closedSockets}`,
+    );
+    console.log(
+      `  server memory: RSS ${mb(m.idle.rssBytes)} before the clients, ${mb(m.connected.rssBytes)} with them, ${mb(m.end.rssBytes)} at the end, peak ${mb(m.peakRssBytes)}; ` +
+        `heap used ${mb(m.connected.heapAfterGcBytes)} with the clients, peak ${mb(m.end.peakHeapUsedBytes)}, ${mb(m.end.heapUsedBytes)} at the end (${mb(m.end.heapAfterGcBytes)} after a full GC)`,
+    );
+    const complete = r.cloud.missing === 0 && r.duplicates === 0 && r.closedSockets === 0;
+    return [
+      {
+        benchmark: `Sustained fan-out, ${count(r.clients)} clients, ${r.ratePerS} signals/s for ${r.seconds} s`,
+        figure:
+          `p50 ${ms(r.cloud.p50)}, p99 ${ms(r.cloud.p99)} vs floor p99 ${ms(r.floor.p99)} (${r.ratioP99.toFixed(2)}×)` +
+          (complete
+            ? '; every delivery once'
+            : `; ${r.cloud.missing} missing, ${r.duplicates} twice`),
+        target: 'p99 within 3× of the floor',
+        met: complete && r.ratioP99 <= 3,
+      },
+      {
+        benchmark: 'Sustained fan-out: server memory',
+        figure: `RSS peak ${mb(m.peakRssBytes)}, end ${mb(m.end.rssBytes)}; heap peak ${mb(m.end.peakHeapUsedBytes)}, end ${mb(m.end.heapAfterGcBytes)} after GC`,
+        target: '(printed)',
+        met: null,
+      },
+    ];
+  },
+
+  async reactions() {
+    const r = await runReactionsBench();
+    console.log(
+      `reactions: ${r.clients} clients toggling on one message under ${r.emoji} emoji for ${r.seconds} s:`,
+    );
+    console.log(
+      `  ${count(r.toggles)} toggles, ${r.togglesPerS.toFixed(0)}/s, ${r.attemptsPerToggle.toFixed(1)} transaction runs per toggle; latency p50 ${ms(r.p50Ms)}, p99 ${ms(r.p99Ms)}`,
+    );
+    console.log(
+      `  failures ${r.failures} (target 0; ${r.rateLimited} of them over the write limit)${r.failureSamples.length ? `: ${r.failureSamples.join(' | ')}` : ''}`,
+    );
+    console.log(
+      `  accounted: ${r.mismatches} of ${r.clients * r.emoji} client × emoji states differ from the store (${r.uncertain} unknown after a failure), ${r.strangers} entries of no client`,
+    );
+    return [
+      {
+        benchmark: `Reactions, ${r.clients} clients on one message for ${r.seconds} s`,
+        figure: `${count(r.toggles)} toggles (${r.togglesPerS.toFixed(0)}/s), p50 ${ms(r.p50Ms)}, p99 ${ms(r.p99Ms)}; ${r.mismatches} states differ, ${r.strangers} strangers`,
+        target: 'every toggle accounted for',
+        met: r.mismatches === 0 && r.strangers === 0,
+      },
+      {
+        benchmark: 'Reactions: failed toggles',
+        figure: `${r.failures}${r.failures ? ` (${r.failureSamples[0]?.split(':')[0] ?? ''})` : ''}`,
+        target: '0',
+        met: r.failures === 0,
+      },
+    ];
+  },
+
+  async radar() {
+    const radar = await runRadarBench();
+    console.log('radar in Chromium (Home page while scanning, both radars on screen):');
+    console.log(
+      `  scripting + painting per frame: median ${ms(radar.scriptPaintMedianMs)} (target: under 2 ms)`,
+    );
+    console.log(
+      `  whole main-thread frame (style, layout and the canvas commit too): median ${ms(radar.medianFrameMs)}, p95 ${ms(radar.p95FrameMs)}; top-bar radar alone ${ms(radar.topBarOnlyMedianFrameMs)}`,
+    );
+    console.log(
+      `  animation frames requested over 5 s with the switch off: ${radar.idleFramesRequested}`,
+    );
+    return [
+      {
+        benchmark: 'Home radar while scanning: scripting + painting a frame',
+        figure: `median ${ms(radar.scriptPaintMedianMs)}`,
+        target: '< 2 ms',
+        met: radar.scriptPaintMedianMs < 2,
+      },
+      {
+        benchmark: 'Home radar, switch off: frames requested over 5 s',
+        figure: String(radar.idleFramesRequested),
+        target: '0',
+        met: radar.idleFramesRequested === 0,
+      },
+    ];
+  },
+
+  async 'feed-browser'() {
+    const feed = await runFeedBrowserBench();
+    console.log(
+      `chat feed in Chromium (production build, rooms over ${feed.days} days, scrolling ${feed.scrollStepPx} px a frame):`,
+    );
+    for (const room of feed.rooms) {
+      console.log(
+        `  ${String(room.messages).padStart(6)} messages: first snapshot → first drawn feed ${ms(room.firstDrawMs)} (target < 300 ms at 10,000); ` +
+          `feed DOM elements ${room.domElementsAtBottom} at the bottom, ${room.domElementsAtTop} at the top; ` +
+          `longest task scrolling to the top ${longTask(room.longestTaskMs)} (target < 50 ms)`,
+      );
+    }
+    const largest = feed.rooms.reduce((a, b) => (b.messages > a.messages ? b : a));
+    const name = `Chat feed in Chromium, ${count(largest.messages)} messages`;
+    return [
+      {
+        benchmark: `${name}: first draw`,
+        figure: `first snapshot → first drawn feed ${ms(largest.firstDrawMs)}; ${largest.domElementsAtBottom}/${largest.domElementsAtTop} feed elements at bottom/top`,
+        target: '< 300 ms',
+        met: largest.firstDrawMs < 300,
+      },
+      {
+        benchmark: `${name}: scrolling to the top`,
+        figure: `longest task ${longTask(largest.longestTaskMs)}`,
+        target: '< 50 ms',
+        met: largest.longestTaskMs < 50,
+      },
+    ];
+  },
+
+  async 'cards-browser'() {
+    const rows: Row[] = [];
+    for (const r of await runCardsBrowserBench()) {
+      console.log(
+        `${r.cards} signal cards in Chromium (${r.mode}): first draw ${ms(r.firstDrawMs)}; longest task while scrolling ${longTask(r.longestTaskMs)} (target < 50 ms); longest frame ${ms(r.longestFrameMs)}`,
+      );
+      // The dev server's React development build is shown for comparison only.
+      if (r.mode === 'production') {
+        rows.push({
+          benchmark: `${r.cards} signal cards in Chromium (production): scrolling`,
+          figure: `longest task ${longTask(r.longestTaskMs)}; first draw ${ms(r.firstDrawMs)}`,
+          target: '< 50 ms',
+          met: r.longestTaskMs < 50,
+        });
+      }
+    }
+    return rows;
+  },
+
+  async bundle() {
+    const rows: Row[] = [];
+    console.log('production bundle, gzipped (level 9):');
+    for (const b of await runBundleBench()) {
+      const files = b.startup.map((f) => `${f.file.split('/').pop()} ${kb(f.gzBytes)}`).join(' + ');
+      console.log(
+        `  ${b.mode.padEnd(8)} start-up JS ${kb(b.startupJsGzBytes)} (${files}; target ≤ ${b.budgetKb} kB)` +
+          `${b.startupCssGzBytes ? `, CSS ${kb(b.startupCssGzBytes)}` : ''}; all JS ${kb(b.totalJsGzBytes)}; index.html ${kb(b.htmlGzBytes)}; ` +
+          `service worker ${b.serviceWorkerFiles.length ? `${kb(b.serviceWorkerGzBytes)} (${b.serviceWorkerFiles.join(', ')})` : 'none'}; ` +
+          `web manifest ${b.webManifestGzBytes ? kb(b.webManifestGzBytes) : 'none'}`,
+      );
+      rows.push({
+        benchmark: `Production bundle (${b.mode}): start-up JS, gzipped`,
+        figure: `${kb(b.startupJsGzBytes)} of ${kb(b.totalJsGzBytes)} JS; service worker ${kb(b.serviceWorkerGzBytes)} apart`,
+        target: `≤ ${b.budgetKb} kB`,
+        met: b.startupJsGzBytes <= b.budgetKb * 1000,
+      });
+    }
+    return rows;
+  },
+
+  async 'cold-start'() {
+    const r = await runColdStartBench();
+    console.log(
+      `cold start in Chromium (production build, local cloud, CPU ${r.cpuSlowdown}x slower, empty cache), ${r.loads} loads:`,
+    );
+    console.log(
+      `  navigation → main frame median ${ms(r.medianMainFrameMs)} (target < ${COLD_START_TARGET_MS} ms; loads ${r.mainFrameMs.map((v) => v.toFixed(0)).join(', ')}); ` +
+        `first contentful paint ${ms(r.medianFirstPaintMs)}; longest task ${ms(r.medianLongestTaskMs)}`,
+    );
+    return [
+      {
+        benchmark: `Cold start to the main frame, CPU ${r.cpuSlowdown}× slower`,
+        figure: `median ${ms(r.medianMainFrameMs)} of ${r.loads} loads`,
+        target: `< ${COLD_START_TARGET_MS} ms`,
+        met: r.medianMainFrameMs < COLD_START_TARGET_MS,
+      },
+    ];
+  },
+
+  async 'rooms-browser'() {
+    const r = await runRoomsBrowserBench();
+    console.log(`Rooms tab in Chromium (production build), ${r.rooms} rooms, ${r.loads} loads:`);
+    console.log(
+      `  tap → first drawn cards median ${ms(r.tapToDrawMs)} (target < ${ROOMS_FIRST_DRAW_TARGET_MS} ms); rooms snapshot → drawn ${ms(r.snapshotToDrawMs)}; ` +
+        `longest task ${longTask(r.longestTaskMs)}; ${r.cardsInDom} cards in the DOM`,
+    );
+    return [
+      {
+        benchmark: `Rooms tab, ${r.rooms} rooms: tap → first drawn cards`,
+        figure: `median ${ms(r.tapToDrawMs)} (snapshot → drawn ${ms(r.snapshotToDrawMs)}); longest task ${longTask(r.longestTaskMs)}`,
+        target: `< ${ROOMS_FIRST_DRAW_TARGET_MS} ms`,
+        met: r.tapToDrawMs < ROOMS_FIRST_DRAW_TARGET_MS,
+      },
+    ];
+  },
+};
+
+function printTable(rows: Row[]): void {
+  const cells = rows.map((r) => [
+    r.benchmark,
+    r.figure,
+    r.target,
+    r.met === null ? '–' : r.met ? 'met' : 'NOT MET',
+  ]);
+  const head = ['Benchmark', 'Figure', 'Target', 'Met'];
+  const widths = head.map((h, i) =>
+    Math.max(h.length, ...cells.map((c) => (c[i] as string).length)),
+  );
+  const line = (c: string[]) => `| ${c.map((v, i) => v.padEnd(widths[i] as number)).join(' | ')} |`;
+  console.log('');
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const c of cells) console.log(line(c));
+}
+
 const only = process.argv.slice(2);
-const wanted = (name: string): boolean => only.length === 0 || only.includes(name);
-
-if (wanted('feed')) {
-  console.log('feed computation (decode, sort, group), median of several runs:');
-  for (const r of await runFeedBench()) {
-    console.log(
-      `  ${String(r.n).padStart(7)} messages  ${ms(r.feedMs).padStart(9)}  floor (bare sort) ${ms(r.floorMs).padStart(9)}  ${r.ratio.toFixed(1)}x` +
-        `   shuffled ${ms(r.shuffledFeedMs)} (${r.shuffledRatio.toFixed(1)}x)`,
-    );
-  }
-  console.log('  target: within 4x of the floor at 10,000');
+const unknown = only.filter((name) => !(name in BENCHMARKS));
+if (unknown.length > 0) {
+  console.error(
+    `No benchmark named ${unknown.join(', ')}; the benchmarks are: ${Object.keys(BENCHMARKS).join(' ')}`,
+  );
+  process.exit(2);
 }
 
-if (wanted('fanout')) {
-  const fanout = await runFanout();
-  console.log(
-    `fan-out: ${fanout.clients} clients, room of ${fanout.messages} messages, ${fanout.rounds} writes`,
-  );
-  console.log(`  local cloud   p50 ${ms(fanout.cloud.p50)}   p99 ${ms(fanout.cloud.p99)}`);
-  console.log(`  bare ws floor p50 ${ms(fanout.floor.p50)}   p99 ${ms(fanout.floor.p99)}`);
-  console.log(`  p99 ratio ${fanout.ratioP99.toFixed(2)}x (target: within 3x)`);
-}
-
-if (wanted('radar')) {
-  const radar = await runRadarBench();
-  console.log('radar in Chromium (Home page while scanning, both radars on screen):');
-  console.log(
-    `  scripting + painting per frame: median ${ms(radar.scriptPaintMedianMs)} (target: under 2 ms)`,
-  );
-  console.log(
-    `  whole main-thread frame (style, layout and the canvas commit too): median ${ms(radar.medianFrameMs)}, p95 ${ms(radar.p95FrameMs)}; top-bar radar alone ${ms(radar.topBarOnlyMedianFrameMs)}`,
-  );
-  console.log(
-    `  animation frames requested over 5 s with the switch off: ${radar.idleFramesRequested}`,
-  );
-}
-
-if (wanted('feed-browser')) {
-  const feed = await runFeedBrowserBench();
-  console.log(
-    `chat feed in Chromium (production build, rooms over ${feed.days} days, scrolling ${feed.scrollStepPx} px a frame):`,
-  );
-  for (const room of feed.rooms) {
-    console.log(
-      `  ${String(room.messages).padStart(6)} messages: first snapshot → first drawn feed ${ms(room.firstDrawMs)} (target < 300 ms at 10,000); ` +
-        `feed DOM elements ${room.domElementsAtBottom} at the bottom, ${room.domElementsAtTop} at the top; ` +
-        `longest task scrolling to the top ${room.longestTaskMs ? ms(room.longestTaskMs) : 'none ≥ 50 ms'} (target < 50 ms)`,
-    );
+const rows: Row[] = [];
+let failed = false;
+for (const [name, run] of Object.entries(BENCHMARKS)) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  try {
+    rows.push(...(await run()));
+  } catch (error) {
+    failed = true;
+    console.error(`${name} failed:`, error);
+    rows.push({ benchmark: name, figure: 'did not run to the end', target: '', met: false });
   }
 }
-
-if (wanted('cards-browser')) {
-  for (const r of await runCardsBrowserBench()) {
-    console.log(
-      `${r.cards} signal cards in Chromium (${r.mode}): first draw ${ms(r.firstDrawMs)}; longest task while scrolling ${r.longestTaskMs ? ms(r.longestTaskMs) : 'none ≥ 50 ms'} (target < 50 ms); longest frame ${ms(r.longestFrameMs)}`,
-    );
-  }
-}
+printTable(rows);
+process.exit(failed ? 1 : 0);
