@@ -73,6 +73,17 @@ describe('RoomsListScreen', () => {
     expect(await shownRooms(1)).toEqual([['FX', 'Crosses']]);
   });
 
+  it('draws a long list whole, in store order, the first screenful first', async () => {
+    // Ids sort as numbers do, so the store order is 000 … 079.
+    const ids = Array.from({ length: 80 }, (_, i) => `r${String(i).padStart(3, '0')}`);
+    await Promise.all(
+      ids.map((id) => cloud.admin('PUT', `chatRooms/${id}`, { meta: { name: id } })),
+    );
+    renderList();
+    const titles = (await shownRooms(80)).map(([title]) => title);
+    expect(titles).toEqual(ids);
+  });
+
   // A missing or null value has a fallback of its own; anything else that is not text,
   // or no "meta" map at all, makes the row show the id and no subtitle.
   it.each([

@@ -1,4 +1,5 @@
 // The Rooms tab: every chat room as a card, followed live while the tab is shown.
+import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -41,9 +42,21 @@ function roomRowOf(doc: QueryDocumentSnapshot): RoomRow {
   return { id: doc.id, title: name ?? doc.id, subtitle: description ?? '' };
 }
 
+/**
+ * Rooms drawn in the first frame: more than a tall phone shows. The rest follow in a
+ * transition, which React renders in slices between frames, so a long list neither
+ * delays the first frame nor blocks the page while it is built.
+ */
+const FIRST_DRAWN = 30;
+
 export function RoomsListScreen() {
   const rooms = useRooms();
   const stack = usePageStack();
+  const [drawn, setDrawn] = useState(FIRST_DRAWN);
+  const count = rooms.status === 'ready' ? rooms.docs.length : 0;
+  useEffect(() => {
+    if (count > drawn) startTransition(() => setDrawn(count));
+  }, [count, drawn]);
   if (rooms.status !== 'ready') {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -53,26 +66,29 @@ export function RoomsListScreen() {
   }
   return (
     <Box component="ul" sx={{ height: '100%', overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}>
-      {rooms.docs.map(roomRowOf).map((room) => (
-        <Box
-          component="li"
-          key={room.id}
-          // Off-screen cards are laid out and painted only when they scroll into view.
-          sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 88px' }}
-        >
-          <Card>
-            <ListItemButton onClick={() => void enterRoom(stack, room.id, room.title)}>
-              {/* Long names and descriptions wrap anywhere rather than run under the chevron. */}
-              <ListItemText
-                primary={room.title}
-                secondary={room.subtitle}
-                sx={{ overflowWrap: 'anywhere' }}
-              />
-              <ChevronRightIcon />
-            </ListItemButton>
-          </Card>
-        </Box>
-      ))}
+      {rooms.docs
+        .slice(0, drawn)
+        .map(roomRowOf)
+        .map((room) => (
+          <Box
+            component="li"
+            key={room.id}
+            // Off-screen cards are laid out and painted only when they scroll into view.
+            sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 88px' }}
+          >
+            <Card>
+              <ListItemButton onClick={() => void enterRoom(stack, room.id, room.title)}>
+                {/* Long names and descriptions wrap anywhere rather than run under the chevron. */}
+                <ListItemText
+                  primary={room.title}
+                  secondary={room.subtitle}
+                  sx={{ overflowWrap: 'anywhere' }}
+                />
+                <ChevronRightIcon />
+              </ListItemButton>
+            </Card>
+          </Box>
+        ))}
     </Box>
   );
 }
