@@ -65,11 +65,13 @@ export function toggleUpdates(decision: ToggleDecision, emoji: string, uid: stri
 }
 
 /**
- * Rounds of the client's transaction (itself up to 5 attempts) before giving up:
- * when dozens of users react at once, most attempts find the message changed since
- * their read. Between rounds a random wait, doubling up to a second, spreads them out.
+ * How long the toggle keeps starting new rounds of the client's transaction (itself up
+ * to 5 attempts) while they give up for contention: when hundreds of users react at
+ * once, most attempts find the message changed since their read, and a tap is still
+ * owed its reaction. Between rounds a random wait, doubling up to a second, spreads
+ * them out. Past this the toggle fails and says so.
  */
-const TRANSACTION_ROUNDS = 12;
+const CONTENTION_GIVE_UP_MS = 30_000;
 const FIRST_BACKOFF_MS = 20;
 const MAX_BACKOFF_MS = 1000;
 /** Tries at dropping an emoji's key that another user keeps re-joining. */
@@ -97,6 +99,7 @@ async function toggleOnce(
   { client, uid, emoji }: ReactionTarget,
   ref: DocumentRef,
   keepEmojiKey: boolean,
+  giveUpAt: number,
 ): Promise<Outcome> {
   for (let round = 0; ; round++) {
     // The decision of the transaction's last run, the one whose writes were sent.
@@ -118,8 +121,10 @@ async function toggleOnce(
       if (error.code === 'permission-denied' && sent.decision.kind === 'removeEmoji') {
         return 'keyDeleteRefused';
       }
-      if (error.code !== 'aborted' || round + 1 >= TRANSACTION_ROUNDS) throw error;
-      await sleep(Math.random() * Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** round));
+      if (error.code !== 'aborted') throw error;
+      const wait = Math.random() * Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** round);
+      if (Date.now() + wait >= giveUpAt) throw error;
+      await sleep(wait);
     }
   }
 }
@@ -136,8 +141,9 @@ export async function toggleReaction(target: ReactionTarget): Promise<void> {
     .doc(target.roomId)
     .collection('messages')
     .doc(target.messageId);
+  const giveUpAt = Date.now() + CONTENTION_GIVE_UP_MS;
   for (let attempt = 1; ; attempt++) {
-    const outcome = await toggleOnce(target, ref, attempt >= KEY_DELETE_TRIES);
+    const outcome = await toggleOnce(target, ref, attempt >= KEY_DELETE_TRIES, giveUpAt);
     if (outcome === 'written') return;
   }
 }
