@@ -7,6 +7,7 @@ import { COLD_START_TARGET_MS, runColdStartBench } from './cold_start';
 import { runFanout } from './fanout';
 import { runFeedBench } from './feed';
 import { runFeedBrowserBench } from './feed_browser';
+import { LIGHTHOUSE_VERSION, runLighthouse } from './lighthouse';
 import { runRadarBench } from './radar';
 import { runReactionsBench } from './reactions';
 import { ROOMS_FIRST_DRAW_TARGET_MS, runRoomsBrowserBench } from './rooms_browser';
@@ -267,6 +268,37 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
         figure: `median ${ms(r.tapToDrawMs)} (snapshot → drawn ${ms(r.snapshotToDrawMs)}); longest task ${longTask(r.longestTaskMs)}`,
         target: `< ${ROOMS_FIRST_DRAW_TARGET_MS} ms`,
         met: r.tapToDrawMs < ROOMS_FIRST_DRAW_TARGET_MS,
+      },
+    ];
+  },
+
+  async lighthouse() {
+    const r = await runLighthouse(3);
+    const { performance, accessibility } = r.scores;
+    const bestPractices = r.scores['best-practices'];
+    console.log(
+      `Lighthouse ${LIGHTHOUSE_VERSION}, mobile profile, production build (local cloud, demo data), median of ${r.runs} runs:`,
+    );
+    console.log(
+      `  performance ${performance}, accessibility ${accessibility}, best practices ${bestPractices} (target ≥ 95 each); ` +
+        `FCP ${ms(r.metrics.fcpMs)}, LCP ${ms(r.metrics.lcpMs)}, TBT ${ms(r.metrics.tbtMs)}, CLS ${r.metrics.cls.toFixed(3)}`,
+    );
+    console.log(
+      `  installable: ${r.installabilityErrors.length === 0 ? 'yes' : `no (${r.installabilityErrors.join(', ')})`}`,
+    );
+    for (const audit of r.failing) console.log(`  below 0.9: ${audit.id} (${audit.score})`);
+    return [
+      {
+        benchmark: `Lighthouse (mobile): performance / accessibility / best practices`,
+        figure: `${performance} / ${accessibility} / ${bestPractices}`,
+        target: '≥ 95 each',
+        met: Math.min(performance, accessibility, bestPractices) >= 95,
+      },
+      {
+        benchmark: 'Installable (Chromium)',
+        figure: r.installabilityErrors.length === 0 ? 'yes' : r.installabilityErrors.join(', '),
+        target: 'yes',
+        met: r.installabilityErrors.length === 0,
       },
     ];
   },

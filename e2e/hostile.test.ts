@@ -5,6 +5,7 @@
 // shows every sound message.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { admin, uniqueId } from './admin';
+import { SIGNAL_KEYS } from '../tools/signal_check';
 
 test.use({ viewport: { width: 320, height: 640 } });
 
@@ -346,23 +347,6 @@ const ODD_VALUES: unknown[] = [
   [1, 'two', null, { three: 3 }],
   { nested: { deeper: [true] } },
   { $timestamp: '2024-02-29T12:00:00Z' },
-];
-
-const SIGNAL_KEYS = [
-  'symbol',
-  'signal_type',
-  'entry_price',
-  'stop_loss',
-  'take_profit',
-  'critical_price_level',
-  'score',
-  'strategy',
-  'trend_comment',
-  'intent',
-  'timeframe',
-  'signal_expires_at',
-  'recent_prices',
-  'trend_analysis',
 ];
 
 /** `count` malformed documents of many sorts, a few hundred bytes each. */

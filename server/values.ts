@@ -1,4 +1,6 @@
-import type { WireFields, WireTime, WireValue } from '../src/cloud/local_wire';
+import { setOwn, type WireFields, type WireTime, type WireValue } from '../src/cloud/local_wire';
+
+export { setOwn };
 import { invalidArgument } from './errors';
 import { isWellFormedText } from './paths';
 
@@ -15,16 +17,6 @@ export interface ValueContext {
   maxDepth: number;
   /** Whether the server-time marker may appear (writes only). */
   serverTime: boolean;
-}
-
-/** Sets an own property, even for keys such as "__proto__". */
-export function setOwn<T>(target: { [key: string]: T }, key: string, value: T): void {
-  Object.defineProperty(target, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
 }
 
 /** The value of an own property, never one inherited from Object.prototype. */

@@ -24,10 +24,11 @@ import {
   type Unsubscribe,
   type WriteData,
 } from './cloud';
-import { decodeValue, encodeFields, encodeValue, setOwn } from './local_codec';
+import { decodeValue, encodeFields, encodeValue } from './local_codec';
 import {
   WIRE_PATH,
   compareDocs,
+  setOwn,
   type ClientMessage,
   type CommitResult,
   type GetResult,

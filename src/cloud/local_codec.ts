@@ -11,7 +11,7 @@ import {
   type WriteData,
   type WriteValue,
 } from './cloud';
-import type { WireFields, WireValue } from './local_wire';
+import { setOwn, type WireFields, type WireValue } from './local_wire';
 
 /** Where a value is written: the delete marker is allowed only as the value of an update. */
 export type WriteContext = 'set' | 'update';
@@ -134,16 +134,6 @@ export function encodeFields(data: WriteData): WireFields {
 
 function malformed(what: string): CloudError {
   return new CloudError('internal', `Malformed value from the local cloud: ${what}`);
-}
-
-/** Sets an own property, even for keys such as "__proto__", which the store accepts. */
-export function setOwn<T>(target: { [key: string]: T }, key: string, value: T): void {
-  Object.defineProperty(target, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
 }
 
 /** Decodes a stored value as the server sends it. */

@@ -178,6 +178,15 @@ function compareCodePoints(a: string, b: string): number {
   }
 }
 
+/** Sets an own property, even for keys such as "__proto__", which field names may be. */
+export function setOwn<T>(target: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(target, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
 export function compareWireValues(a: WireValue, b: WireValue): number {
   const ra = kindRank(a);
   const rb = kindRank(b);
