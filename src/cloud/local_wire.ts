@@ -178,15 +178,24 @@ function compareCodePoints(a: string, b: string): number {
   }
 }
 
-/** Sets an own property, even for keys such as "__proto__", which field names may be. */
+/**
+ * Sets an own property, even for "__proto__", which field names may be: assigning
+ * that key would set the object's prototype. Every other key is assigned, which is
+ * much faster than defining it (snapshots decode thousands of fields at once).
+ */
 export function setOwn<T>(target: { [key: string]: T }, key: string, value: T): void {
-  Object.defineProperty(target, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
 }
+
 export function compareWireValues(a: WireValue, b: WireValue): number {
   const ra = kindRank(a);
   const rb = kindRank(b);
