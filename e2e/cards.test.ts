@@ -204,3 +204,76 @@ test('the expiry chip shows the time left, or "Expired"', async ({ page }) => {
     'expiry-chip',
   );
 });
+
+test('cards scrolled away and back each paint their own sparkline', async ({ page }) => {
+  // BUY and SELL cards by turns, each with its own series: the canvases of cards that
+  // leave the page are used again by the cards that come in.
+  const now = Date.now();
+  const messages: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < 24; i++) {
+    const rising = i % 2 === 0;
+    messages[`s${String(i).padStart(2, '0')}`] = {
+      content: {
+        ...SIGNAL,
+        symbol: `SYM${i}`,
+        signal_type: rising ? 'buy' : 'sell',
+        recent_prices: rising ? [1, 2, 3, 4 + i] : [4 + i, 3, 2, 1],
+      },
+      timestamp: { $timestamp: new Date(now - (24 - i) * 60_000).toISOString() },
+    };
+  }
+  const { roomName } = await seedRoom(messages);
+  await page.goto('/');
+  await openRoom(page, roomName);
+  await expect(page.getByTestId('signal-message').first()).toBeVisible();
+
+  /** For each drawn card: its type and how many pixels of its canvas are in each signal colour. */
+  const paintedCards = () =>
+    page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return [...document.querySelectorAll('[data-testid="signal-message"]')].map((card) => {
+        const canvas = card.querySelector('canvas[data-testid="sparkline"]') as HTMLCanvasElement;
+        const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height);
+        const counts = { buy: 0, sell: 0 };
+        for (let i = 0; pixels && i < pixels.data.length; i += 4) {
+          const [r, g, b, a] = [0, 1, 2, 3].map((k) => pixels.data[i + k]);
+          if (a !== 255) continue;
+          if (r === 76 && g === 175 && b === 80) counts.buy++;
+          if (r === 255 && g === 82 && b === 82) counts.sell++;
+        }
+        const type = card.querySelector('[data-testid="type-chip"]')?.textContent?.trim();
+        const symbol = card.querySelector('[data-testid="signal-symbol"]')?.textContent;
+        return { symbol, type, ...counts };
+      });
+    });
+
+  const feed = page.getByTestId('chat-feed');
+  const seen = new Set<string>();
+  const check = async () => {
+    for (const card of await paintedCards()) {
+      seen.add(card.symbol ?? '');
+      const [own, other] = card.type === 'BUY' ? [card.buy, card.sell] : [card.sell, card.buy];
+      expect(own, `${card.symbol} ${card.type}`).toBeGreaterThan(100);
+      expect(other, `${card.symbol} ${card.type}`).toBe(0);
+    }
+  };
+  // Up to the oldest card, then back down to the newest.
+  for (let step = 0; step < 40; step++) {
+    await check();
+    const atTop = await feed.evaluate((el) => {
+      el.scrollBy(0, -500);
+      return el.scrollTop <= -(el.scrollHeight - el.clientHeight) + 1;
+    });
+    if (atTop) break;
+  }
+  await check();
+  for (let step = 0; step < 40; step++) {
+    const atBottom = await feed.evaluate((el) => {
+      el.scrollBy(0, 500);
+      return el.scrollTop >= -1;
+    });
+    await check();
+    if (atBottom) break;
+  }
+  expect(seen.size).toBe(24);
+});

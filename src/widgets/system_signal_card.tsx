@@ -114,12 +114,11 @@ const PRICE_VALUE: Style = {
   lineHeight: rem(20),
   overflowWrap: 'anywhere',
 };
-const SPARKLINE: Style = {
-  display: 'block',
-  width: '100%',
+const SPARKLINE_BOX: Style = {
   height: L.sparkline.height,
   alignSelf: 'stretch',
 };
+const SPARKLINE_CANVAS = 'display:block;width:100%;height:100%';
 const TIMEFRAME_CHIP: Style = {
   ...CHIP,
   borderRadius: L.timeframeChip.radius,
@@ -291,6 +290,39 @@ function watchWidth(element: Element, onWidth: (width: number) => void): () => v
 }
 
 // ---------------------------------------------------------------------------
+// Sparkline canvases outlive their cards. A fast scroll through a feed of cards mounts
+// a card or more a frame; a new canvas each time is a new bitmap of several hundred
+// kilobytes for the garbage collector, whose full collections then interrupt the
+// scroll. Canvases of cards that left wait here, cleared, for the next cards.
+
+const SPARE_CANVASES_KEPT = 16;
+const spareCanvases: HTMLCanvasElement[] = [];
+/** Canvases with a 2D context that may hold a picture. */
+const paintedCanvases = new WeakSet<HTMLCanvasElement>();
+
+function takeSparklineCanvas(): HTMLCanvasElement {
+  const spare = spareCanvases.pop();
+  if (spare) return spare;
+  const canvas = document.createElement('canvas');
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', 'Recent prices');
+  canvas.dataset['testid'] = 'sparkline';
+  canvas.style.cssText = SPARKLINE_CANVAS;
+  return canvas;
+}
+
+function giveBackSparklineCanvas(canvas: HTMLCanvasElement): void {
+  if (spareCanvases.length >= SPARE_CANVASES_KEPT) return;
+  // The next card must not show this one's line before it paints its own.
+  if (paintedCanvases.has(canvas)) {
+    const ctx = canvas.getContext('2d');
+    ctx?.setTransform(1, 0, 0, 1, 0, 0);
+    ctx?.clearRect(0, 0, canvas.width, canvas.height);
+  }
+  spareCanvases.push(canvas);
+}
+
+// ---------------------------------------------------------------------------
 
 function TypeChip({ typeText, bias, color }: { typeText: string; bias: Bias; color: number }) {
   const Icon = bias === 'up' ? TrendingUpIcon : TrendingDownIcon;
@@ -343,14 +375,16 @@ export function _PriceColumn({ label, value }: { label: string; value: string })
 
 /** The price series across the content column, painted at the device's pixel ratio. */
 function Sparkline({ prices, color }: { prices: readonly number[]; color: number }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return undefined;
+    const box = boxRef.current;
+    if (!box) return undefined;
+    const canvas = takeSparklineCanvas();
+    box.appendChild(canvas);
     const height = L.sparkline.height;
     // Painted when the observer reports the width, after layout: asking for the width
     // here would lay the page out once per card as a feed of cards mounts.
-    return watchWidth(canvas, (width) => {
+    const unwatch = watchWidth(canvas, (width) => {
       if (width <= 0) return;
       const ratio = window.devicePixelRatio || 1;
       const backingWidth = backingPixels(width, ratio);
@@ -360,6 +394,7 @@ function Sparkline({ prices, color }: { prices: readonly number[]; color: number
       if (canvas.height !== backingHeight) canvas.height = backingHeight;
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
+      paintedCanvases.add(canvas);
       ctx.setTransform(backingWidth / width, 0, 0, backingHeight / height, 0, 0);
       ctx.clearRect(0, 0, width, height);
       paintSparkline(
@@ -369,16 +404,13 @@ function Sparkline({ prices, color }: { prices: readonly number[]; color: number
         L.sparkline.lineWidth,
       );
     });
+    return () => {
+      unwatch();
+      canvas.remove();
+      giveBackSparklineCanvas(canvas);
+    };
   }, [prices, color]);
-  return (
-    <canvas
-      ref={canvasRef}
-      role="img"
-      aria-label="Recent prices"
-      data-testid="sparkline"
-      style={SPARKLINE}
-    />
-  );
+  return <div ref={boxRef} style={SPARKLINE_BOX} />;
 }
 
 function TimeframeChip({ timeframe }: { timeframe: string }) {
