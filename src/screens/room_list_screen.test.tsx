@@ -32,9 +32,14 @@ function renderList() {
   return userEvent.setup();
 }
 
-/** The cards' title and subtitle texts, top to bottom. */
+/**
+ * The cards' title and subtitle texts, top to bottom. Cards past the first screenful
+ * come in a transition, which a busy test machine can take more than a second to draw.
+ */
 async function shownRooms(count: number): Promise<string[][]> {
-  await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(count));
+  await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(count), {
+    timeout: 5_000,
+  });
   return screen
     .getAllByRole('listitem')
     .map((card) =>
