@@ -293,12 +293,12 @@ function watchWidth(element: Element, onWidth: (width: number) => void): () => v
 // Sparkline canvases outlive their cards. A fast scroll through a feed of cards mounts
 // a card or more a frame; a new canvas each time is a new bitmap of several hundred
 // kilobytes for the garbage collector, whose full collections then interrupt the
-// scroll. Canvases of cards that left wait here, cleared, for the next cards.
+// scroll. Canvases of cards that left wait here for the next cards. A card paints its
+// canvas, clearing it first, when the width observer reports, which is before the
+// frame that first shows it: the previous card's line is never seen.
 
 const SPARE_CANVASES_KEPT = 16;
 const spareCanvases: HTMLCanvasElement[] = [];
-/** Canvases with a 2D context that may hold a picture. */
-const paintedCanvases = new WeakSet<HTMLCanvasElement>();
 
 function takeSparklineCanvas(): HTMLCanvasElement {
   const spare = spareCanvases.pop();
@@ -312,14 +312,7 @@ function takeSparklineCanvas(): HTMLCanvasElement {
 }
 
 function giveBackSparklineCanvas(canvas: HTMLCanvasElement): void {
-  if (spareCanvases.length >= SPARE_CANVASES_KEPT) return;
-  // The next card must not show this one's line before it paints its own.
-  if (paintedCanvases.has(canvas)) {
-    const ctx = canvas.getContext('2d');
-    ctx?.setTransform(1, 0, 0, 1, 0, 0);
-    ctx?.clearRect(0, 0, canvas.width, canvas.height);
-  }
-  spareCanvases.push(canvas);
+  if (spareCanvases.length < SPARE_CANVASES_KEPT) spareCanvases.push(canvas);
 }
 
 // ---------------------------------------------------------------------------
@@ -394,7 +387,6 @@ function Sparkline({ prices, color }: { prices: readonly number[]; color: number
       if (canvas.height !== backingHeight) canvas.height = backingHeight;
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
-      paintedCanvases.add(canvas);
       ctx.setTransform(backingWidth / width, 0, 0, backingHeight / height, 0, 0);
       ctx.clearRect(0, 0, width, height);
       paintSparkline(
