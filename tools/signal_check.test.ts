@@ -37,7 +37,8 @@ describe('checkSignal', () => {
     ['an expiry that is not a date-time', { signal_expires_at: 'tomorrow' }, ['signal_expires_at']],
     ['an ISO-8601 expiry', { signal_expires_at: '2026-01-06T09:30:00Z' }, []],
     ['recent prices as a text', { recent_prices: '1,2,3' }, ['recent_prices']],
-    ['a single recent price', { recent_prices: [1] }, ['recent_prices']],
+    ['a single recent price', { recent_prices: [1] }, []],
+    ['an empty list of recent prices', { recent_prices: [] }, ['recent_prices']],
     ['a recent price as a text', { recent_prices: [1, '2'] }, ['recent_prices']],
     ['recent prices as numbers', { recent_prices: [1, 2.5, 2] }, []],
     ['a trend analysis that is a text', { trend_analysis: 'up' }, ['trend_analysis']],
@@ -50,6 +51,9 @@ describe('checkSignal', () => {
   it('says what the card shows instead', () => {
     expect(checkSignal({ entry_price: 'abc' })[0]?.message).toBe(
       '"entry_price" "abc" is not a finite number: the card shows "-"',
+    );
+    expect(checkSignal({ recent_prices: [] })[0]?.message).toBe(
+      '"recent_prices" is an empty list: the card draws the default series',
     );
   });
 });

@@ -55,7 +55,7 @@ function shown(value: unknown): string {
 
 function seriesProblem(value: unknown): string {
   if (!Array.isArray(value)) return `is ${kindOf(value)}, not a list of numbers`;
-  if (value.length < 2) return 'has fewer than two prices';
+  if (value.length === 0) return 'is an empty list';
   const bad = value.findIndex((item) => typeof item !== 'number' || !Number.isFinite(item));
   return `holds ${shown(value[bad])} at [${bad}], not a finite number`;
 }

@@ -49,6 +49,32 @@ describe('the score badge', () => {
     expect(scoreRingColor(score).toString(16)).toBe(ring.toString(16));
   });
 
+  it('shows every whole score from 0 to 100 as itself', () => {
+    // Going through the fraction and back loses some of them to floating point
+    // (29 / 100 × 100 is 28.999999999999996), so every one is checked.
+    const scores = Array.from({ length: 101 }, (_, score) => score);
+    expect(scores.map(scoreLabel)).toEqual(scores.map(String));
+  });
+
+  // The whole part of the clamped score itself: fractions are cut, not rounded, on
+  // both sides of the scores the floating-point fault hit, and the ends clamp.
+  it.each<[number, string]>([
+    [28.5, '28'],
+    [29.0001, '29'],
+    [57.99, '57'],
+    [58, '58'],
+    [72.9, '72'],
+    [99.999, '99'],
+    [100.5, '100'],
+    [150, '100'],
+    [0.4, '0'],
+    [-0.5, '0'],
+    [-5, '0'],
+    [-0, '0'],
+  ])('score %s shows %s', (score, label) => {
+    expect(scoreLabel(score)).toBe(label);
+  });
+
   it('blends the alpha channel too', () => {
     expect(blendArgb(0x00000000, 0xff000000, 0.5)).toBe(0x80000000);
   });

@@ -40,15 +40,24 @@ export function _signalColor(typeText: string, schemePrimaryArgb: number): numbe
   return schemePrimaryArgb;
 }
 
-/** The score clamped to 0 … 100 (a NaN counts as 0), as a fraction from 0 to 1. */
-export function scoreFraction(score: number): number {
+/** The score clamped to 0 … 100; a NaN counts as 0. */
+export function clampedScore(score: number): number {
   if (Number.isNaN(score)) return 0;
-  return Math.min(100, Math.max(0, score)) / 100;
+  return Math.min(100, Math.max(0, score));
 }
 
-/** The number in the ring: the whole part of the clamped score (72.9 → 72, 150 → 100). */
+/** The clamped score as a fraction from 0 to 1. */
+export function scoreFraction(score: number): number {
+  return clampedScore(score) / 100;
+}
+
+/**
+ * The number in the ring: the whole part of the clamped score (72.9 → 72, 150 → 100).
+ * Taken from the score itself, not from the fraction: 29 / 100 × 100 is
+ * 28.999999999999996 in floating point, whose whole part is 28.
+ */
 export function scoreLabel(score: number): string {
-  return String(Math.trunc(scoreFraction(score) * 100));
+  return String(Math.trunc(clampedScore(score)));
 }
 
 /**

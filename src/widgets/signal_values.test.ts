@@ -70,6 +70,21 @@ describe('signalDisplay', () => {
     ],
     ['price 1.23456', { entry_price: 1.23456 }, { entryText: '1.235' }],
     ['a price text with spaces', { entry_price: ' 1.2 ' }, { entryText: '1.200' }],
+    [
+      'prices below 0.01',
+      {
+        entry_price: 0.0000234567,
+        stop_loss: 0.00002,
+        take_profit: '0.0000251',
+        critical_price_level: 0.0000199999,
+      },
+      {
+        entryText: '0.00002346',
+        stopLossText: '0.00002000',
+        takeProfitText: '0.00002510',
+        criticalText: '0.00002000',
+      },
+    ],
     ['a price text of letters', { entry_price: 'abc' }, { entryText: '-' }],
     ['a boolean price', { entry_price: true }, { entryText: '-' }],
     ['the integer 100', { entry_price: 100 }, { entryText: '100.000' }],
@@ -86,7 +101,9 @@ describe('signalDisplay', () => {
     ['numeric labels', { intent: 7, timeframe: 15 }, { intent: '7', timeframe: '15' }],
     ['recent prices as text', { recent_prices: '1,2,3' }, { prices: DEFAULT_PRICES }],
     ['an empty price list', { recent_prices: [] }, { prices: DEFAULT_PRICES }],
-    ['a single recent price', { recent_prices: [5] }, { prices: DEFAULT_PRICES }],
+    ['a price list in a map', { recent_prices: { 0: 1.5 } }, { prices: DEFAULT_PRICES }],
+    ['a single recent price', { recent_prices: [5] }, { prices: [5] }],
+    ['a single real recent price', { recent_prices: [0.5] }, { prices: [0.5] }],
     ['a text among the prices', { recent_prices: [1, '2', 3] }, { prices: DEFAULT_PRICES }],
     ['a null among the prices', { recent_prices: [1, null, 3] }, { prices: DEFAULT_PRICES }],
     ['whole-number prices', { recent_prices: [3, 1, 2] }, { prices: [3, 1, 2] }],
@@ -123,7 +140,6 @@ describe('formatPrice', () => {
     [1.5, '1.500'],
     [2.34567, '2.346'],
     [2.0004, '2.000'],
-    [-0.0006, '-0.001'],
     [0, '0.000'],
     [1e21, '1000000000000000000000.000'],
     [Number.NaN, '-'],
@@ -147,5 +163,51 @@ describe('formatPrice', () => {
     [undefined, '-'],
   ])('formats %j as %s', (value, expected) => {
     expect(formatPrice(value)).toBe(expected);
+  });
+
+  // Non-zero prices below 0.01 in magnitude have no digit within three decimals: they
+  // take four significant digits in fixed notation, however small, with their sign, as
+  // numbers and as texts. Zero, 0.01 itself and a rounding that reaches 0.01 keep the
+  // three decimals; so do the prices just above, to show the switch happens at 0.01.
+  it.each<[unknown, string]>([
+    [0.0000234567, '0.00002346'],
+    [0.00512, '0.005120'],
+    [-0.00512, '-0.005120'],
+    ['0.00512', '0.005120'],
+    [' -5.12e-3 ', '-0.005120'],
+    [-0.0006, '-0.0006000'],
+    [0.0004, '0.0004000'],
+    [0.009999, '0.009999'],
+    [0.00999949, '0.009999'],
+    [0.0009999, '0.0009999'],
+    [0.00099999, '0.001000'],
+    [1e-7, '0.0000001000'],
+    [1.23456789e-9, '0.000000001235'],
+    [1e-12, '0.000000000001000'],
+    ['1e-12', '0.000000000001000'],
+    [-1e-12, '-0.000000000001000'],
+    [0.0099999, '0.010'],
+    [-0.0099999, '-0.010'],
+    [0.01, '0.010'],
+    [-0.01, '-0.010'],
+    [0.0105, '0.011'],
+    [1.23456, '1.235'],
+    [0, '0.000'],
+    [-0, '0.000'],
+    ['0.000', '0.000'],
+    ['1e-400', '0.000'],
+  ])('formats the small price %j as %s', (value, expected) => {
+    expect(formatPrice(value)).toBe(expected);
+  });
+
+  it('keeps four significant digits for every power of ten below 0.01', () => {
+    // Each power from 1e-3 down to 1e-300, scaled by 1.2345678: the digits stay
+    // "1235", with as many leading zeros as the power has, and no exponent.
+    for (let power = 3; power <= 300; power++) {
+      const text = formatPrice(1.2345678 * 10 ** -power);
+      expect(text).toBe(`0.${'0'.repeat(power - 1)}1235`);
+    }
+    // The smallest number there is, 4.9406…e-324, still in fixed notation.
+    expect(formatPrice(Number.MIN_VALUE)).toBe(`0.${'0'.repeat(323)}4941`);
   });
 });

@@ -16,7 +16,7 @@ export interface SignalDisplay {
   readonly symbol: string;
   /** "signal_type" upper-cased, "N/A" when absent; also selects the signal colour. */
   readonly typeText: string;
-  /** The four prices with exactly three decimals, or "-". */
+  /** The four prices with exactly three decimals (four significant digits below 0.01), or "-". */
   readonly entryText: string;
   readonly stopLossText: string;
   readonly takeProfitText: string;
@@ -84,17 +84,41 @@ const isAbsent = (value: unknown): value is null | undefined =>
 // ways, which takes seconds on a long text of digits that does not match in the end.
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/** Prices of a smaller magnitude than this have no digit within three decimals. */
+const SMALL_PRICE = 0.01;
+
+/**
+ * A non-zero price below 0.01 in magnitude with four significant digits, in fixed
+ * notation however small (0.0000234567 → "0.00002346", -0.00512 → "-0.005120").
+ * A value that rounds up to 0.01 itself (0.0099999) is shown as 0.01 is, "0.010", so
+ * that one price never has two spellings.
+ */
+function smallPrice(value: number): string {
+  // toExponential rounds to four significant digits as toFixed rounds to three
+  // decimals; toPrecision would too, but turns to exponent notation below 1e-6.
+  const exponential = Math.abs(value).toExponential(3); // "d.ddde-N"
+  const exponent = Number(exponential.slice(6));
+  const sign = value < 0 ? '-' : '';
+  if (exponent >= -2) return `${sign}0.010`;
+  const digits = `${exponential[0] ?? ''}${exponential.slice(2, 5)}`;
+  return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
+}
+
 function fixed3(value: number): string {
   if (!Number.isFinite(value)) return '-';
+  const magnitude = Math.abs(value);
+  if (magnitude < SMALL_PRICE && magnitude > 0) return smallPrice(value);
   // toFixed switches to exponent notation from 1e21 on; such values are whole numbers.
-  if (Math.abs(value) >= 1e21) return `${BigInt(value)}.000`;
+  if (magnitude >= 1e21) return `${BigInt(value)}.000`;
   return value.toFixed(3);
 }
 
 /**
  * A price as the card shows it: a number, or a text holding a decimal number (white
  * space around it ignored, exponent allowed), with exactly three decimals rounded to
- * the nearest; "-" when absent or not readable as a number.
+ * the nearest; "-" when absent or not readable as a number. A non-zero price below
+ * 0.01 in magnitude would show as "0.000" and be lost, so it is shown instead with
+ * four significant digits (0.00512 → "0.005120").
  */
 export function formatPrice(value: unknown): string {
   if (isAbsent(value)) return '-';
@@ -109,9 +133,13 @@ const textOr = (value: unknown, fallback: string): string =>
 const labelText = (value: unknown): string =>
   isAbsent(value) ? '' : textForm(value).toUpperCase();
 
-/** The sparkline points: a list of at least two finite numbers, else the default series. */
+/**
+ * The sparkline points: a non-empty list of finite numbers, else the default series.
+ * A single price is a series like any other (the sparkline draws it as a flat line);
+ * only an empty list, a list holding something else, or no list at all is malformed.
+ */
 function priceSeries(value: unknown): readonly number[] {
-  if (!Array.isArray(value) || value.length < 2) return DEFAULT_PRICES;
+  if (!Array.isArray(value) || value.length === 0) return DEFAULT_PRICES;
   for (const item of value) {
     if (typeof item !== 'number' || !Number.isFinite(item)) return DEFAULT_PRICES;
   }

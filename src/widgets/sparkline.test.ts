@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PRICES } from './signal_values';
+import { DEFAULT_PRICES, signalDisplay } from './signal_values';
 import {
   backingPixels,
   paintSparkline,
@@ -74,6 +74,15 @@ describe('sparklineGeometry', () => {
     const { line, fill } = sparklineGeometry(values, W, H);
     expectPoints(line, expected);
     expect(fill.every((point) => Number.isFinite(point.x) && Number.isFinite(point.y))).toBe(true);
+  });
+
+  it('draws a signal with one recent price as a flat line, not the default zig-zag', () => {
+    const { prices } = signalDisplay({ recent_prices: [97250.5] });
+    const { line } = sparklineGeometry(prices, W, H);
+    expectPoints(line, [
+      [1, H / 2],
+      [W - 1, H / 2],
+    ]);
   });
 
   it('draws nothing for an empty series', () => {

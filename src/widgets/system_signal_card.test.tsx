@@ -129,8 +129,11 @@ describe('SystemSignalCard', () => {
     );
   });
 
-  // Scores are clamped to 0 … 100 for the ring, its colour and its number.
+  // Scores are clamped to 0 … 100 for the ring, its colour and its number; 29 and 57
+  // are whole scores that a round trip through the fraction would show one lower.
   it.each<[number, string, string, string]>([
+    [29, '29', '29', 'rgb(195, 98, 62)'],
+    [57, '57', '57', 'rgb(148, 129, 69)'],
     [150, '100', '100', GREEN],
     [-5, '0', '0', RING_RED],
     [50, '50', '50', 'rgb(160, 121, 67)'],
