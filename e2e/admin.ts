@@ -1,24 +1,11 @@
-// The tests play the publisher and the operator through the local cloud's admin API.
-const cloudPort = Number(process.env.E2E_CLOUD_PORT ?? 18787);
-const token = process.env.E2E_ADMIN_TOKEN ?? 'e2e-admin-token';
-const base = `http://127.0.0.1:${cloudPort}/admin/v1/documents/`;
-
-function url(path: string): string {
-  return base + path.split('/').map(encodeURIComponent).join('/');
-}
-
-async function call(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(url(path), {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok && !(method === 'GET' && res.status === 404)) {
-    throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  }
-  return res.status === 404 ? null : text ? JSON.parse(text) : null;
-}
+// The tests play the publisher and the operator: on the local cloud through its
+// admin API, on the Firebase project through the Admin SDK against the emulator
+// (which the access rules do not bind, as in production). Both take and give
+// documents in the admin API's JSON form, so a test reads the same on either.
+import { test } from '@playwright/test';
+import { openFirebaseTarget } from '../tools/firebase_target';
+import type { DocFields, Target } from '../tools/target';
+import { FIREBASE_E2E } from './firebase_env';
 
 /** A stored document as the admin API answers it. */
 export interface StoredDoc {
@@ -27,24 +14,104 @@ export interface StoredDoc {
   fields: Record<string, unknown>;
 }
 
-async function list(collection: string): Promise<StoredDoc[]> {
-  const path = collection.split('/').map(encodeURIComponent).join('/');
-  const res = await fetch(`http://127.0.0.1:${cloudPort}/admin/v1/collections/${path}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  if (!res.ok) throw new Error(`GET ${collection}: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { documents: StoredDoc[] }).documents;
+interface Publisher {
+  put(path: string, fields: Record<string, unknown>): Promise<StoredDoc>;
+  patch(path: string, fields: Record<string, unknown>): Promise<StoredDoc>;
+  get(path: string): Promise<StoredDoc | null>;
+  delete(path: string): Promise<void>;
+  list(collection: string): Promise<StoredDoc[]>;
 }
 
-export const admin = {
-  list,
-  put: (path: string, fields: Record<string, unknown>) => call('PUT', path, fields),
-  patch: (path: string, fields: Record<string, unknown>) => call('PATCH', path, fields),
-  get: (path: string) => call('GET', path),
-  delete: (path: string) => call('DELETE', path),
+function localPublisher(): Publisher {
+  const cloudPort = Number(process.env.E2E_CLOUD_PORT ?? 18787);
+  const token = process.env.E2E_ADMIN_TOKEN ?? 'e2e-admin-token';
+  const api = `http://127.0.0.1:${cloudPort}/admin/v1`;
+  const encode = (path: string): string => path.split('/').map(encodeURIComponent).join('/');
+
+  async function call(method: string, route: string, body?: unknown): Promise<unknown> {
+    const res = await fetch(`${api}/${route}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (method === 'GET' && res.status === 404) return null;
+    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`);
+    return text ? JSON.parse(text) : null;
+  }
+
+  return {
+    put: async (path, fields) =>
+      (await call('PUT', `documents/${encode(path)}`, fields)) as StoredDoc,
+    patch: async (path, fields) =>
+      (await call('PATCH', `documents/${encode(path)}`, fields)) as StoredDoc,
+    get: async (path) => (await call('GET', `documents/${encode(path)}`)) as StoredDoc | null,
+    delete: async (path) => void (await call('DELETE', `documents/${encode(path)}`)),
+    list: async (collection) =>
+      ((await call('GET', `collections/${encode(collection)}`)) as { documents: StoredDoc[] })
+        .documents,
+  };
+}
+
+function firebasePublisher(): Publisher {
+  let target: Target | null = null;
+  const db = (): Target =>
+    (target ??= openFirebaseTarget({
+      projectId: FIREBASE_E2E.projectId,
+      env: { FIRESTORE_EMULATOR_HOST: process.env.FIRESTORE_EMULATOR_HOST },
+    }));
+  const stored = async (path: string): Promise<StoredDoc> => {
+    const doc = await db().getDoc(path);
+    if (!doc) throw new Error(`${path} is not stored`);
+    return doc;
+  };
+  return {
+    put: async (path, fields) => {
+      await db().setDoc(path, fields as DocFields);
+      return stored(path);
+    },
+    // As the admin API's PATCH: the given top-level fields replaced, the rest kept.
+    patch: async (path, fields) => {
+      const current = await db().getDoc(path);
+      if (!current) throw new Error(`PATCH ${path}: 404 no such document`);
+      await db().setDoc(path, { ...current.fields, ...(fields as DocFields) });
+      return stored(path);
+    },
+    get: (path) => db().getDoc(path),
+    delete: (path) => db().deleteDoc(path),
+    list: (collection) => db().listDocs(collection),
+  };
+}
+
+const publishers = new Map<string, Publisher>();
+
+/** The publisher of the backend that the running test's project drives. */
+function current(): Publisher {
+  const backend = backendOfRunningTest();
+  let publisher = publishers.get(backend);
+  if (!publisher) {
+    publisher = backend === 'firebase' ? firebasePublisher() : localPublisher();
+    publishers.set(backend, publisher);
+  }
+  return publisher;
+}
+
+export type Backend = 'local' | 'firebase';
+
+/** The backend of the project whose test (or hook) is running. */
+export function backendOfRunningTest(): Backend {
+  return test.info().project.metadata['backend'] === 'firebase' ? 'firebase' : 'local';
+}
+
+export const admin: Publisher = {
+  put: (path, fields) => current().put(path, fields),
+  patch: (path, fields) => current().patch(path, fields),
+  get: (path) => current().get(path),
+  delete: (path) => current().delete(path),
+  list: (collection) => current().list(collection),
 };
 
-/** A unique id per test, so tests sharing one cloud never see each other's rooms. */
+/** A unique id per test, so tests sharing one store never see each other's rooms. */
 export function uniqueId(prefix: string): string {
   return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 }

@@ -1,6 +1,7 @@
 // Signal cards in the real app on a real local cloud: the publisher posts signals
 // through the admin API, a user opens the room and reacts.
-import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test } from './backend';
 import { admin, uniqueId } from './admin';
 
 const SIGNAL = {

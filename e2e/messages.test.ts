@@ -2,14 +2,8 @@
 // their own (so each is a different anonymous account): what one sends and reacts
 // with reaches the other's screen with the next snapshot, and the store holds
 // exactly what both did.
-import {
-  devices,
-  expect,
-  test as base,
-  type Browser,
-  type Locator,
-  type Page,
-} from '@playwright/test';
+import { devices, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test as base } from './backend';
 import { admin, uniqueId } from './admin';
 
 async function storedFields(path: string): Promise<Record<string, unknown>> {

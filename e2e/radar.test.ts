@@ -2,7 +2,8 @@
 // operator switching them through the admin API. The switch is one document for
 // the whole cloud, so this file runs its tests one after another and leaves the
 // switch off; no other file relies on it.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './backend';
 import { admin } from './admin';
 
 type PainterModule = typeof import('../src/widgets/radar_painter');

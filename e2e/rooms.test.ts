@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './backend';
 import { admin, uniqueId } from './admin';
 
 // Day labels are local days: the browser keeps the test process's time zone.

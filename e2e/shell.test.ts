@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test, watchSignIn } from './backend';
 
 const INDIGO = 'rgb(63, 81, 181)';
 const GREY_900 = 'rgb(33, 33, 33)';
@@ -15,53 +16,36 @@ async function waitForMainFrame(page: Page): Promise<void> {
 test.describe('sign-in gate', () => {
   test('shows a spinner until the cloud answers the sign-in, then the main frame', async ({
     page,
+    backend,
   }) => {
     // Hold the sign-in answer back until the spinner has been seen.
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
-    await page.routeWebSocket(/\/cloud$/, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((frame) => server.send(frame));
-      server.onMessage(async (frame) => {
-        if (typeof frame === 'string' && frame.includes('"uid"')) await released;
-        ws.send(frame);
-      });
-    });
+    const signIn = await watchSignIn(page, backend, () => released);
     await page.goto('/');
     await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect.poll(() => signIn.fresh).toBe(1);
     await expect(page.getByTestId('top-bar')).toHaveCount(0);
     release();
     await waitForMainFrame(page);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
   });
 
-  test('a reload resumes the same user instead of making a new account', async ({ page }) => {
-    const sent: string[] = [];
-    const uids: string[] = [];
-    await page.routeWebSocket(/\/cloud$/, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((frame) => {
-        if (typeof frame === 'string') sent.push(JSON.parse(frame).t);
-        server.send(frame);
-      });
-      server.onMessage((frame) => {
-        if (typeof frame === 'string') {
-          const uid = JSON.parse(frame)?.result?.uid;
-          if (typeof uid === 'string') uids.push(uid);
-        }
-        ws.send(frame);
-      });
-    });
+  test('a reload resumes the same user instead of making a new account', async ({
+    page,
+    backend,
+  }) => {
+    const signIn = await watchSignIn(page, backend);
     await page.goto('/');
     await waitForMainFrame(page);
-    expect(sent.filter((t) => t === 'signIn')).toHaveLength(1);
+    expect(signIn.fresh).toBe(1);
 
     await page.reload();
     await waitForMainFrame(page);
-    await expect.poll(() => uids.length).toBeGreaterThanOrEqual(2);
-    expect(sent.filter((t) => t === 'signIn')).toHaveLength(1);
-    expect(sent).toContain('resume');
-    expect(new Set(uids).size).toBe(1);
+    await expect.poll(() => signIn.uids.length).toBeGreaterThanOrEqual(2);
+    expect(signIn.fresh).toBe(1);
+    expect(signIn.resumed).toBeGreaterThanOrEqual(1);
+    expect(new Set(signIn.uids).size).toBe(1);
   });
 });
 

@@ -9,7 +9,7 @@ import { ExitCode } from './cli_error';
 import type { CliIo } from './cli_io';
 
 // The same commands against a Firebase project, on the Firestore emulator: run only
-// where FIRESTORE_EMULATOR_HOST is set (eval "$(scripts/emulators.sh start)").
+// where FIRESTORE_EMULATOR_HOST is set (npm test starts one).
 
 const PROJECT = 'demo-velmora-cli';
 const emulatorHost = process.env['FIRESTORE_EMULATOR_HOST'];

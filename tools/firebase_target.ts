@@ -152,6 +152,12 @@ export function openFirebaseTarget({ projectId, env }: FirebaseTargetOptions): T
       );
     }
   }
+  if (emulatorHost) {
+    // The emulator needs no credentials (the SDK sends it the "owner" token), but the
+    // Google auth library would still probe the cloud metadata server for them, a
+    // request off this machine; tell it there is none.
+    process.env['METADATA_SERVER_DETECTION'] ??= 'none';
+  }
   appCount += 1;
   const app = initializeApp(
     { projectId, credential: applicationDefault() },

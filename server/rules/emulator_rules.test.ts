@@ -1,5 +1,5 @@
 // The shared table of rule cases against firestore.rules, in the Firestore emulator.
-// Runs when FIRESTORE_EMULATOR_HOST is set (scripts/emulators.sh start sets it up);
+// Runs when FIRESTORE_EMULATOR_HOST is set (npm test and npm run emulators start one);
 // other suites share the emulator under other project ids.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,7 +38,7 @@ const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
 if (!emulatorHost) {
   console.log(
     'emulator_rules: skipped, FIRESTORE_EMULATOR_HOST is not set, so firestore.rules was not ' +
-      'checked in the Firestore emulator (eval "$(scripts/emulators.sh start)" starts one).',
+      'checked in the Firestore emulator (npm test, or npm run emulators -- <command>, starts one).',
   );
 }
 

@@ -2,7 +2,7 @@
 // production access rules (firestore.rules): 50 signed-in users on 50 Firebase clients
 // toggle the same emoji on one message at the same moment, then take it back.
 // Runs when FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are set
-// (eval "$(bash scripts/emulators.sh start)" sets them up).
+// (npm test sets them up).
 import { readFileSync } from 'node:fs';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import {
@@ -33,7 +33,7 @@ if (!onEmulators) {
   console.log(
     'reaction_toggle.emulator: skipped, FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST ' +
       'are not both set, so the toggle was not run against Firestore with its access rules ' +
-      '(eval "$(bash scripts/emulators.sh start)" starts the emulators).',
+      '(npm test, or npm run emulators -- <command>, starts the emulators).',
   );
 }
 

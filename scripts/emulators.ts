@@ -1,0 +1,272 @@
+// The Firebase emulators that the Firebase suites run against: Google's Firestore
+// emulator (needs Java 17 and the cloud SDK's cloud-firestore-emulator component)
+// and the Firebase Auth emulator (the Firebase command line tool, through npx).
+//
+//   tsx scripts/emulators.ts -- <command…>   runs the command with both emulators up,
+//                                            FIRESTORE_EMULATOR_HOST and
+//                                            FIREBASE_AUTH_EMULATOR_HOST set, then
+//                                            stops them; exits with the command's code
+//   tsx scripts/emulators.ts                 starts them, prints the export lines and
+//                                            keeps them up until Ctrl-C
+//
+// Each emulator gets a free port (never the well-known 8080 and 9099, so two runs
+// and a developer's own emulators do not collide) and runs as a process group of
+// its own, stopped whole at the end. Where both variables are already set the
+// command runs on those emulators and nothing is started. Where an emulator cannot
+// run here the command runs without it, and the suites that need it say that they
+// skipped. VELMORA_EMULATORS=0 starts none.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HOST = '127.0.0.1';
+const FIREBASE_TOOLS = 'firebase-tools@15.37.0';
+const WAIT_MS = 120_000;
+
+const say = (text: string): void => void process.stderr.write(`emulators: ${text}\n`);
+
+/** A port nobody listens on right now, as the system hands out for port 0. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    await res.arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Emulator {
+  readonly name: string;
+  readonly host: string;
+  readonly child: ChildProcess;
+  readonly log: string;
+}
+
+/** The cloud SDK's Firestore emulator launcher, or why there is none. */
+function firestoreBinary(): { bin: string } | { missing: string } {
+  if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0) {
+    return { missing: 'java not found' };
+  }
+  const roots: string[] = [];
+  const gcloud = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], {
+    encoding: 'utf8',
+  });
+  if (gcloud.status === 0 && gcloud.stdout.trim()) roots.push(gcloud.stdout.trim());
+  roots.push('/usr/lib/google-cloud-sdk');
+  for (const root of roots) {
+    const bin = join(root, 'platform/cloud-firestore-emulator/cloud_firestore_emulator');
+    if (existsSync(bin)) return { bin };
+  }
+  return {
+    missing:
+      "the cloud SDK's Firestore emulator is not installed (gcloud components install cloud-firestore-emulator)",
+  };
+}
+
+function launch(
+  name: string,
+  host: string,
+  dir: string,
+  command: string,
+  args: string[],
+): Emulator {
+  const log = join(dir, `${name}.log`);
+  writeFileSync(log, '');
+  const child = spawn(command, args, {
+    cwd: dir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, NO_UPDATE_NOTIFIER: '1' },
+  });
+  const append = (chunk: Buffer): void => void writeFileSync(log, chunk, { flag: 'a' });
+  child.stdout?.on('data', append);
+  child.stderr?.on('data', append);
+  child.on('error', (error) => append(Buffer.from(`${error.message}\n`)));
+  return { name, host, child, log };
+}
+
+async function untilAnswering(emulator: Emulator): Promise<boolean> {
+  const deadline = Date.now() + WAIT_MS;
+  while (Date.now() < deadline) {
+    if (emulator.child.exitCode !== null || emulator.child.signalCode !== null) return false;
+    if (await answers(`http://${emulator.host}/`)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  return false;
+}
+
+function stopGroup(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve();
+  }
+  const pid = child.pid;
+  const signalGroup = (signal: NodeJS.Signals): void => {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // The group is gone already.
+    }
+  };
+  return new Promise((resolve) => {
+    const killer = setTimeout(() => signalGroup('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(killer);
+      // Children of the group (the emulator's JVM under its launcher) go too.
+      signalGroup('SIGKILL');
+      resolve();
+    });
+    signalGroup('SIGTERM');
+  });
+}
+
+/** Running emulators: the variables that point the SDKs at them, and how to stop them. */
+export interface EmulatorSet {
+  readonly env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/** Starts whichever emulators can run here, on free ports; never throws for one that cannot. */
+export async function startEmulators(): Promise<EmulatorSet> {
+  const existing = {
+    FIRESTORE_EMULATOR_HOST: process.env.FIRESTORE_EMULATOR_HOST,
+    FIREBASE_AUTH_EMULATOR_HOST: process.env.FIREBASE_AUTH_EMULATOR_HOST,
+  };
+  if (existing.FIRESTORE_EMULATOR_HOST && existing.FIREBASE_AUTH_EMULATOR_HOST) {
+    say(
+      `using the emulators already set: Firestore ${existing.FIRESTORE_EMULATOR_HOST}, Auth ${existing.FIREBASE_AUTH_EMULATOR_HOST}`,
+    );
+    return { env: {}, stop: async () => {} };
+  }
+  if (process.env.VELMORA_EMULATORS === '0') {
+    say('VELMORA_EMULATORS=0: none started; the Firebase suites skip');
+    return { env: {}, stop: async () => {} };
+  }
+
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-emulators-'));
+  const started: Emulator[] = [];
+  const firestore = firestoreBinary();
+  if ('bin' in firestore) {
+    const port = await freePort();
+    started.push(
+      launch('firestore', `${HOST}:${port}`, dir, firestore.bin, [
+        'start',
+        `--host=${HOST}`,
+        `--port=${port}`,
+      ]),
+    );
+  } else {
+    say(`Firestore: ${firestore.missing}`);
+  }
+
+  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  // The Auth emulator reads its ports from a firebase.json; this one holds only them,
+  // the hub's and the log's included, so nothing binds a well-known port.
+  const config = join(dir, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      emulators: {
+        auth: { host: HOST, port: authPort },
+        hub: { host: HOST, port: hubPort },
+        logging: { host: HOST, port: loggingPort },
+        ui: { enabled: false },
+        singleProjectMode: false,
+      },
+    }),
+  );
+  started.push(
+    launch('auth', `${HOST}:${authPort}`, dir, 'npx', [
+      '-y',
+      FIREBASE_TOOLS,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      'demo-velmora',
+      '--config',
+      config,
+    ]),
+  );
+
+  const up = await Promise.all(started.map(untilAnswering));
+  const env: Record<string, string> = {};
+  const running: Emulator[] = [];
+  started.forEach((emulator, i) => {
+    if (up[i]) {
+      running.push(emulator);
+      env[
+        emulator.name === 'firestore' ? 'FIRESTORE_EMULATOR_HOST' : 'FIREBASE_AUTH_EMULATOR_HOST'
+      ] = emulator.host;
+      say(`the ${emulator.name} emulator answers at ${emulator.host}`);
+    } else {
+      const tail = readFileSync(emulator.log, 'utf8').trim().split('\n').slice(-10).join('\n');
+      say(`the ${emulator.name} emulator did not come up; the end of its log:\n${tail}`);
+    }
+  });
+  if (running.length < 2) say('without both emulators the Firebase suites skip');
+
+  let stopped: Promise<void> | null = null;
+  return {
+    env,
+    stop: () => {
+      stopped ??= Promise.all(started.map((emulator) => stopGroup(emulator.child))).then(() =>
+        rmSync(dir, { recursive: true, force: true }),
+      );
+      return stopped;
+    },
+  };
+}
+
+async function main(argv: string[]): Promise<number> {
+  const split = argv.indexOf('--');
+  const command = split >= 0 ? argv.slice(split + 1) : [];
+  const emulators = await startEmulators();
+  let child: ChildProcess | null = null;
+  const finish = async (code: number): Promise<never> => {
+    await emulators.stop();
+    process.exit(code);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (child && child.exitCode === null) child.kill(signal);
+      else void finish(130);
+    });
+  }
+  if (command.length === 0) {
+    for (const [name, value] of Object.entries(emulators.env)) {
+      process.stdout.write(`export ${name}=${value}\n`);
+    }
+    say('running until Ctrl-C');
+    await new Promise(() => {});
+  }
+  const [program, ...args] = command as [string, ...string[]];
+  child = spawn(program, args, { stdio: 'inherit', env: { ...process.env, ...emulators.env } });
+  const code = await new Promise<number>((resolve) => {
+    child?.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+    child?.once('error', (error) => {
+      say(`${program}: ${error.message}`);
+      resolve(127);
+    });
+  });
+  return finish(code);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  void main(process.argv.slice(2));
+}
