@@ -283,8 +283,22 @@ function ChatFeed({ roomId }: { roomId: string }) {
   );
 }
 
+/**
+ * Text whose send failed after its chat screen had closed, per room: the room's
+ * input starts with it when it opens again, so a failed send never loses it.
+ */
+const unsentTexts = new Map<string, string>();
+
+/** Puts a failed send's text back: alone into an empty field, else before what was typed since. */
+const withUnsent = (unsent: string, current: string): string =>
+  current === '' ? unsent : `${unsent} ${current}`;
+
 function InputRow({ roomId }: { roomId: string }) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => {
+    const unsent = unsentTexts.get(roomId) ?? '';
+    unsentTexts.delete(roomId);
+    return unsent;
+  });
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -295,9 +309,16 @@ function InputRow({ roomId }: { roomId: string }) {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    // A failed write is not caught: it is reported as unhandled, and the field keeps its text.
-    void _sendText(roomId, text).then((sent) => {
-      if (sent && mounted.current) setText('');
+    // White space alone sends nothing and stays where it is.
+    if (text.replace(EDGE_WHITE_SPACE, '') === '') return;
+    // The field empties as the send starts, so what is typed while the store takes
+    // the write (on a slow network, a while) is the next message, never wiped.
+    const sending = text;
+    setText('');
+    _sendText(roomId, sending).catch((error: unknown) => {
+      if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+      if (mounted.current) setText((current) => withUnsent(sending, current));
+      else unsentTexts.set(roomId, withUnsent(sending, unsentTexts.get(roomId) ?? ''));
     });
   };
 
