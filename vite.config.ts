@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { loadEnv, type Plugin } from 'vite';
+import { createLogger, loadEnv, type Logger, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appManifest } from './scripts/app_manifest';
@@ -8,6 +8,30 @@ import { appManifest } from './scripts/app_manifest';
 // /cloud to it so the app (and a phone on the same network) needs one address only.
 const cloudTarget = `ws://${process.env.VELMORA_CLOUD_HOST ?? '127.0.0.1'}:${process.env.VELMORA_CLOUD_PORT ?? '8787'}`;
 const cloudProxy = { '/cloud': { target: cloudTarget, ws: true, changeOrigin: true } };
+
+/** Codes of a peer that went away: it closed, reset the connection or stopped reading. */
+const DEPARTURE_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+/**
+ * Vite's logger, quiet about a /cloud socket whose browser went away (a tab closing
+ * resets its socket, which is normal) and with any other proxy error on one line. Vite
+ * logs every error of a proxied socket with its stack, whatever listeners the proxy
+ * has, so the logger is where they are sorted.
+ */
+function cloudProxyLogger(): Logger {
+  const logger = createLogger();
+  const error = logger.error.bind(logger);
+  logger.error = (msg, options) => {
+    const cause = options?.error;
+    if (!cause || !(msg.includes('proxy error:') || msg.includes('proxy socket error:'))) {
+      error(msg, options);
+      return;
+    }
+    if (DEPARTURE_CODES.has((cause as { code?: unknown }).code as string)) return;
+    error(`${msg.split('\n')[0]} ${cause.message}`, options);
+  };
+  return logger;
+}
 
 /**
  * The back end's chunk is imported at start-up, once the entry has run; a preload
@@ -71,6 +95,7 @@ export default defineConfig(({ mode }) => {
       }),
     ],
     envDir,
+    customLogger: cloudProxyLogger(),
     // Each kind of run keeps its own pre-bundled dependencies: two dev servers sharing
     // one cache invalidate each other's bundles mid-load.
     cacheDir: process.env.VELMORA_VITE_CACHE_DIR ?? 'node_modules/.vite',

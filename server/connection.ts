@@ -9,7 +9,7 @@ import type {
 import type { AccessRules } from './access';
 import type { CommitOutcome, CommitRequest } from './commit';
 import { RequestError } from './errors';
-import type { LiveQueries, Subscription } from './live_queries';
+import type { LiveQueries, SnapSink, Subscription } from './live_queries';
 import { TokenBucket } from './rate_limit';
 import { createSession, resumeSession } from './sessions';
 import type { WebSocketLike } from './socket';
@@ -46,13 +46,94 @@ export const SLOW_CLIENT_CLOSE_CODE = 1013;
  */
 export const SESSION_REVOKED_CLOSE_CODE = 1008;
 
+/** Snapshots a client may have on its way whatever their size, counting one it is reading. */
+const SNAPSHOTS_ON_THE_WAY = 2;
+
+/**
+ * What a client fails to read, measured from the socket's queued bytes. The queue drains
+ * in order, so the bytes gone from it since it was last empty tell which frames have
+ * left. Not held against the client: the frame at the head, which it is reading however
+ * large, and the first snapshots queued (a room's full result can be tens of megabytes;
+ * a view opened twice at once, as React's development mode does, or a room switched
+ * mid-download, puts two on the way). Everything else queued behind the head is its
+ * backlog: it grows with each frame for a client that stops reading, and a client that
+ * reads moves on to the next frame.
+ */
+export class ReadBacklog {
+  /** Bytes that entered the queue since it was last seen empty. */
+  private entered = 0;
+  /** Where each frame that may still be queued ends, counted as `entered` counts. */
+  private ends: number[] = [];
+  private head = 0;
+  /** Where each snapshot that may still be queued starts and ends. */
+  private snapshots: { start: number; end: number }[] = [];
+  private snapshotHead = 0;
+
+  /** Bytes of backlog, given how many are queued now. */
+  behind(queued: number): number {
+    if (queued <= 0) {
+      // Empty: start counting afresh, so that bytes the socket queues by itself (a pong)
+      // never add up over the life of a connection.
+      this.entered = 0;
+      this.ends = [];
+      this.head = 0;
+      this.snapshots = [];
+      this.snapshotHead = 0;
+      return 0;
+    }
+    const left = this.entered - queued;
+    while (this.head < this.ends.length && (this.ends[this.head] as number) <= left) this.head++;
+    while (
+      this.snapshotHead < this.snapshots.length &&
+      (this.snapshots[this.snapshotHead] as { end: number }).end <= left
+    ) {
+      this.snapshotHead++;
+    }
+    this.compact();
+    const reading = this.ends[this.head];
+    if (reading === undefined) return 0;
+    let backlog = this.entered - reading;
+    const onTheWay = this.snapshots.slice(
+      this.snapshotHead,
+      this.snapshotHead + SNAPSHOTS_ON_THE_WAY,
+    );
+    // A snapshot at the head is one of them, and no backlog already.
+    for (const { start, end } of onTheWay) if (start >= reading) backlog -= end - start;
+    return backlog;
+  }
+
+  /** Records one frame sent, from the queued bytes just before and just after it. */
+  sent(before: number, after: number, snapshot: boolean): void {
+    // What the network took at once was never queued.
+    if (after <= before) return;
+    const start = this.entered;
+    this.entered += after - before;
+    this.ends.push(this.entered);
+    if (snapshot) this.snapshots.push({ start, end: this.entered });
+  }
+
+  private compact(): void {
+    if (this.head > 1024 && this.head * 2 > this.ends.length) {
+      this.ends = this.ends.slice(this.head);
+      this.head = 0;
+    }
+    if (this.snapshotHead > 1024 && this.snapshotHead * 2 > this.snapshots.length) {
+      this.snapshots = this.snapshots.slice(this.snapshotHead);
+      this.snapshotHead = 0;
+    }
+  }
+}
+
 /** One client connection: its session, its live queries and its write budget. */
 export class ClientConnection {
   private uid: string | null = null;
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly writes: TokenBucket;
+  private readonly backlog = new ReadBacklog();
   private closed = false;
-  private readonly sink = { send: (frame: string) => this.send(frame) };
+  private readonly sink: SnapSink = {
+    send: (frame, snapshot) => this.send(frame, snapshot),
+  };
 
   constructor(
     private readonly socket: WebSocketLike,
@@ -84,15 +165,18 @@ export class ClientConnection {
     this.onGone(this);
   }
 
-  private send(frame: string): void {
+  private send(frame: string, snapshot = false): void {
     if (this.closed) return;
-    // A client that lets frames pile up is dropped rather than buffered without end;
-    // it reconnects and starts from a fresh snapshot.
-    if (this.socket.bufferedAmount > this.ctx.limits.maxBufferedBytes) {
+    // A client that lets its backlog pass the bound is dropped rather than buffered
+    // without end; it reconnects and starts from a fresh snapshot. What the server holds
+    // for it is thus at most the frame being read, two snapshots, the bound and this frame.
+    const before = this.socket.bufferedAmount;
+    if (this.backlog.behind(before) > this.ctx.limits.maxBufferedBytes) {
       this.close(SLOW_CLIENT_CLOSE_CODE, 'Client too slow');
       return;
     }
     this.socket.send(frame);
+    this.backlog.sent(before, this.socket.bufferedAmount, snapshot);
   }
 
   private reply(message: ServerMessage): void {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GetResult, WireDoc, WireTarget } from '../src/cloud/local_wire';
 import type { AccessRules } from './access';
 import type { CloudCore } from './cloud_server';
-import { SLOW_CLIENT_CLOSE_CODE } from './connection';
+import { ReadBacklog, SLOW_CLIENT_CLOSE_CODE } from './connection';
 import { createCore } from './core';
 import { hashToken } from './sessions';
 import { DATABASE_FILE } from './store';
@@ -284,18 +284,123 @@ describe('access rules', () => {
   });
 });
 
+describe('the read backlog', () => {
+  /**
+   * send: a frame queued whole; snapshot: one with a whole result; taken: one the network
+   * took at once; read: the first n frames leave the queue.
+   */
+  type Step = ['send' | 'snapshot', number] | ['taken'] | ['read', number];
+
+  /** Plays the steps on a queue that drains whole frames in order, as a socket's does. */
+  function backlogAfter(steps: Step[]): number {
+    const backlog = new ReadBacklog();
+    const queue: number[] = [];
+    const queued = (): number => queue.reduce((sum, size) => sum + size, 0);
+    for (const step of steps) {
+      if (step[0] === 'read') {
+        queue.splice(0, step[1]);
+        continue;
+      }
+      const before = queued();
+      backlog.behind(before);
+      if (step[0] !== 'taken') queue.push(step[1]);
+      backlog.sent(before, queued(), step[0] === 'snapshot');
+    }
+    return backlog.behind(queued());
+  }
+
+  // Rows: what is and is not held against a client, from the frame at the head (read
+  // however large) to the snapshots on the way and what the network already took.
+  it.each<[string, Step[], number]>([
+    ['a frame being read, however large', [['snapshot', 900]], 0],
+    [
+      'what waits behind the frame being read',
+      [
+        ['send', 900],
+        ['send', 5],
+        ['send', 7],
+      ],
+      12,
+    ],
+    [
+      'a snapshot being read and one behind it',
+      [
+        ['snapshot', 900],
+        ['snapshot', 900],
+        ['send', 5],
+      ],
+      5,
+    ],
+    [
+      'two snapshots behind a reply',
+      [
+        ['send', 3],
+        ['snapshot', 900],
+        ['snapshot', 900],
+        ['send', 5],
+      ],
+      5,
+    ],
+    [
+      'a third snapshot',
+      [
+        ['snapshot', 900],
+        ['snapshot', 900],
+        ['snapshot', 900],
+        ['send', 5],
+      ],
+      905,
+    ],
+    [
+      'frames read since',
+      [
+        ['send', 900],
+        ['send', 5],
+        ['send', 7],
+        ['read', 2],
+      ],
+      0,
+    ],
+    [
+      'the next snapshot once the first is read',
+      [
+        ['snapshot', 900],
+        ['snapshot', 900],
+        ['snapshot', 900],
+        ['send', 5],
+        ['read', 1],
+      ],
+      5,
+    ],
+    ['a frame the network took at once', [['taken'], ['send', 5], ['send', 6]], 6],
+    [
+      'a queue emptied and filled again',
+      [
+        ['send', 900],
+        ['send', 5],
+        ['read', 2],
+        ['send', 3],
+        ['send', 4],
+      ],
+      4,
+    ],
+  ])('%s', (_name, steps, expected) => {
+    expect(backlogAfter(steps)).toBe(expected);
+  });
+});
+
 describe('connections', () => {
-  it('drop a client whose socket buffers more than the bound', async () => {
+  it('drop a client that lets more than the bound queue behind the frame it is reading', async () => {
     core.close();
     start({ limits: { maxBufferedBytes: 10 } });
-    // The sign-in answer goes out on an empty buffer; of two pings sent at once, the
-    // second answer finds the first still queued.
+    // Of three pings sent at once, the first answer (longer than the bound) is the one
+    // being read and the second queues behind nothing else; the third finds the second
+    // queued behind the first.
     const client = await signedIn();
     const closed = client.closed();
-    client.sendRaw(JSON.stringify({ t: 'ping', id: 100 }));
-    client.sendRaw(JSON.stringify({ t: 'ping', id: 101 }));
+    for (const id of [100, 101, 102]) client.sendRaw(JSON.stringify({ t: 'ping', id }));
     expect(await closed).toEqual({ code: SLOW_CLIENT_CLOSE_CODE, reason: 'Client too slow' });
-    expect(client.frames.filter((f) => f.t === 'ok')).toHaveLength(2);
+    expect(client.frames.filter((f) => f.t === 'ok').map((f) => f.id)).toEqual([1, 100, 101]);
   });
 
   it('are closed when the core closes', async () => {

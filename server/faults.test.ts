@@ -216,23 +216,52 @@ function signal(path: string, type: string): Record<string, unknown> {
   };
 }
 
-describe('a client that stops reading its socket', () => {
+describe('clients that read slowly or stop reading their socket', () => {
   let server: RunningCloudServer;
   let sockets: WebSocket[];
-  /** Close codes the server gave its connections, as it gave them. */
+  /** Close codes the server gave its connections, as it gave them, and who to tell. */
   let closes: number[];
+  let onClose: () => void;
+  /** The most bytes any connection's socket held queued right after a send… */
+  let peakBuffered: number;
+  /** …and the longest frame sent. */
+  let longestFrame: number;
+  /** How many snapshots (whole results) the server sent, and a wait for more. */
+  let snapshots: number;
+  let onSnapshot: () => void;
+  const snapshotsSent = (count: number): Promise<void> =>
+    new Promise((resolve) => {
+      onSnapshot = () => {
+        if (snapshots >= count) resolve();
+      };
+      onSnapshot();
+    });
 
   beforeEach(async () => {
     server = await startCloudServer({ dataDir: ':memory:', adminToken: TOKEN, port: 0 });
     sockets = [];
     closes = [];
-    // Every connection's socket, watched for the server closing it.
+    onClose = () => undefined;
+    peakBuffered = 0;
+    longestFrame = 0;
+    snapshots = 0;
+    onSnapshot = () => undefined;
+    // Every connection's socket, watched for the server closing it and for what it queues.
     const connect = server.core.connect;
     server.core.connect = (socket: WebSocketLike) =>
       connect({
-        send: (data) => socket.send(data),
+        send: (data) => {
+          socket.send(data);
+          peakBuffered = Math.max(peakBuffered, socket.bufferedAmount);
+          longestFrame = Math.max(longestFrame, data.length);
+          if (/^\{"t":"snap","sub":\d+,"reset":true/.test(data.slice(0, 40))) {
+            snapshots++;
+            onSnapshot();
+          }
+        },
         close: (code, reason) => {
           closes.push(code ?? 1000);
+          onClose();
           socket.close(code, reason);
         },
         get bufferedAmount() {
@@ -249,11 +278,18 @@ describe('a client that stops reading its socket', () => {
     await server.close();
   });
 
-  async function follower(): Promise<{ client: WireTestClient; socket: WebSocket; sub: number }> {
+  /**
+   * A signed-in client following the room. With `pauseOnAnswer`, it stops reading as the
+   * answer to its listen arrives, when the first snapshot is queued at the server behind it.
+   */
+  async function follower(
+    pauseOnAnswer = false,
+  ): Promise<{ client: WireTestClient; socket: WebSocket; sub: number }> {
     const socket = new WebSocket(server.wsUrl);
     sockets.push(socket);
     const client = await WireTestClient.open(socket);
     await client.signIn();
+    if (pauseOnAnswer) socket.once('message', () => socket.pause());
     const sub = await client.listen({
       kind: 'collection',
       path: MESSAGES,
@@ -318,5 +354,109 @@ describe('a client that stops reading its socket', () => {
     expect(got).toEqual(sinceJoined.slice(0, got.length));
     // The readers' connections are untouched.
     for (const { client } of readers) expect(client.closeEvent).toBeNull();
+  });
+
+  /** Fills the room with `count` large signals, a few at a time: 40 make a 20 MiB room. */
+  async function fillRoom(count: number): Promise<string[]> {
+    for (let i = 0; i < count; i += 8) {
+      const batch = Array.from({ length: Math.min(8, count - i) }, (_, j) => `room-${i + j}`);
+      await Promise.all(batch.map(publish));
+    }
+    return [...published].sort();
+  }
+  const MiB = 1024 * 1024;
+  const BOUND = 8 * MiB;
+
+  // Rows: the view opened once, and twice at once (listen, unlisten, listen, as React's
+  // development mode does), which puts two 20 MiB snapshots on the way.
+  it.each([
+    ['opens the room once', 1],
+    ['opens the room twice at once', 2],
+  ])(
+    'keeps a reader of a room larger than the bound that %s and takes its time over it',
+    async (_name, opens) => {
+      published = [];
+      const room = await fillRoom(40);
+      const socket = new WebSocket(server.wsUrl);
+      sockets.push(socket);
+      const reader = await WireTestClient.open(socket);
+      await reader.signIn();
+      // As a phone over a 20 MiB download: it reads the answer to its first listen, then
+      // nothing while five signals arrive; then it reads on and follows the room.
+      socket.once('message', () => socket.pause());
+      const target = {
+        kind: 'collection',
+        path: MESSAGES,
+        orderBy: { field: 'timestamp', direction: 'desc' },
+      } as const;
+      reader.sendRaw(JSON.stringify({ t: 'listen', id: 100, target }));
+      if (opens === 2) {
+        reader.sendRaw(JSON.stringify({ t: 'unlisten', id: 101, sub: 100 }));
+        reader.sendRaw(JSON.stringify({ t: 'listen', id: 102, target }));
+      }
+      const sub = opens === 2 ? 102 : 100;
+      const dropped = new Promise<void>((resolve) => (onClose = resolve));
+      await Promise.race([snapshotsSent(opens), dropped]);
+      const admin = adminApi(server.httpUrl, TOKEN);
+      const arrived: string[] = [];
+      const arrive = async (id: string): Promise<void> => {
+        await admin.put(`${MESSAGES}/${id}`, signal(id, 'buy'));
+        arrived.push(id);
+      };
+      for (let i = 0; i < 5; i++) await arrive(`while-${i}`);
+      // The server did hold its snapshots for it, far more than the bound, as they arrived.
+      expect(peakBuffered).toBeGreaterThan(opens * 20 * MiB);
+      // A ping answered, or the close of a dropped connection, ends each wait.
+      const settled = () => Promise.race([reader.settle(), reader.closed()]);
+      socket.resume();
+      await settled();
+      for (let i = 0; i < 5; i++) {
+        await arrive(`then-${i}`);
+        await settled();
+      }
+
+      expect(closes).toEqual([]);
+      expect(reader.closeEvent).toBeNull();
+      const [first] = reader.snaps(sub);
+      expect(JSON.stringify(first).length).toBeGreaterThan(20 * MiB);
+      expect(delivered(reader, sub).slice(0, room.length).sort()).toEqual(room);
+      expect(delivered(reader, sub, 1)).toEqual(arrived);
+    },
+  );
+
+  it('drops a client that stops reading during a snapshot larger than the bound, once the bound is queued behind it', async () => {
+    published = [];
+    await fillRoom(40);
+    await follower(true);
+    const before = published.length;
+    for (let i = 0; !closes.includes(SLOW_CLIENT_CLOSE_CODE); i++) {
+      expect(i).toBeLessThan(200);
+      await publish(`stalled-${i}`);
+    }
+    expect(closes).toEqual([SLOW_CLIENT_CLOSE_CODE]);
+    // The bound is what waits behind the frame being read: 8 MiB of half-megabyte
+    // signals passed it, and the server never held more than that beside the snapshot
+    // and the frame on its way.
+    const signals = published.length - before;
+    expect(signals).toBeGreaterThanOrEqual(BOUND / (512 * 1024));
+    expect(peakBuffered).toBeLessThan(longestFrame + BOUND + 2 * (512 * 1024 + 1024));
+  });
+
+  it('drops a client that opens a room larger than the bound again and again without reading', async () => {
+    published = [];
+    await fillRoom(40);
+    const socket = new WebSocket(server.wsUrl);
+    sockets.push(socket);
+    const client = await WireTestClient.open(socket);
+    await client.signIn();
+    socket.pause();
+    const target = { kind: 'collection', path: MESSAGES } as const;
+    const dropped = new Promise<void>((resolve) => (onClose = resolve));
+    for (let id = 100; id < 120; id++) client.sendRaw(JSON.stringify({ t: 'listen', id, target }));
+    await dropped;
+    expect(closes).toEqual([SLOW_CLIENT_CLOSE_CODE]);
+    // Two snapshots on the way and the one being read are all it is allowed in bulk.
+    expect(snapshots).toBeLessThanOrEqual(3);
+    expect(peakBuffered).toBeLessThan(3 * longestFrame + BOUND);
   });
 });

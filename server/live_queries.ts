@@ -11,7 +11,8 @@ import type { DocStore } from './store';
 
 /** Where a subscription's frames go: the client connection that made it. */
 export interface SnapSink {
-  send(frame: string): void;
+  /** `snapshot` marks a frame with the whole result, as opposed to what a commit changed. */
+  send(frame: string, snapshot: boolean): void;
 }
 
 /** One live query: its target and the paths currently in its result. */
@@ -57,7 +58,7 @@ export class LiveQueries {
     if (!set) index.set(target.path, (set = new Set()));
     set.add(subscription);
     const frame: ServerMessage = { t: 'snap', sub, reset: true, docs };
-    sink.send(JSON.stringify(frame));
+    sink.send(JSON.stringify(frame), true);
     return subscription;
   }
 
@@ -105,7 +106,7 @@ export class LiveQueries {
     for (const [subscription, { docs, removed }] of pending) {
       let frame = `{"t":"snap","sub":${subscription.sub},"docs":[${docs.join(',')}]`;
       if (removed.length > 0) frame += `,"removed":${JSON.stringify(removed)}`;
-      subscription.sink.send(frame + '}');
+      subscription.sink.send(frame + '}', false);
     }
   }
 }

@@ -49,7 +49,15 @@ async function startMain(env: Record<string, string> = {}): Promise<Running> {
 }
 
 function killGroup(handle: Running, signal: NodeJS.Signals): void {
-  if (handle.child.exitCode === null && handle.child.pid) process.kill(-handle.child.pid, signal);
+  const { child } = handle;
+  // A child killed by a signal has no exit code, only a signal code.
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch (error) {
+    // The group may be gone before its leader's exit has been reported.
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
 }
 
 beforeEach(() => {

@@ -1,7 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { connect as connectTcp, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, type GetResult } from '../src/cloud/local_wire';
 import { startCloudServer, type RunningCloudServer } from './net';
+import type { WebSocketLike } from './socket';
 import { WireTestClient } from './wire_test_client';
 
 const TOKEN = 'net-test-token';
@@ -273,6 +276,152 @@ describe('with the access rules', () => {
     expect(await client.request({ t: 'get', path: 'app_settings/radar_scan' })).toMatchObject({
       t: 'ok',
     });
+  });
+});
+
+describe('clients that go away', () => {
+  /** A raw TCP connection to the server, and every byte that came back on it. */
+  async function rawClient(): Promise<{ socket: Socket; received: () => Buffer }> {
+    const chunks: Buffer[] = [];
+    const socket = connectTcp(server.port, server.host);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // The socket is ours to reset; its own errors say nothing about the server.
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    return { socket, received: () => Buffer.concat(chunks) };
+  }
+
+  /** Resolves once `received()` passes `bytes` bytes. */
+  async function receivedMore(
+    raw: { socket: Socket; received: () => Buffer },
+    bytes: number,
+  ): Promise<void> {
+    while (raw.received().length <= bytes) {
+      await new Promise((resolve) => raw.socket.once('data', resolve));
+    }
+  }
+
+  /** Upgrades a raw connection to a WebSocket on the wire path; resolves on the 101. */
+  async function upgrade(raw: { socket: Socket; received: () => Buffer }): Promise<void> {
+    const key = randomBytes(16).toString('base64');
+    raw.socket.write(
+      `GET /cloud HTTP/1.1\r\nHost: ${server.host}\r\nUpgrade: websocket\r\n` +
+        `Connection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await receivedMore(raw, 0);
+    expect(raw.received().toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+  }
+
+  /** A client's text frame (masked, as clients send them; short frames only). */
+  function clientFrame(message: unknown): Buffer {
+    const payload = Buffer.from(JSON.stringify(message));
+    if (payload.length >= 126) throw new Error('A short frame only');
+    const mask = randomBytes(4);
+    return Buffer.concat([
+      Buffer.from([0x81, 0x80 | payload.length]),
+      mask,
+      payload.map((byte, i) => byte ^ (mask[i % 4] as number)),
+    ]);
+  }
+
+  /** Resolves once the server has let go of the next WebSocket connection it takes. */
+  function nextConnectionGone(): Promise<void> {
+    const connect = server.core.connect;
+    return new Promise((resolve) => {
+      server.core.connect = (socket: WebSocketLike) => {
+        server.core.connect = connect;
+        socket.onClose(resolve);
+        connect(socket);
+      };
+    });
+  }
+
+  /** What a row waits for after the reset: the server letting go of the WebSocket, if any. */
+  type Gone = { gone?: Promise<void> };
+
+  const health = async (): Promise<number> => (await fetch(`${server.httpUrl}/health`)).status;
+
+  // Rows: each point where a client can vanish with a TCP reset (a tab closed, a phone
+  // losing its network, a command stopped with Ctrl-C). None of it is the server's
+  // fault or worth a line in its terminal, and the server goes on serving.
+  it.each<[string, (raw: Awaited<ReturnType<typeof rawClient>>) => Promise<Gone>]>([
+    [
+      'in the middle of the WebSocket handshake',
+      async (raw) => {
+        raw.socket.write(`GET /cloud HTTP/1.1\r\nHost: ${server.host}\r\nUpgrade: websocket\r\n`);
+        await health();
+        return {};
+      },
+    ],
+    [
+      'in the middle of a frame',
+      async (raw) => {
+        const gone = nextConnectionGone();
+        await upgrade(raw);
+        raw.socket.write(clientFrame({ t: 'signIn', id: 1 }).subarray(0, 9));
+        await health();
+        return { gone };
+      },
+    ],
+    [
+      'while the server sends it a snapshot',
+      async (raw) => {
+        for (let i = 0; i < 4; i++) {
+          const res = await admin('PUT', `chatRooms/gone/messages/m${i}`, {
+            content: 'x'.repeat(600_000),
+          });
+          expect(res.status).toBe(200);
+        }
+        const gone = nextConnectionGone();
+        await upgrade(raw);
+        const answered = raw.received().length;
+        raw.socket.write(clientFrame({ t: 'signIn', id: 1 }));
+        raw.socket.write(
+          clientFrame({
+            t: 'listen',
+            id: 2,
+            target: { kind: 'collection', path: 'chatRooms/gone/messages' },
+          }),
+        );
+        // Some of the 2.4 MB snapshot has come, most of it is on its way.
+        await receivedMore(raw, answered + 64 * 1024);
+        return { gone };
+      },
+    ],
+    [
+      'in the middle of an admin request body',
+      async (raw) => {
+        raw.socket.write(
+          `PUT /admin/v1/documents/chatRooms/gone HTTP/1.1\r\nHost: ${server.host}\r\n` +
+            `Authorization: Bearer ${TOKEN}\r\nContent-Length: 1000\r\n\r\n{"meta":`,
+        );
+        await health();
+        return {};
+      },
+    ],
+    [
+      'while its admin answer is on its way',
+      async (raw) => {
+        raw.socket.write(
+          `GET /admin/v1/collections/chatRooms HTTP/1.1\r\nHost: ${server.host}\r\n` +
+            `Authorization: Bearer ${TOKEN}\r\n\r\n`,
+        );
+        return {};
+      },
+    ],
+  ])('logs nothing for a client that resets its connection %s', async (_name, until) => {
+    const logged = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn')];
+    try {
+      const raw = await rawClient();
+      const { gone } = await until(raw);
+      raw.socket.resetAndDestroy();
+      await gone;
+      // A few round trips more: whatever the reset set off has run its course.
+      for (let i = 0; i < 3; i++) expect(await health()).toBe(200);
+      for (const spy of logged) expect(spy.mock.calls).toEqual([]);
+    } finally {
+      for (const spy of logged) spy.mockRestore();
+    }
   });
 });
 

@@ -18,6 +18,14 @@ const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
 /** How long stopping waits for clients to answer the close frame. */
 const CLOSE_GRACE_MS = 500;
 
+/** Codes of a client that went away: it closed, reset the connection or stopped reading. */
+const DEPARTURE_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+function isDeparture(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DEPARTURE_CODES.has(code);
+}
+
 export interface RunningCloudServer {
   core: CloudCore;
   port: number;
@@ -70,7 +78,18 @@ async function serveHttp(
   res: ServerResponse,
 ): Promise<void> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  const body = declared > MAX_ADMIN_BODY_BYTES ? null : await readBody(req);
+  let body: string | null;
+  try {
+    body = declared > MAX_ADMIN_BODY_BYTES ? null : await readBody(req);
+  } catch (error) {
+    // Nobody is left to answer. A client going away mid-upload is normal (a command
+    // stopped with Ctrl-C); anything else is worth one line.
+    if (!isDeparture(error)) {
+      console.error(`Local cloud: an admin request broke off: ${(error as Error).message}`);
+    }
+    res.destroy();
+    return;
+  }
   if (body === null) {
     res.setHeader('connection', 'close');
     respond(
