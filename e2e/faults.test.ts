@@ -17,12 +17,6 @@ import {
 } from './spawn';
 
 const TOKEN = 'e2e-faults-token';
-/**
- * The one page error an outage may bring: the radar in the top bar hands its flag
- * stream's `unavailable` to the browser's report of unhandled errors, as it does
- * with every error of that stream. Anything else is a fault.
- */
-const LOST = 'CloudError: The connection to the local cloud was lost';
 /** Long enough for the app's reconnection backoff (at most 5 s) after a restart. */
 const RECOVERY = { timeout: 15_000 };
 
@@ -59,7 +53,7 @@ test.describe('the local cloud killed and started again', () => {
     return page;
   }
 
-  test('both feeds wait with the spinner and come back current; what was sent and tapped meanwhile lands once', async ({
+  test('both feeds stay on screen and come back current; what was sent and tapped meanwhile lands once', async ({
     browser,
   }) => {
     test.setTimeout(60_000);
@@ -85,13 +79,16 @@ test.describe('the local cloud killed and started again', () => {
     await firePill(alice).click();
     // …and then it dies.
     await cloud?.kill('SIGKILL');
-    for (const page of [alice, bob]) await expect(spinner(page)).toBeVisible();
 
-    // Typed and sent while it is down: the write waits, the field keeps the text.
+    // Typed and sent while it is down: the write waits.
     const field = alice.getByRole('textbox', { name: 'Message' });
     await field.fill('sent during the outage');
     await alice.getByRole('button', { name: 'Send' }).click();
-    await expect(field).toHaveValue('sent during the outage');
+    // A lost connection is no error: the feeds keep what they show.
+    for (const page of [alice, bob]) {
+      await expect(firePill(page)).toBeVisible();
+      await expect(spinner(page)).toHaveCount(0);
+    }
 
     cloud = await startCloudProcess({ dataDir: dir, port: cloudPort, adminToken: TOKEN });
     admin = adminApi(cloud.url, TOKEN);
@@ -116,7 +113,7 @@ test.describe('the local cloud killed and started again', () => {
     expect(stored.find((d) => d.id === 'signal')?.fields['reactions']).toEqual({
       '🔥': { [String(aliceId)]: true },
     });
-    expect(errors.filter((error) => !error.includes(LOST))).toEqual([]);
+    expect(errors).toEqual([]);
     await Promise.all([alice.context().close(), bob.context().close()]);
   });
 });

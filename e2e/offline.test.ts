@@ -1,16 +1,13 @@
 // A phone that loses its network in a room and gets it back, next to a phone that
-// stays online, on the shared local cloud: the app keeps running, waits with the
-// spinner, and afterwards shows the room as it now is, with the message sent while
-// offline exactly once.
-import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+// stays online: the app keeps running and keeps showing what it had (no spinner, no
+// error), and afterwards shows the room as it now is, with everything written
+// meanwhile exactly once.
+import { devices, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './backend';
 import { admin, uniqueId } from './admin';
 
-/**
- * The one page error an outage may bring: the radar in the top bar hands its flag
- * stream's `unavailable` to the browser's report of unhandled errors, as it does
- * with every error of that stream. Anything else is a fault.
- */
-const LOST = 'CloudError: The connection to the local cloud was lost';
+/** How long the phone stays offline in the room. */
+const OUTAGE_MS = 15_000;
 
 async function openPhone(browser: Browser, baseURL: string | undefined, errors: string[]) {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
@@ -27,8 +24,32 @@ async function enterRoom(page: Page, roomName: string): Promise<void> {
 }
 
 /** The chat feed's spinner: the progress indicator without a name (score rings have one). */
-const spinner = (page: Page): Locator =>
-  page.getByTestId('stacked-page').locator('[role="progressbar"]:not([aria-label])');
+const FEED_SPINNER = '[data-testid="stacked-page"] [role="progressbar"]:not([aria-label])';
+/** The rooms list's spinner. */
+const LIST_SPINNER = '[data-testid="page-body"] [role="progressbar"]';
+
+/**
+ * Notes in the page whether `selector` matches at any moment from now on, so a
+ * spinner that comes and goes between two looks is caught too.
+ */
+async function watchFor(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const probe = window as unknown as { seen: boolean };
+    probe.seen = false;
+    const look = () => {
+      if (document.querySelector(sel)) probe.seen = true;
+    };
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+    });
+    look();
+  }, selector);
+}
+
+const wasSeen = (page: Page): Promise<boolean> =>
+  page.evaluate(() => (window as unknown as { seen: boolean }).seen);
 
 const bubbleOf = (page: Page, text: string): Locator =>
   page
@@ -49,10 +70,16 @@ function signalMessage(symbol: string): Record<string, unknown> {
   };
 }
 
-test('offline and back: no page error, the spinner meanwhile, then the current room with the offline message once', async ({
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+test('offline for 15 s: the feed stays on screen; back online, what was written meanwhile shows once, with no page error', async ({
   browser,
   baseURL,
 }) => {
+  test.setTimeout(90_000);
   const roomId = uniqueId('offline');
   const roomName = `Offline ${roomId}`;
   const messages = `chatRooms/${roomId}/messages`;
@@ -64,47 +91,51 @@ test('offline and back: no page error, the spinner meanwhile, then the current r
     openPhone(browser, baseURL, errors),
   ]);
   await Promise.all([enterRoom(alice, roomName), enterRoom(bob, roomName)]);
-  for (const page of [alice, bob]) await expect(symbolOn(page, 'BTCUSDT')).toBeVisible();
+  await send(alice, 'alice before the outage');
+  for (const page of [alice, bob]) {
+    await expect(symbolOn(page, 'BTCUSDT')).toBeVisible();
+    await expect(bubbleOf(page, 'alice before the outage')).toBeVisible();
+  }
   // Gone if the page were reloaded.
   await alice.evaluate(() => Object.assign(window, { beforeOffline: true }));
+  await watchFor(alice, FEED_SPINNER);
 
   await alice.context().setOffline(true);
-  await expect(spinner(alice)).toBeVisible();
-  // Alice sends while offline: the write waits and the field keeps its text.
-  const field = alice.getByRole('textbox', { name: 'Message' });
-  await field.fill('typed offline');
-  await alice.getByRole('button', { name: 'Send' }).click();
-  await expect(field).toHaveValue('typed offline');
+  const offlineSince = Date.now();
+  // Alice sends while offline: the write waits for the network.
+  await send(alice, 'typed offline');
   // Meanwhile the publisher posts and Bob writes; only Bob sees them for now.
   await admin.put(`${messages}/while-offline`, signalMessage('ETHUSDT'));
-  await bob.getByRole('textbox', { name: 'Message' }).fill('bob while alice is away');
-  await bob.getByRole('button', { name: 'Send' }).click();
+  await send(bob, 'bob while alice is away');
   await expect(symbolOn(bob, 'ETHUSDT')).toBeVisible();
   await expect(bubbleOf(bob, 'bob while alice is away')).toBeVisible();
-  expect(await admin.list(messages)).toHaveLength(3);
-  await expect(spinner(alice)).toBeVisible();
+  await alice.waitForTimeout(Math.max(0, OUTAGE_MS - (Date.now() - offlineSince)));
+  // Still the room as it was, all along.
+  await expect(symbolOn(alice, 'BTCUSDT')).toBeVisible();
+  await expect(bubbleOf(alice, 'alice before the outage')).toBeVisible();
+  await expect(alice.locator(FEED_SPINNER)).toHaveCount(0);
+  expect(await wasSeen(alice)).toBe(false);
 
   await alice.context().setOffline(false);
-  await expect(spinner(alice)).toBeHidden();
   for (const page of [alice, bob]) {
-    await expect(bubbleOf(page, 'typed offline')).toHaveCount(1);
+    await expect(bubbleOf(page, 'typed offline')).toHaveCount(1, { timeout: 15_000 });
     await expect(bubbleOf(page, 'bob while alice is away')).toHaveCount(1);
-    await expect(symbolOn(page, 'ETHUSDT')).toBeVisible();
-    await expect(symbolOn(page, 'BTCUSDT')).toBeVisible();
+    await expect(bubbleOf(page, 'alice before the outage')).toHaveCount(1);
+    await expect(symbolOn(page, 'ETHUSDT')).toHaveCount(1);
+    await expect(symbolOn(page, 'BTCUSDT')).toHaveCount(1);
   }
-  await expect(field).toHaveValue('');
+  expect(await wasSeen(alice)).toBe(false);
   await expect(alice.getByRole('heading', { name: roomName })).toBeVisible();
   expect(await alice.evaluate(() => 'beforeOffline' in window)).toBe(true);
 
   const stored = await admin.list(messages);
-  expect(stored.map((d) => d.fields['content'])).toContain('typed offline');
   expect(stored.filter((d) => d.fields['content'] === 'typed offline')).toHaveLength(1);
-  expect(stored).toHaveLength(4);
-  expect(errors.filter((error) => !error.includes(LOST))).toEqual([]);
+  expect(stored).toHaveLength(5);
+  expect(errors).toEqual([]);
   await Promise.all([alice.context().close(), bob.context().close()]);
 });
 
-test('the rooms list waits with the spinner while offline and lists the rooms as they are now after', async ({
+test('the rooms list stays on screen while offline and lists the rooms as they are now after', async ({
   page,
 }) => {
   const errors: string[] = [];
@@ -115,14 +146,15 @@ test('the rooms list waits with the spinner while offline and lists the rooms as
   await page.getByRole('button', { name: 'Rooms' }).click();
   const body = page.getByTestId('page-body');
   await expect(body.getByText(`Room ${before}`, { exact: true })).toBeVisible();
+  await watchFor(page, LIST_SPINNER);
 
   await page.context().setOffline(true);
-  await expect(body.getByRole('progressbar')).toBeVisible();
   const during = uniqueId('added');
   await admin.put(`chatRooms/${during}`, { meta: { name: `Room ${during}` } });
-  await page.context().setOffline(false);
-  await expect(body.getByText(`Room ${during}`, { exact: true })).toBeVisible();
   await expect(body.getByText(`Room ${before}`, { exact: true })).toBeVisible();
-  await expect(body.getByRole('progressbar')).toBeHidden();
-  expect(errors.filter((error) => !error.includes(LOST))).toEqual([]);
+  await page.context().setOffline(false);
+  await expect(body.getByText(`Room ${during}`, { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(body.getByText(`Room ${before}`, { exact: true })).toHaveCount(1);
+  expect(await wasSeen(page)).toBe(false);
+  expect(errors).toEqual([]);
 });

@@ -313,6 +313,12 @@ export interface CloudClient {
 
   /** The signed-in user or null, known at once (a user from an earlier run included). */
   currentUser(): CloudUser | null;
+  /**
+   * Resolves once `currentUser()` can be relied on: a user kept from an earlier run has
+   * been confirmed by the service, or refused (leaving none), or cannot be checked now
+   * because the service is out of reach (then it stands until the service answers).
+   */
+  authStateReady(): Promise<void>;
   /** Makes a new anonymous account and signs it in; with a user signed in already, answers that user. */
   signInAnonymously(): Promise<CloudUser>;
 

@@ -682,7 +682,7 @@ describe('local cloud over a WebSocket, restarted under a client', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('reports unavailable once, resumes with a fresh snapshot and loses no write', async () => {
+  it('keeps the last snapshot without an error, then delivers the current result once, and loses no write', async () => {
     server = await startCloudServer({ dataDir, port: 0, adminToken: ADMIN_TOKEN });
     const port = server.port;
     let sockets = 0;
@@ -706,24 +706,27 @@ describe('local cloud over a WebSocket, restarted under a client', () => {
     await query.until((s) => s.size === 1);
     await single.until((s) => !s.exists);
 
+    const socketsBefore = sockets;
     await server.close();
     server = null;
-    await query.untilErrors(1);
-    await single.untilErrors(1);
+    // The client notices, then writes while the cloud is down…
+    await attempts.until((n) => n > socketsBefore);
     const during = client.setDoc(doc('chatRooms/r/messages/during'), userMessage(uid, 'queued'));
-    // Let a few reconnection attempts fail before the new server is up.
-    const failedBefore = sockets;
-    await attempts.until((n) => n >= failedBefore + 2);
-    const snapshotsWhileDown = query.values.length;
+    // …and a few reconnection attempts fail before the new server is up.
+    await attempts.until((n) => n >= socketsBefore + 3);
+    expect(query.values.map((s) => s.size)).toEqual([0, 1]);
+    expect(single.values.map((s) => s.exists)).toEqual([false]);
 
     server = await startCloudServer({ dataDir, port, adminToken: ADMIN_TOKEN });
     await during;
     const recovered = await query.until((s) => s.size === 2);
     expect(ids(recovered)).toEqual(['during', 'before']);
-    expect(query.values.length).toBeGreaterThan(snapshotsWhileDown);
     expect((await single.until((s) => s.exists)).data()?.['content']).toBe('queued');
-    expect(query.errors.map((e) => e.code)).toEqual(['unavailable']);
-    expect(single.errors.map((e) => e.code)).toEqual(['unavailable']);
+    // No error for the outage, and the current result once, not a copy of the old one first.
+    expect(query.errors).toEqual([]);
+    expect(single.errors).toEqual([]);
+    expect(query.values.map((s) => s.size)).toEqual([0, 1, 2]);
+    expect(single.values.map((s) => s.exists)).toEqual([false, true]);
     // The acknowledged write survived the restart; the queued one landed once, as sent.
     const before = await client.getDoc(doc('chatRooms/r/messages/before'));
     expect(before.data()?.['content']).toBe('acknowledged');

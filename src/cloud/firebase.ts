@@ -291,6 +291,11 @@ class FirebaseClient implements CloudClient {
     return userOf(this.auth.currentUser);
   }
 
+  /** The SDK restores its stored user without the network; start-up waited for it already. */
+  authStateReady(): Promise<void> {
+    return this.auth.authStateReady();
+  }
+
   /** The SDK returns the signed-in anonymous user when there is one, else makes an account. */
   signInAnonymously(): Promise<CloudUser> {
     return converted(async () => {

@@ -1,6 +1,6 @@
 // The local backend's own behaviour against the local cloud's core in process: the
-// session in storage, the connection's loss and return, exactly-once commits, the
-// decoding cache and what happens on close. What both backends share is in
+// session in storage (one the cloud no longer knows included), the connection's loss
+// and return, exactly-once commits, the decoding cache and what happens on close. What both backends share is in
 // contract.test.ts.
 import { MemoryStorage } from '../test_cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,7 +39,8 @@ class Line {
   private current: BrowserSocketLike | null = null;
   private waiters: { match: () => boolean; resolve: () => void }[] = [];
 
-  constructor(private readonly core: CloudCore) {}
+  /** The cloud new sockets reach; a test swaps it to play a cloud whose store was reset. */
+  constructor(public core: CloudCore) {}
 
   readonly factory = (): BrowserSocketLike => {
     this.opened++;
@@ -180,16 +181,30 @@ describe('local backend', () => {
   let core: CloudCore;
   let line: Line;
   let clients: CloudClient[];
+  let cores: CloudCore[];
+
+  async function freshCore(): Promise<CloudCore> {
+    const made = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
+    cores.push(made);
+    await adminPut(made, 'chatRooms/r', { meta: { name: 'Room' } });
+    return made;
+  }
+
+  /** The cloud comes back on an empty store: every session it knew is gone. */
+  async function resetStore(): Promise<void> {
+    core = await freshCore();
+    line.core = core;
+  }
 
   beforeEach(async () => {
-    core = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
-    line = new Line(core);
+    cores = [];
     clients = [];
-    await adminPut(core, 'chatRooms/r', { meta: { name: 'Room' } });
+    core = await freshCore();
+    line = new Line(core);
   });
   afterEach(async () => {
     await Promise.all(clients.map((c) => c.close()));
-    core.close();
+    for (const made of cores) made.close();
   });
 
   async function connect(
@@ -242,6 +257,92 @@ describe('local backend', () => {
       expect(fresh.uid).not.toBe('ghost');
     });
 
+    it('settles a stored session only once the cloud has answered it', async () => {
+      const storage = new MemoryStorage();
+      await (await connect(storage)).signInAnonymously();
+      await resetStore();
+      const client = await connect(storage);
+      let settled = false;
+      const ready = client.authStateReady().then(() => (settled = true));
+      await line.until(() => line.framesOf('resume').length === 1);
+      expect(settled).toBe(false);
+      await ready;
+      expect(client.currentUser()).toBeNull();
+    });
+
+    it('holds a listener made before the session is established and serves it once signed in anew', async () => {
+      const storage = new MemoryStorage();
+      const { uid: before } = await (await connect(storage)).signInAnonymously();
+      await resetStore();
+      await adminPut(core, 'app_settings/radar_scan', { scanning: true });
+      line.sent.length = 0;
+
+      // As a page that shows its views before the sign-in gate has settled the user.
+      const client = await connect(storage);
+      const radar: boolean[] = [];
+      const errors: CloudError[] = [];
+      client.onDocSnapshot(
+        doc('app_settings/radar_scan'),
+        (s) => radar.push(s.data()?.['scanning'] === true),
+        (e) => errors.push(e),
+      );
+      await client.authStateReady();
+      expect(client.currentUser()).toBeNull();
+      const { uid } = await client.signInAnonymously();
+      expect(uid).not.toBe(before);
+      await line.until(() => line.framesOf('listen').length === 1);
+      await client.getDoc(doc('chatRooms/r'));
+      expect(radar).toEqual([true]);
+      expect(errors).toEqual([]);
+      expect(line.sent.map((f) => f.t)).toEqual(['resume', 'signIn', 'listen', 'get']);
+    });
+
+    it('makes a new account at once when the cloud forgets the session of a connected user', async () => {
+      const storage = new MemoryStorage();
+      const client = await connect(storage);
+      const { uid: before } = await client.signInAnonymously();
+      const radar: boolean[] = [];
+      const errors: CloudError[] = [];
+      client.onDocSnapshot(
+        doc('app_settings/radar_scan'),
+        (s) => radar.push(s.data()?.['scanning'] === true),
+        (e) => errors.push(e),
+      );
+      await line.until(() => line.framesOf('listen').length === 1);
+      await client.getDoc(doc('chatRooms/r'));
+
+      await resetStore();
+      await adminPut(core, 'app_settings/radar_scan', { scanning: true });
+      line.cut();
+      await line.until(() => line.framesOf('listen').length === 2);
+      await client.getDoc(doc('chatRooms/r'));
+      expect(radar).toEqual([false, true]);
+      expect(errors).toEqual([]);
+      const uid = client.currentUser()?.uid;
+      expect(uid).toBeDefined();
+      expect(uid).not.toBe(before);
+      expect(JSON.parse(storage.getItem(LOCAL_SESSION_KEY) ?? '{}')).toMatchObject({ uid });
+      // The new account writes as itself.
+      await client.setDoc(doc('chatRooms/r/messages/after'), userMessage(uid ?? '', 'new me'));
+    });
+
+    it('trusts a stored session while the cloud is out of reach, and replaces it if refused later', async () => {
+      const storage = new MemoryStorage();
+      const { uid: before } = await (await connect(storage)).signInAnonymously();
+      await resetStore();
+      line.refuse = true;
+      const client = await connect(storage);
+      await client.authStateReady();
+      expect(client.currentUser()?.uid).toBe(before);
+      const rooms = new Listener();
+      client.onQuerySnapshot(collection('chatRooms'), rooms.next, rooms.error);
+
+      line.refuse = false;
+      await rooms.until((s) => s?.size === 1);
+      expect(rooms.errors).toEqual([]);
+      expect(client.currentUser()?.uid).not.toBe(before);
+    });
+
     it('makes one account for sign-ins made at the same time', async () => {
       const client = await connect();
       const [a, b] = await Promise.all([client.signInAnonymously(), client.signInAnonymously()]);
@@ -251,7 +352,7 @@ describe('local backend', () => {
   });
 
   describe('lost connection', () => {
-    it('tells each listener once, listens again, and sends the writes that waited', async () => {
+    it('keeps each listener quiet on its last snapshot, listens again, and sends the writes that waited', async () => {
       const client = await connect();
       const { uid } = await client.signInAnonymously();
       const feed = new Listener();
@@ -264,12 +365,13 @@ describe('local backend', () => {
 
       line.refuse = true;
       line.cut();
-      await feed.untilErrors(1);
-      const write = client.setDoc(doc('chatRooms/r/messages/m'), userMessage(uid, 'waited'));
-      // Several refused attempts, still one report.
       const opened = line.opened;
+      await line.until(() => line.opened > opened);
+      const write = client.setDoc(doc('chatRooms/r/messages/m'), userMessage(uid, 'waited'));
+      // Several refused attempts: no error, and no snapshot, for the whole outage.
       await line.until(() => line.opened >= opened + 3);
-      expect(feed.errors.map((e) => e.code)).toEqual(['unavailable']);
+      expect(feed.errors).toEqual([]);
+      expect(feed.snapshots).toHaveLength(1);
       const commitsWhileDown = line.framesOf('commit').length;
 
       line.refuse = false;
@@ -277,12 +379,45 @@ describe('local backend', () => {
       await feed.until((s) => s?.docs[0]?.id === 'm');
       expect(commitsWhileDown).toBe(0);
       const afterReconnect = line.sent.slice(line.sent.findLastIndex((f) => f.t === 'resume'));
-      expect(afterReconnect.map((f) => f.t)).toEqual(['resume', 'listen', 'commit']);
-      expect(feed.errors).toHaveLength(1);
+      expect(afterReconnect.map((f) => f.t)).toEqual(['resume', 'commit', 'listen']);
+      // The fresh result already holds the write: one snapshot for it, not two.
+      expect(feed.snapshots.map((s) => s.docs.map((d) => d.id))).toEqual([[], ['m']]);
+      expect(feed.errors).toEqual([]);
+    });
 
-      // A second outage is reported again.
+    it('hands a listener the result after a reconnect only when it changed', async () => {
+      const client = await connect();
+      await client.signInAnonymously();
+      const rooms = new Listener();
+      const radar = new Listener();
+      const radarSnapshots: boolean[] = [];
+      client.onQuerySnapshot(collection('chatRooms'), rooms.next, rooms.error);
+      client.onDocSnapshot(
+        doc('app_settings/radar_scan'),
+        (s) => radarSnapshots.push(s.exists),
+        radar.error,
+      );
+      await rooms.until((s) => s?.size === 1);
+      await line.until(() => line.framesOf('listen').length === 2);
+
+      // Nothing changes across this outage: the same result is not handed out again.
       line.cut();
-      await feed.untilErrors(2);
+      await line.until(() => line.framesOf('listen').length === 4);
+      await client.getDoc(doc('chatRooms/r'));
+      expect(rooms.snapshots).toHaveLength(1);
+      expect(radarSnapshots).toEqual([false]);
+
+      // Across this one a room is added and the switch made: each arrives once.
+      line.refuse = true;
+      line.cut();
+      await adminPut(core, 'chatRooms/added', { meta: { name: 'Added' } });
+      await adminPut(core, 'app_settings/radar_scan', { scanning: true });
+      line.refuse = false;
+      await rooms.until((s) => s?.size === 2);
+      await client.getDoc(doc('chatRooms/r'));
+      expect(rooms.snapshots.map((s) => s.docs.map((d) => d.id))).toEqual([['r'], ['added', 'r']]);
+      expect(radarSnapshots).toEqual([false, true]);
+      expect([...rooms.errors, ...radar.errors]).toEqual([]);
     });
 
     it('applies a commit once when its answer was lost and it was sent again', async () => {
@@ -301,7 +436,7 @@ describe('local backend', () => {
       expect((await client.getDoc(ref)).data()?.['content']).toBe('exactly once');
     });
 
-    it('gives a listener made while down one unavailable, then its snapshot', async () => {
+    it('gives a listener made while down its first snapshot once connected, and no error', async () => {
       const client = await connect();
       await client.signInAnonymously();
       line.refuse = true;
@@ -310,10 +445,12 @@ describe('local backend', () => {
       await line.until(() => line.opened > opened);
       const late = new Listener();
       client.onQuerySnapshot(collection('chatRooms'), late.next, late.error);
-      await late.untilErrors(1);
+      await line.until(() => line.opened > opened + 2);
+      expect(late.snapshots).toEqual([]);
       line.refuse = false;
       await late.until((s) => s?.docs[0]?.id === 'r');
-      expect(late.errors.map((e) => e.code)).toEqual(['unavailable']);
+      expect(late.snapshots).toHaveLength(1);
+      expect(late.errors).toEqual([]);
     });
   });
 

@@ -1,10 +1,12 @@
 // The local backend: a `CloudClient` that talks to the local cloud (server/) over one
 // WebSocket. It keeps each live query's result and hands the app complete snapshots,
 // keeps the session token in the browser's storage so a reload keeps the user, and
-// rides out a lost connection: listeners hear `unavailable` once and are resumed,
-// writes wait and are sent again with the same idempotency key. The browser's
-// offline and online events end the connection at once and bring it back at once,
-// as the Firebase SDK restarts its streams on them.
+// rides out a lost connection as Firestore does: listeners keep their last snapshot
+// without an error and get the current result once the connection is back, writes
+// wait and are sent again with the same idempotency key. Live queries go out only on
+// a connection that carries a session, so none is refused for a sign-in that is
+// still on its way. The browser's offline and online events end the connection at
+// once and bring it back at once, as the Firebase SDK restarts its streams on them.
 import {
   CloudError,
   CollectionRef,
@@ -122,8 +124,8 @@ interface Subscription {
   docs: Map<string, WireDoc>;
   /** Decoded snapshots by path, reused while a document's updateTime stays the same. */
   decoded: Map<string, { version: string; snapshot: QueryDocumentSnapshot }>;
-  /** Whether this outage has been reported to the listener already. */
-  toldDown: boolean;
+  /** Whether the listener has had a snapshot: a result heard again after a reconnect is not new. */
+  delivered: boolean;
   deliver(): void;
   fail(error: CloudError): void;
 }
@@ -252,6 +254,16 @@ function decodeDoc(doc: WireDoc): QueryDocumentSnapshot {
   return new WireDocSnapshot(doc.path, decodeFrozenMap(doc.fields));
 }
 
+/** Whether two results hold the same documents in the same versions. */
+function sameResult(a: ReadonlyMap<string, WireDoc>, b: ReadonlyMap<string, WireDoc>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [path, doc] of b) {
+    const other = a.get(path);
+    if (!other || versionOf(other.updateTime) !== versionOf(doc.updateTime)) return false;
+  }
+  return true;
+}
+
 function toCloudError(code: string, message: string): CloudError {
   return new CloudError(code as CloudErrorCode, message);
 }
@@ -305,6 +317,21 @@ class LocalClient implements CloudClient {
   private session: Session | null;
   private user: CloudUser | null = null;
   private signingIn: Promise<CloudUser> | null = null;
+  /** The id of the sign-in request on its way, which goes first on each connection. */
+  private signInId: number | null = null;
+  /** Whether the current connection carries a session (resumed or made on it). */
+  private signedInOnLine = false;
+  /**
+   * Whether the user is settled (see `authStateReady`). Until then a stored session is
+   * only a claim: the cloud may have forgotten it (its store was reset).
+   */
+  private userSettled: boolean;
+  private readonly settledWaiters: (() => void)[] = [];
+  /**
+   * Once the app has had a user it keeps one, as it has no sign-out: when the cloud no
+   * longer knows the session, a new anonymous account is made at once.
+   */
+  private keepsUser = false;
 
   private phase: Phase = 'connecting';
   private socket: BrowserSocketLike | null = null;
@@ -333,6 +360,7 @@ class LocalClient implements CloudClient {
     this.maxDelayMs = Math.max(this.minDelayMs, options.reconnect?.maxDelayMs ?? 5000);
     this.session = readSession(this.storage);
     this.user = this.session ? { uid: this.session.uid, isAnonymous: true } : null;
+    this.userSettled = this.session === null;
     this.network = options.network === undefined ? defaultNetwork() : options.network;
     this.network?.addEventListener('offline', this.wentOffline);
     this.network?.addEventListener('online', this.cameOnline);
@@ -382,22 +410,71 @@ class LocalClient implements CloudClient {
     }
     this.phase = 'handshake';
     this.sendControl({ t: 'resume', token: session.token }, (answer) => {
-      if (answer.t === 'error' && answer.code === 'unauthenticated') {
-        this.forgetSession();
-      } else if (answer.t === 'ok') {
+      if (answer.t === 'ok') {
         const { uid } = answer.result as SignInResult;
         if (typeof uid === 'string' && uid !== session.uid) this.saveSession({ ...session, uid });
+        this.signedInOnLine = true;
+      } else if (
+        answer.t === 'error' &&
+        (answer.code === 'unauthenticated' || answer.code === 'invalid-argument')
+      ) {
+        // The cloud does not know this session (its store was reset, or the session was
+        // revoked): it is gone for good.
+        this.forgetSession();
+      } else {
+        // The cloud could not answer now; a new connection asks again.
+        this.dropConnection();
+        return;
       }
+      this.settle();
       this.ready();
     });
   }
 
-  /** Connected and signed back in: listen again, then send what waited. */
+  /**
+   * Connected, with the stored session resumed or none: a sign-in on its way goes first
+   * (the cloud serves what follows it as that user), then the requests that waited, then
+   * the live queries if the connection carries a session.
+   */
   private ready(): void {
     this.phase = 'ready';
-    this.failedAttempts = 0;
-    for (const subscription of this.subscriptions) this.listen(subscription);
-    for (const [id, request] of this.requests) this.sendFrame({ ...request.message, id });
+    if (this.signInId !== null) this.sendRequest(this.signInId);
+    else if (!this.session && this.keepsUser) this.signInAgain();
+    // Backoff restarts once connected; a connection still short of its session keeps it.
+    if (this.signInId === null) this.failedAttempts = 0;
+    for (const id of this.requests.keys()) if (id !== this.signInId) this.sendRequest(id);
+    if (this.signedInOnLine) this.listenAll();
+  }
+
+  private listenAll(): void {
+    for (const subscription of this.subscriptions) {
+      if (subscription.wireId === null) this.listen(subscription);
+    }
+  }
+
+  private sendRequest(id: number): void {
+    const request = this.requests.get(id);
+    if (request) this.sendFrame({ ...request.message, id } as ClientMessage);
+  }
+
+  /** Ends the current connection on purpose; it is made again after the backoff. */
+  private dropConnection(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.lost(socket);
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  /** The user is settled: the app may take `currentUser()` as it is. */
+  private settle(): void {
+    if (this.userSettled) return;
+    this.userSettled = true;
+    if (this.user) this.keepsUser = true;
+    for (const resolve of this.settledWaiters.splice(0)) resolve();
   }
 
   private lost(socket: BrowserSocketLike | null): void {
@@ -407,12 +484,15 @@ class LocalClient implements CloudClient {
     }
     this.socket = null;
     this.phase = 'down';
+    this.signedInOnLine = false;
     this.control.clear();
     this.listening.clear();
-    for (const subscription of this.subscriptions) {
-      subscription.wireId = null;
-      this.tellDown(subscription);
-    }
+    // Listeners keep their last snapshot and hear nothing: a lost connection is no error.
+    for (const subscription of this.subscriptions) subscription.wireId = null;
+    // Out of reach, the stored session cannot be checked: it is trusted meanwhile, as
+    // the Firebase SDK trusts its stored user offline. Should the cloud refuse it later,
+    // a new account replaces it (`keepsUser`).
+    this.settle();
     const base = Math.min(this.maxDelayMs, this.minDelayMs * 2 ** this.failedAttempts);
     this.failedAttempts++;
     const delay = base / 2 + (Math.random() * base) / 2;
@@ -421,17 +501,12 @@ class LocalClient implements CloudClient {
 
   /**
    * The device lost its network. The socket may look open for minutes until TCP gives
-   * up on it; end it now, so listeners hear `unavailable` and writes wait.
+   * up on it; end it now, so writes wait and the connection is made again at once when
+   * the network is back.
    */
   private readonly wentOffline = (): void => {
-    const socket = this.socket;
-    if (!socket || this.phase === 'closed') return;
-    this.lost(socket);
-    try {
-      socket.close();
-    } catch {
-      // Already closed.
-    }
+    if (this.phase === 'closed') return;
+    this.dropConnection();
   };
 
   /** The network is back: reconnect now rather than when the backoff would have. */
@@ -453,12 +528,6 @@ class LocalClient implements CloudClient {
     this.failedAttempts = 0;
     this.connect();
   };
-
-  private tellDown(subscription: Subscription): void {
-    if (subscription.toldDown) return;
-    subscription.toldDown = true;
-    subscription.fail(new CloudError('unavailable', 'The connection to the local cloud was lost'));
-  }
 
   private sendFrame(message: ClientMessage): void {
     try {
@@ -518,10 +587,13 @@ class LocalClient implements CloudClient {
       case 'snap': {
         const subscription = this.listening.get(message.sub);
         if (!subscription) return;
-        if (message.reset) subscription.docs.clear();
+        // A full result after a reconnect: the listener hears it only if it changed.
+        const shown = message.reset && subscription.delivered ? subscription.docs : null;
+        if (message.reset) subscription.docs = new Map();
         for (const doc of message.docs) subscription.docs.set(doc.path, doc);
         for (const path of message.removed ?? []) subscription.docs.delete(path);
-        subscription.toldDown = false;
+        if (shown && sameResult(shown, subscription.docs)) return;
+        subscription.delivered = true;
         subscription.deliver();
         return;
       }
@@ -578,7 +650,7 @@ class LocalClient implements CloudClient {
       wireId: null,
       docs: new Map(),
       decoded: new Map(),
-      toldDown: false,
+      delivered: false,
       deliver: () => guard(() => deliver(subscription)),
       fail: (error) => guard(() => onError(error)),
     };
@@ -589,8 +661,8 @@ class LocalClient implements CloudClient {
       };
     }
     this.subscriptions.add(subscription);
-    if (this.phase === 'ready') this.listen(subscription);
-    else if (this.phase === 'down') queueMicrotask(() => this.tellDown(subscription));
+    // Otherwise it goes out once the connection is back and carries a session.
+    if (this.phase === 'ready' && this.signedInOnLine) this.listen(subscription);
     return () => {
       if (!active) return;
       active = false;
@@ -752,21 +824,72 @@ class LocalClient implements CloudClient {
     return this.user;
   }
 
+  /**
+   * Resolves once the stored session has been answered by the cloud (kept, or refused and
+   * forgotten), at once when none is stored, or when the cloud cannot be reached (the
+   * stored session is then trusted until the cloud answers).
+   */
+  authStateReady(): Promise<void> {
+    if (this.userSettled || this.phase === 'closed') return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
   /** Returns the signed-in user when there is one (as the Firebase SDK does), else makes an account. */
   signInAnonymously(): Promise<CloudUser> {
     if (this.user) return Promise.resolve(this.user);
-    this.signingIn ??= this.request<SignInResult>({ t: 'signIn' })
-      .then((result) => {
+    return this.startSignIn();
+  }
+
+  private startSignIn(): Promise<CloudUser> {
+    if (this.signingIn) return this.signingIn;
+    if (this.phase === 'closed') {
+      return Promise.reject(new CloudError('cancelled', 'The client is closed'));
+    }
+    const id = this.nextId++;
+    this.signInId = id;
+    const answered = new Promise<SignInResult>((resolve, reject) => {
+      this.requests.set(id, {
+        message: { t: 'signIn' },
+        resolve: resolve as (r: unknown) => void,
+        reject,
+      });
+    });
+    this.signingIn = answered.then(
+      (result) => {
+        this.signInId = null;
+        this.signingIn = null;
         if (typeof result.uid !== 'string' || typeof result.token !== 'string') {
           throw new CloudError('internal', 'The local cloud made an account without a session');
         }
         this.saveSession({ uid: result.uid, token: result.token });
+        this.keepsUser = true;
+        if (this.phase === 'ready') {
+          // Answered on this connection, which now carries the session: listen.
+          this.signedInOnLine = true;
+          this.failedAttempts = 0;
+          this.listenAll();
+        }
         return this.user as CloudUser;
-      })
-      .finally(() => {
+      },
+      (error: unknown) => {
+        this.signInId = null;
         this.signingIn = null;
-      });
+        throw error;
+      },
+    );
+    if (this.phase === 'ready') this.sendRequest(id);
     return this.signingIn;
+  }
+
+  /**
+   * The cloud refused the session of a user the app already has: make a new account now,
+   * so listeners and writes go on. If that fails too, a new connection tries again.
+   */
+  private signInAgain(): void {
+    this.startSignIn().catch((error: unknown) => {
+      if (error instanceof CloudError && error.code === 'cancelled') return;
+      this.dropConnection();
+    });
   }
 
   async close(): Promise<void> {
@@ -789,6 +912,7 @@ class LocalClient implements CloudClient {
     this.control.clear();
     this.listening.clear();
     this.subscriptions.clear();
+    for (const resolve of this.settledWaiters.splice(0)) resolve();
     const cancelled = new CloudError('cancelled', 'The client was closed');
     const requests = [...this.requests.values()];
     this.requests.clear();

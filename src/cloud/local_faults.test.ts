@@ -1,7 +1,8 @@
 // The local backend under faults of a real local cloud: a connection that stops
 // delivering (the server drops it as too slow), the cloud killed with SIGKILL and
 // started again under connected clients (answers lost on the way included), the
-// device going offline and online, and transactions that keep colliding.
+// device going offline and online, and transactions that keep colliding. Through
+// every outage a listener keeps its last snapshot and hears no error.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -235,7 +236,7 @@ describe('a connection the server drops as too slow', () => {
     await server.close();
   });
 
-  it('reconnects once it reads again and follows the room from a fresh snapshot; the others never stop', async () => {
+  it('reconnects once it reads again and follows the room from a fresh snapshot, with no error; the others never stop', async () => {
     const admin = adminApi(server.httpUrl, TOKEN);
     const slow = await localClient(proxy.wsUrl);
     const quick = await localClient(server.wsUrl);
@@ -265,7 +266,7 @@ describe('a connection the server drops as too slow', () => {
     proxy.resume();
     const fresh = await slowFeed.until((s) => s.size === published.length);
     expect(idsOf(fresh)).toEqual([...published].sort());
-    expect(slowFeed.errors.map((e) => e.code)).toEqual(['unavailable']);
+    expect(slowFeed.errors).toEqual([]);
     expect(slowFeed.snapshots.length).toBeGreaterThan(stale);
     expect(quickFeed.errors).toEqual([]);
     expect(closes).toEqual([SLOW_CLIENT_CLOSE_CODE]);
@@ -298,12 +299,17 @@ describe('the cloud killed with SIGKILL and started again on its folder and port
 
   const messageRef = (id: string) => doc(`${MESSAGES}/${id}`);
 
-  it('tells listeners once, then sends what was written meanwhile once and follows the room again', async () => {
+  it('keeps listeners quiet, then sends what was written meanwhile once and follows the room again', async () => {
     let cloud = await startCloud();
     const admin = () => adminApi(cloud.url, TOKEN);
     await admin().put(`chatRooms/${ROOM_ID}`, { meta: { name: 'Room' } });
-    const alice = await localClient(cloud.wsUrl);
-    const bob = await localClient(cloud.wsUrl);
+    let sockets = 0;
+    const socketFactory = () => {
+      sockets++;
+      return new WebSocket(cloud.wsUrl) as unknown as BrowserSocketLike;
+    };
+    const alice = await localClient(cloud.wsUrl, { socketFactory });
+    const bob = await localClient(cloud.wsUrl, { socketFactory });
     await alice.client.setDoc(messageRef('before'), userMessage(alice.uid, 'before'));
     const feeds = [new Recorder(), new Recorder()];
     alice.client.onQuerySnapshot(FEED, feeds[0]!.next, feeds[0]!.error);
@@ -311,7 +317,8 @@ describe('the cloud killed with SIGKILL and started again on its folder and port
     for (const feed of feeds) await feed.until((s) => s.size === 1);
 
     await cloud.kill('SIGKILL');
-    for (const feed of feeds) await feed.untilErrors(1);
+    // Both clients have noticed and tried again in vain.
+    await eventually(async () => sockets >= 4);
     // While it is down: a message, and a reaction toggle (a transaction) on Bob's side.
     const sent = alice.client.setDoc(messageRef('during'), userMessage(alice.uid, 'during'));
     const toggled = toggleReaction({
@@ -329,7 +336,7 @@ describe('the cloud killed with SIGKILL and started again on its folder and port
       const current = await feed.until((s) => s.size === 3 && reactionsOf(s, 'before') !== '{}');
       expect(idsOf(current)).toEqual(['after', 'before', 'during']);
       expect(reactionsOf(current, 'before')).toBe(JSON.stringify({ '🔥': { [bob.uid]: true } }));
-      expect(feed.errors.map((e) => e.code)).toEqual(['unavailable']);
+      expect(feed.errors).toEqual([]);
     }
     const stored = await admin().list(MESSAGES);
     expect(stored.map((d) => d.id)).toEqual(['after', 'before', 'during']);
@@ -434,13 +441,15 @@ describe('the device going offline and online', () => {
 
     // The in-memory connection would go on working: only the event can end it.
     go('offline');
-    await feed.untilErrors(1);
+    expect(sockets).toBe(1);
     const sent = client.setDoc(doc(`${MESSAGES}/offline`), userMessage(uid, 'sent offline'));
     // Without the event the next attempt would come an hour later.
     go('online');
+    expect(sockets).toBe(2);
     await sent;
     expect(idsOf(await feed.until((s) => s.size === 1))).toEqual(['offline']);
-    expect(feed.errors.map((e) => e.code)).toEqual(['unavailable']);
+    expect(feed.snapshots.map(idsOf)).toEqual([[], ['offline']]);
+    expect(feed.errors).toEqual([]);
   });
 
   it('makes no new connection for an online event while connected, nor any after close', async () => {

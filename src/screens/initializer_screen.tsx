@@ -1,18 +1,53 @@
 // The sign-in gate: a spinner until the anonymous sign-in is done, then the main
-// frame for the rest of the app's life.
+// frame for the rest of the app's life. A sign-in that gets no answer in time ends
+// in the failure message with Retry, whichever backend is waited for.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { CloudError, type CloudUser } from '../cloud/cloud';
 import { AuthService } from '../services/auth_service';
 import { MainScaffold } from './main_scaffold';
+
+/**
+ * How long the gate waits for the sign-in before it offers Retry: longer than a slow
+ * phone network needs, short enough that a cloud that accepts the connection but never
+ * answers does not leave a bare spinner.
+ */
+export const SIGN_IN_TIMEOUT_MS = 15_000;
 
 type _InitializerScreenState = { status: 'loading' } | { status: 'failed' } | { status: 'ready' };
 
 /** Hands an error to the platform's report of uncaught errors (the console) without throwing. */
 function reportFailure(error: unknown): void {
   if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+}
+
+/** `AuthService.signInAnonymously`, failing with `deadline-exceeded` when it takes too long. */
+function signInInTime(): Promise<CloudUser> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () =>
+        reject(
+          new CloudError(
+            'deadline-exceeded',
+            `The sign-in got no answer within ${SIGN_IN_TIMEOUT_MS / 1000} s`,
+          ),
+        ),
+      SIGN_IN_TIMEOUT_MS,
+    );
+    AuthService.signInAnonymously().then(
+      (user) => {
+        clearTimeout(timer);
+        resolve(user);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 export function InitializerScreen() {
@@ -22,7 +57,7 @@ export function InitializerScreen() {
   const _init = useCallback(async () => {
     for (;;) {
       try {
-        await AuthService.signInAnonymously();
+        await signInInTime();
         setState({ status: 'ready' });
         return;
       } catch (error) {

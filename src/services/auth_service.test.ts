@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloudCore, type CloudCore } from '../../server/cloud_server';
-import type { CloudClient } from '../cloud/cloud';
+import { doc, type CloudClient, type CloudError } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
 import { createLocalClient, type BrowserSocketLike, type KeyValueStorage } from '../cloud/local';
 import { AuthService } from './auth_service';
@@ -76,5 +76,32 @@ describe('AuthService on the local cloud', () => {
     const again = await AuthService.signInAnonymously();
     expect(again.uid).toBe(earlier.uid);
     expect(sent).not.toContain('signIn');
+  });
+
+  it('makes a new account for a returning user whose session the cloud forgot, before answering', async () => {
+    const storage = new MemoryStorage();
+    const first = await load(storage);
+    const earlier = await AuthService.signInAnonymously();
+    await first.close();
+    // The cloud comes back on an empty store: the stored session means nothing to it.
+    core.close();
+    core = createCloudCore({ dataDir: ':memory:' });
+    sent = [];
+
+    const client = await load(storage);
+    // A view that subscribed early, as the main frame would if it were shown at once.
+    const radar: boolean[] = [];
+    const errors: CloudError[] = [];
+    client.onDocSnapshot(
+      doc('app_settings/radar_scan'),
+      (s) => radar.push(s.exists),
+      (e) => errors.push(e),
+    );
+    const user = await AuthService.signInAnonymously();
+    expect(user.uid).not.toBe(earlier.uid);
+    expect(AuthService.currentUser?.uid).toBe(user.uid);
+    await vi.waitFor(() => expect(radar).toEqual([false]));
+    expect(errors).toEqual([]);
+    expect(sent).toEqual(['resume', 'signIn', 'listen']);
   });
 });
