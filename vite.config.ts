@@ -112,7 +112,13 @@ export default defineConfig(({ mode }) => {
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+            include: [
+              'src/**/*.test.ts',
+              'server/**/*.test.ts',
+              'tools/**/*.test.ts',
+              'protocol/**/*.test.ts',
+              'scripts/**/*.test.ts',
+            ],
           },
         },
         {

@@ -183,6 +183,36 @@ describe('admin API (in process)', () => {
     else expect(res.json).toEqual({ ok: true });
   });
 
+  // Rows: an id of the form __…__ in each place of a path; Firestore reserves them all,
+  // so a document written here under one could never be imported into a Firebase project.
+  it.each([
+    ['a room id', 'PUT', '/admin/v1/documents/chatRooms/__crypto__', '__crypto__'],
+    ['a message id', 'PUT', '/admin/v1/documents/chatRooms/crypto/messages/__m__', '__m__'],
+    ['a collection id', 'GET', '/admin/v1/collections/__rooms__', '__rooms__'],
+    ['the shortest such id, encoded', 'PUT', '/admin/v1/documents/chatRooms/%5F%5F%5F%5F', '____'],
+  ])('refuses %s that Firestore reserves, saying so', async (_name, method, path, id) => {
+    const res = await call(method, path, method === 'PUT' ? { a: 1 } : undefined);
+    expect(res).toEqual({
+      status: 400,
+      json: {
+        error: {
+          code: 'invalid-argument',
+          message: `The id "${id}" cannot be used: Firestore reserves ids of the form __…__`,
+        },
+      },
+    });
+    expect((await call('GET', '/admin/v1/collections/chatRooms')).json).toEqual({ documents: [] });
+    expect((await call('GET', '/admin/v1/collections/chatRooms/crypto/messages')).json).toEqual({
+      documents: [],
+    });
+  });
+
+  it('takes ids next to that form', async () => {
+    for (const id of ['___', '__x', 'x__', '_x_']) {
+      expect((await call('PUT', `/admin/v1/documents/chatRooms/${id}`, { a: 1 })).status).toBe(200);
+    }
+  });
+
   it('changes nothing when a request is refused', async () => {
     await call('PUT', room, { n: 1 });
     await call('PUT', room, { n: 2 }, 'Bearer wrong');

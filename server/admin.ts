@@ -83,6 +83,8 @@ function decodePath(rest: string, kind: 'document' | 'collection'): string {
   if (segments.some((segment) => segment.includes('/'))) {
     throw new RequestError('invalid-argument', 'A path segment cannot contain "/"');
   }
+  // Ids a Firebase project refuses are refused too (checkPath), so that what a
+  // publisher writes to the local cloud can be imported into one.
   return checkPath(segments.join('/'), kind);
 }
 

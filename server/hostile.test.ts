@@ -162,7 +162,7 @@ const UNREADABLE_FRAMES: WireRow[] = [
   { name: 'a frame over 1 MiB (under the socket bound)', frame: (k) => aliceSays(k, { content: 'x'.repeat(MAX_FRAME_BYTES) }), code: 'invalid-argument' },
 ];
 
-// Rows: traversal-like, empty, malformed and overlong paths are refused as invalid.
+// Rows: traversal-like, empty, malformed, reserved and overlong paths are refused as invalid.
 // Percent-encoding, NUL and control characters are taken literally (a room of that exact
 // name, which does not exist), never decoded, never cut short into another path.
 // prettier-ignore
@@ -178,6 +178,7 @@ const HOSTILE_PATHS: WireRow[] = [
   { name: 'a collection path for a document', frame: (k) => aliceSays(k, {}, MESSAGES), code: 'invalid-argument' },
   { name: 'a segment over 1500 bytes', frame: (k) => aliceSays(k, {}, `${MESSAGES}/${'m'.repeat(1501)}`), code: 'invalid-argument' },
   { name: 'a lone surrogate', frame: (k) => aliceSays(k, {}, `${MESSAGES}/m\ud800`), code: 'invalid-argument' },
+  { name: 'a message id Firestore reserves (__…__)', frame: (k) => aliceSays(k, {}, `${MESSAGES}/__m__`), code: 'invalid-argument' },
   { name: 'get through ".." to an admin-only document', frame: () => ({ t: 'get', id: 7, path: `${ROOM}/../../${PRIVATE_DOC}` }), code: 'invalid-argument' },
   { name: 'listen through ".."', frame: () => ({ t: 'listen', id: 7, target: { kind: 'collection', path: `${ROOM}/../../app_settings` } }), code: 'invalid-argument' },
   { name: 'a percent-encoded ".."', frame: (k) => aliceSays(k, {}, 'chatRooms/%2E%2E/messages/x'), code: 'permission-denied' },

@@ -1,10 +1,12 @@
+import { docIdProblem, MAX_ID_BYTES, RESERVED_ID } from '../protocol/doc_ids';
 import { invalidArgument } from './errors';
 
 // A document path has an even number of segments (`chatRooms/crypto`), a collection
 // path an odd number (`chatRooms/crypto/messages`). Segments are any text except the
-// empty text, "." and ".."; a segment can never contain "/" since "/" separates them.
+// empty text, "." and ".." and the ids Firestore reserves (__…__); a segment can
+// never contain "/" since "/" separates them.
 
-const MAX_SEGMENT_BYTES = 1500;
+const MAX_SEGMENT_BYTES = MAX_ID_BYTES;
 // In a unicode-mode class a paired surrogate is one code point, so this matches only
 // lone halves, which have no UTF-8 form and would be stored as something else.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
@@ -31,6 +33,9 @@ export function checkPath(path: unknown, kind: 'document' | 'collection', what =
     }
     if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
       throw invalidArgument(`${what} has a segment longer than ${MAX_SEGMENT_BYTES} bytes`);
+    }
+    if (RESERVED_ID.test(segment)) {
+      throw invalidArgument(docIdProblem(segment, 'The id') as string);
     }
   }
   const isDocument = segments.length % 2 === 0;

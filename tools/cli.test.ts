@@ -1,13 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ROOMS } from '../server/demo_data';
 import { startCloudServer, type RunningCloudServer } from '../server/net';
+import { signalDisplay, type SignalMap } from '../src/widgets/signal_values';
 import { main } from './cli';
 import { ExitCode } from './cli_error';
 import type { CliIo } from './cli_io';
+import { checkSignal, SIGNAL_KEYS } from './signal_check';
+import { EXAMPLE_SIGNAL } from './signal_message';
 
 // The command line against a real local cloud on a free port: in process through
 // `main` with captured output, and as a real process for its exit codes and stop.
@@ -112,6 +115,84 @@ describe('rooms', () => {
     );
     const room = (await admin('GET', '/admin/v1/documents/chatRooms/r-keep')) as AdminDoc;
     expect(room.fields).toEqual({ meta: { name: 'New', description: 'Kept' }, rank: 3 });
+  });
+});
+
+describe('ids Firestore refuses or reserves', () => {
+  // One row per rule Firestore has for a document id, each refused by the command
+  // line on either target before it is reached, the message quoting the id as given.
+  const refused: [string, string, string][] = [
+    ['an empty id', '', 'room id is empty'],
+    ['"."', '.', 'room id "." cannot be used'],
+    ['".."', '..', 'room id ".." cannot be used'],
+    ['an id holding a path', 'crypto/messages/x', 'room id "crypto/messages/x" cannot contain "/"'],
+    [
+      'an id of the form __…__',
+      '__crypto__',
+      'room id "__crypto__" cannot be used: Firestore reserves',
+    ],
+    ['the shortest id of that form', '____', 'room id "____" cannot be used'],
+    ['an id of 1,501 bytes', 'a'.repeat(1501), 'is 1,501 bytes long'],
+    ['an id of 1,502 bytes in 751 characters', 'é'.repeat(751), 'is 1,502 bytes long'],
+  ];
+  // The Firebase target points at a port where nothing listens: a refused id must
+  // never get as far as trying it.
+  const targets: [string, () => string[]][] = [
+    ['the local cloud', () => ['--cloud', server.httpUrl]],
+    ['a Firebase project', () => ['--firebase', 'demo-velmora-cli']],
+  ];
+  const env = { VELMORA_ADMIN_TOKEN: TOKEN, FIRESTORE_EMULATOR_HOST: '127.0.0.1:1' };
+
+  it.each(
+    targets.flatMap(([target, args]) =>
+      refused.map(([label, id, message]) => [label, target, id, message, args] as const),
+    ),
+  )('refuses %s on %s', async (_label, _target, id, message, target) => {
+    const { io, out } = captureIo(env);
+    expect(await main([...target(), 'rooms', 'put', id, '--name', 'X'], io)).toBe(ExitCode.usage);
+    expect(out.stderr).toMatch(/^velmora: room id /);
+    expect(out.stderr).toContain(message);
+    expect(out.stderr.length).toBeLessThan(200);
+  });
+
+  // Every command that takes a room id checks it.
+  it.each([
+    [['rooms', 'remove', '__r__']],
+    [['signal', 'post', '__r__', '--json', '{}']],
+    [['messages', 'list', '__r__']],
+    [['export', '__r__']],
+    [['demo', '--rooms', 'crypto,__r__']],
+  ])('refuses a reserved id in %j', async (args) => {
+    const run = await velmora(args);
+    expect(run.code).toBe(ExitCode.usage);
+    expect(run.stderr).toContain('room id "__r__" cannot be used');
+  });
+
+  // The ids just inside each rule are ordinary ids, on the command line and in the admin API.
+  it.each([['___'], ['__x'], ['x__'], ['_x_'], ['a'.repeat(1500)], ['é'.repeat(750)]])(
+    'takes the id %s',
+    async (id) => {
+      expect((await velmora(['rooms', 'put', id, '--name', 'Edge'])).code).toBe(0);
+      const room = (await admin(
+        'GET',
+        `/admin/v1/documents/chatRooms/${encodeURIComponent(id)}`,
+      )) as AdminDoc;
+      expect(room.id).toBe(id);
+      expect((await velmora(['rooms', 'remove', id])).code).toBe(0);
+    },
+  );
+
+  it('refuses an import file naming a reserved id before writing any of it', async () => {
+    writeFileSync(
+      join(workDir, 'reserved.jsonl'),
+      '{"path":"chatRooms/r-res","fields":{}}\n{"path":"chatRooms/r-res/messages/__m__","fields":{}}\n',
+    );
+    const run = await velmora(['import', 'reserved.jsonl']);
+    expect(run.code).toBe(ExitCode.failure);
+    expect(run.stderr).toBe(
+      'velmora: reserved.jsonl:2: "path": an id "__m__" cannot be used: Firestore reserves ids of the form __…__\n',
+    );
+    expect((await velmora(['rooms', 'list', '--json'])).stdout).not.toContain('r-res');
   });
 });
 
@@ -352,6 +433,13 @@ describe('export and import', () => {
 });
 
 describe('the admin token', () => {
+  it('is looked for in .data, named so and not by the absolute path', async () => {
+    const run = await velmora(['rooms', 'list'], {});
+    expect(run.code).toBe(ExitCode.refused);
+    expect(run.stderr).toContain('cannot read .data/admin-token (ENOENT)');
+    expect(run.stderr).not.toContain(workDir);
+  });
+
   it('is read from the data folder when VELMORA_ADMIN_TOKEN is unset', async () => {
     const dataDir = join(workDir, 'data');
     rmSync(dataDir, { recursive: true, force: true });
@@ -400,13 +488,86 @@ describe('usage', () => {
     expect(out.stdout).toContain('signal post <roomId>');
   });
 
-  it('names a cloud that does not answer', async () => {
+  it('names a cloud that does not answer, and the command that starts one', async () => {
     const closed = await startCloudServer({ dataDir: ':memory:', port: 0, adminToken: TOKEN });
     const url = closed.httpUrl;
     await closed.close();
     const { io, out } = captureIo({ VELMORA_ADMIN_TOKEN: TOKEN });
     expect(await main(['--cloud', url, 'rooms', 'list'], io)).toBe(ExitCode.failure);
     expect(out.stderr).toContain(`Cannot reach the local cloud at ${url}`);
+    expect(out.stderr).toContain('Start it with npm start');
+  });
+
+  it('reports an unexpected error in one line, without the folder it is installed in', async () => {
+    const { io, out } = captureIo({ VELMORA_ADMIN_TOKEN: TOKEN });
+    const broken: CliIo = {
+      ...io,
+      stdout: () => {
+        throw new Error(`write EPIPE at ${join(process.cwd(), 'node_modules/undici/index.js')}`);
+      },
+    };
+    expect(await main(['--cloud', server.httpUrl, 'radar', 'status'], broken)).toBe(
+      ExitCode.failure,
+    );
+    expect(out.stderr).toBe(
+      'velmora: unexpected error: write EPIPE at node_modules/undici/index.js\n',
+    );
+  });
+
+  it('shows a signal file with every key the card reads in the help of signal post', async () => {
+    const { io, out } = captureIo({});
+    expect(await main(['signal', 'post', '--help'], io)).toBe(0);
+    const example = out.stdout.slice(out.stdout.indexOf('{'), out.stdout.lastIndexOf('}') + 1);
+    const signal = JSON.parse(example) as { [key: string]: unknown };
+    expect(signal).toEqual(EXAMPLE_SIGNAL);
+    expect(Object.keys(signal).sort()).toEqual([...SIGNAL_KEYS].sort());
+    // The card shows all of it as given: a BUY with the rising trend arrow.
+    expect(checkSignal(signal)).toEqual([]);
+    expect(signalDisplay(signal)).toMatchObject({ typeText: 'BUY', bias: 'up' });
+  });
+
+  it('is shown in the README as the help shows it, and its BUY examples rise', () => {
+    const readme = readFileSync('README.md', 'utf8');
+    const file = /cat > signal\.json <<'EOF'\n([\s\S]*?)\nEOF\n/.exec(readme)?.[1];
+    expect(JSON.parse(file ?? 'null')).toEqual(EXAMPLE_SIGNAL);
+    // Every other signal the README posts, through the admin API or the command line, is
+    // one the card shows as given, with the trend arrow its direction says.
+    const signals = [
+      ...[...readme.matchAll(/messages\/[^"]+" [^]*?-d '([^']*)'/g)].map(
+        (match) => (JSON.parse(match[1] as string) as { content: SignalMap }).content,
+      ),
+      ...[...readme.matchAll(/signal post \S+ --json '([^']*)'/g)].map(
+        (match) => JSON.parse(match[1] as string) as SignalMap,
+      ),
+    ];
+    expect(signals.length).toBeGreaterThanOrEqual(2);
+    for (const signal of signals) {
+      expect(checkSignal(signal)).toEqual([]);
+      expect(signalDisplay(signal).bias).toBe(signal['signal_type'] === 'BUY' ? 'up' : 'down');
+    }
+  });
+});
+
+describe('the local cloud npm start runs', () => {
+  // Rows: the port and host as npm start passes them to the cloud, a cloud bound to
+  // every address (reached on loopback), and settings that name no port.
+  it.each([
+    ['its port', { VELMORA_CLOUD_PORT: 'port' }, ExitCode.ok],
+    ['its host and port', { VELMORA_CLOUD_HOST: '127.0.0.1', VELMORA_CLOUD_PORT: 'port' }, 0],
+    ['every address', { VELMORA_CLOUD_HOST: '0.0.0.0', VELMORA_CLOUD_PORT: 'port' }, 0],
+    ['a port that is no number', { VELMORA_CLOUD_PORT: 'eighty' }, ExitCode.usage],
+    ['port 0', { VELMORA_CLOUD_PORT: '0' }, ExitCode.usage],
+  ])('is the default target, at %s', async (_label, settings, code) => {
+    const env = Object.fromEntries(
+      Object.entries(settings).map(([name, value]) => [
+        name,
+        value === 'port' ? String(server.port) : value,
+      ]),
+    );
+    const { io, out } = captureIo({ ...env, VELMORA_ADMIN_TOKEN: TOKEN });
+    expect(await main(['radar', 'status'], io)).toBe(code);
+    if (code === ExitCode.ok) expect(out.stdout).toMatch(/^Radar: /);
+    else expect(out.stderr).toContain('VELMORA_CLOUD_PORT must be a port number');
   });
 });
 
@@ -464,10 +625,15 @@ describe('as a process', () => {
     }
   });
 
-  function start(command: string, args: string[], token = TOKEN): ChildProcess & { out: string } {
+  function start(
+    command: string,
+    args: string[],
+    token = TOKEN,
+    env: Env = {},
+  ): ChildProcess & { out: string } {
     const child = spawn(command, args, {
       cwd: process.cwd(),
-      env: { ...process.env, VELMORA_ADMIN_TOKEN: token },
+      env: { ...process.env, VELMORA_ADMIN_TOKEN: token, ...env },
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     }) as ChildProcess & { out: string };
@@ -504,6 +670,35 @@ describe('as a process', () => {
     ]);
     expect(await exitOf(child)).toBe(0);
     expect(child.out).toMatch(/^Radar: /);
+  });
+
+  it("moves a room out and back with the README's own commands, as written", async () => {
+    const readme = readFileSync('README.md', 'utf8');
+    const command = (words: string): string => {
+      const line = new RegExp(`^npm run .*-- ${words}.*$`, 'm').exec(readme)?.[0];
+      if (!line) throw new Error(`No "${words}" command in the README`);
+      return line.replace(/\s+#.*$/, '');
+    };
+    await putDoc('chatRooms/crypto', { meta: { name: 'Crypto Majors' } });
+    await putDoc('chatRooms/crypto/messages/m', {
+      content: 'hi',
+      timestamp: { $timestamp: '2026-01-06T09:30:00.123456Z' },
+    });
+    const exported = (await velmora(['export', 'crypto'])).stdout;
+    const file = join(workDir, 'crypto.jsonl');
+    // As a newcomer runs them, against the cloud npm start runs: found by its settings.
+    const sh = async (line: string): Promise<void> => {
+      const child = start('sh', ['-c', line], TOKEN, { VELMORA_CLOUD_PORT: String(server.port) });
+      expect(await exitOf(child)).toBe(0);
+    };
+
+    await sh(command('export crypto').replace('crypto.jsonl', file));
+    expect(readFileSync(file, 'utf8')).toBe(exported);
+    await sh(command('rooms remove crypto'));
+    expect(await messagesOf('crypto')).toEqual([]);
+    await sh(command('import crypto.jsonl').replace('crypto.jsonl', file));
+    expect((await velmora(['export', 'crypto'])).stdout).toBe(exported);
+    await velmora(['rooms', 'remove', 'crypto']);
   });
 
   it('stops the demo cleanly on SIGTERM', async () => {

@@ -1,5 +1,5 @@
 import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { CliError, ExitCode } from './cli_error';
 import type { CliIo } from './cli_io';
@@ -17,14 +17,10 @@ import {
   type CommandContext,
 } from './commands';
 import { runDemo } from './demo';
+import { parseDocLines } from './doc_lines';
 import { checkId } from './doc_paths';
-import { openFirebaseTarget } from './firebase_target';
-import {
-  checkCloudUrl,
-  DEFAULT_CLOUD_URL,
-  openLocalTarget,
-  resolveAdminToken,
-} from './local_target';
+import { checkCloudUrl, defaultCloudUrl, openLocalTarget, resolveAdminToken } from './local_target';
+import { EXAMPLE_SIGNAL } from './signal_message';
 import type { Target } from './target';
 
 // `velmora`: the command line for publishers and operators. `main` is the whole
@@ -33,18 +29,27 @@ import type { Target } from './target';
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = { [name: string]: string | boolean | (string | boolean)[] | undefined };
 
+/** A command whose arguments have been checked, ready to run against a target. */
+type Ready = (ctx: CommandContext) => Promise<void>;
+
 interface Command {
   /** The command's words, e.g. "rooms put". */
   words: string;
   /** Its arguments and options, as --help shows them. */
   usage: string;
   summary: string;
+  /** More for its own --help, e.g. an example. */
+  details?: string;
   /** Names of its positional arguments. */
   args: readonly string[];
   options: Options;
   /** Whether --json means machine output (signal post takes the signal in --json). */
   jsonOutput: boolean;
-  run(ctx: CommandContext, args: readonly string[], values: Values): Promise<void>;
+  /**
+   * Checks the arguments and reads the files named, before any target is opened, so a
+   * mistake is named first and nothing is written when there is one.
+   */
+  prepare(args: readonly string[], values: Values, io: CliIo): Ready | Promise<Ready>;
 }
 
 const text = (values: Values, name: string): string | undefined => {
@@ -77,6 +82,13 @@ function numberOption(
   return value;
 }
 
+const roomId = (args: readonly string[]): string => checkId(args[0] as string, 'room id');
+
+/** The example as a file to copy: one key a line. */
+const EXAMPLE_SIGNAL_FILE = `{\n${Object.entries(EXAMPLE_SIGNAL)
+  .map(([key, value]) => `  ${JSON.stringify(key)}: ${JSON.stringify(value)}`)
+  .join(',\n')}\n}`;
+
 const COMMANDS: readonly Command[] = [
   {
     words: 'rooms list',
@@ -85,7 +97,7 @@ const COMMANDS: readonly Command[] = [
     args: [],
     options: {},
     jsonOutput: true,
-    run: (ctx) => roomsList(ctx),
+    prepare: () => (ctx) => roomsList(ctx),
   },
   {
     words: 'rooms put',
@@ -94,12 +106,13 @@ const COMMANDS: readonly Command[] = [
     args: ['id'],
     options: { name: { type: 'string' }, description: { type: 'string' } },
     jsonOutput: true,
-    run(ctx, [id], values) {
+    prepare(args, values) {
+      const id = roomId(args);
       const name = text(values, 'name');
       if (name === undefined || name.trim() === '') {
         throw new CliError(ExitCode.usage, 'rooms put needs --name <name>');
       }
-      return roomsPut(ctx, checkId(id as string, 'room id'), name, text(values, 'description'));
+      return (ctx) => roomsPut(ctx, id, name, text(values, 'description'));
     },
   },
   {
@@ -109,7 +122,10 @@ const COMMANDS: readonly Command[] = [
     args: ['id'],
     options: {},
     jsonOutput: true,
-    run: (ctx, [id]) => roomsRemove(ctx, checkId(id as string, 'room id')),
+    prepare(args) {
+      const id = roomId(args);
+      return (ctx) => roomsRemove(ctx, id);
+    },
   },
   {
     words: 'signal post',
@@ -117,6 +133,12 @@ const COMMANDS: readonly Command[] = [
       "<roomId> (--file <signal.json> | --json '<signal>') [--as-text] [--at <ISO-8601>] [--strict]",
     summary:
       'post a signal as a system message and print its id; warns about values the card cannot show, --strict refuses them',
+    details: `A signal file with every key the card reads (a BUY with an up trend):
+
+${EXAMPLE_SIGNAL_FILE}
+
+--as-text stores the signal as its JSON text; --at sets the message time (ISO-8601 with a
+zone, e.g. 2026-01-06T09:30:00Z), else it is the store's time of the write.`,
     args: ['roomId'],
     options: {
       file: { type: 'string' },
@@ -126,7 +148,8 @@ const COMMANDS: readonly Command[] = [
       strict: { type: 'boolean' },
     },
     jsonOutput: false,
-    async run(ctx, [roomId], values) {
+    async prepare(args, values, io) {
+      const room = roomId(args);
       const file = text(values, 'file');
       const inline = text(values, 'json');
       if ((file === undefined) === (inline === undefined)) {
@@ -135,15 +158,14 @@ const COMMANDS: readonly Command[] = [
           "signal post needs either --file <signal.json> or --json '<signal>'",
         );
       }
-      const room = checkId(roomId as string, 'room id');
-      const signalText =
-        file === undefined ? (inline as string) : await readInputFile(ctx.io, file);
+      const signalText = file === undefined ? (inline as string) : await readInputFile(io, file);
       const at = text(values, 'at');
-      return signalPost(ctx, room, signalText, file ?? '--json', {
-        asText: values['as-text'] === true,
-        strict: values['strict'] === true,
-        ...(at === undefined ? {} : { at }),
-      });
+      return (ctx) =>
+        signalPost(ctx, room, signalText, file ?? '--json', {
+          asText: values['as-text'] === true,
+          strict: values['strict'] === true,
+          ...(at === undefined ? {} : { at }),
+        });
     },
   },
   {
@@ -153,12 +175,11 @@ const COMMANDS: readonly Command[] = [
     args: ['roomId'],
     options: { limit: { type: 'string' } },
     jsonOutput: true,
-    run: (ctx, [roomId], values) =>
-      messagesList(
-        ctx,
-        checkId(roomId as string, 'room id'),
-        numberOption(values, 'limit', 20, 1, 10_000, true),
-      ),
+    prepare(args, values) {
+      const room = roomId(args);
+      const limit = numberOption(values, 'limit', 20, 1, 10_000, true);
+      return (ctx) => messagesList(ctx, room, limit);
+    },
   },
   {
     words: 'radar on',
@@ -167,7 +188,7 @@ const COMMANDS: readonly Command[] = [
     args: [],
     options: {},
     jsonOutput: true,
-    run: (ctx) => radarSet(ctx, true),
+    prepare: () => (ctx) => radarSet(ctx, true),
   },
   {
     words: 'radar off',
@@ -176,7 +197,7 @@ const COMMANDS: readonly Command[] = [
     args: [],
     options: {},
     jsonOutput: true,
-    run: (ctx) => radarSet(ctx, false),
+    prepare: () => (ctx) => radarSet(ctx, false),
   },
   {
     words: 'radar status',
@@ -185,7 +206,7 @@ const COMMANDS: readonly Command[] = [
     args: [],
     options: {},
     jsonOutput: true,
-    run: (ctx) => radarStatus(ctx),
+    prepare: () => (ctx) => radarStatus(ctx),
   },
   {
     words: 'demo',
@@ -194,11 +215,11 @@ const COMMANDS: readonly Command[] = [
     args: [],
     options: { interval: { type: 'string' }, rooms: { type: 'string' } },
     jsonOutput: true,
-    run(ctx, _args, values) {
+    prepare(_args, values) {
       const intervalS = numberOption(values, 'interval', 30, 0.01, 86_400, false);
       const rooms = text(values, 'rooms');
       const roomIds = rooms?.split(',').map((id) => checkId(id.trim(), 'room id'));
-      return runDemo(ctx, roomIds ? { intervalS, roomIds } : { intervalS });
+      return (ctx) => runDemo(ctx, roomIds ? { intervalS, roomIds } : { intervalS });
     },
   },
   {
@@ -209,7 +230,11 @@ const COMMANDS: readonly Command[] = [
     args: ['file'],
     options: {},
     jsonOutput: true,
-    run: (ctx, [file], _values) => importDocs(ctx, file as string),
+    async prepare(args, _values, io) {
+      const file = args[0] as string;
+      const docs = parseDocLines(await readInputFile(io, file), file);
+      return (ctx) => importDocs(ctx, docs);
+    },
   },
   {
     words: 'export',
@@ -218,7 +243,10 @@ const COMMANDS: readonly Command[] = [
     args: ['roomId'],
     options: {},
     jsonOutput: true,
-    run: (ctx, [roomId]) => exportRoom(ctx, checkId(roomId as string, 'room id')),
+    prepare(args) {
+      const room = roomId(args);
+      return (ctx) => exportRoom(ctx, room);
+    },
   },
 ];
 
@@ -240,14 +268,15 @@ const VALUE_OPTIONS = new Set(
 
 export const HELP = `velmora: publish rooms and signals and switch the radar, on the local cloud or a Firebase project
 
-Usage: velmora <command> [options]      (from the repository: npm run velmora -- <command> [options])
+Usage: velmora <command> [options]      (from the repository: npm run -s velmora -- <command> [options])
 
 Commands:
 ${COMMANDS.map((c) => `  ${[c.words, c.usage].filter(Boolean).join(' ')}\n      ${c.summary}`).join('\n')}
 
 Target (one of):
-  --cloud <url>          the local cloud's admin API (default ${DEFAULT_CLOUD_URL}); the admin token
-                         comes from VELMORA_ADMIN_TOKEN, else <VELMORA_DATA_DIR or .data>/admin-token
+  --cloud <url>          the local cloud's admin API; by default the one npm start runs, at
+                         http://<VELMORA_CLOUD_HOST or 127.0.0.1>:<VELMORA_CLOUD_PORT or 8787>; the admin
+                         token comes from VELMORA_ADMIN_TOKEN, else <VELMORA_DATA_DIR or .data>/admin-token
   --firebase <project>   a Firebase project through the Admin SDK; credentials from
                          GOOGLE_APPLICATION_CREDENTIALS, or the emulator when FIRESTORE_EMULATOR_HOST is set
 
@@ -292,11 +321,24 @@ async function openTarget(values: Values, io: CliIo): Promise<Target> {
   if (cloud !== undefined && firebase !== undefined) {
     throw new CliError(ExitCode.usage, 'Give either --cloud or --firebase, not both');
   }
-  if (firebase !== undefined) return openFirebaseTarget({ projectId: firebase, env: io.env });
-  const url = cloud ?? DEFAULT_CLOUD_URL;
+  if (firebase !== undefined) {
+    // The Admin SDK is large and only this target needs it.
+    const { openFirebaseTarget } = await import('./firebase_target');
+    return openFirebaseTarget({ projectId: firebase, env: io.env });
+  }
+  const url = cloud ?? defaultCloudUrl(io.env);
   // The address is checked before the token is looked for, so a typo is named first.
   checkCloudUrl(url);
   return openLocalTarget({ url, token: await resolveAdminToken(io.env, io.cwd) });
+}
+
+/** The folder velmora is installed in, as error texts would show it ("/home/…/velmora/"). */
+const INSTALL_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+/** An unexpected error as one line: its message, paths inside the installation made relative. */
+function unexpectedMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split(INSTALL_DIR).join('').split(pathToFileURL(INSTALL_DIR).href).join('');
 }
 
 function usageError(message: string): CliError {
@@ -311,7 +353,9 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
     const command = findCommand(words);
     if (argv.includes('--help') || argv.includes('-h')) {
       io.stdout(
-        command ? `Usage: velmora ${command.words} ${command.usage}\n  ${command.summary}\n` : HELP,
+        command
+          ? `Usage: velmora ${command.words} ${command.usage}\n  ${command.summary}\n${command.details ? `\n${command.details}\n` : ''}`
+          : HELP,
       );
       return ExitCode.ok;
     }
@@ -343,16 +387,17 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
         `${command.words}: unexpected argument ${JSON.stringify(args[command.args.length])}`,
       );
     }
+    const ready = await command.prepare(args, parsed.values, io);
     target = await openTarget(parsed.values, io);
     const json = command.jsonOutput && parsed.values['json'] === true;
-    await command.run({ target, io, json }, args, parsed.values);
+    await ready({ target, io, json });
     return ExitCode.ok;
   } catch (error) {
     if (error instanceof CliError) {
       io.stderr(`velmora: ${error.message}\n`);
       return error.exitCode;
     }
-    io.stderr(`velmora: unexpected error: ${(error as Error).stack ?? String(error)}\n`);
+    io.stderr(`velmora: unexpected error: ${unexpectedMessage(error)}\n`);
     return ExitCode.failure;
   } finally {
     await target?.close().catch(() => {});
@@ -367,7 +412,8 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     env: process.env,
     cwd: process.cwd(),
     onStop(listener) {
-      // A Ctrl-C reaches both this process and tsx, which passes it on: one stop is enough.
+      // A Ctrl-C can reach this process twice (from the terminal and passed on by npm):
+      // one stop is enough.
       let called = false;
       const once = (): void => {
         if (called) return;

@@ -5,7 +5,7 @@ import { tryParseContent } from '../src/screens/chat_feed';
 import { signalDisplay } from '../src/widgets/signal_values';
 import { CliError, ExitCode } from './cli_error';
 import type { CliIo } from './cli_io';
-import { formatDocLine, parseDocLines } from './doc_lines';
+import { formatDocLine, type DocLine } from './doc_lines';
 import { checkSignal } from './signal_check';
 import { newDocId, readSignal, signalMessageFields } from './signal_message';
 import type { DocFields, StoredDoc, Target } from './target';
@@ -238,9 +238,8 @@ export async function readInputFile(io: CliIo, file: string): Promise<string> {
   }
 }
 
-/** Writes every document of a JSON lines file; a bad file is refused before anything is written. */
-export async function importDocs(ctx: CommandContext, file: string): Promise<void> {
-  const docs = parseDocLines(await readInputFile(ctx.io, file), file);
+/** Writes the documents of a JSON lines file, read and checked whole before this is called. */
+export async function importDocs(ctx: CommandContext, docs: readonly DocLine[]): Promise<void> {
   let written = 0;
   for (const doc of docs) {
     try {

@@ -102,10 +102,13 @@ const UNAUTHENTICATED = 16;
 const NOT_FOUND = 5;
 const UNAVAILABLE = 14;
 
+/** Firestore's name for a document begins with this; people know the document by its path. */
+const RESOURCE_PREFIX = /projects\/[^/\s"']+\/databases\/[^/\s"']+\/documents\//g;
+
 function translate(error: unknown, description: string): CliError {
   if (error instanceof CliError) return error;
   const { code, message } = error as { code?: unknown; message?: string };
-  const text = message ?? String(error);
+  const text = (message ?? String(error)).replace(RESOURCE_PREFIX, '');
   if (
     code === PERMISSION_DENIED ||
     code === UNAUTHENTICATED ||

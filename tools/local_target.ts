@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+import { cloudAddress } from '../protocol/cloud_address';
 import { ADMIN_TOKEN_FILE } from '../server/admin_token';
 import { CliError, ExitCode } from './cli_error';
 import { compareAdminValues } from './doc_order';
@@ -8,9 +9,19 @@ import type { DocFields, NewestFirst, StoredDoc, Target } from './target';
 // The local cloud through its admin HTTP API, with the admin token as a bearer token.
 // The token goes into the Authorization header only: no message here ever holds it.
 
-export const DEFAULT_CLOUD_URL = 'http://127.0.0.1:8787';
-
 type Env = { readonly [name: string]: string | undefined };
+
+/** The local cloud that `npm start` runs, at VELMORA_CLOUD_HOST and VELMORA_CLOUD_PORT. */
+export function defaultCloudUrl(env: Env): string {
+  const address = cloudAddress(env);
+  if ('problem' in address) {
+    throw new CliError(
+      ExitCode.usage,
+      `${address.problem}; or give the address with --cloud <url>`,
+    );
+  }
+  return address.url;
+}
 
 /**
  * The admin token: `VELMORA_ADMIN_TOKEN`, else the one the local cloud keeps in
@@ -25,12 +36,11 @@ export async function resolveAdminToken(env: Env, cwd: string): Promise<string> 
   if (dataDir === ':memory:') {
     throw new CliError(ExitCode.refused, `No admin token: the data folder is :memory:; ${hint}`);
   }
-  const file = isAbsolute(dataDir)
-    ? join(dataDir, ADMIN_TOKEN_FILE)
-    : join(cwd, dataDir, ADMIN_TOKEN_FILE);
+  // Named as the setting names it (".data/admin-token"), not by the absolute path.
+  const file = join(dataDir, ADMIN_TOKEN_FILE);
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readFile(isAbsolute(file) ? file : join(cwd, file), 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
     throw new CliError(ExitCode.refused, `No admin token: cannot read ${file} (${code}); ${hint}`);
@@ -112,7 +122,7 @@ export function openLocalTarget({ url, token }: LocalTargetOptions): Target {
       const reason = cause?.code ?? cause?.message ?? (error as Error).message;
       throw new CliError(
         ExitCode.failure,
-        `Cannot reach ${description} (${reason}); is it running? (npm run cloud)`,
+        `Cannot reach ${description} (${reason}); is it running? Start it with npm start (VELMORA_CLOUD_HOST and VELMORA_CLOUD_PORT say where it listens), or give its address with --cloud <url>`,
       );
     }
     const text = await response.text();

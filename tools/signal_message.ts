@@ -8,6 +8,27 @@ import type { DocFields } from './target';
 
 export const SIGNAL_SENDER_ID = 'signal-bot';
 
+/**
+ * A signal with every key the card reads, as `signal post --help` and the README show
+ * it: a BUY whose trend is up, so that its card shows the rising arrow.
+ */
+export const EXAMPLE_SIGNAL: SignalMap = {
+  symbol: 'BTCUSDT',
+  signal_type: 'BUY',
+  entry_price: 64250.5,
+  stop_loss: 63100,
+  take_profit: 66800,
+  critical_price_level: 63800,
+  score: 82,
+  strategy: 'Breakout retest',
+  trend_comment: 'Higher lows since Monday; the breakout above 64,000 held on the retest.',
+  intent: 'swing',
+  timeframe: '4h',
+  signal_expires_at: '2027-01-08T16:00:00Z',
+  recent_prices: [62980.0, 63410.5, 63150.0, 63720.0, 63890.5, 64010.0, 64250.5],
+  trend_analysis: { final_bias: 'UP' },
+};
+
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A random 20-character document id, as Firestore's clients make them. */
