@@ -1,17 +1,29 @@
-// Turns app values into the local cloud's tagged wire values and back. Every kind
-// keeps itself apart from the others on the wire (see local_wire.ts), so a text
-// that looks like a tag, or a map key such as "$map", survives the trip.
+// Turns app values into the local cloud's tagged wire values and back, the app's
+// writes into wire writes, and wire documents into snapshots. Every kind keeps
+// itself apart from the others on the wire (see local_wire.ts), so a text that
+// looks like a tag, or a map key such as "$map", survives the trip.
 import {
   CloudError,
   DeleteFieldMarker,
+  DocumentRef,
   ServerTimestampMarker,
   Timestamp,
   type DocumentData,
+  type DocumentSnapshot,
+  type FieldUpdate,
   type FieldValue,
+  type QueryDocumentSnapshot,
   type WriteData,
   type WriteValue,
 } from './cloud';
-import { setOwn, type WireFields, type WireValue } from './local_wire';
+import {
+  setOwn,
+  type WireDoc,
+  type WireFields,
+  type WireTime,
+  type WireValue,
+  type WireWrite,
+} from './local_wire';
 
 /** Where a value is written: the delete marker is allowed only as the value of an update. */
 export type WriteContext = 'set' | 'update';
@@ -171,4 +183,115 @@ export function decodeFields(fields: WireFields): DocumentData {
   const out: DocumentData = {};
   for (const [key, value] of Object.entries(fields)) setOwn(out, key, decodeValue(value));
   return out;
+}
+
+// ---------------------------------------------------------------------------
+// Writes
+
+function checkPlainData(data: WriteData): void {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new CloudError('invalid-argument', 'Document data must be a plain object');
+  }
+}
+
+function checkFieldPath(path: readonly string[]): void {
+  if (path.length === 0 || path.some((segment) => typeof segment !== 'string' || segment === '')) {
+    throw new CloudError('invalid-argument', `Invalid field path: ${JSON.stringify(path)}`);
+  }
+}
+
+/** The write that replaces a whole document. */
+export function setWrite(ref: DocumentRef, data: WriteData): WireWrite {
+  return { op: 'set', path: ref.path, fields: encodeFields(data) };
+}
+
+/** The write that changes the given fields of a document. */
+export function updateWrite(ref: DocumentRef, updates: readonly FieldUpdate[]): WireWrite {
+  return {
+    op: 'update',
+    path: ref.path,
+    updates: updates.map((u) => {
+      checkFieldPath(u.path);
+      return { fieldPath: [...u.path], value: encodeValue(u.value, 'update', u.path.join('.')) };
+    }),
+  };
+}
+
+/** An update of top-level fields, as `updateDoc` takes it, field by field. */
+export function topLevelUpdates(data: WriteData): FieldUpdate[] {
+  checkPlainData(data);
+  return Object.entries(data).map(([field, value]) => ({ path: [field], value }));
+}
+
+// ---------------------------------------------------------------------------
+// Documents
+
+/** A document's version as text: its updateTime, which every commit makes new. */
+export function versionOf(time: WireTime): string {
+  return `${time[0]}.${time[1]}`;
+}
+
+/**
+ * Decodes a stored value and freezes what it makes, in one pass: a room's first
+ * snapshot holds thousands of documents, and walking each decoded tree a second time
+ * to freeze it (or listing its entries) costs as much as the decoding itself. Plain
+ * values and timestamps take this path; the rarer tags go through `decodeValue`.
+ */
+function decodeFrozen(value: WireValue): FieldValue {
+  if (typeof value !== 'object' || value === null) return decodeValue(value);
+  if (Array.isArray(value)) {
+    const list = new Array<FieldValue>(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = decodeFrozen(value[i] as WireValue);
+    Object.freeze(list);
+    return list;
+  }
+  if ('$map' in value) return decodeFrozenMap(value.$map);
+  const decoded = decodeValue(value);
+  Object.freeze(decoded);
+  return decoded;
+}
+
+function decodeFrozenMap(fields: { readonly [key: string]: WireValue }): {
+  [key: string]: FieldValue;
+} {
+  const out: { [key: string]: FieldValue } = {};
+  for (const key in fields) {
+    if (Object.prototype.hasOwnProperty.call(fields, key)) {
+      setOwn(out, key, decodeFrozen(fields[key] as WireValue));
+    }
+  }
+  Object.freeze(out);
+  return out;
+}
+
+/** A snapshot of a document the server sent; its reference is made when first asked for. */
+class WireDocSnapshot implements QueryDocumentSnapshot {
+  readonly exists = true as const;
+  readonly id: string;
+  private reference: DocumentRef | undefined;
+
+  constructor(
+    private readonly path: string,
+    private readonly fields: DocumentData,
+  ) {
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  get ref(): DocumentRef {
+    return (this.reference ??= new DocumentRef(this.path));
+  }
+
+  data(): DocumentData {
+    return this.fields;
+  }
+}
+
+/** Decoded field maps are shared by every snapshot that holds them, so they are frozen. */
+export function decodeDoc(doc: WireDoc): QueryDocumentSnapshot {
+  return new WireDocSnapshot(doc.path, decodeFrozenMap(doc.fields));
+}
+
+/** The snapshot of `ref` as the server sent it: `doc`, or null where there is none. */
+export function docSnapshot(ref: DocumentRef, doc: WireDoc | null | undefined): DocumentSnapshot {
+  return doc ? decodeDoc(doc) : { id: ref.id, ref, exists: false, data: () => undefined };
 }

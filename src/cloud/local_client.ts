@@ -1,0 +1,674 @@
+// The local backend's client: the session, the app's requests, live queries and
+// transactions, over a connection (local_connection.ts) that it is told has opened,
+// carried a message or been lost. What the values and documents look like on the
+// wire is the codec's (local_codec.ts).
+import {
+  CloudError,
+  CollectionRef,
+  DocumentRef,
+  Query,
+  newDocumentId,
+  type CloudClient,
+  type CloudErrorCode,
+  type CloudUser,
+  type DocumentSnapshot,
+  type FieldUpdate,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Transaction,
+  type Unsubscribe,
+  type WriteData,
+} from './cloud';
+import {
+  decodeDoc,
+  docSnapshot,
+  setWrite,
+  topLevelUpdates,
+  updateWrite,
+  versionOf,
+} from './local_codec';
+import { LocalConnection, type ConnectionSettings } from './local_connection';
+import {
+  compareDocs,
+  type ClientMessage,
+  type CommitResult,
+  type GetResult,
+  type ServerMessage,
+  type SignInResult,
+  type WireDoc,
+  type WireOrderBy,
+  type WirePrecondition,
+  type WireTarget,
+  type WireTime,
+  type WireWrite,
+} from './local_wire';
+
+/** A `localStorage`-like store for the session. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The storage key under which the session `{uid, token}` is kept. */
+export const LOCAL_SESSION_KEY = 'velmora.localCloud.session';
+
+export interface ClientSettings {
+  /** Where the session is kept. */
+  storage: KeyValueStorage;
+  connection: ConnectionSettings;
+}
+
+const MAX_TRANSACTION_ATTEMPTS = 5;
+/**
+ * Waits between a transaction's attempts, as the Firebase SDK waits: doubling from the
+ * first, each within ±50% of its base, so clients that collided on a document do not
+ * collide again at once.
+ */
+const TRANSACTION_FIRST_BACKOFF_MS = 20;
+const TRANSACTION_MAX_BACKOFF_MS = 1000;
+
+interface Session {
+  uid: string;
+  token: string;
+}
+
+type OutgoingMessage = ClientMessage extends infer M
+  ? M extends { id: number }
+    ? Omit<M, 'id'>
+    : never
+  : never;
+
+/** A request made by the app: kept until answered, re-sent after a lost connection. */
+interface PendingRequest {
+  message: OutgoingMessage;
+  resolve(result: unknown): void;
+  reject(error: CloudError): void;
+}
+
+interface Subscription {
+  target: WireTarget;
+  orderBy: WireOrderBy | undefined;
+  /** The listen request's id on the current connection, or null while not listening. */
+  wireId: number | null;
+  /** The current result by path. */
+  docs: Map<string, WireDoc>;
+  /** Decoded snapshots by path, reused while a document's updateTime stays the same. */
+  decoded: Map<string, { version: string; snapshot: QueryDocumentSnapshot }>;
+  /** Whether the listener has had a snapshot: a result heard again after a reconnect is not new. */
+  delivered: boolean;
+  deliver(): void;
+  fail(error: CloudError): void;
+}
+
+/** `connecting` while there is no open connection: it is being made, or waits to be made again. */
+type Phase = 'connecting' | 'handshake' | 'ready' | 'closed';
+
+/** The wait before attempt `attempt` (1 for the second) of a transaction. */
+function transactionBackoffMs(attempt: number): number {
+  const base = Math.min(
+    TRANSACTION_MAX_BACKOFF_MS,
+    TRANSACTION_FIRST_BACKOFF_MS * 2 ** (attempt - 1),
+  );
+  return base / 2 + Math.random() * base;
+}
+
+function readSession(storage: KeyValueStorage): Session | null {
+  try {
+    const text = storage.getItem(LOCAL_SESSION_KEY);
+    if (!text) return null;
+    const value: unknown = JSON.parse(text);
+    if (
+      typeof value === 'object' &&
+      value !== null &&
+      typeof (value as Session).uid === 'string' &&
+      typeof (value as Session).token === 'string'
+    ) {
+      return { uid: (value as Session).uid, token: (value as Session).token };
+    }
+  } catch {
+    // An unreadable entry counts as no session.
+  }
+  return null;
+}
+
+/** Whether two results hold the same documents in the same versions. */
+function sameResult(a: ReadonlyMap<string, WireDoc>, b: ReadonlyMap<string, WireDoc>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [path, doc] of b) {
+    const other = a.get(path);
+    if (!other || versionOf(other.updateTime) !== versionOf(doc.updateTime)) return false;
+  }
+  return true;
+}
+
+/** Builds the complete snapshot of a query, decoding only documents that changed. */
+function querySnapshot(subscription: Subscription): QuerySnapshot {
+  const ordered = [...subscription.docs.values()];
+  // A full result arrives in query order; one pass confirms it, sparing the sort.
+  const compare = (a: WireDoc, b: WireDoc) => compareDocs(a, b, subscription.orderBy);
+  let inOrder = true;
+  for (let i = 1; i < ordered.length && inOrder; i++) {
+    inOrder = compare(ordered[i - 1] as WireDoc, ordered[i] as WireDoc) <= 0;
+  }
+  if (!inOrder) ordered.sort(compare);
+  const decoded = new Map<string, { version: string; snapshot: QueryDocumentSnapshot }>();
+  const docs = ordered.map((doc) => {
+    const version = versionOf(doc.updateTime);
+    const cached = subscription.decoded.get(doc.path);
+    const entry =
+      cached && cached.version === version ? cached : { version, snapshot: decodeDoc(doc) };
+    decoded.set(doc.path, entry);
+    return entry.snapshot;
+  });
+  subscription.decoded = decoded;
+  return { docs, size: docs.length, empty: docs.length === 0 };
+}
+
+function toCloudError(code: string, message: string): CloudError {
+  return new CloudError(code as CloudErrorCode, message);
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Hands an exception thrown by an app callback to the platform without breaking the client. */
+function reportLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  });
+}
+
+/**
+ * The `CloudClient` of the local backend. It owns the session (kept in storage, resumed
+ * on each connection), the app's requests (sent once per connection until answered),
+ * the live queries (listened to again on each connection that carries a session) and
+ * transactions. Its `LocalConnection` reports `opened`, `received` and `lost`; the
+ * client answers by sending, by dropping a connection the cloud could not serve, and by
+ * resetting the backoff once a connection has proved itself.
+ */
+export class LocalClient implements CloudClient {
+  readonly backend = 'local' as const;
+
+  private readonly storage: KeyValueStorage;
+  private readonly connection: LocalConnection;
+
+  private session: Session | null;
+  private user: CloudUser | null = null;
+  private signingIn: Promise<CloudUser> | null = null;
+  /** The id of the sign-in request on its way, which goes first on each connection. */
+  private signInId: number | null = null;
+  /** Whether the current connection carries a session (resumed or made on it). */
+  private signedInOnLine = false;
+  /**
+   * Whether the user is settled (see `authStateReady`). Until then a stored session is
+   * only a claim: the cloud may have forgotten it (its store was reset).
+   */
+  private userSettled: boolean;
+  private readonly settledWaiters: (() => void)[] = [];
+  /**
+   * Once the app has had a user it keeps one, as it has no sign-out: when the cloud no
+   * longer knows the session, a new anonymous account is made at once.
+   */
+  private keepsUser = false;
+
+  private phase: Phase = 'connecting';
+  private nextId = 1;
+
+  /** The app's requests, in the order made; each is sent once per connection until answered. */
+  private readonly requests = new Map<number, PendingRequest>();
+  /** Answers the client waits for itself on the current connection (resume, listen, unlisten). */
+  private readonly control = new Map<number, (message: ServerMessage) => void>();
+  private readonly subscriptions = new Set<Subscription>();
+  /** Live subscriptions by their listen id on the current connection. */
+  private readonly listening = new Map<number, Subscription>();
+
+  constructor(settings: ClientSettings) {
+    this.storage = settings.storage;
+    this.session = readSession(this.storage);
+    this.user = this.session ? { uid: this.session.uid, isAnonymous: true } : null;
+    this.userSettled = this.session === null;
+    this.connection = new LocalConnection(settings.connection, {
+      opened: () => this.opened(),
+      received: (message) => this.received(message),
+      lost: () => this.lost(),
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Connection
+
+  private opened(): void {
+    const session = this.session;
+    if (!session) {
+      this.ready();
+      return;
+    }
+    this.phase = 'handshake';
+    this.sendControl({ t: 'resume', token: session.token }, (answer) => {
+      if (answer.t === 'ok') {
+        const { uid } = answer.result as SignInResult;
+        if (typeof uid === 'string' && uid !== session.uid) this.saveSession({ ...session, uid });
+        this.signedInOnLine = true;
+      } else if (
+        answer.t === 'error' &&
+        (answer.code === 'unauthenticated' || answer.code === 'invalid-argument')
+      ) {
+        // The cloud does not know this session (its store was reset, or the session was
+        // revoked): it is gone for good.
+        this.forgetSession();
+      } else {
+        // The cloud could not answer now; a new connection asks again.
+        this.connection.drop();
+        return;
+      }
+      this.settle();
+      this.ready();
+    });
+  }
+
+  /**
+   * Connected, with the stored session resumed or none: a sign-in on its way goes first
+   * (the cloud serves what follows it as that user), then the requests that waited, then
+   * the live queries if the connection carries a session.
+   */
+  private ready(): void {
+    this.phase = 'ready';
+    if (this.signInId !== null) this.sendRequest(this.signInId);
+    else if (!this.session && this.keepsUser) this.signInAgain();
+    // Backoff restarts once connected; a connection still short of its session keeps it.
+    if (this.signInId === null) this.connection.resetBackoff();
+    for (const id of this.requests.keys()) if (id !== this.signInId) this.sendRequest(id);
+    if (this.signedInOnLine) this.listenAll();
+  }
+
+  private listenAll(): void {
+    for (const subscription of this.subscriptions) {
+      if (subscription.wireId === null) this.listen(subscription);
+    }
+  }
+
+  private sendRequest(id: number): void {
+    const request = this.requests.get(id);
+    if (request) this.connection.send({ ...request.message, id } as ClientMessage);
+  }
+
+  /** The user is settled: the app may take `currentUser()` as it is. */
+  private settle(): void {
+    if (this.userSettled) return;
+    this.userSettled = true;
+    if (this.user) this.keepsUser = true;
+    for (const resolve of this.settledWaiters.splice(0)) resolve();
+  }
+
+  private lost(): void {
+    this.phase = 'connecting';
+    this.signedInOnLine = false;
+    this.control.clear();
+    this.listening.clear();
+    // Listeners keep their last snapshot and hear nothing: a lost connection is no error.
+    for (const subscription of this.subscriptions) subscription.wireId = null;
+    // Out of reach, the stored session cannot be checked: it is trusted meanwhile, as
+    // the Firebase SDK trusts its stored user offline. Should the cloud refuse it later,
+    // a new account replaces it (`keepsUser`).
+    this.settle();
+  }
+
+  private sendControl(
+    message: OutgoingMessage,
+    onAnswer: (message: ServerMessage) => void,
+  ): number {
+    const id = this.nextId++;
+    this.control.set(id, onAnswer);
+    this.connection.send({ ...message, id } as ClientMessage);
+    return id;
+  }
+
+  private request<R>(message: OutgoingMessage): Promise<R> {
+    if (this.phase === 'closed') {
+      return Promise.reject(new CloudError('cancelled', 'The client is closed'));
+    }
+    return new Promise<R>((resolve, reject) => {
+      const id = this.nextId++;
+      this.requests.set(id, { message, resolve: resolve as (r: unknown) => void, reject });
+      if (this.phase === 'ready') this.connection.send({ ...message, id } as ClientMessage);
+    });
+  }
+
+  private received(message: ServerMessage): void {
+    switch (message.t) {
+      case 'ok':
+      case 'error': {
+        if (message.id === null) return;
+        const request = this.requests.get(message.id);
+        if (request) {
+          this.requests.delete(message.id);
+          if (message.t === 'ok') request.resolve(message.result);
+          else request.reject(toCloudError(message.code, message.message));
+          return;
+        }
+        const onAnswer = this.control.get(message.id);
+        if (onAnswer) {
+          this.control.delete(message.id);
+          onAnswer(message);
+        }
+        return;
+      }
+      case 'snap': {
+        const subscription = this.listening.get(message.sub);
+        if (!subscription) return;
+        // A full result after a reconnect: the listener hears it only if it changed.
+        const shown = message.reset && subscription.delivered ? subscription.docs : null;
+        if (message.reset) subscription.docs = new Map();
+        for (const doc of message.docs) subscription.docs.set(doc.path, doc);
+        for (const path of message.removed ?? []) subscription.docs.delete(path);
+        if (shown && sameResult(shown, subscription.docs)) return;
+        subscription.delivered = true;
+        subscription.deliver();
+        return;
+      }
+      case 'subError': {
+        const subscription = this.listening.get(message.sub);
+        if (subscription) this.end(subscription, toCloudError(message.code, message.message));
+        return;
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Live queries
+
+  private listen(subscription: Subscription): void {
+    const id = this.sendControl({ t: 'listen', target: subscription.target }, (answer) => {
+      if (answer.t === 'error') this.end(subscription, toCloudError(answer.code, answer.message));
+    });
+    subscription.wireId = id;
+    this.listening.set(id, subscription);
+  }
+
+  /** A listen refused or ended by the server: the listener hears it and is dropped, as in Firestore. */
+  private end(subscription: Subscription, error: CloudError): void {
+    this.drop(subscription);
+    subscription.fail(error);
+  }
+
+  private drop(subscription: Subscription): void {
+    if (!this.subscriptions.delete(subscription)) return;
+    if (subscription.wireId !== null) {
+      this.listening.delete(subscription.wireId);
+      subscription.wireId = null;
+    }
+  }
+
+  private subscribe(
+    target: WireTarget,
+    deliver: (subscription: Subscription) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
+    let active = true;
+    const guard = (fn: () => void) => {
+      if (!active) return;
+      try {
+        fn();
+      } catch (error) {
+        reportLater(error);
+      }
+    };
+    const subscription: Subscription = {
+      target,
+      orderBy: target.kind === 'collection' ? target.orderBy : undefined,
+      wireId: null,
+      docs: new Map(),
+      decoded: new Map(),
+      delivered: false,
+      deliver: () => guard(() => deliver(subscription)),
+      fail: (error) => guard(() => onError(error)),
+    };
+    if (this.phase === 'closed') {
+      queueMicrotask(() => subscription.fail(new CloudError('cancelled', 'The client is closed')));
+      return () => {
+        active = false;
+      };
+    }
+    this.subscriptions.add(subscription);
+    // Otherwise it goes out once the connection is back and carries a session.
+    if (this.phase === 'ready' && this.signedInOnLine) this.listen(subscription);
+    return () => {
+      if (!active) return;
+      active = false;
+      const wireId = subscription.wireId;
+      this.drop(subscription);
+      if (wireId !== null && this.phase === 'ready') {
+        this.sendControl({ t: 'unlisten', sub: wireId }, () => {});
+      }
+    };
+  }
+
+  onQuerySnapshot(
+    target: CollectionRef | Query,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
+    const wireTarget: WireTarget =
+      target instanceof Query
+        ? {
+            kind: 'collection',
+            path: target.collection.path,
+            orderBy: { field: target.orderBy.field, direction: target.orderBy.direction },
+          }
+        : { kind: 'collection', path: target.path };
+    return this.subscribe(
+      wireTarget,
+      (subscription) => onNext(querySnapshot(subscription)),
+      onError,
+    );
+  }
+
+  onDocSnapshot(
+    ref: DocumentRef,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
+    return this.subscribe(
+      { kind: 'doc', path: ref.path },
+      (subscription) => onNext(docSnapshot(ref, subscription.docs.get(ref.path))),
+      onError,
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // Reads and writes
+
+  private async readDoc(
+    ref: DocumentRef,
+  ): Promise<{ doc: WireDoc | null; snapshot: DocumentSnapshot }> {
+    const { doc } = await this.request<GetResult>({ t: 'get', path: ref.path });
+    return { doc, snapshot: docSnapshot(ref, doc) };
+  }
+
+  async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
+    return (await this.readDoc(ref)).snapshot;
+  }
+
+  private async commit(writes: WireWrite[], preconditions?: WirePrecondition[]): Promise<void> {
+    // The key stays with the commit across re-sends, so the server applies it once.
+    const key = newDocumentId();
+    await this.request<CommitResult>({
+      t: 'commit',
+      writes,
+      ...(preconditions && preconditions.length > 0 ? { preconditions } : {}),
+      key,
+    });
+  }
+
+  async setDoc(ref: DocumentRef, data: WriteData): Promise<void> {
+    await this.commit([setWrite(ref, data)]);
+  }
+
+  async updateDoc(ref: DocumentRef, data: WriteData): Promise<void> {
+    await this.commit([updateWrite(ref, topLevelUpdates(data))]);
+  }
+
+  async updateFields(ref: DocumentRef, updates: readonly FieldUpdate[]): Promise<void> {
+    await this.commit([updateWrite(ref, updates)]);
+  }
+
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    let lastError: CloudError | null = null;
+    for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
+      if (attempt > 0) await sleep(transactionBackoffMs(attempt));
+      const reads = new Map<string, WireTime | null>();
+      const writes: WireWrite[] = [];
+      const tx: Transaction = {
+        get: async (ref) => {
+          if (writes.length > 0) {
+            throw new CloudError(
+              'invalid-argument',
+              'A transaction must do all its reads before any write',
+            );
+          }
+          const { doc, snapshot } = await this.readDoc(ref);
+          if (!reads.has(ref.path)) reads.set(ref.path, doc ? doc.updateTime : null);
+          return snapshot;
+        },
+        set: (ref, data) => {
+          writes.push(setWrite(ref, data));
+          return tx;
+        },
+        update: (ref, data) => tx.updateFields(ref, topLevelUpdates(data)),
+        updateFields: (ref, updates) => {
+          // As in Firestore: updating a document this transaction saw missing is an error
+          // at once, not a not-found at commit.
+          if (reads.has(ref.path) && reads.get(ref.path) === null) {
+            throw new CloudError('invalid-argument', "Can't update a document that doesn't exist.");
+          }
+          writes.push(updateWrite(ref, updates));
+          return tx;
+        },
+      };
+      try {
+        const result = await fn(tx);
+        const preconditions: WirePrecondition[] = [...reads].map(([path, updateTime]) =>
+          updateTime ? { path, updateTime } : { path, exists: false },
+        );
+        if (writes.length > 0) await this.commit(writes, preconditions);
+        return result;
+      } catch (error) {
+        if (!(error instanceof CloudError) || error.code !== 'aborted') throw error;
+        lastError = error;
+      }
+    }
+    throw new CloudError(
+      'aborted',
+      `Transaction failed after ${MAX_TRANSACTION_ATTEMPTS} attempts: ${lastError?.message ?? ''}`,
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // Sign-in
+
+  private saveSession(session: Session): void {
+    this.session = session;
+    this.user = { uid: session.uid, isAnonymous: true };
+    try {
+      this.storage.setItem(LOCAL_SESSION_KEY, JSON.stringify(session));
+    } catch {
+      // Storage full or refused: the user stays signed in for this page only.
+    }
+  }
+
+  private forgetSession(): void {
+    this.session = null;
+    this.user = null;
+    try {
+      this.storage.removeItem(LOCAL_SESSION_KEY);
+    } catch {
+      // Nothing kept, nothing to remove.
+    }
+  }
+
+  currentUser(): CloudUser | null {
+    return this.user;
+  }
+
+  /**
+   * Resolves once the stored session has been answered by the cloud (kept, or refused and
+   * forgotten), at once when none is stored, or when the cloud cannot be reached (the
+   * stored session is then trusted until the cloud answers).
+   */
+  authStateReady(): Promise<void> {
+    if (this.userSettled || this.phase === 'closed') return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  /** Returns the signed-in user when there is one (as the Firebase SDK does), else makes an account. */
+  signInAnonymously(): Promise<CloudUser> {
+    if (this.user) return Promise.resolve(this.user);
+    return this.startSignIn();
+  }
+
+  private startSignIn(): Promise<CloudUser> {
+    if (this.signingIn) return this.signingIn;
+    if (this.phase === 'closed') {
+      return Promise.reject(new CloudError('cancelled', 'The client is closed'));
+    }
+    const id = this.nextId++;
+    this.signInId = id;
+    const answered = new Promise<SignInResult>((resolve, reject) => {
+      this.requests.set(id, {
+        message: { t: 'signIn' },
+        resolve: resolve as (r: unknown) => void,
+        reject,
+      });
+    });
+    this.signingIn = answered.then(
+      (result) => {
+        this.signInId = null;
+        this.signingIn = null;
+        if (typeof result.uid !== 'string' || typeof result.token !== 'string') {
+          throw new CloudError('internal', 'The local cloud made an account without a session');
+        }
+        this.saveSession({ uid: result.uid, token: result.token });
+        this.keepsUser = true;
+        if (this.phase === 'ready') {
+          // Answered on this connection, which now carries the session: listen.
+          this.signedInOnLine = true;
+          this.connection.resetBackoff();
+          this.listenAll();
+        }
+        return this.user as CloudUser;
+      },
+      (error: unknown) => {
+        this.signInId = null;
+        this.signingIn = null;
+        throw error;
+      },
+    );
+    if (this.phase === 'ready') this.sendRequest(id);
+    return this.signingIn;
+  }
+
+  /**
+   * The cloud refused the session of a user the app already has: make a new account now,
+   * so listeners and writes go on. If that fails too, a new connection tries again.
+   */
+  private signInAgain(): void {
+    this.startSignIn().catch((error: unknown) => {
+      if (error instanceof CloudError && error.code === 'cancelled') return;
+      this.connection.drop();
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.phase === 'closed') return;
+    this.phase = 'closed';
+    this.connection.close();
+    this.control.clear();
+    this.listening.clear();
+    this.subscriptions.clear();
+    for (const resolve of this.settledWaiters.splice(0)) resolve();
+    const cancelled = new CloudError('cancelled', 'The client was closed');
+    const requests = [...this.requests.values()];
+    this.requests.clear();
+    for (const request of requests) request.reject(cancelled);
+  }
+}

@@ -1,0 +1,194 @@
+// The local backend's connection to the local cloud: one WebSocket at a time, made
+// again after a loss with a growing, jittered wait, and ended or made again at once
+// when the device goes offline or comes back online. It carries JSON frames and
+// knows nothing of what they mean; the client (local_client.ts) does.
+import type { ClientMessage, ServerMessage } from './local_wire';
+
+/**
+ * The part of the browser's `WebSocket` the client uses. The handlers' parameters are
+ * typed `never` so that any socket whose handlers take a richer event (the browser's
+ * `WebSocket`, the `ws` package's, the server core's in-process socket) fits; the
+ * client reads only `data` of a message and nothing of the other events.
+ */
+export interface BrowserSocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: never) => void) | null;
+  onmessage: ((ev: never) => void) | null;
+  onclose: ((ev: never) => void) | null;
+  onerror: ((ev: never) => void) | null;
+}
+
+/** Where the client hears the device go offline and online: a browser's `window`. */
+export interface NetworkSignals {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
+export interface ConnectionSettings {
+  makeSocket: () => BrowserSocketLike;
+  /** Offline and online events, or null where there are none. */
+  network: NetworkSignals | null;
+  /** The first wait before connecting again, and the most it grows to. */
+  minDelayMs: number;
+  maxDelayMs: number;
+}
+
+/** What the connection tells its owner, always about the current socket. */
+export interface ConnectionEvents {
+  /** The socket is open: the owner may send. */
+  opened(): void;
+  /** A frame from the cloud on the open socket; frames that are not JSON text are skipped. */
+  received(message: ServerMessage): void;
+  /** The socket is gone (closed, failed or dropped); another is made after the backoff. */
+  lost(): void;
+}
+
+/** Stops hearing a socket, so nothing it still reports reaches the connection. */
+function silence(socket: BrowserSocketLike): void {
+  socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+}
+
+/** Lets go of a socket for good, whatever state it is in. */
+function discard(socket: BrowserSocketLike): void {
+  silence(socket);
+  try {
+    socket.close();
+  } catch {
+    // Already closed.
+  }
+}
+
+/**
+ * Owns the socket's lifecycle: makes it, hears it, discards it, and makes it again after
+ * a loss until closed. Its owner (the `LocalClient`) hears `opened`, `received` and
+ * `lost` and answers with `send`, `drop` (end this connection now) and `resetBackoff`
+ * (the connection has proved itself, so the next loss waits the shortest time again).
+ * Starts connecting when made.
+ */
+export class LocalConnection {
+  private socket: BrowserSocketLike | null = null;
+  private open = false;
+  private closed = false;
+  private failedAttempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly settings: ConnectionSettings,
+    private readonly events: ConnectionEvents,
+  ) {
+    settings.network?.addEventListener('offline', this.wentOffline);
+    settings.network?.addEventListener('online', this.cameOnline);
+    this.connect();
+  }
+
+  send(message: ClientMessage): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch {
+      // The socket is closing; its close handler re-queues what was in flight.
+    }
+  }
+
+  /** Ends the current connection on purpose; it is made again after the backoff. */
+  drop(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.lost(socket);
+    discard(socket);
+  }
+
+  resetBackoff(): void {
+    this.failedAttempts = 0;
+  }
+
+  /** Ends the connection for good; the owner hears nothing more. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.settings.network?.removeEventListener('offline', this.wentOffline);
+    this.settings.network?.removeEventListener('online', this.cameOnline);
+    this.abandon();
+  }
+
+  /** Stops waiting to connect again and lets go of the socket, open or still on its way. */
+  private abandon(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) discard(socket);
+  }
+
+  private connect(): void {
+    this.retryTimer = null;
+    if (this.closed) return;
+    let socket: BrowserSocketLike;
+    try {
+      socket = this.settings.makeSocket();
+    } catch {
+      // A bad address or a refused constructor: retry like any failed connection.
+      this.lost(null);
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (socket !== this.socket) return;
+      this.open = true;
+      this.events.opened();
+    };
+    socket.onmessage = ((ev: { data: unknown }) => {
+      if (socket === this.socket) this.received(ev.data);
+    }) as (ev: never) => void;
+    socket.onclose = () => this.lost(socket);
+    socket.onerror = () => {
+      // A failed socket also closes; close it here too in case that never comes.
+      if (socket === this.socket) this.drop();
+    };
+  }
+
+  private received(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(data) as ServerMessage;
+    } catch {
+      return;
+    }
+    this.events.received(message);
+  }
+
+  private lost(socket: BrowserSocketLike | null): void {
+    if (socket !== this.socket || this.closed) return;
+    if (socket) silence(socket);
+    this.socket = null;
+    this.open = false;
+    this.events.lost();
+    // Each wait is half to all of its base, so clients that one restart dropped together
+    // do not all come back at the same moment.
+    const { minDelayMs, maxDelayMs } = this.settings;
+    const base = Math.min(maxDelayMs, minDelayMs * 2 ** this.failedAttempts);
+    this.failedAttempts++;
+    const delay = base / 2 + (Math.random() * base) / 2;
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /**
+   * The device lost its network. The socket may look open for minutes until TCP gives
+   * up on it; end it now, so writes wait and the connection is made again at once when
+   * the network is back.
+   */
+  private readonly wentOffline = (): void => {
+    if (this.closed) return;
+    this.drop();
+  };
+
+  /** The network is back: reconnect now rather than when the backoff would have. */
+  private readonly cameOnline = (): void => {
+    if (this.open || this.closed) return;
+    // An attempt made while offline may still be pending; a fresh one replaces it.
+    this.abandon();
+    this.failedAttempts = 0;
+    this.connect();
+  };
+}
