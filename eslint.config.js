@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import checkFile from 'eslint-plugin-check-file';
 
 const wireModule = {
   group: ['**/cloud/local_wire', '**/cloud/local_wire.ts', './local_wire', './local_wire.ts'],
@@ -47,5 +48,19 @@ export default tseslint.config(
       'tools/**/*.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [wireModule] }] },
+  },
+  {
+    // File names are snake_case (chat_screen.tsx); what follows the first dot is a
+    // kind (.test, .config, .emulator.test), not part of the name.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'check-file': checkFile },
+    rules: {
+      'check-file/filename-naming-convention': [
+        'error',
+        { '**/*.{ts,tsx,js,mjs}': 'SNAKE_CASE' },
+        { ignoreMiddleExtensions: true },
+      ],
+      'check-file/folder-naming-convention': ['error', { '**/': 'SNAKE_CASE' }],
+    },
   },
 );
