@@ -12,7 +12,6 @@ import {
   CollectionRef,
   DocumentRef,
   Query,
-  newDocumentId,
   type CloudClient,
   type CloudErrorCode,
   type CloudUser,
@@ -27,9 +26,12 @@ import {
   type WriteData,
 } from './cloud';
 import { decodeValue, encodeFields, encodeValue } from './local_codec';
+import { newDocId } from '../../protocol/doc_ids';
+import type { BrowserSocketLike } from '../../protocol/socket';
+import { compareDocs } from '../../protocol/value_order';
 import {
+  PROTOCOL_VERSION,
   WIRE_PATH,
-  compareDocs,
   setOwn,
   type ClientMessage,
   type CommitResult,
@@ -43,22 +45,7 @@ import {
   type WireTime,
   type WireValue,
   type WireWrite,
-} from './local_wire';
-
-/**
- * The part of the browser's `WebSocket` the client uses. The handlers' parameters are
- * typed `never` so that any socket whose handlers take a richer event (the browser's
- * `WebSocket`, the `ws` package's, the server core's in-process socket) fits; the
- * client reads only `data` of a message and nothing of the other events.
- */
-export interface BrowserSocketLike {
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: never) => void) | null;
-  onmessage: ((ev: never) => void) | null;
-  onclose: ((ev: never) => void) | null;
-  onerror: ((ev: never) => void) | null;
-}
+} from '../../protocol/wire';
 
 /** Where the client hears the device go offline and online: a browser's `window`. */
 export interface NetworkSignals {
@@ -334,6 +321,8 @@ class LocalClient implements CloudClient {
   private keepsUser = false;
 
   private phase: Phase = 'connecting';
+  /** Why the cloud will not serve this client at all (it speaks another protocol version). */
+  private refusal: CloudError | null = null;
   private socket: BrowserSocketLike | null = null;
   private failedAttempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -409,7 +398,11 @@ class LocalClient implements CloudClient {
       return;
     }
     this.phase = 'handshake';
-    this.sendControl({ t: 'resume', token: session.token }, (answer) => {
+    this.sendControl({ t: 'resume', version: PROTOCOL_VERSION, token: session.token }, (answer) => {
+      if (answer.t === 'error' && answer.code === 'failed-precondition') {
+        this.refuse(toCloudError(answer.code, answer.message));
+        return;
+      }
       if (answer.t === 'ok') {
         const { uid } = answer.result as SignInResult;
         if (typeof uid === 'string' && uid !== session.uid) this.saveSession({ ...session, uid });
@@ -549,7 +542,7 @@ class LocalClient implements CloudClient {
 
   private request<R>(message: OutgoingMessage): Promise<R> {
     if (this.phase === 'closed') {
-      return Promise.reject(new CloudError('cancelled', 'The client is closed'));
+      return Promise.reject(this.closedError());
     }
     return new Promise<R>((resolve, reject) => {
       const id = this.nextId++;
@@ -655,7 +648,7 @@ class LocalClient implements CloudClient {
       fail: (error) => guard(() => onError(error)),
     };
     if (this.phase === 'closed') {
-      queueMicrotask(() => subscription.fail(new CloudError('cancelled', 'The client is closed')));
+      queueMicrotask(() => subscription.fail(this.closedError()));
       return () => {
         active = false;
       };
@@ -725,7 +718,7 @@ class LocalClient implements CloudClient {
 
   private async commit(writes: WireWrite[], preconditions?: WirePrecondition[]): Promise<void> {
     // The key stays with the commit across re-sends, so the server applies it once.
-    const key = newDocumentId();
+    const key = newDocId();
     await this.request<CommitResult>({
       t: 'commit',
       writes,
@@ -843,13 +836,13 @@ class LocalClient implements CloudClient {
   private startSignIn(): Promise<CloudUser> {
     if (this.signingIn) return this.signingIn;
     if (this.phase === 'closed') {
-      return Promise.reject(new CloudError('cancelled', 'The client is closed'));
+      return Promise.reject(this.closedError());
     }
     const id = this.nextId++;
     this.signInId = id;
     const answered = new Promise<SignInResult>((resolve, reject) => {
       this.requests.set(id, {
-        message: { t: 'signIn' },
+        message: { t: 'signIn', version: PROTOCOL_VERSION },
         resolve: resolve as (r: unknown) => void,
         reject,
       });
@@ -874,6 +867,7 @@ class LocalClient implements CloudClient {
       (error: unknown) => {
         this.signInId = null;
         this.signingIn = null;
+        if (error instanceof CloudError && error.code === 'failed-precondition') this.refuse(error);
         throw error;
       },
     );
@@ -890,6 +884,27 @@ class LocalClient implements CloudClient {
       if (error instanceof CloudError && error.code === 'cancelled') return;
       this.dropConnection();
     });
+  }
+
+  /**
+   * The cloud speaks another version of the protocol and refused the sign-in: nothing
+   * this client sends would be served, and trying again brings the same answer, so it
+   * stops for good with that answer (only a reload brings an app of the cloud's
+   * version). The stored session is kept for that reload.
+   */
+  private refuse(error: CloudError): void {
+    if (this.phase === 'closed') return;
+    this.refusal = error;
+    this.session = null;
+    this.user = null;
+    this.settle();
+    const subscriptions = [...this.subscriptions];
+    void this.close();
+    for (const subscription of subscriptions) subscription.fail(error);
+  }
+
+  private closedError(): CloudError {
+    return this.refusal ?? new CloudError('cancelled', 'The client is closed');
   }
 
   async close(): Promise<void> {
@@ -913,7 +928,7 @@ class LocalClient implements CloudClient {
     this.listening.clear();
     this.subscriptions.clear();
     for (const resolve of this.settledWaiters.splice(0)) resolve();
-    const cancelled = new CloudError('cancelled', 'The client was closed');
+    const cancelled = this.refusal ?? new CloudError('cancelled', 'The client was closed');
     const requests = [...this.requests.values()];
     this.requests.clear();
     for (const request of requests) request.reject(cancelled);

@@ -1,6 +1,7 @@
 // Turns app values into the local cloud's tagged wire values and back. Every kind
-// keeps itself apart from the others on the wire (see local_wire.ts), so a text
+// keeps itself apart from the others on the wire (see protocol/wire.ts), so a text
 // that looks like a tag, or a map key such as "$map", survives the trip.
+import { setOwn, type WireFields, type WireValue } from '../../protocol/wire';
 import {
   CloudError,
   DeleteFieldMarker,
@@ -11,7 +12,6 @@ import {
   type WriteData,
   type WriteValue,
 } from './cloud';
-import { setOwn, type WireFields, type WireValue } from './local_wire';
 
 /** Where a value is written: the delete marker is allowed only as the value of an update. */
 export type WriteContext = 'set' | 'update';
