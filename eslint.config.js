@@ -5,8 +5,18 @@ import globals from 'globals';
 import checkFile from 'eslint-plugin-check-file';
 
 const wireModule = {
-  group: ['**/cloud/local_wire', '**/cloud/local_wire.ts', './local_wire', './local_wire.ts'],
-  message: 'Only the local backend (src/cloud/local*) and server/ speak the wire protocol.',
+  group: ['**/protocol/wire', '**/protocol/wire.ts', './wire', './wire.ts'],
+  message:
+    'Only the local backend (src/cloud/local*), server/, bench/ and protocol/ speak the wire protocol.',
+};
+const appModules = {
+  group: ['**/src/**'],
+  message:
+    'server/, tools/ and protocol/ do not import the app (src/); what they share with it is in protocol/.',
+};
+const programModules = {
+  group: ['**/server/**', '**/tools/**', '**/bench/**', '**/e2e/**'],
+  message: 'protocol/ is imported by the programs and imports none of them.',
 };
 const firebaseModules = {
   group: ['firebase', 'firebase/*', '@firebase/*'],
@@ -34,7 +44,13 @@ export default tseslint.config(
   },
   {
     // config.test.ts checks that the page path it builds is the wire's endpoint.
-    files: ['src/cloud/local*.ts', 'server/**/*.ts', 'bench/**/*.ts', 'src/cloud/config.test.ts'],
+    files: [
+      'src/cloud/local*.ts',
+      'server/**/*.ts',
+      'bench/**/*.ts',
+      'protocol/**/*.ts',
+      'src/cloud/config.test.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [firebaseModules] }] },
   },
   {
@@ -48,6 +64,26 @@ export default tseslint.config(
       'tools/**/*.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [wireModule] }] },
+  },
+  {
+    // The programs beside the app share only protocol/ with it. Tests of the local
+    // cloud may drive it with the app's local backend.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [firebaseModules, appModules] }] },
+  },
+  {
+    files: ['tools/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [wireModule, appModules] }] },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [firebaseModules, appModules, programModules] },
+      ],
+    },
   },
   {
     // File names are snake_case (chat_screen.tsx); what follows the first dot is a

@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { makeSignal } from '../server/demo_signals';
+import { seededRng } from '../server/random';
 import { adminPut, chromiumPath, freePort, startGroup, stopGroup, waitForAnswer } from './harness';
-import { mulberry32 } from './stats';
 
 const CARDS = Number(process.env.BENCH_CARDS ?? 500);
 /** How far the feed scrolls per frame, in CSS px: a brisk fling. */
@@ -44,7 +44,7 @@ async function seed(base: string): Promise<void> {
   await adminPut(base, TOKEN, `chatRooms/${ROOM}`, {
     meta: { name: ROOM_NAME, description: 'benchmark' },
   });
-  const rng = mulberry32(7);
+  const rng = seededRng(7);
   const start = Date.now() - CARDS * 600_000;
   for (let i = 0; i < CARDS; i += 50) {
     await Promise.all(

@@ -6,10 +6,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { createInterface } from 'node:readline';
 import { makeSignal } from '../server/demo_signals';
-import { percentile, mulberry32 } from './stats';
+import { seededRng } from '../server/random';
+import type { FanoutParentMessage, FanoutWorkerMessage, FanoutWorkerSetup } from './fanout_worker';
+import { startTsWorker } from './harness';
+import { percentile } from './stats';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 2000);
@@ -98,7 +101,7 @@ export async function runFanout(): Promise<FanoutResult> {
     await waitHealthy(`${base}/health`);
     const floorBase = `http://127.0.0.1:${await floorPort(floor)}`;
 
-    const rng = mulberry32(42);
+    const rng = seededRng(42);
     await admin(base, 'PUT', `chatRooms/${ROOM}`, { meta: { name: 'Bench', description: '' } });
     const start = Date.now() - 7 * 86_400_000;
     for (let i = 0; i < MESSAGES; i += 50) {
@@ -119,14 +122,12 @@ export async function runFanout(): Promise<FanoutResult> {
     for (let w = 0; w < WORKERS; w++) {
       const clients = Math.min(perWorker, CLIENTS - w * perWorker);
       if (clients <= 0) break;
-      const worker = new Worker(new URL('./fanout_worker.mjs', import.meta.url), {
-        workerData: {
-          cloudUrl: `ws://127.0.0.1:${cloudPort}/cloud`,
-          floorUrl: floorBase.replace('http', 'ws'),
-          roomPath: `chatRooms/${ROOM}/messages`,
-          clients,
-        },
-      });
+      const worker = startTsWorker(new URL('./fanout_worker.ts', import.meta.url), {
+        cloudUrl: `ws://127.0.0.1:${cloudPort}/cloud`,
+        floorUrl: floorBase.replace('http', 'ws'),
+        roomPath: `chatRooms/${ROOM}/messages`,
+        clients,
+      } satisfies FanoutWorkerSetup);
       workers.push(worker);
       ready.push(
         new Promise((resolve, reject) => {
@@ -138,12 +139,13 @@ export async function runFanout(): Promise<FanoutResult> {
     await Promise.all(ready);
 
     const collect = async (): Promise<{ arrivals: number[]; sample: string | null }> => {
+      const question: FanoutParentMessage = { type: 'collect' };
       const parts = await Promise.all(
         workers.map(
           (w) =>
-            new Promise<{ arrivals: number[]; sample: string | null }>((resolve) => {
+            new Promise<Extract<FanoutWorkerMessage, { type: 'arrivals' }>>((resolve) => {
               w.once('message', resolve);
-              w.postMessage({ type: 'collect' });
+              w.postMessage(question);
             }),
         ),
       );

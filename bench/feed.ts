@@ -15,7 +15,8 @@ import {
 } from '../src/cloud/cloud';
 import { computeFeed } from '../src/screens/chat_feed';
 import { makeSignal } from '../server/demo_signals';
-import { mulberry32, percentile } from './stats';
+import { seededRng } from '../server/random';
+import { percentile } from './stats';
 
 const SIZES = [1_000, 10_000, 100_000] as const;
 const ROOM = 'chatRooms/bench-room/messages';
@@ -30,7 +31,7 @@ const EMOJI = ['👍', '🔥', '🚀', '😂'];
 
 /** A room's messages, newest first: mostly signals, a fifth user messages with reactions. */
 function makeRoom(n: number, seed: number): DocumentSnapshot[] {
-  const rng = mulberry32(seed);
+  const rng = seededRng(seed);
   const docs: DocumentSnapshot[] = [];
   let time = Date.UTC(2025, 0, 6, 15);
   for (let i = 0; i < n; i++) {
@@ -99,7 +100,7 @@ export async function runFeedBench(): Promise<FeedBenchResult[]> {
   const now = new Date(Date.UTC(2025, 0, 6, 16));
   const results: FeedBenchResult[] = [];
   for (const n of SIZES) {
-    const rng = mulberry32(n + 1);
+    const rng = seededRng(n + 1);
     const docs = makeRoom(n, n);
     const mixed = shuffled(docs, rng);
     const numbers = Array.from({ length: n }, () => rng() * 1e15);

@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { makeSignal } from '../server/demo_signals';
+import { seededRng } from '../server/random';
 import { adminPut, chromiumPath, freePort, startGroup, stopGroup, waitForAnswer } from './harness';
-import { mulberry32 } from './stats';
 
 const TOKEN = 'bench-admin-token';
 const DAYS = 30;
@@ -44,7 +44,7 @@ export interface FeedBrowserResult {
 
 /** A room of `count` messages evenly over the last 30 days: three signals to one user message. */
 async function seedRoom(base: string, roomId: string, count: number): Promise<void> {
-  const rng = mulberry32(7);
+  const rng = seededRng(7);
   await adminPut(base, TOKEN, `chatRooms/${roomId}`, {
     meta: { name: roomId, description: `${count}` },
   });

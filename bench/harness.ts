@@ -1,6 +1,6 @@
-// What the benchmarks share: child processes in their own process groups, free
-// ports, waiting for a server to answer, the local cloud's admin API, the local cloud
-// in a process of its own, and production builds of the app.
+// What the benchmarks share: child processes in their own process groups, worker
+// threads in TypeScript, free ports, waiting for a server to answer, the local cloud's
+// admin API, the local cloud in a process of its own, and production builds of the app.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -9,11 +9,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import type { CloudMemory } from './cloud_entry';
 
 export { chromiumPath } from '../scripts/chromium';
 
 const execFileAsync = promisify(execFile);
+
+/**
+ * A worker thread running the TypeScript module at `module` with `workerData`. A worker
+ * does not inherit tsx's loader from the thread that starts it, so it registers the
+ * loader first and then imports the module.
+ */
+export function startTsWorker(module: URL, workerData: unknown): Worker {
+  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const code = `import(${loader}).then(({ register }) => { register(); return import(${JSON.stringify(module.href)}); });`;
+  return new Worker(code, { eval: true, workerData });
+}
 
 /** A child in its own process group, so stopping it stops what it started too. */
 export function startGroup(

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSignal } from '../server/demo_signals';
+import { seededRng } from '../server/random';
 import { adminPut, startBenchCloud, stopGroup } from './harness';
 import type {
   ReactionsClientReport,
@@ -15,7 +16,7 @@ import type {
   ReactionsWorkerMessage,
   ReactionsWorkerSetup,
 } from './reactions_worker';
-import { mulberry32, percentile } from './stats';
+import { percentile } from './stats';
 
 const CLIENTS = Number(process.env.BENCH_REACTIONS_CLIENTS ?? 200);
 const SECONDS = Number(process.env.BENCH_REACTIONS_SECONDS ?? 10);
@@ -127,7 +128,7 @@ export async function runReactionsBench(): Promise<ReactionsResult> {
       is_system_message: true,
       is_bot: true,
       sender_id: 'signal-bot',
-      content: makeSignal(mulberry32(5), undefined, at),
+      content: makeSignal(seededRng(5), undefined, at),
       timestamp: { $timestamp: at.toISOString() },
       reactions: {},
     });

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { CloudError, type CloudClient } from '../src/cloud/cloud';
 import { createLocalClient } from '../src/cloud/local';
 import { toggleReaction } from '../src/screens/reaction_toggle';
-import { mulberry32 } from './stats';
+import { seededRng } from '../server/random';
 
 export interface ReactionsWorkerSetup {
   wsUrl: string;
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
   const untilMs = await go;
   const reports = await Promise.all(
     clients.map(({ client, uid }, i) =>
-      runClient(setup, client, uid, mulberry32(setup.seed * 1000 + i), untilMs),
+      runClient(setup, client, uid, seededRng(setup.seed * 1000 + i), untilMs),
     ),
   );
   await Promise.all(clients.map(({ client }) => client.close()));

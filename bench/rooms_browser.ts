@@ -4,10 +4,11 @@
 // time to the first drawn frame with the room cards, and from the arrival of the rooms'
 // first snapshot to that frame; with the longest task from the tap to the drawn frame.
 // Each load is a new browser context; the figures are medians over the loads.
+import { seededRng } from '../server/random';
 import { devices, type Browser } from '@playwright/test';
 import { APP_PROBE_SCRIPT, launchChromium, type AppProbe } from './app_page';
 import { adminPut, productionBuild, startBenchCloud, startPreview } from './harness';
-import { median, mulberry32 } from './stats';
+import { median } from './stats';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 500);
 const LOADS = Number(process.env.BENCH_ROOMS_LOADS ?? 5);
@@ -73,7 +74,7 @@ interface RoomsProbe {
 }
 
 async function seedRooms(base: string, token: string): Promise<void> {
-  const rng = mulberry32(11);
+  const rng = seededRng(11);
   let next = 0;
   const writer = async () => {
     while (next < ROOMS) {

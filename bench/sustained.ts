@@ -9,12 +9,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { ChildProcess } from 'node:child_process';
 import { makeSignal } from '../server/demo_signals';
+import { NEW_DOC_ID_LENGTH, randomId } from '../protocol/doc_ids';
+import { seededRng } from '../server/random';
 import type { CloudMemory } from './cloud_entry';
-import { adminPut, startBenchCloud, startGroup, stopGroup } from './harness';
-import { mulberry32, percentile } from './stats';
+import { adminPut, startBenchCloud, startGroup, startTsWorker, stopGroup } from './harness';
+import type {
+  SustainedParentMessage,
+  SustainedWorkerMessage,
+  SustainedWorkerSetup,
+} from './sustained_worker';
+import { percentile } from './stats';
 
 const CLIENTS = Number(process.env.BENCH_SUSTAINED_CLIENTS ?? 1000);
 const RATE_PER_S = Number(process.env.BENCH_SUSTAINED_RATE ?? 20);
@@ -26,7 +33,6 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
 const SETTLE_MS = 30_000;
 const ROOM = 'bench-sustained';
 const ROOM_PATH = `chatRooms/${ROOM}/messages`;
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -57,9 +63,8 @@ export interface SustainedResult {
 
 /** A 20-character document id, as clients make them, that starts with the signal's number. */
 function signalId(index: number, rng: () => number): string {
-  let id = `b${String(index).padStart(5, '0')}`;
-  while (id.length < 20) id += ID_CHARS[Math.floor(rng() * ID_CHARS.length)];
-  return id;
+  const number = `b${String(index).padStart(5, '0')}`;
+  return number + randomId(NEW_DOC_ID_LENGTH - number.length, rng);
 }
 
 /** A signal as the demo publisher posts it: stamped by the store, the content a map or its JSON text. */
@@ -87,15 +92,20 @@ async function floorPort(child: ChildProcess): Promise<number> {
   throw new Error('the floor server did not report its port');
 }
 
-function ask<T>(worker: Worker, type: string): Promise<T> {
+/** Asks a worker for one report; its answer of the same type. */
+function ask<K extends SustainedParentMessage['type'] & SustainedWorkerMessage['type']>(
+  worker: Worker,
+  type: K,
+): Promise<Extract<SustainedWorkerMessage, { type: K }>> {
   return new Promise((resolve) => {
-    const onMessage = (message: { type: string }) => {
+    const onMessage = (message: SustainedWorkerMessage) => {
       if (message.type !== type) return;
       worker.off('message', onMessage);
-      resolve(message as T);
+      resolve(message as Extract<SustainedWorkerMessage, { type: K }>);
     };
     worker.on('message', onMessage);
-    worker.postMessage({ type });
+    const question: SustainedParentMessage = { type };
+    worker.postMessage(question);
   });
 }
 
@@ -122,9 +132,7 @@ async function onSchedule(
 async function settle(workers: Worker[], side: 'cloud' | 'floor', expected: number): Promise<void> {
   const deadline = Date.now() + SETTLE_MS;
   while (Date.now() < deadline) {
-    const parts = await Promise.all(
-      workers.map((w) => ask<{ cloud: number; floor: number }>(w, 'progress')),
-    );
+    const parts = await Promise.all(workers.map((w) => ask(w, 'progress')));
     if (parts.reduce((sum, p) => sum + p[side], 0) >= expected) return;
     await sleep(200);
   }
@@ -149,7 +157,7 @@ export async function runSustained(): Promise<SustainedResult> {
   try {
     const floorUrl = `ws://127.0.0.1:${await floorPort(floor)}`;
     const floorBase = floorUrl.replace(/^ws/, 'http');
-    const rng = mulberry32(42);
+    const rng = seededRng(42);
     await adminPut(cloud.base, cloud.adminToken, `chatRooms/${ROOM}`, {
       meta: { name: 'Bench sustained', description: '' },
     });
@@ -172,16 +180,14 @@ export async function runSustained(): Promise<SustainedResult> {
     const perWorker = Math.ceil(CLIENTS / WORKERS);
     for (let w = 0; w * perWorker < CLIENTS; w++) {
       workers.push(
-        new Worker(new URL('./sustained_worker.mjs', import.meta.url), {
-          workerData: {
-            cloudUrl: cloud.wsUrl,
-            floorUrl,
-            roomPath: ROOM_PATH,
-            clients: Math.min(perWorker, CLIENTS - w * perWorker),
-            signals,
-            keepFrames: w === 0,
-          },
-        }),
+        startTsWorker(new URL('./sustained_worker.ts', import.meta.url), {
+          cloudUrl: cloud.wsUrl,
+          floorUrl,
+          roomPath: ROOM_PATH,
+          clients: Math.min(perWorker, CLIENTS - w * perWorker),
+          signals,
+          keepFrames: w === 0,
+        } satisfies SustainedWorkerSetup),
       );
     }
     await Promise.all(
@@ -208,9 +214,12 @@ export async function runSustained(): Promise<SustainedResult> {
     const end = await cloud.memory();
 
     // The floor: the frames a client got, byte for byte, broadcast bare at the same rate.
-    const { frames } = await ask<{ frames: (string | null)[] }>(workers[0] as Worker, 'frames');
+    const { frames } = await ask(workers[0] as Worker, 'frames');
     const floorSentAt = await onSchedule(signals, periodMs, async (i) => {
-      const res = await fetch(`${floorBase}/broadcast`, { method: 'POST', body: frames[i] ?? '' });
+      const res = await fetch(`${floorBase}/broadcast`, {
+        method: 'POST',
+        body: frames?.[i] ?? '',
+      });
       if (!res.ok) throw new Error(`floor broadcast: ${res.status}`);
     });
     await settle(workers, 'floor', CLIENTS * signals);
@@ -220,12 +229,7 @@ export async function runSustained(): Promise<SustainedResult> {
     let duplicates = 0;
     let closedSockets = 0;
     for (const worker of workers) {
-      const part = await ask<{
-        cloudArrivals: Float64Array;
-        floorArrivals: Float64Array;
-        duplicates: number;
-        closed: number;
-      }>(worker, 'collect');
+      const part = await ask(worker, 'collect');
       duplicates += part.duplicates;
       closedSockets += part.closed;
       for (let slot = 0; slot < part.cloudArrivals.length; slot++) {

@@ -4,7 +4,8 @@
 // documents in the admin API's JSON form, so a test reads the same on either.
 import { test } from '@playwright/test';
 import { openFirebaseTarget } from '../tools/firebase_target';
-import type { DocFields, Target } from '../tools/target';
+import type { AdminFields } from '../protocol/admin_json';
+import type { Target } from '../tools/target';
 import { FIREBASE_E2E } from './firebase_env';
 
 /** A stored document as the admin API answers it. */
@@ -67,14 +68,14 @@ function firebasePublisher(): Publisher {
   };
   return {
     put: async (path, fields) => {
-      await db().setDoc(path, fields as DocFields);
+      await db().setDoc(path, fields as AdminFields);
       return stored(path);
     },
     // As the admin API's PATCH: the given top-level fields replaced, the rest kept.
     patch: async (path, fields) => {
       const current = await db().getDoc(path);
       if (!current) throw new Error(`PATCH ${path}: 404 no such document`);
-      await db().setDoc(path, { ...current.fields, ...(fields as DocFields) });
+      await db().setDoc(path, { ...current.fields, ...(fields as AdminFields) });
       return stored(path);
     },
     get: (path) => db().getDoc(path),

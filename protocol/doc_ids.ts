@@ -41,3 +41,36 @@ export function docIdProblem(id: string, what: string): string | undefined {
     return `${quoted} cannot be used: Firestore reserves ids of the form __…__`;
   return undefined;
 }
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** How long an id made by `newDocId` is, as Firestore's clients make them. */
+export const NEW_DOC_ID_LENGTH = 20;
+
+/**
+ * A random text of `length` letters and digits. Without `rng`, from the platform's
+ * cryptographic source (the browser's and Node's `crypto.getRandomValues`), so ids
+ * made on many devices at once do not collide; with a seeded `rng` (numbers in [0, 1)),
+ * the same every time, as the demo data and the benchmarks want.
+ */
+export function randomId(length: number, rng?: () => number): string {
+  let id = '';
+  if (rng) {
+    while (id.length < length) id += ID_CHARS[Math.floor(rng() * ID_CHARS.length)];
+    return id;
+  }
+  const bytes = new Uint8Array(length * 2);
+  while (id.length < length) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 62 * 4: drop the tail so every character is equally likely.
+      if (b < 248 && id.length < length) id += ID_CHARS[b % 62];
+    }
+  }
+  return id;
+}
+
+/** A new document's id, made where the document is written: 20 random letters and digits. */
+export function newDocId(rng?: () => number): string {
+  return randomId(NEW_DOC_ID_LENGTH, rng);
+}

@@ -1,4 +1,4 @@
-import type { WireFields, WireTarget, WireTime } from '../src/cloud/local_wire';
+import type { WireFields, WireTarget, WireTime } from '../protocol/wire';
 
 // The shape of the access rules as the core calls them. `server/rules.ts` provides
 // the real decisions; the core takes them as a value so it does not depend on where

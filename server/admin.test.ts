@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { createCloudCore, type CloudCore } from './cloud_server';
+import { PROTOCOL_VERSION } from '../protocol/wire';
+import { createCloudCore, type CloudCore } from './core';
 import { SESSION_REVOKED_CLOSE_CODE } from './connection';
 import { startCloudServer } from './net';
 import { WireTestClient } from './wire_test_client';
@@ -245,7 +246,7 @@ describe('admin API: revoking sessions', () => {
 
   async function resume(token: string) {
     const client = await WireTestClient.open(core.connectInMemory());
-    const answer = await client.request({ t: 'resume', token });
+    const answer = await client.request({ t: 'resume', version: PROTOCOL_VERSION, token });
     client.close();
     return answer;
   }

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { compareDocPaths, type WireDoc, type WireErrorCode } from '../src/cloud/local_wire';
-import { fieldsFromAdminJson, fieldsToAdminJson } from './admin_json';
+import { compareDocPaths } from '../protocol/value_order';
+import type { WireDoc, WireErrorCode } from '../protocol/wire';
+import { fieldsFromAdminJson, fieldsToAdminJson } from './admin_fields';
 import type { CommitOutcome, CommitWrite } from './commit';
 import { RequestError } from './errors';
 import { checkPath, lastSegment } from './paths';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WireFields, WireTime } from '../src/cloud/local_wire';
+import type { WireFields, WireTime } from '../protocol/wire';
 import type { AccessRules, RuleWrite } from './access';
 import { applyCommit, type CommitContext, type CommitRequest, type CommitWrite } from './commit';
 import { RequestError } from './errors';

@@ -6,7 +6,7 @@ import {
   type WirePrecondition,
   type WireTime,
   type WireValue,
-} from '../src/cloud/local_wire';
+} from '../protocol/wire';
 import type { AccessRules } from './access';
 import { RequestError, invalidArgument } from './errors';
 import type { DocStore } from './store';

@@ -5,33 +5,25 @@ import type {
   ServerMessage,
   SignInResult,
   WireErrorCode,
-} from '../src/cloud/local_wire';
+} from '../protocol/wire';
+import type { WebSocketLike } from '../protocol/socket';
 import type { AccessRules } from './access';
 import type { CommitOutcome, CommitRequest } from './commit';
 import { RequestError } from './errors';
 import type { LiveQueries, SnapSink, Subscription } from './live_queries';
+import type { CloudLimits } from './options';
 import { TokenBucket } from './rate_limit';
 import { createSession, resumeSession } from './sessions';
-import type { WebSocketLike } from './socket';
 import type { DocStore } from './store';
 import { compareTimes, timeFromMillis } from './values';
 import { FrameError, readClientMessage } from './wire_input';
-
-export interface ConnectionLimits {
-  writeBurst: number;
-  writesPerSecond: number;
-  maxSubscriptions: number;
-  maxDepth: number;
-  maxBufferedBytes: number;
-  maxWritesPerCommit: number;
-}
 
 /** What a connection needs of the core. */
 export interface ConnectionContext {
   store: DocStore;
   rules: AccessRules;
   live: LiveQueries;
-  limits: ConnectionLimits;
+  limits: CloudLimits;
   now: () => number;
   /** Applies a commit and pushes its changes to every live query. */
   commit(request: CommitRequest): CommitOutcome;

@@ -2,11 +2,10 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GetResult, WireDoc, WireTarget } from '../src/cloud/local_wire';
+import { PROTOCOL_VERSION, type GetResult, type WireDoc, type WireTarget } from '../protocol/wire';
 import type { AccessRules } from './access';
-import type { CloudCore } from './cloud_server';
 import { ReadBacklog, SLOW_CLIENT_CLOSE_CODE } from './connection';
-import { createCore } from './core';
+import { createCore, type CloudCore } from './core';
 import { hashToken } from './sessions';
 import { DATABASE_FILE } from './store';
 import { compareTimes } from './values';
@@ -93,12 +92,16 @@ describe('sessions', () => {
     expect(token.length).toBeGreaterThanOrEqual(40);
 
     const second = await connect();
-    expect(await second.ok({ t: 'resume', token })).toEqual({ uid });
-    expect(await second.request({ t: 'resume', token: token + 'x' })).toMatchObject({
+    expect(await second.ok({ t: 'resume', version: PROTOCOL_VERSION, token })).toEqual({ uid });
+    expect(
+      await second.request({ t: 'resume', version: PROTOCOL_VERSION, token: token + 'x' }),
+    ).toMatchObject({
       code: 'unauthenticated',
     });
     const stranger = await connect();
-    expect(await stranger.request({ t: 'resume', token: 'nope' })).toMatchObject({
+    expect(
+      await stranger.request({ t: 'resume', version: PROTOCOL_VERSION, token: 'nope' }),
+    ).toMatchObject({
       code: 'unauthenticated',
     });
     expect(await stranger.request({ t: 'get', path: 'rooms/a' })).toMatchObject({

@@ -1,26 +1,37 @@
 import { randomInt } from 'node:crypto';
+import type { WebSocketLike } from '../protocol/socket';
 import type { AccessRules } from './access';
-import { digestToken, handleAdminRequest, type AdminContext } from './admin';
+import {
+  digestToken,
+  handleAdminRequest,
+  type AdminContext,
+  type AdminRequest,
+  type AdminResponse,
+} from './admin';
 import { resolveAdminToken } from './admin_token';
-import type { CloudCore, CloudLimits, CloudServerOptions } from './cloud_server';
 import { applyCommit, type CommitContext, type CommitOutcome, type CommitRequest } from './commit';
 import { ClientConnection, SESSION_REVOKED_CLOSE_CODE, type ConnectionContext } from './connection';
 import { demoSeedWrites, demoSignalWrite } from './demo_data';
 import { LiveQueries } from './live_queries';
+import { createMemorySocketPair, type MemoryClientSocket } from './memory_socket';
+import { DEFAULT_LIMITS, type CloudOptions } from './options';
 import { lastSegment } from './paths';
 import { seededRng } from './random';
+import { authorizeRead, authorizeWrite } from './rules';
 import { revokeSessions } from './sessions';
-import { createMemorySocketPair, type WebSocketLike } from './socket';
 import { openSqliteStore } from './store';
 
-export const DEFAULT_LIMITS: CloudLimits = {
-  writeBurst: 50,
-  writesPerSecond: 20,
-  maxSubscriptions: 100,
-  maxDepth: 20,
-  maxBufferedBytes: 8 * 1024 * 1024,
-  maxWritesPerCommit: 500,
-};
+export interface CloudCore {
+  /** Attach one client connection (the thin ws file and tests call this). */
+  connect(socket: WebSocketLike): void;
+  /** A browser-WebSocket-compatible client socket wired to this core in memory. */
+  connectInMemory(): MemoryClientSocket;
+  /** Handles one admin HTTP request (the thin HTTP file calls this). */
+  handleAdmin(req: AdminRequest): Promise<AdminResponse>;
+  readonly adminToken: string;
+  /** Stops the demo publisher, closes sockets and the database. */
+  close(): void;
+}
 
 /** Seed of the demo data, so every fresh demo store starts the same. */
 const DEMO_SEED = 20250101;
@@ -28,11 +39,16 @@ const DEMO_SEED = 20250101;
 /** Close code sent to clients when the server stops (1001: going away). */
 const SHUTDOWN_CLOSE_CODE = 1001;
 
+/** The local cloud's core with the access rules of `server/rules.ts`. */
+export function createCloudCore(opts: CloudOptions): CloudCore {
+  return createCore(opts, { authorizeRead, authorizeWrite });
+}
+
 /**
  * The local cloud's core over the given access rules: store, live queries, sessions,
  * admin API and demo data, with no network of its own.
  */
-export function createCore(opts: CloudServerOptions, rules: AccessRules): CloudCore {
+export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const now = opts.now ?? Date.now;
   const adminToken = resolveAdminToken(opts.dataDir, opts.adminToken);

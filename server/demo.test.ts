@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WireFields, WireValue } from '../src/cloud/local_wire';
+import type { WireFields, WireValue } from '../protocol/wire';
 import { createCore } from './core';
 import { DEMO_ROOMS, demoSeedWrites, demoSignalWrite } from './demo_data';
 import { DEMO_MARKETS, makeSignal } from './demo_signals';

@@ -1,5 +1,7 @@
-import type { WireFields } from '../src/cloud/local_wire';
-import { fieldsFromAdminJson, type AdminJson } from './admin_json';
+import type { WireFields } from '../protocol/wire';
+import type { AdminJson } from '../protocol/admin_json';
+import { newDocId } from '../protocol/doc_ids';
+import { fieldsFromAdminJson } from './admin_fields';
 import type { CommitWrite } from './commit';
 import { makeSignal } from './demo_signals';
 import type { Rng } from './random';
@@ -67,15 +69,6 @@ const CHATTER = [
   'Nice call 🔥',
 ];
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A 20-character document id, as clients make them. */
-export function demoDocId(rng: Rng): string {
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ID_CHARS[Math.floor(rng() * ID_CHARS.length)];
-  return id;
-}
-
 function reactions(rng: Rng): { [emoji: string]: { [uid: string]: true } } {
   const out: { [emoji: string]: { [uid: string]: true } } = {};
   if (rng() < 0.4) return out;
@@ -127,7 +120,7 @@ export function demoSeedWrites(rng: Rng, nowMs: number): CommitWrite[] {
       const at = new Date(nowMs - WEEK_MS + rng() * (WEEK_MS - 600_000));
       writes.push({
         op: 'set',
-        path: `${messages}/${demoDocId(rng)}`,
+        path: `${messages}/${newDocId(rng)}`,
         fields: signalMessage(rng, room, at, { $timestamp: at.toISOString() }, false),
       });
     }
@@ -137,7 +130,7 @@ export function demoSeedWrites(rng: Rng, nowMs: number): CommitWrite[] {
       const at = new Date(dayStart + rng() * (WEEK_MS / USER_MESSAGES_PER_ROOM - 600_000));
       writes.push({
         op: 'set',
-        path: `${messages}/${demoDocId(rng)}`,
+        path: `${messages}/${newDocId(rng)}`,
         fields: message({
           is_system_message: false,
           is_bot: false,
@@ -167,7 +160,7 @@ export function demoSignalWrite(
   const room = DEMO_ROOMS.find((candidate) => candidate.id === roomId);
   return {
     op: 'set',
-    path: `chatRooms/${roomId}/messages/${demoDocId(rng)}`,
+    path: `chatRooms/${roomId}/messages/${newDocId(rng)}`,
     fields: signalMessage(rng, room, at, { $serverTimestamp: true }, true),
   };
 }

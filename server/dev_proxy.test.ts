@@ -6,8 +6,8 @@ import { connect as connectTcp, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import { freePort } from '../e2e/spawn';
+import type { WebSocketLike } from '../protocol/socket';
 import { startCloudServer, type RunningCloudServer } from './net';
-import type { WebSocketLike } from './socket';
 
 let cloud: RunningCloudServer;
 /** The port the dev server forwards /cloud to when no cloud listens there. */

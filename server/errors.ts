@@ -1,4 +1,4 @@
-import type { WireErrorCode } from '../src/cloud/local_wire';
+import type { WireErrorCode } from '../protocol/wire';
 
 /** A request the local cloud refuses: answered with this code and message, nothing changed. */
 export class RequestError extends Error {

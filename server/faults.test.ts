@@ -13,11 +13,11 @@ import {
   type CloudProcess,
 } from '../e2e/spawn';
 import { doc, serverTimestamp, type CloudClient, type DocumentRef } from '../src/cloud/cloud';
-import { createLocalClient, type BrowserSocketLike } from '../src/cloud/local';
+import type { BrowserSocketLike, WebSocketLike } from '../protocol/socket';
+import { createLocalClient } from '../src/cloud/local';
 import { MemoryStorage } from '../src/test_cloud';
 import { SLOW_CLIENT_CLOSE_CODE } from './connection';
 import { startCloudServer, type RunningCloudServer } from './net';
-import type { WebSocketLike } from './socket';
 import { WireTestClient, type Snap } from './wire_test_client';
 
 const TOKEN = 'faults-test-token';

@@ -9,7 +9,7 @@
 //   VELMORA_FUZZ_SEED=<seed> npx vitest run server/fuzz.test.ts
 import { afterAll, beforeAll, expect, it, onTestFailed } from 'vitest';
 import type { WebSocket } from 'ws';
-import type { ServerMessage, WireDoc } from '../src/cloud/local_wire';
+import { PROTOCOL_VERSION, type ServerMessage, type WireDoc } from '../protocol/wire';
 import {
   BOB_MESSAGE,
   MESSAGES,
@@ -256,11 +256,14 @@ class Generator {
       case 0:
         return { t: 'ping', id };
       case 1:
-        return this.chance(0.2) ? { t: 'signIn', id } : { t: 'ping', id };
+        return this.chance(0.2)
+          ? { t: 'signIn', id, version: PROTOCOL_VERSION }
+          : { t: 'ping', id };
       case 2:
         return {
           t: 'resume',
           id,
+          version: PROTOCOL_VERSION,
           token: this.chance(0.5) ? this.pick(this.tokens) : this.text(40),
         };
       case 3:

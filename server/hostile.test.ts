@@ -6,7 +6,7 @@
 // The tables are laid out one row per line, so prettier leaves them as they are.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, type WireErrorCode } from '../src/cloud/local_wire';
+import { PROTOCOL_VERSION, MAX_FRAME_BYTES, type WireErrorCode } from '../protocol/wire';
 import { SESSION_REVOKED_CLOSE_CODE } from './connection';
 import {
   ADMIN_TOKEN,
@@ -147,7 +147,7 @@ const UNREADABLE_FRAMES: WireRow[] = [
   { name: 'get with a number as path', frame: '{"t":"get","id":7,"path":5}', code: 'invalid-argument' },
   { name: 'listen with a text as target', frame: '{"t":"listen","id":7,"target":"chatRooms"}', code: 'invalid-argument' },
   { name: 'unlisten with a text as sub', frame: '{"t":"unlisten","id":7,"sub":"1"}', code: 'invalid-argument' },
-  { name: 'resume with a number as token', signedOut: true, frame: '{"t":"resume","id":7,"token":1}', code: 'invalid-argument' },
+  { name: 'resume with a number as token', signedOut: true, frame: `{"t":"resume","id":7,"version":${PROTOCOL_VERSION},"token":1}`, code: 'invalid-argument' },
   { name: 'writes as an object', frame: '{"t":"commit","id":7,"writes":{}}', code: 'invalid-argument' },
   { name: 'a write that is a number', frame: '{"t":"commit","id":7,"writes":[1]}', code: 'invalid-argument' },
   { name: 'a delete (clients have none)', frame: () => commit({ op: 'delete', path: BOB_MESSAGE }), code: 'invalid-argument' },
@@ -254,13 +254,26 @@ const REFUSED_BY_THE_RULES: WireRow[] = [
 // session was revoked) and tokens of the wrong shape. Each connection stays signed out.
 // prettier-ignore
 const INVALID_SESSIONS: WireRow[] = [
-  { name: 'a made-up token', signedOut: true, frame: '{"t":"resume","id":7,"token":"made-up"}', code: 'unauthenticated' },
-  { name: "Alice's token one character off", signedOut: true, frame: (k) => ({ t: 'resume', id: 7, token: `${k.aliceToken.slice(0, -1)}${k.aliceToken.endsWith('A') ? 'B' : 'A'}` }), code: 'unauthenticated' },
-  { name: "the stored digest of Alice's token", signedOut: true, frame: (k) => ({ t: 'resume', id: 7, token: hashToken(k.aliceToken) }), code: 'unauthenticated' },
-  { name: 'a token of a discarded store', signedOut: true, frame: (k) => ({ t: 'resume', id: 7, token: k.staleToken }), code: 'unauthenticated' },
-  { name: 'a revoked token replayed', signedOut: true, frame: (k) => ({ t: 'resume', id: 7, token: k.revokedToken }), code: 'unauthenticated' },
-  { name: 'an empty token', signedOut: true, frame: '{"t":"resume","id":7,"token":""}', code: 'invalid-argument' },
-  { name: 'a token of 257 characters', signedOut: true, frame: () => ({ t: 'resume', id: 7, token: 't'.repeat(257) }), code: 'invalid-argument' },
+  { name: 'a made-up token', signedOut: true, frame: `{"t":"resume","id":7,"version":${PROTOCOL_VERSION},"token":"made-up"}`, code: 'unauthenticated' },
+  { name: "Alice's token one character off", signedOut: true, frame: (k) => ({ t: 'resume', id: 7, version: PROTOCOL_VERSION, token: `${k.aliceToken.slice(0, -1)}${k.aliceToken.endsWith('A') ? 'B' : 'A'}` }), code: 'unauthenticated' },
+  { name: "the stored digest of Alice's token", signedOut: true, frame: (k) => ({ t: 'resume', id: 7, version: PROTOCOL_VERSION, token: hashToken(k.aliceToken) }), code: 'unauthenticated' },
+  { name: 'a token of a discarded store', signedOut: true, frame: (k) => ({ t: 'resume', id: 7, version: PROTOCOL_VERSION, token: k.staleToken }), code: 'unauthenticated' },
+  { name: 'a revoked token replayed', signedOut: true, frame: (k) => ({ t: 'resume', id: 7, version: PROTOCOL_VERSION, token: k.revokedToken }), code: 'unauthenticated' },
+  { name: 'an empty token', signedOut: true, frame: `{"t":"resume","id":7,"version":${PROTOCOL_VERSION},"token":""}`, code: 'invalid-argument' },
+  { name: 'a token of 257 characters', signedOut: true, frame: () => ({ t: 'resume', id: 7, version: PROTOCOL_VERSION, token: 't'.repeat(257) }), code: 'invalid-argument' },
+];
+
+// Rows: a sign-in and a resume from a client of another version of the protocol (the
+// one before, the one after), or one that names no version or names it as text. The
+// cloud refuses each before it reads anything else, and the connection stays signed out.
+// prettier-ignore
+const OTHER_VERSIONS: WireRow[] = [
+  { name: 'a sign-in with no version', signedOut: true, frame: '{"t":"signIn","id":7}', code: 'failed-precondition' },
+  { name: 'a sign-in of the version before', signedOut: true, frame: () => ({ t: 'signIn', id: 7, version: PROTOCOL_VERSION - 1 }), code: 'failed-precondition' },
+  { name: 'a sign-in of the version after', signedOut: true, frame: () => ({ t: 'signIn', id: 7, version: PROTOCOL_VERSION + 1 }), code: 'failed-precondition' },
+  { name: 'a sign-in naming its version as text', signedOut: true, frame: () => ({ t: 'signIn', id: 7, version: String(PROTOCOL_VERSION) }), code: 'failed-precondition' },
+  { name: 'a resume with no version', signedOut: true, frame: (k) => ({ t: 'resume', id: 7, token: k.aliceToken }), code: 'failed-precondition' },
+  { name: 'a resume of the version after', signedOut: true, frame: (k) => ({ t: 'resume', id: 7, version: PROTOCOL_VERSION + 1, token: k.aliceToken }), code: 'failed-precondition' },
 ];
 
 describe('hostile frames over the WebSocket', () => {
@@ -270,8 +283,19 @@ describe('hostile frames over the WebSocket', () => {
     ['documents the store cannot hold', UNSTORABLE_DOCUMENTS],
     ['requests the access rules refuse', REFUSED_BY_THE_RULES],
     ['session tokens that are not valid', INVALID_SESSIONS],
+    ['clients of another protocol version', OTHER_VERSIONS],
   ])('%s', (_title, rows) => {
     it.each(rows)('$name', expectRefusedOverTheWire);
+  });
+
+  it('tells a client of another protocol version which versions meet, and to reload', async () => {
+    const { client } = await cloud.connect();
+    expect(await client.request({ t: 'signIn', version: PROTOCOL_VERSION + 1 })).toEqual({
+      t: 'error',
+      id: expect.any(Number),
+      code: 'failed-precondition',
+      message: `This app speaks version ${PROTOCOL_VERSION + 1} of the local cloud's protocol; the cloud speaks version ${PROTOCOL_VERSION}. Reload the app.`,
+    });
   });
 
   // Rows: frames the WebSocket layer itself rejects, which end the connection: one over
@@ -325,7 +349,9 @@ describe('a connection open when its session is revoked', () => {
     expect(cloud.snapshot()).toEqual(revoked);
 
     const replay = await cloud.connect();
-    expect(await replay.client.request({ t: 'resume', token: dave.token })).toMatchObject({
+    expect(
+      await replay.client.request({ t: 'resume', version: PROTOCOL_VERSION, token: dave.token }),
+    ).toMatchObject({
       t: 'error',
       code: 'unauthenticated',
     });

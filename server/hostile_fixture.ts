@@ -10,8 +10,8 @@ import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { WireFields } from '../src/cloud/local_wire';
-import type { CloudLimits } from './cloud_server';
+import { PROTOCOL_VERSION, type WireFields } from '../protocol/wire';
+import type { CloudLimits } from './options';
 import { startCloudServer, type RunningCloudServer } from './net';
 import { DATABASE_FILE } from './store';
 import { WireTestClient } from './wire_test_client';
@@ -181,7 +181,7 @@ export async function startHostileCloud(opts: HostileCloudOptions = {}): Promise
     const socket = new WebSocket(server.wsUrl);
     sockets.push(socket);
     const client = await WireTestClient.open(socket);
-    if (user) await client.ok({ t: 'resume', token: user.token });
+    if (user) await client.ok({ t: 'resume', version: PROTOCOL_VERSION, token: user.token });
     return { client, socket };
   };
 

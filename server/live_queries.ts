@@ -1,10 +1,5 @@
-import {
-  compareDocs,
-  hasOrderField,
-  type ServerMessage,
-  type WireDoc,
-  type WireTarget,
-} from '../src/cloud/local_wire';
+import { compareDocs, hasOrderField } from '../protocol/value_order';
+import type { ServerMessage, WireDoc, WireTarget } from '../protocol/wire';
 import type { DocChange } from './commit';
 import { parentOf } from './paths';
 import type { DocStore } from './store';

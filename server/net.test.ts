@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, type GetResult } from '../src/cloud/local_wire';
+import { PROTOCOL_VERSION, MAX_FRAME_BYTES, type GetResult } from '../protocol/wire';
+import type { WebSocketLike } from '../protocol/socket';
 import { startCloudServer, type RunningCloudServer } from './net';
-import type { WebSocketLike } from './socket';
 import { WireTestClient } from './wire_test_client';
 
 const TOKEN = 'net-test-token';
@@ -358,7 +358,9 @@ describe('clients that go away', () => {
       async (raw) => {
         const gone = nextConnectionGone();
         await upgrade(raw);
-        raw.socket.write(clientFrame({ t: 'signIn', id: 1 }).subarray(0, 9));
+        raw.socket.write(
+          clientFrame({ t: 'signIn', id: 1, version: PROTOCOL_VERSION }).subarray(0, 9),
+        );
         await health();
         return { gone };
       },
@@ -375,7 +377,7 @@ describe('clients that go away', () => {
         const gone = nextConnectionGone();
         await upgrade(raw);
         const answered = raw.received().length;
-        raw.socket.write(clientFrame({ t: 'signIn', id: 1 }));
+        raw.socket.write(clientFrame({ t: 'signIn', id: 1, version: PROTOCOL_VERSION }));
         raw.socket.write(
           clientFrame({
             t: 'listen',

@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { WIRE_PATH } from '../src/cloud/local_wire';
+import { WIRE_PATH } from '../protocol/wire';
+import type { WebSocketLike } from '../protocol/socket';
 import { MAX_ADMIN_BODY_BYTES } from './admin';
-import { createCloudCore, type CloudCore, type CloudServerOptions } from './cloud_server';
-import type { WebSocketLike } from './socket';
+import { createCloudCore, type CloudCore } from './core';
+import type { CloudOptions } from './options';
 
 // The one file that knows about the network: HTTP requests go to the core's admin
 // handler, WebSocket upgrades on WIRE_PATH become core connections.
@@ -117,7 +118,7 @@ async function serveHttp(
 
 /** Starts the local cloud on host:port (127.0.0.1:8787 by default; port 0 picks a free one). */
 export async function startCloudServer(
-  opts: CloudServerOptions & { host?: string; port?: number },
+  opts: CloudOptions & { host?: string; port?: number },
 ): Promise<RunningCloudServer> {
   const host = opts.host ?? '127.0.0.1';
   const core = createCloudCore(opts);

@@ -2,7 +2,7 @@
 // reason each denial gives (the emulator gives none to compare with), paths no client
 // library would send, and times finer than a client can choose.
 import { describe, expect, it } from 'vitest';
-import type { WireFields, WireTarget, WireTime } from '../src/cloud/local_wire';
+import type { WireFields, WireTarget, WireTime } from '../protocol/wire';
 import { authorizeRead, authorizeWrite } from './rules';
 
 const alice = { uid: 'alice' };

@@ -6,8 +6,8 @@
 // Pure functions over values in the wire encoding. Admin writes (publisher, operator)
 // do not pass through here.
 
-import { compareWireValues } from '../src/cloud/local_wire';
-import type { WireFields, WireTarget, WireTime, WireValue } from '../src/cloud/local_wire';
+import { compareWireValues } from '../protocol/value_order';
+import type { WireFields, WireTarget, WireTime, WireValue } from '../protocol/wire';
 
 export type RuleAuth = { uid: string } | null;
 

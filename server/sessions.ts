@@ -1,22 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { randomId } from '../protocol/doc_ids';
 import type { DocStore } from './store';
 
 // Anonymous accounts: a user id and a random session token. Only the token's
 // SHA-256 digest is stored, so a copy of the database resumes no session.
 
-const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** A user id is as long as Firebase Auth's. */
 const UID_LENGTH = 28;
-
-function randomUid(): string {
-  let uid = '';
-  while (uid.length < UID_LENGTH) {
-    for (const byte of randomBytes(UID_LENGTH * 2)) {
-      // 248 = 62 * 4: drop the tail so every character is equally likely.
-      if (byte < 248 && uid.length < UID_LENGTH) uid += UID_CHARS[byte % 62];
-    }
-  }
-  return uid;
-}
 
 /** Whether a text has the shape of a user id this module makes. */
 export function isUid(text: string): boolean {
@@ -29,7 +19,7 @@ export function hashToken(token: string): string {
 
 /** Makes a new anonymous account; the token is handed out once and never kept. */
 export function createSession(store: DocStore, nowMs: number): { uid: string; token: string } {
-  const uid = randomUid();
+  const uid = randomId(UID_LENGTH);
   const token = randomBytes(32).toString('base64url');
   store.transaction(() => store.addSession(uid, hashToken(token), nowMs));
   return { uid, token };

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { WireDoc, WireFields, WireTime } from '../src/cloud/local_wire';
+import type { WireDoc, WireFields, WireTime } from '../protocol/wire';
 import { parentOf } from './paths';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireFields, WireValue } from '../src/cloud/local_wire';
+import type { WireFields, WireValue } from '../protocol/wire';
 import { nextCommitTime, readFields, withFieldUpdate } from './values';
 
 const map = (entries: { [key: string]: WireValue }): WireValue => ({ $map: entries });

@@ -1,16 +1,16 @@
-import { setOwn, type WireFields, type WireTime, type WireValue } from '../src/cloud/local_wire';
-
-export { setOwn };
+import {
+  isWireTime,
+  setOwn,
+  type WireFields,
+  type WireTime,
+  type WireValue,
+} from '../protocol/wire';
 import { invalidArgument } from './errors';
 import { isWellFormedText } from './paths';
 
 // Checking and transforming values in the wire encoding. Everything a client or the
 // admin API sends passes through `readValue` (or the admin JSON reader, which makes
 // the same shapes), so the store only ever holds well-formed values.
-
-/** The first and last second the store accepts: 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z. */
-const MIN_SECONDS = -62135596800;
-const MAX_SECONDS = 253402300799;
 
 export interface ValueContext {
   /** Deepest nesting of maps and lists allowed; a top-level map field is at depth 1. */
@@ -28,24 +28,43 @@ function isPlainObject(raw: unknown): raw is { [key: string]: unknown } {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
 }
 
-export function isWireTime(raw: unknown): raw is WireTime {
-  if (!Array.isArray(raw) || raw.length !== 2) return false;
-  const [seconds, nanos] = raw as unknown[];
-  return (
-    Number.isSafeInteger(seconds) &&
-    Number.isSafeInteger(nanos) &&
-    (seconds as number) >= MIN_SECONDS &&
-    (seconds as number) <= MAX_SECONDS &&
-    (nanos as number) >= 0 &&
-    (nanos as number) <= 999_999_999
-  );
-}
-
 /** Checks a field key (top-level field or map key). */
 export function checkKey(key: string, where: string): void {
   if (key === '') throw invalidArgument(`${where} has an empty field name`);
   if (!isWellFormedText(key))
     throw invalidArgument(`${where} has a field name that is not valid Unicode`);
+}
+
+/**
+ * Reads what the wire encoding and the admin JSON form write alike: null, a boolean, a
+ * finite number, a well-formed text, or a list whose items `readItem` reads (a list may
+ * not hold a list directly). Undefined for anything else, which each form reads its own
+ * way. `depth` is the nesting depth a list here would have; `inList` marks list items.
+ */
+export function readPlainValue(
+  raw: unknown,
+  where: string,
+  depth: number,
+  maxDepth: number,
+  inList: boolean,
+  readItem: (item: unknown, where: string) => WireValue,
+): WireValue | undefined {
+  if (raw === null || typeof raw === 'boolean') return raw;
+  if (typeof raw === 'number') {
+    // JSON.parse reads 1e400 as Infinity, which the stored JSON would turn into null.
+    if (!Number.isFinite(raw)) throw invalidArgument(`${where} is not a finite number`);
+    return raw;
+  }
+  if (typeof raw === 'string') {
+    if (!isWellFormedText(raw)) throw invalidArgument(`${where} is not valid Unicode text`);
+    return raw;
+  }
+  if (Array.isArray(raw)) {
+    if (inList) throw invalidArgument(`${where}: a list cannot hold a list directly`);
+    if (depth > maxDepth) throw tooDeep(where, maxDepth);
+    return raw.map((item, i) => readItem(item, `${where}[${i}]`));
+  }
+  return undefined;
 }
 
 /**
@@ -60,20 +79,10 @@ export function readValue(
   ctx: ValueContext,
   inList = false,
 ): WireValue {
-  if (raw === null || typeof raw === 'boolean') return raw;
-  if (typeof raw === 'number') {
-    if (!Number.isFinite(raw)) throw invalidArgument(`${where} is not a finite number`);
-    return raw;
-  }
-  if (typeof raw === 'string') {
-    if (!isWellFormedText(raw)) throw invalidArgument(`${where} is not valid Unicode text`);
-    return raw;
-  }
-  if (Array.isArray(raw)) {
-    if (inList) throw invalidArgument(`${where}: a list cannot hold a list directly`);
-    if (depth > ctx.maxDepth) throw tooDeep(where, ctx);
-    return raw.map((item, i) => readValue(item, `${where}[${i}]`, depth + 1, ctx, true));
-  }
+  const plain = readPlainValue(raw, where, depth, ctx.maxDepth, inList, (item, at) =>
+    readValue(item, at, depth + 1, ctx, true),
+  );
+  if (plain !== undefined) return plain;
   if (!isPlainObject(raw)) throw invalidArgument(`${where} is not an encoded value`);
   const keys = Object.keys(raw);
   const tag = keys[0];
@@ -84,7 +93,7 @@ export function readValue(
   switch (tag) {
     case '$map': {
       if (!isPlainObject(body)) throw invalidArgument(`${where}.$map must be an object`);
-      if (depth > ctx.maxDepth) throw tooDeep(where, ctx);
+      if (depth > ctx.maxDepth) throw tooDeep(where, ctx.maxDepth);
       const map: { [key: string]: WireValue } = {};
       for (const key of Object.keys(body)) {
         checkKey(key, where);
@@ -120,8 +129,9 @@ export function readValue(
   }
 }
 
-function tooDeep(where: string, ctx: ValueContext): Error {
-  return invalidArgument(`${where} nests maps and lists deeper than ${ctx.maxDepth} levels`);
+/** The error for a map or list nested deeper than `maxDepth` at `where`. */
+export function tooDeep(where: string, maxDepth: number): Error {
+  return invalidArgument(`${where} nests maps and lists deeper than ${maxDepth} levels`);
 }
 
 /** Reads a document's field map (the top level is a plain object of encoded values). */

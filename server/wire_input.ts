@@ -1,5 +1,7 @@
 import {
   MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  isWireTime,
   type ClientMessage,
   type WireErrorCode,
   type WireOrderBy,
@@ -7,10 +9,11 @@ import {
   type WireTarget,
   type WireValue,
   type WireWrite,
-} from '../src/cloud/local_wire';
+} from '../protocol/wire';
 import { RequestError, invalidArgument } from './errors';
+import type { CloudLimits } from './options';
 import { checkPath, isWellFormedText } from './paths';
-import { checkKey, isWireTime, readFields, readValue, type ValueContext } from './values';
+import { checkKey, readFields, readValue, type ValueContext } from './values';
 
 /** A frame that cannot be served, with the request id when one could be read. */
 export class FrameError extends Error {
@@ -25,10 +28,7 @@ export class FrameError extends Error {
   }
 }
 
-export interface FrameLimits {
-  maxDepth: number;
-  maxWritesPerCommit: number;
-}
+export type FrameLimits = Pick<CloudLimits, 'maxDepth' | 'maxWritesPerCommit'>;
 
 const MAX_KEY_LENGTH = 128;
 const MAX_TOKEN_LENGTH = 256;
@@ -74,19 +74,38 @@ export function readClientMessage(text: string, limits: FrameLimits): ClientMess
   }
 }
 
+/**
+ * The protocol version a sign-in or resume names, which must be this cloud's: a client
+ * of another version (an app left open across an update) would misread the cloud, and
+ * only a reload brings it the version the cloud speaks.
+ */
+function checkVersion(raw: Raw): number {
+  const version = raw['version'];
+  if (version === PROTOCOL_VERSION) return version;
+  const speaks =
+    typeof version === 'number'
+      ? `speaks version ${version} of the local cloud's protocol`
+      : "does not say which version of the local cloud's protocol it speaks";
+  throw new RequestError(
+    'failed-precondition',
+    `This app ${speaks}; the cloud speaks version ${PROTOCOL_VERSION}. Reload the app.`,
+  );
+}
+
 function readMessage(raw: Raw, id: number, limits: FrameLimits): ClientMessage {
   const t = raw['t'];
   switch (t) {
     case 'signIn':
-      return { t, id };
+      return { t, id, version: checkVersion(raw) };
     case 'ping':
       return { t, id };
     case 'resume': {
+      const version = checkVersion(raw);
       const token = raw['token'];
       if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) {
         throw invalidArgument('resume: "token" must be a session token');
       }
-      return { t, id, token };
+      return { t, id, version, token };
     }
     case 'get':
       return { t, id, path: checkPath(raw['path'], 'document', 'get: "path"') };

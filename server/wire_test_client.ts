@@ -1,16 +1,8 @@
 // A wire-protocol client for the server's tests: requests with ids, every frame
 // kept in order, and a ping round trip to know that everything the server sent
 // before has arrived. Works over the core's in-memory socket and the `ws` package's.
-import type { ClientMessage, ServerMessage } from '../src/cloud/local_wire';
-
-/** What the client needs of a socket; handler parameters are `never` so any socket's handlers fit. */
-export interface TestSocket {
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: never) => void) | null;
-  onmessage: ((ev: never) => void) | null;
-  onclose: ((ev: never) => void) | null;
-}
+import type { BrowserSocketLike } from '../protocol/socket';
+import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../protocol/wire';
 
 type WithoutId<M> = M extends { id: number } ? Omit<M, 'id'> : never;
 export type TestRequest = WithoutId<ClientMessage>;
@@ -25,7 +17,7 @@ export class WireTestClient {
   private readonly closeListeners: ((ev: { code: number; reason: string }) => void)[] = [];
   closeEvent: { code: number; reason: string } | null = null;
 
-  private constructor(private readonly socket: TestSocket) {
+  private constructor(private readonly socket: BrowserSocketLike) {
     socket.onmessage = ((ev: { data: unknown }) => {
       const message = JSON.parse(String(ev.data)) as ServerMessage;
       this.frames.push(message);
@@ -34,18 +26,18 @@ export class WireTestClient {
         this.waiting.delete(message.id);
         resolve?.(message);
       }
-    }) as TestSocket['onmessage'];
+    }) as BrowserSocketLike['onmessage'];
     socket.onclose = ((ev: { code: number; reason: unknown }) => {
       this.closeEvent = { code: ev.code, reason: String(ev.reason) };
       for (const listener of this.closeListeners) listener(this.closeEvent);
-    }) as TestSocket['onclose'];
+    }) as BrowserSocketLike['onclose'];
   }
 
-  static open(socket: TestSocket): Promise<WireTestClient> {
+  static open(socket: BrowserSocketLike): Promise<WireTestClient> {
     return new Promise((resolve, reject) => {
-      socket.onopen = (() => resolve(new WireTestClient(socket))) as TestSocket['onopen'];
+      socket.onopen = (() => resolve(new WireTestClient(socket))) as BrowserSocketLike['onopen'];
       socket.onclose = (() =>
-        reject(new Error('closed before it opened'))) as TestSocket['onclose'];
+        reject(new Error('closed before it opened'))) as BrowserSocketLike['onclose'];
     });
   }
 
@@ -78,7 +70,7 @@ export class WireTestClient {
   }
 
   async signIn(): Promise<{ uid: string; token: string }> {
-    return this.ok({ t: 'signIn' });
+    return this.ok({ t: 'signIn', version: PROTOCOL_VERSION });
   }
 
   /** Resolves once every frame the server sent before now has arrived. */

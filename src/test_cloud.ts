@@ -1,6 +1,6 @@
 // For component tests: the local cloud's core in process, and real local clients
 // connected to it, installed as the app's shared client.
-import { createCloudCore } from '../server/cloud_server';
+import { createCloudCore } from '../server/core';
 import type { CloudClient } from './cloud/cloud';
 import { setCloudClient } from './cloud/instance';
 import { createLocalClient, type KeyValueStorage } from './cloud/local';

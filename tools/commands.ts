@@ -1,14 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { formatIsoTime, parseIsoTime, type AdminJson } from '../server/admin_json';
-import { tryParseContent } from '../src/screens/chat_feed';
-import { signalDisplay } from '../src/widgets/signal_values';
+import {
+  formatIsoTime,
+  parseIsoTime,
+  type AdminFields,
+  type AdminJson,
+} from '../protocol/admin_json';
+import { signalDisplay } from '../protocol/signal_display';
+import { tryParseContent } from '../protocol/signal_format';
+import { newDocId } from '../protocol/doc_ids';
 import { CliError, ExitCode } from './cli_error';
 import type { CliIo } from './cli_io';
 import { formatDocLine, type DocLine } from './doc_lines';
 import { checkSignal } from './signal_check';
-import { newDocId, readSignal, signalMessageFields } from './signal_message';
-import type { DocFields, StoredDoc, Target } from './target';
+import { readSignal, signalMessageFields } from './signal_message';
+import type { StoredDoc, Target } from './target';
 
 // The subcommands, each given its checked arguments and a target. People get
 // aligned text by default; `json` gives one JSON value (or JSON lines) for scripts.
@@ -97,7 +103,7 @@ export async function roomsPut(
   const meta: { [key: string]: AdminJson } = isMap(oldMeta) ? { ...oldMeta } : {};
   meta['name'] = name;
   if (description !== undefined) meta['description'] = description;
-  const fields: DocFields = { ...(existing?.fields ?? {}), meta };
+  const fields: AdminFields = { ...(existing?.fields ?? {}), meta };
   await ctx.target.setDoc(roomPath(roomId), fields);
   if (ctx.json) {
     return printJson(ctx.io, { id: roomId, created: !existing, fields });

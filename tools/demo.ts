@@ -1,9 +1,10 @@
 import { DEMO_ROOMS } from '../server/demo_data';
 import { makeSignal } from '../server/demo_signals';
-import type { SignalMap } from '../src/widgets/signal_values';
+import type { SignalMap } from '../protocol/signal_format';
+import { newDocId } from '../protocol/doc_ids';
 import { CliError, ExitCode } from './cli_error';
 import type { CommandContext } from './commands';
-import { newDocId, signalMessageFields } from './signal_message';
+import { signalMessageFields } from './signal_message';
 
 // The demo publisher as a long-running process: a fresh, realistic signal into one
 // of the rooms now and then every `intervalS` seconds, until the process is asked

@@ -1,7 +1,7 @@
-import type { AdminJson } from '../server/admin_json';
+import type { AdminFields, AdminJson } from '../protocol/admin_json';
 import { CliError, ExitCode } from './cli_error';
 import { checkDocPath } from './doc_paths';
-import type { DocFields, StoredDoc } from './target';
+import type { StoredDoc } from './target';
 
 // Documents as JSON lines, the form of `export` and `import`: one document a line,
 // {"path": "chatRooms/crypto", "fields": {...}} with the fields in the admin JSON
@@ -9,7 +9,7 @@ import type { DocFields, StoredDoc } from './target';
 
 export interface DocLine {
   path: string;
-  fields: DocFields;
+  fields: AdminFields;
 }
 
 function isPlainObject(value: unknown): value is { [key: string]: unknown } {

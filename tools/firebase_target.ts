@@ -8,9 +8,14 @@ import {
   type Firestore,
   type QueryDocumentSnapshot,
 } from 'firebase-admin/firestore';
-import { formatIsoTime, parseIsoTime, type AdminJson } from '../server/admin_json';
+import {
+  formatIsoTime,
+  parseIsoTime,
+  type AdminFields,
+  type AdminJson,
+} from '../protocol/admin_json';
 import { CliError, ExitCode } from './cli_error';
-import type { DocFields, StoredDoc, Target } from './target';
+import type { StoredDoc, Target } from './target';
 
 // A Firebase project through the Firebase Admin SDK, which writes past the access
 // rules as the local cloud's admin API does. Credentials are Google's application
@@ -91,7 +96,7 @@ function fromFirestore(value: unknown, where: string): AdminJson {
 function docOf(snapshot: QueryDocumentSnapshot<DocumentData>): StoredDoc {
   const path = snapshot.ref.path;
   const data = snapshot.data();
-  const fields: DocFields = {};
+  const fields: AdminFields = {};
   for (const key of Object.keys(data)) fields[key] = fromFirestore(data[key], `${path}: ${key}`);
   return { path, id: snapshot.id, fields };
 }

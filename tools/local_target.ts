@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+import { compareAdminValues, type AdminFields } from '../protocol/admin_json';
 import { cloudAddress } from '../protocol/cloud_address';
 import { ADMIN_TOKEN_FILE } from '../server/admin_token';
 import { CliError, ExitCode } from './cli_error';
-import { compareAdminValues } from './doc_order';
-import type { DocFields, NewestFirst, StoredDoc, Target } from './target';
+import type { NewestFirst, StoredDoc, Target } from './target';
 
 // The local cloud through its admin HTTP API, with the admin token as a bearer token.
 // The token goes into the Authorization header only: no message here ever holds it.
@@ -53,7 +53,7 @@ export async function resolveAdminToken(env: Env, cwd: string): Promise<string> 
 interface AdminDocJson {
   id: string;
   path: string;
-  fields: DocFields;
+  fields: AdminFields;
 }
 
 function isDocJson(value: unknown): value is AdminDocJson {
@@ -103,7 +103,7 @@ export function openLocalTarget({ url, token }: LocalTargetOptions): Target {
   const origin = checkCloudUrl(url);
   const description = `the local cloud at ${origin}`;
 
-  async function request(method: string, route: string, body?: DocFields): Promise<unknown> {
+  async function request(method: string, route: string, body?: AdminFields): Promise<unknown> {
     const init: RequestInit = {
       method,
       headers: {

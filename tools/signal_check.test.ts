@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeSignal } from '../server/demo_signals';
 import { seededRng } from '../server/random';
-import type { SignalMap } from '../src/widgets/signal_values';
+import type { SignalMap } from '../protocol/signal_format';
 import { checkSignal } from './signal_check';
 
 const keysWarned = (signal: SignalMap): string[] => checkSignal(signal).map((w) => w.key);

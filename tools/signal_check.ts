@@ -1,12 +1,6 @@
-import { parseIsoDateTime } from '../src/widgets/expiry';
-import {
-  DEFAULT_PRICES,
-  formatPrice,
-  isSignalMap,
-  signalDisplay,
-  textForm,
-  type SignalMap,
-} from '../src/widgets/signal_values';
+import { DEFAULT_PRICES, formatPrice, signalDisplay, textForm } from '../protocol/signal_display';
+import { isSignalMap, type SignalMap } from '../protocol/signal_format';
+import { parseIsoDateTime } from '../protocol/signal_time';
 
 // What the signal card will make of a signal before it is posted: each value it
 // cannot show as given, and each key it does not read. A signal with warnings is

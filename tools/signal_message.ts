@@ -1,7 +1,6 @@
-import { randomInt } from 'node:crypto';
-import { isSignalMap, type SignalMap } from '../src/widgets/signal_values';
+import type { AdminFields } from '../protocol/admin_json';
+import { isSignalMap, type SignalMap } from '../protocol/signal_format';
 import { CliError, ExitCode } from './cli_error';
-import type { DocFields } from './target';
 
 // A signal as the publisher posts it: a system message from the signal bot whose
 // content is the signal map, or that map's JSON text.
@@ -28,15 +27,6 @@ export const EXAMPLE_SIGNAL: SignalMap = {
   recent_prices: [62980.0, 63410.5, 63150.0, 63720.0, 63890.5, 64010.0, 64250.5],
   trend_analysis: { final_bias: 'UP' },
 };
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A random 20-character document id, as Firestore's clients make them. */
-export function newDocId(): string {
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ID_CHARS[randomInt(ID_CHARS.length)];
-  return id;
-}
 
 /** The signal map in a JSON text; `source` names where the text came from. */
 export function readSignal(text: string, source: string): SignalMap {
@@ -67,12 +57,12 @@ export interface SignalMessageOptions {
 }
 
 /** The fields of the system message that carries `signal`. */
-export function signalMessageFields(signal: SignalMap, opts: SignalMessageOptions): DocFields {
+export function signalMessageFields(signal: SignalMap, opts: SignalMessageOptions): AdminFields {
   return {
     is_system_message: true,
     is_bot: true,
     sender_id: SIGNAL_SENDER_ID,
-    content: opts.asText ? JSON.stringify(signal) : (signal as DocFields),
+    content: opts.asText ? JSON.stringify(signal) : (signal as AdminFields),
     timestamp: opts.at === undefined ? { $serverTimestamp: true } : { $timestamp: opts.at },
     reactions: {},
   };

@@ -1,18 +1,15 @@
-import type { AdminJson } from '../server/admin_json';
+import type { AdminFields } from '../protocol/admin_json';
 
 // Where the command line reads and writes: the local cloud through its admin API,
 // or a Firebase project through the Admin SDK. Documents travel in the admin API's
 // JSON form on both: plain JSON, `{"$timestamp": ISO-8601}` for a timestamp and
 // `{"$serverTimestamp": true}` for the store's time of the write.
 
-/** A document's fields in the admin JSON form. */
-export type DocFields = { [key: string]: AdminJson };
-
 export interface StoredDoc {
   /** The document's full path, e.g. "chatRooms/crypto/messages/abc". */
   path: string;
   id: string;
-  fields: DocFields;
+  fields: AdminFields;
 }
 
 /** The newest documents by one field, as Firestore orders them (documents lacking it left out). */
@@ -29,7 +26,7 @@ export interface Target {
   /** A collection's documents in document-id order, or its newest by a field. */
   listDocs(collectionPath: string, order?: NewestFirst): Promise<StoredDoc[]>;
   /** Writes a whole document, replacing any that is there. */
-  setDoc(path: string, fields: DocFields): Promise<void>;
+  setDoc(path: string, fields: AdminFields): Promise<void>;
   /** Deletes a document; deleting one that does not exist is not an error. */
   deleteDoc(path: string): Promise<void>;
   /** Releases connections; the target is not used afterwards. */

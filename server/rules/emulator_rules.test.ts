@@ -22,12 +22,11 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
+import type { AdminFields, AdminJson } from '../../protocol/admin_json';
 import {
   resolveUsers,
   ruleCases,
   seedOf,
-  type AdminFields,
-  type AdminJson,
   type RuleCase,
   type RuleOp,
   type RuleUser,

@@ -1,16 +1,10 @@
 // The shared table of rule cases against the local cloud: its core in process, seeded
 // through the admin API, driven by signed-in clients over the real wire protocol.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCloudCore, type CloudCore } from '../cloud_server';
+import { createCloudCore, type CloudCore } from '../core';
 import { authorizeWrite } from '../rules';
-import {
-  resolveUsers,
-  ruleCases,
-  seedOf,
-  type AdminFields,
-  type RuleCase,
-  type RuleUser,
-} from './rule_cases';
+import type { AdminFields } from '../../protocol/admin_json';
+import { resolveUsers, ruleCases, seedOf, type RuleCase, type RuleUser } from './rule_cases';
 import { WireClient, wireFields } from './wire_client';
 
 const ADMIN_TOKEN = 'rules-test-admin-token';

@@ -7,12 +7,9 @@
 // updates. The strings '$alice' and '$bob', anywhere in a path, key or value, stand for
 // those users' ids, which each runner learns at sign-in (see `resolveUsers`).
 
+import type { AdminFields, AdminJson } from '../../protocol/admin_json';
+
 export type RuleUser = 'alice' | 'bob';
-
-export type AdminJson =
-  null | boolean | number | string | AdminJson[] | { [key: string]: AdminJson };
-
-export type AdminFields = { [field: string]: AdminJson };
 
 export type RuleOp =
   | { kind: 'get'; path: string }

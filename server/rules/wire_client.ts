@@ -1,16 +1,18 @@
 // A minimal client of the local cloud for the rule cases: one in-memory connection
 // speaking the wire protocol, and the admin JSON form of the cases turned into wire
 // values as a client sends them.
-import type {
-  ClientMessage,
-  ServerMessage,
-  WireFields,
-  WireValue,
-  WireWrite,
-} from '../../src/cloud/local_wire';
-import type { CloudCore } from '../cloud_server';
-import type { BrowserSocketLike } from '../socket';
-import type { AdminFields, AdminJson, RuleOp } from './rule_cases';
+import type { AdminFields, AdminJson } from '../../protocol/admin_json';
+import {
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type ServerMessage,
+  type WireFields,
+  type WireValue,
+  type WireWrite,
+} from '../../protocol/wire';
+import type { CloudCore } from '../core';
+import type { MemoryClientSocket } from '../memory_socket';
+import type { RuleOp } from './rule_cases';
 
 /** The server's answer to one request. */
 export type WireAnswer = Extract<ServerMessage, { t: 'ok' } | { t: 'error' }>;
@@ -20,7 +22,7 @@ export class WireClient {
   private nextId = 1;
   private readonly waiting = new Map<number, (answer: WireAnswer) => void>();
 
-  private constructor(private readonly socket: BrowserSocketLike) {
+  private constructor(private readonly socket: MemoryClientSocket) {
     socket.onmessage = (ev) => {
       const message = JSON.parse(ev.data) as ServerMessage;
       if ((message.t === 'ok' || message.t === 'error') && message.id !== null) {
@@ -49,7 +51,7 @@ export class WireClient {
 
   /** Makes a new anonymous account on this connection; its user id. */
   async signIn(): Promise<string> {
-    const answer = await this.request((id) => ({ t: 'signIn', id }));
+    const answer = await this.request((id) => ({ t: 'signIn', id, version: PROTOCOL_VERSION }));
     if (answer.t !== 'ok' || !('uid' in answer.result)) throw new Error('sign-in failed');
     return answer.result.uid;
   }

@@ -1,6 +1,7 @@
 // The one seam between the app and a backend. Everything above src/cloud/ talks to
 // a `CloudClient` and the plain values defined here; which backend sits behind it
 // (the Firebase SDK or the local cloud over a WebSocket) is decided at start-up.
+import { newDocId } from '../../protocol/doc_ids';
 
 /** A point in time as the store keeps it: whole seconds and nanoseconds since the epoch. */
 export class Timestamp {
@@ -141,22 +142,6 @@ export class CloudError extends Error {
 // ---------------------------------------------------------------------------
 // References: plain path values, the same for both backends.
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A random 20-character id made on the client, as Firestore makes them. */
-export function newDocumentId(): string {
-  const bytes = new Uint8Array(40);
-  let id = '';
-  while (id.length < 20) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      // 248 = 62 * 4: drop the tail so every character is equally likely.
-      if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
-    }
-  }
-  return id;
-}
-
 function checkSegment(segment: string): void {
   if (segment === '' || segment.includes('/') || segment === '.' || segment === '..') {
     throw new CloudError('invalid-argument', `Invalid path segment: ${JSON.stringify(segment)}`);
@@ -183,7 +168,7 @@ export class CollectionRef {
 
   /** The document with this id, or a new one with a random id when none is given. */
   doc(id?: string): DocumentRef {
-    return new DocumentRef(`${this.path}/${id ?? newDocumentId()}`);
+    return new DocumentRef(`${this.path}/${id ?? newDocId()}`);
   }
 
   orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { WIRE_PATH } from '../../protocol/wire';
 import { CloudConfigError, readCloudConfig } from './config';
-import { WIRE_PATH } from './local_wire';
 
 const FULL = {
   VITE_FIREBASE_API_KEY: 'key',

@@ -30,7 +30,7 @@ export class CloudConfigError extends Error {
 }
 
 // The local cloud's WebSocket path. This file is outside the wire protocol's fence
-// (it is loaded in Firebase mode too), so it repeats WIRE_PATH of local_wire.ts;
+// (it is loaded in Firebase mode too), so it repeats WIRE_PATH of protocol/wire.ts;
 // config.test.ts checks that the two agree.
 const LOCAL_CLOUD_PATH = '/cloud';
 

@@ -4,7 +4,6 @@
 // Every case writes only what the access rules let a client write: user messages in
 // the app's six-field shape and the user's own reaction entries; rooms and system
 // messages are seeded as the publisher writes them.
-import { MemoryStorage } from '../test_cloud';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,8 +18,11 @@ import {
 } from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createCloudCore, type CloudCore } from '../../server/cloud_server';
+import { MemoryStorage } from '../test_cloud';
+import { createCloudCore, type CloudCore } from '../../server/core';
 import { startCloudServer, type RunningCloudServer } from '../../server/net';
+import type { BrowserSocketLike } from '../../protocol/socket';
+import { newDocId } from '../../protocol/doc_ids';
 import {
   CloudError,
   ServerTimestampMarker,
@@ -28,7 +30,6 @@ import {
   collection,
   deleteField,
   doc,
-  newDocumentId,
   serverTimestamp,
   type CloudClient,
   type DocumentRef,
@@ -40,7 +41,7 @@ import {
   type WriteValue,
 } from './cloud';
 import { createFirebaseClient } from './firebase';
-import { createLocalClient, type BrowserSocketLike, type KeyValueStorage } from './local';
+import { createLocalClient, type KeyValueStorage } from './local';
 
 const ADMIN_TOKEN = 'contract-admin-token';
 const FIREBASE_PROJECT = 'demo-velmora-contract';
@@ -326,7 +327,7 @@ describe.each(backends)('$name', (backend) => {
 
   /** Every case gets a room of its own. */
   async function freshRoom(): Promise<string> {
-    roomPath = `chatRooms/room-${newDocumentId()}`;
+    roomPath = `chatRooms/room-${newDocId()}`;
     await harness.seed(roomPath, { meta: { name: 'Room', description: 'for one case' } });
     return roomPath;
   }
@@ -478,7 +479,7 @@ describe.each(backends)('$name', (backend) => {
       'stores a Date as a timestamp and keeps every kind',
       async () => {
         const client = await signedIn();
-        const ref = doc(`${backend.openCollection}/${newDocumentId()}`);
+        const ref = doc(`${backend.openCollection}/${newDocId()}`);
         const at = new Date('2024-03-10T06:59:59.123Z');
         const value: WriteData = {
           at,

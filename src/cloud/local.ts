@@ -15,11 +15,12 @@
 // local_codec.ts (values, writes and documents on the wire).
 import { CloudError, type CloudClient } from './cloud';
 import { LocalClient, type KeyValueStorage } from './local_client';
-import type { BrowserSocketLike, NetworkSignals } from './local_connection';
-import { WIRE_PATH } from './local_wire';
+import type { BrowserSocketLike } from '../../protocol/socket';
+import { WIRE_PATH } from '../../protocol/wire';
+import type { NetworkSignals } from './local_connection';
 
 export { LOCAL_SESSION_KEY, type KeyValueStorage } from './local_client';
-export type { BrowserSocketLike, NetworkSignals } from './local_connection';
+export type { NetworkSignals } from './local_connection';
 
 export interface LocalClientOptions {
   /** The local cloud's WebSocket address, e.g. `ws://127.0.0.1:8787/cloud`. */

@@ -7,7 +7,6 @@ import {
   CollectionRef,
   DocumentRef,
   Query,
-  newDocumentId,
   type CloudClient,
   type CloudErrorCode,
   type CloudUser,
@@ -28,8 +27,10 @@ import {
   versionOf,
 } from './local_codec';
 import { LocalConnection, type ConnectionSettings } from './local_connection';
+import { newDocId } from '../../protocol/doc_ids';
+import { compareDocs } from '../../protocol/value_order';
 import {
-  compareDocs,
+  PROTOCOL_VERSION,
   type ClientMessage,
   type CommitResult,
   type GetResult,
@@ -41,7 +42,7 @@ import {
   type WireTarget,
   type WireTime,
   type WireWrite,
-} from './local_wire';
+} from '../../protocol/wire';
 
 /** A `localStorage`-like store for the session. */
 export interface KeyValueStorage {
@@ -212,6 +213,8 @@ export class LocalClient implements CloudClient {
   private keepsUser = false;
 
   private phase: Phase = 'connecting';
+  /** Why the cloud will not serve this client at all (it speaks another protocol version). */
+  private refusal: CloudError | null = null;
   private nextId = 1;
 
   /** The app's requests, in the order made; each is sent once per connection until answered. */
@@ -244,7 +247,11 @@ export class LocalClient implements CloudClient {
       return;
     }
     this.phase = 'handshake';
-    this.sendControl({ t: 'resume', token: session.token }, (answer) => {
+    this.sendControl({ t: 'resume', version: PROTOCOL_VERSION, token: session.token }, (answer) => {
+      if (answer.t === 'error' && answer.code === 'failed-precondition') {
+        this.refuse(toCloudError(answer.code, answer.message));
+        return;
+      }
       if (answer.t === 'ok') {
         const { uid } = answer.result as SignInResult;
         if (typeof uid === 'string' && uid !== session.uid) this.saveSession({ ...session, uid });
@@ -325,7 +332,7 @@ export class LocalClient implements CloudClient {
 
   private request<R>(message: OutgoingMessage): Promise<R> {
     if (this.phase === 'closed') {
-      return Promise.reject(new CloudError('cancelled', 'The client is closed'));
+      return Promise.reject(this.closedError());
     }
     return new Promise<R>((resolve, reject) => {
       const id = this.nextId++;
@@ -424,7 +431,7 @@ export class LocalClient implements CloudClient {
       fail: (error) => guard(() => onError(error)),
     };
     if (this.phase === 'closed') {
-      queueMicrotask(() => subscription.fail(new CloudError('cancelled', 'The client is closed')));
+      queueMicrotask(() => subscription.fail(this.closedError()));
       return () => {
         active = false;
       };
@@ -491,7 +498,7 @@ export class LocalClient implements CloudClient {
 
   private async commit(writes: WireWrite[], preconditions?: WirePrecondition[]): Promise<void> {
     // The key stays with the commit across re-sends, so the server applies it once.
-    const key = newDocumentId();
+    const key = newDocId();
     await this.request<CommitResult>({
       t: 'commit',
       writes,
@@ -609,13 +616,13 @@ export class LocalClient implements CloudClient {
   private startSignIn(): Promise<CloudUser> {
     if (this.signingIn) return this.signingIn;
     if (this.phase === 'closed') {
-      return Promise.reject(new CloudError('cancelled', 'The client is closed'));
+      return Promise.reject(this.closedError());
     }
     const id = this.nextId++;
     this.signInId = id;
     const answered = new Promise<SignInResult>((resolve, reject) => {
       this.requests.set(id, {
-        message: { t: 'signIn' },
+        message: { t: 'signIn', version: PROTOCOL_VERSION },
         resolve: resolve as (r: unknown) => void,
         reject,
       });
@@ -640,6 +647,7 @@ export class LocalClient implements CloudClient {
       (error: unknown) => {
         this.signInId = null;
         this.signingIn = null;
+        if (error instanceof CloudError && error.code === 'failed-precondition') this.refuse(error);
         throw error;
       },
     );
@@ -658,6 +666,27 @@ export class LocalClient implements CloudClient {
     });
   }
 
+  /**
+   * The cloud speaks another version of the protocol and refused the sign-in: nothing
+   * this client sends would be served, and trying again brings the same answer, so it
+   * stops for good with that answer (only a reload brings an app of the cloud's
+   * version). The stored session is kept for that reload.
+   */
+  private refuse(error: CloudError): void {
+    if (this.phase === 'closed') return;
+    this.refusal = error;
+    this.session = null;
+    this.user = null;
+    this.settle();
+    const subscriptions = [...this.subscriptions];
+    void this.close();
+    for (const subscription of subscriptions) subscription.fail(error);
+  }
+
+  private closedError(): CloudError {
+    return this.refusal ?? new CloudError('cancelled', 'The client is closed');
+  }
+
   async close(): Promise<void> {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
@@ -666,7 +695,7 @@ export class LocalClient implements CloudClient {
     this.listening.clear();
     this.subscriptions.clear();
     for (const resolve of this.settledWaiters.splice(0)) resolve();
-    const cancelled = new CloudError('cancelled', 'The client was closed');
+    const cancelled = this.refusal ?? new CloudError('cancelled', 'The client was closed');
     const requests = [...this.requests.values()];
     this.requests.clear();
     for (const request of requests) request.reject(cancelled);

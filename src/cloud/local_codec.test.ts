@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { WireValue } from '../../protocol/wire';
 import {
   CloudError,
   Timestamp,
@@ -8,7 +9,6 @@ import {
   type WriteValue,
 } from './cloud';
 import { decodeFields, decodeValue, encodeFields, encodeValue } from './local_codec';
-import type { WireValue } from './local_wire';
 
 /** Encodes, sends through JSON text as the socket does, and decodes. */
 function roundTrip(value: WriteValue): FieldValue {

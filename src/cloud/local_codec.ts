@@ -1,6 +1,6 @@
 // Turns app values into the local cloud's tagged wire values and back, the app's
 // writes into wire writes, and wire documents into snapshots. Every kind keeps
-// itself apart from the others on the wire (see local_wire.ts), so a text that
+// itself apart from the others on the wire (see protocol/wire.ts), so a text that
 // looks like a tag, or a map key such as "$map", survives the trip.
 import {
   CloudError,
@@ -23,7 +23,7 @@ import {
   type WireTime,
   type WireValue,
   type WireWrite,
-} from './local_wire';
+} from '../../protocol/wire';
 
 /** Where a value is written: the delete marker is allowed only as the value of an update. */
 export type WriteContext = 'set' | 'update';

@@ -2,22 +2,8 @@
 // again after a loss with a growing, jittered wait, and ended or made again at once
 // when the device goes offline or comes back online. It carries JSON frames and
 // knows nothing of what they mean; the client (local_client.ts) does.
-import type { ClientMessage, ServerMessage } from './local_wire';
-
-/**
- * The part of the browser's `WebSocket` the client uses. The handlers' parameters are
- * typed `never` so that any socket whose handlers take a richer event (the browser's
- * `WebSocket`, the `ws` package's, the server core's in-process socket) fits; the
- * client reads only `data` of a message and nothing of the other events.
- */
-export interface BrowserSocketLike {
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: never) => void) | null;
-  onmessage: ((ev: never) => void) | null;
-  onclose: ((ev: never) => void) | null;
-  onerror: ((ev: never) => void) | null;
-}
+import type { BrowserSocketLike } from '../../protocol/socket';
+import type { ClientMessage, ServerMessage } from '../../protocol/wire';
 
 /** Where the client hears the device go offline and online: a browser's `window`. */
 export interface NetworkSignals {

@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { adminApi, freePort, startCloudProcess, type CloudProcess } from '../../e2e/spawn';
-import { createCloudCore, type CloudCore } from '../../server/cloud_server';
+import { createCloudCore, type CloudCore } from '../../server/core';
 import { SLOW_CLIENT_CLOSE_CODE } from '../../server/connection';
 import { startCloudServer, type RunningCloudServer } from '../../server/net';
-import type { WebSocketLike } from '../../server/socket';
+import type { BrowserSocketLike, WebSocketLike } from '../../protocol/socket';
 import { toggleDecision, toggleReaction, toggleUpdates } from '../screens/reaction_toggle';
 import { MemoryStorage } from '../test_cloud';
 import {
@@ -26,7 +26,7 @@ import {
   type QuerySnapshot,
   type WriteData,
 } from './cloud';
-import { createLocalClient, type BrowserSocketLike, type LocalClientOptions } from './local';
+import { createLocalClient, type LocalClientOptions } from './local';
 
 const TOKEN = 'local-faults-token';
 const ROOM_ID = 'r';

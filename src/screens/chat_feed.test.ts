@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentRef, Timestamp, type DocumentData, type DocumentSnapshot } from '../cloud/cloud';
 import { ChatMessage } from '../models/chat_message';
-import {
-  computeFeed,
-  dayKeyOf,
-  feedRows,
-  formatDateLabel,
-  groupMessagesByDate,
-  tryParseContent,
-} from './chat_feed';
+import { computeFeed, dayKeyOf, feedRows, formatDateLabel, groupMessagesByDate } from './chat_feed';
 
 // Every date below is local time; the suite runs with TZ=America/New_York, where 2025
 // has a 23-hour day on March 9 and a 25-hour day on November 2.
@@ -37,41 +30,6 @@ const ids = (messages: readonly ChatMessage[] | undefined): string[] =>
 it('runs in a zone with the 2025 US daylight-saving changes', () => {
   expect(at(2025, 3, 10).getTime() - at(2025, 3, 9).getTime()).toBe(23 * 3_600_000);
   expect(at(2025, 11, 3).getTime() - at(2025, 11, 2).getTime()).toBe(25 * 3_600_000);
-});
-
-describe('tryParseContent', () => {
-  it('hands back a stored map itself, not a copy', () => {
-    const signal = { symbol: 'EURUSD' };
-    expect(tryParseContent(signal)).toBe(signal);
-  });
-
-  it('decodes the JSON text of a map', () => {
-    expect(tryParseContent(' {"symbol":"EURUSD","score":80} ')).toEqual({
-      symbol: 'EURUSD',
-      score: 80,
-    });
-  });
-
-  // Everything that is neither a map nor the JSON text of one: prose, other JSON
-  // values, and the other kinds a field can hold.
-  it.each<[string, unknown]>([
-    ['absent', undefined],
-    ['null', null],
-    ['plain prose', 'Buy the dip!'],
-    ['an empty text', ''],
-    ['broken JSON', '{"symbol":'],
-    ['a JSON array', '[{"symbol":"EURUSD"}]'],
-    ['a JSON number', '42'],
-    ['a JSON string', '"{}"'],
-    ['JSON true', 'true'],
-    ['JSON null', 'null'],
-    ['a number', 42],
-    ['a boolean', true],
-    ['a list', [{ symbol: 'EURUSD' }]],
-    ['a timestamp', new Timestamp(1_736_000_000, 0)],
-  ])('gives nothing for %s', (_name, content) => {
-    expect(tryParseContent(content)).toBeUndefined();
-  });
 });
 
 describe('dayKeyOf', () => {

@@ -5,25 +5,7 @@
 // sort key per message, and one `Date` per day rather than per message.
 import type { DocumentSnapshot } from '../cloud/cloud';
 import { ChatMessage } from '../models/chat_message';
-import { isSignalMap, type SignalMap } from '../widgets/signal_values';
 import { EN_US_MONTHS, EN_US_WEEKDAYS } from '../utils/en_us';
-
-/**
- * The signal carried by a system message's content: the content itself when it is a
- * map, the decoded object when it is the JSON text of one; otherwise undefined.
- * Never throws.
- */
-export function tryParseContent(content: unknown): SignalMap | undefined {
-  if (isSignalMap(content)) return content;
-  if (typeof content !== 'string') return undefined;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(content);
-  } catch {
-    return undefined;
-  }
-  return isSignalMap(decoded) ? decoded : undefined;
-}
 
 const pad2 = (n: number): string => (n < 10 ? `0${n}` : `${n}`);
 

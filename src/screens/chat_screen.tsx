@@ -30,12 +30,12 @@ import { AuthService } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
 import { argbToCss, withOpacity } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
-import type { SignalMap } from '../widgets/signal_values';
-import { computeFeed, feedRows, formatDateLabel, tryParseContent, type FeedRow } from './chat_feed';
+import { tryParseContent, type SignalMap } from '../../protocol/signal_format';
+import { rem } from '../text_scale';
+import { computeFeed, feedRows, formatDateLabel, type FeedRow } from './chat_feed';
 import { FeedList, FeedViewport } from './feed_list';
 import { MessageBubble } from './message_bubble';
 import { reactToMessage } from './reaction_toggle';
-import { rem } from '../text_scale';
 
 export interface ChatScreenProps {
   roomId: string;

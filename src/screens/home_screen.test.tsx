@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { createCloudCore, type CloudCore } from '../../server/cloud_server';
+import { createCloudCore, type CloudCore } from '../../server/core';
 import type { CloudClient } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
 import { createLocalClient } from '../cloud/local';

@@ -15,8 +15,8 @@ import { AuthService } from '../services/auth_service';
 import { startTestCloud, type TestCloud } from '../test_cloud';
 import { darkTheme } from '../theme';
 import { SystemSignalCard } from '../widgets/system_signal_card';
+import { tryParseContent } from '../../protocol/signal_format';
 import { ChatScreen } from './chat_screen';
-import { tryParseContent } from './chat_feed';
 import { RoomsListScreen } from './room_list_screen';
 
 let cloud: TestCloud;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCloudCore, type CloudCore } from '../../server/cloud_server';
+import { createCloudCore, type CloudCore } from '../../server/core';
 import {
   CloudError,
   doc,

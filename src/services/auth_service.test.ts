@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCloudCore, type CloudCore } from '../../server/cloud_server';
+import { createCloudCore, type CloudCore } from '../../server/core';
 import { doc, type CloudClient, type CloudError } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
-import { createLocalClient, type BrowserSocketLike, type KeyValueStorage } from '../cloud/local';
+import type { BrowserSocketLike } from '../../protocol/socket';
+import { createLocalClient, type KeyValueStorage } from '../cloud/local';
 import { AuthService } from './auth_service';
 
 class MemoryStorage implements KeyValueStorage {

@@ -2,7 +2,7 @@ import { StrictMode, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
-import { createCloudCore, type CloudCore } from '../../server/cloud_server';
+import { createCloudCore, type CloudCore } from '../../server/core';
 import type { CloudClient } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
 import { createLocalClient } from '../cloud/local';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PRICES, signalDisplay } from './signal_values';
+import { DEFAULT_PRICES, signalDisplay } from '../../protocol/signal_display';
 import {
   backingPixels,
   paintSparkline,

@@ -1,5 +1,5 @@
 // The card of a system message: one trading signal, drawn from its display values
-// (signal_values.ts) with the colours and measures of signal_card_style.ts; the
+// (protocol/signal_display.ts) with the colours and measures of signal_card_style.ts; the
 // quick-reaction bar sits under it. The card keeps no state: every value is derived
 // afresh on each drawing, except the expiry chip, which redraws itself every minute.
 import { useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
@@ -13,6 +13,9 @@ import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import type { FieldValue } from '../cloud/cloud';
 import { argbToCss } from '../theme_colors';
+import { signalDisplay, type Bias } from '../../protocol/signal_display';
+import type { SignalMap } from '../../protocol/signal_format';
+import { rem } from '../text_scale';
 import { _humanReadableExpiry } from './expiry';
 import { MessageReactionsBar } from './message_reaction_bar';
 import { formatMessageTimeNow } from './message_time';
@@ -29,8 +32,6 @@ import {
   scoreRingColor,
 } from './signal_card_style';
 import { backingPixels, paintSparkline, sparklineGeometry } from './sparkline';
-import { signalDisplay, type Bias, type SignalMap } from './signal_values';
-import { rem } from '../text_scale';
 
 export interface SystemSignalCardProps {
   /** The decoded content; an empty map when the content did not decode. */

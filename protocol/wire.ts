@@ -1,11 +1,19 @@
 // The local cloud's wire protocol: JSON text frames over one WebSocket per client.
-// Both server/ and the local backend (src/cloud/local*) import this module; nothing
-// else speaks it.
+// The local cloud (server/), the app's local backend (src/cloud/local*) and the
+// benchmarks' clients (bench/) import this module; nothing else in the app speaks it.
 //
 // Requests carry a client-chosen numeric `id`; the server answers each with exactly
 // one `ok` or `error` frame bearing that id. Live queries are pushed as `snap`
 // frames: the full result once (`reset`), then only what was added, changed or
 // removed. The client keeps the result and hands the app complete snapshots.
+
+/**
+ * The version of this protocol. A client says which it speaks when it signs in or
+ * resumes a session, and the cloud refuses any other, so that an app left open in a
+ * tab across an update of the cloud is told to reload rather than misread. Raise it
+ * with any change that a client or cloud of the previous version would misread.
+ */
+export const PROTOCOL_VERSION = 1;
 
 /** Path of the WebSocket endpoint on the local cloud's HTTP server. */
 export const WIRE_PATH = '/cloud';
@@ -42,6 +50,24 @@ export type WireFields = { [field: string]: WireValue };
 /** A timestamp on the wire: [seconds, nanoseconds]. */
 export type WireTime = [number, number];
 
+/** The first and last second Firestore keeps: 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z. */
+const MIN_SECONDS = -62135596800;
+const MAX_SECONDS = 253402300799;
+
+/** Whether a value is a timestamp the store can hold: whole seconds in range, nanoseconds 0 to 999,999,999. */
+export function isWireTime(raw: unknown): raw is WireTime {
+  if (!Array.isArray(raw) || raw.length !== 2) return false;
+  const [seconds, nanos] = raw as unknown[];
+  return (
+    Number.isSafeInteger(seconds) &&
+    Number.isSafeInteger(nanos) &&
+    (seconds as number) >= MIN_SECONDS &&
+    (seconds as number) <= MAX_SECONDS &&
+    (nanos as number) >= 0 &&
+    (nanos as number) <= 999_999_999
+  );
+}
+
 export interface WireDoc {
   /** Full document path, e.g. `chatRooms/crypto/messages/m1`. */
   path: string;
@@ -69,10 +95,16 @@ export type WireTarget =
   { kind: 'doc'; path: string } | { kind: 'collection'; path: string; orderBy?: WireOrderBy };
 
 export type ClientMessage =
-  /** Makes a new anonymous account; answered with `SignInResult`. */
-  | { t: 'signIn'; id: number }
-  /** Resumes a session by its token; answered with `SignInResult` or `unauthenticated`. */
-  | { t: 'resume'; id: number; token: string }
+  /**
+   * Makes a new anonymous account; answered with `SignInResult`, or `failed-precondition`
+   * when `version` is not the cloud's `PROTOCOL_VERSION`.
+   */
+  | { t: 'signIn'; id: number; version: number }
+  /**
+   * Resumes a session by its token; answered with `SignInResult`, `unauthenticated`, or
+   * `failed-precondition` when `version` is not the cloud's `PROTOCOL_VERSION`.
+   */
+  | { t: 'resume'; id: number; version: number; token: string }
   /** Reads one document; answered with `GetResult`. */
   | { t: 'get'; id: number; path: string }
   /**
@@ -140,44 +172,6 @@ export type ServerMessage =
   /** A live query ended by the server (for example its access was revoked). */
   | { t: 'subError'; sub: number; code: WireErrorCode; message: string };
 
-// ---------------------------------------------------------------------------
-// Value ordering, as Firestore orders values of mixed kinds in a query:
-// null < boolean < number < timestamp < string < list < map.
-// Numbers: NaN first, then by value. Strings: by UTF-8 bytes (code points).
-// Lists element by element, then by length. Maps by sorted keys then values.
-// Ties between documents are broken by document path, in the same direction.
-
-function kindRank(v: WireValue): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (typeof v === 'string') return 5;
-  if (Array.isArray(v)) return 6;
-  if ('$num' in v) return 2;
-  if ('$ts' in v) return 3;
-  if ('$map' in v) return 7;
-  return 8;
-}
-
-function numberOf(v: WireValue): number {
-  if (typeof v === 'number') return v;
-  const n = (v as { $num: string }).$num;
-  return n === 'NaN' ? NaN : n === 'Infinity' ? Infinity : n === '-0' ? -0 : -Infinity;
-}
-
-function compareCodePoints(a: string, b: string): number {
-  // Comparing by code point equals comparing UTF-8 bytes.
-  const ai = a[Symbol.iterator]();
-  const bi = b[Symbol.iterator]();
-  for (;;) {
-    const x = ai.next();
-    const y = bi.next();
-    if (x.done || y.done) return x.done === y.done ? 0 : x.done ? -1 : 1;
-    const d = (x.value.codePointAt(0) ?? 0) - (y.value.codePointAt(0) ?? 0);
-    if (d !== 0) return d;
-  }
-}
-
 /**
  * Sets an own property, even for "__proto__", which field names may be: assigning
  * that key would set the object's prototype. Every other key is assigned, which is
@@ -194,86 +188,4 @@ export function setOwn<T>(target: { [key: string]: T }, key: string, value: T): 
   } else {
     target[key] = value;
   }
-}
-
-export function compareWireValues(a: WireValue, b: WireValue): number {
-  const ra = kindRank(a);
-  const rb = kindRank(b);
-  if (ra !== rb) return ra - rb;
-  switch (ra) {
-    case 0:
-      return 0;
-    case 1:
-      return Number(a) - Number(b);
-    case 2: {
-      const x = numberOf(a);
-      const y = numberOf(b);
-      if (Number.isNaN(x) || Number.isNaN(y))
-        return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : -1) : 1;
-      return x < y ? -1 : x > y ? 1 : 0;
-    }
-    case 3: {
-      const [as, an] = (a as { $ts: WireTime }).$ts;
-      const [bs, bn] = (b as { $ts: WireTime }).$ts;
-      return as - bs || an - bn;
-    }
-    case 5:
-      return compareCodePoints(a as string, b as string);
-    case 6: {
-      const x = a as WireValue[];
-      const y = b as WireValue[];
-      for (let i = 0; i < Math.min(x.length, y.length); i++) {
-        const d = compareWireValues(x[i] as WireValue, y[i] as WireValue);
-        if (d !== 0) return d;
-      }
-      return x.length - y.length;
-    }
-    case 7: {
-      const x = (a as { $map: Record<string, WireValue> }).$map;
-      const y = (b as { $map: Record<string, WireValue> }).$map;
-      const xk = Object.keys(x).sort(compareCodePoints);
-      const yk = Object.keys(y).sort(compareCodePoints);
-      for (let i = 0; i < Math.min(xk.length, yk.length); i++) {
-        const kx = xk[i] as string;
-        const ky = yk[i] as string;
-        const dk = compareCodePoints(kx, ky);
-        if (dk !== 0) return dk;
-        const dv = compareWireValues(x[kx] as WireValue, y[ky] as WireValue);
-        if (dv !== 0) return dv;
-      }
-      return xk.length - yk.length;
-    }
-    default:
-      return 0;
-  }
-}
-
-/** Compares document paths segment by segment, as Firestore orders document names. */
-export function compareDocPaths(a: string, b: string): number {
-  const x = a.split('/');
-  const y = b.split('/');
-  for (let i = 0; i < Math.min(x.length, y.length); i++) {
-    const d = compareCodePoints(x[i] as string, y[i] as string);
-    if (d !== 0) return d;
-  }
-  return x.length - y.length;
-}
-
-/**
- * Orders the documents of a collection result: by the ordered field (documents
- * lacking it are not in the result at all), ties and unordered results by path.
- */
-export function compareDocs(a: WireDoc, b: WireDoc, orderBy?: WireOrderBy): number {
-  if (!orderBy) return compareDocPaths(a.path, b.path);
-  const sign = orderBy.direction === 'desc' ? -1 : 1;
-  const d = compareWireValues(
-    a.fields[orderBy.field] as WireValue,
-    b.fields[orderBy.field] as WireValue,
-  );
-  return sign * (d !== 0 ? d : compareDocPaths(a.path, b.path));
-}
-
-/** Whether a document belongs to an ordered result: it must hold the ordered field. */
-export function hasOrderField(doc: WireDoc, orderBy?: WireOrderBy): boolean {
-  return !orderBy || Object.prototype.hasOwnProperty.call(doc.fields, orderBy.field);
 }

@@ -1,27 +1,18 @@
-// The two faces of a client connection. The core serves a `WebSocketLike` (the `ws`
-// package's socket wrapped by net.ts, or the server end of an in-memory pair); a
-// client holds a `BrowserSocketLike`, which a browser `WebSocket` fits as it is.
-
-/** The server's end of one client connection. */
-export interface WebSocketLike {
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  /** Bytes queued for sending and not yet handed to the network. */
-  readonly bufferedAmount: number;
-  onMessage(cb: (data: string) => void): void;
-  onClose(cb: () => void): void;
-}
+// A client connection in memory, for the core's in-process clients (component tests,
+// the rule cases): both ends behave as a real socket's do.
+import type { BrowserSocketLike, WebSocketLike } from '../protocol/socket';
 
 // Written as a method so that handlers taking a richer event (the browser's
 // MessageEvent) still fit, as they do for a browser WebSocket.
 type Handler<E> = { bivarianceHack(ev: E): void }['bivarianceHack'];
 
-/** The part of the browser `WebSocket` a client uses. */
-export interface BrowserSocketLike {
+/**
+ * The client's end of an in-memory pair: a `BrowserSocketLike` whose handlers are told
+ * what their events hold, and which tells its state as `WebSocket` does.
+ */
+export interface MemoryClientSocket extends BrowserSocketLike {
   /** 0 connecting, 1 open, 2 closing, 3 closed, as `WebSocket` numbers them. */
   readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: string }> | null;
   onclose: Handler<{ code: number; reason: string }> | null;
@@ -37,7 +28,7 @@ const CLOSED = 3;
  * A connected pair in memory. Every delivery is asynchronous (a microtask, in
  * order) and `onopen` fires after creation, as with a real socket.
  */
-export function createMemorySocketPair(): { client: BrowserSocketLike; server: WebSocketLike } {
+export function createMemorySocketPair(): { client: MemoryClientSocket; server: WebSocketLike } {
   const messageHandlers: ((data: string) => void)[] = [];
   const closeHandlers: (() => void)[] = [];
   let state = CONNECTING;
@@ -51,7 +42,7 @@ export function createMemorySocketPair(): { client: BrowserSocketLike; server: W
     client.onclose?.({ code, reason, wasClean: true } as { code: number; reason: string });
   };
 
-  const client: BrowserSocketLike & { CONNECTING: 0; OPEN: 1; CLOSING: 2; CLOSED: 3 } = {
+  const client: MemoryClientSocket & { CONNECTING: 0; OPEN: 1; CLOSING: 2; CLOSED: 3 } = {
     CONNECTING,
     OPEN,
     CLOSING,

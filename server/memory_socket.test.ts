@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemorySocketPair } from './socket';
+import { createMemorySocketPair } from './memory_socket';
 
 describe('createMemorySocketPair', () => {
   it('opens asynchronously and delivers in order, asynchronously, both ways', async () => {

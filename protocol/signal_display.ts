@@ -1,11 +1,9 @@
-// The display values of one trading signal, as the signal card shows them. A signal
-// map comes from a system message's content (see `tryParseContent` in the chat feed);
-// the publisher is outside our control, so every key may be missing or hold a value
-// of any kind. Nothing here fails: each unusable field falls back to its placeholder
-// and the rest of the card is drawn as usual.
-
-/** One signal, decoded from a system message's content; never changed once made. */
-export type SignalMap = { readonly [key: string]: unknown };
+// The display values of one trading signal, as the signal card shows them and the
+// command line prints them. A signal map comes from a system message's content (see
+// `tryParseContent` in signal_format.ts); the publisher is outside our control, so
+// every key may be missing or hold a value of any kind. Nothing here fails: each
+// unusable field falls back to its placeholder and the rest of the card is drawn as usual.
+import { isSignalMap, type SignalMap } from './signal_format';
 
 /** The trend bias that selects the card's trend icon. */
 export type Bias = 'up' | 'down';
@@ -39,16 +37,6 @@ export interface SignalDisplay {
 
 /** The rising zig-zag drawn for a signal without usable recent prices. */
 export const DEFAULT_PRICES: readonly number[] = Object.freeze([1.0, 1.5, 1.3, 1.8, 1.4, 1.7, 2.0]);
-
-/**
- * A map with text keys as the store or the JSON decoder hands it over: a plain object.
- * Lists, timestamps and other class instances (bytes, geo points) are not maps.
- */
-export function isSignalMap(value: unknown): value is SignalMap {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /**
  * Lists and maps nested deeper than this are spelled "…". The store nests 20 levels at

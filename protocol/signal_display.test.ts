@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { tryParseContent } from '../screens/chat_feed';
-import { DEFAULT_PRICES, formatPrice, signalDisplay, type SignalDisplay } from './signal_values';
+import { DEFAULT_PRICES, formatPrice, signalDisplay, type SignalDisplay } from './signal_display';
+import { tryParseContent } from './signal_format';
 
 const EMPTY_DISPLAY: SignalDisplay = {
   symbol: 'UNKNOWN',
