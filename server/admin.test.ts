@@ -3,7 +3,7 @@ import { PROTOCOL_VERSION } from '../protocol/wire';
 import { createCloudCore, type CloudCore } from './core';
 import { SESSION_REVOKED_CLOSE_CODE } from './connection';
 import { startCloudServer } from './net';
-import { WireTestClient } from './wire_test_client';
+import { WireTestClient } from './testing/wire_test_client';
 
 const TOKEN = 'admin-test-token';
 const AUTH = `Bearer ${TOKEN}`;

@@ -9,7 +9,7 @@ import { createCore, type CloudCore } from './core';
 import { hashToken } from './sessions';
 import { DATABASE_FILE } from './store';
 import { compareTimes } from './values';
-import { WireTestClient } from './wire_test_client';
+import { WireTestClient } from './testing/wire_test_client';
 
 const TOKEN = 'core-test-token';
 

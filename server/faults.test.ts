@@ -18,7 +18,7 @@ import { createLocalClient } from '../src/cloud/local';
 import { MemoryStorage } from '../src/test_cloud';
 import { SLOW_CLIENT_CLOSE_CODE } from './connection';
 import { startCloudServer, type RunningCloudServer } from './net';
-import { WireTestClient, type Snap } from './wire_test_client';
+import { WireTestClient, type Snap } from './testing/wire_test_client';
 
 const TOKEN = 'faults-test-token';
 const ROOM = 'chatRooms/r';

@@ -22,7 +22,7 @@ import {
   type FixtureUser,
   type HostileCloud,
   type StoreSnapshot,
-} from './hostile_fixture';
+} from './testing/hostile_fixture';
 import { seededRng, type Rng } from './random';
 
 const SEED = Number(process.env['VELMORA_FUZZ_SEED'] ?? 20260302);

@@ -20,10 +20,10 @@ import {
   userMessage,
   type HostileCloud,
   type RawRequest,
-} from './hostile_fixture';
+} from './testing/hostile_fixture';
 import { startCloudServer } from './net';
 import { hashToken } from './sessions';
-import { WireTestClient } from './wire_test_client';
+import { WireTestClient } from './testing/wire_test_client';
 
 /** The clock stands still unless a test moves it, so the write budget refills only then. */
 let clockMs = Date.UTC(2026, 2, 2, 10, 0, 0);

@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { PROTOCOL_VERSION, MAX_FRAME_BYTES, type GetResult } from '../protocol/wire';
 import type { WebSocketLike } from '../protocol/socket';
 import { startCloudServer, type RunningCloudServer } from './net';
-import { WireTestClient } from './wire_test_client';
+import { WireTestClient } from './testing/wire_test_client';
 
 const TOKEN = 'net-test-token';
 let server: RunningCloudServer;

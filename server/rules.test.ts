@@ -1,4 +1,4 @@
-// What the shared table of rule cases (server/rules/rule_cases.ts) cannot show: the
+// What the shared table of rule cases (server/rules/testing/rule_cases.ts) cannot show: the
 // reason each denial gives (the emulator gives none to compare with), paths no client
 // library would send, and times finer than a client can choose.
 import { describe, expect, it } from 'vitest';

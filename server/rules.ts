@@ -1,6 +1,6 @@
 // The local cloud's access rules: the same decisions as firestore.rules, which
 // production enforces. Both are checked against one table of cases
-// (server/rules/rule_cases.ts); a change to one needs the same change to the other.
+// (server/rules/testing/rule_cases.ts); a change to one needs the same change to the other.
 // Comments name the matching function of firestore.rules.
 //
 // Pure functions over values in the wire encoding. Admin writes (publisher, operator)

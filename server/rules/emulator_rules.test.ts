@@ -30,7 +30,7 @@ import {
   type RuleCase,
   type RuleOp,
   type RuleUser,
-} from './rule_cases';
+} from './testing/rule_cases';
 
 const PROJECT_ID = 'demo-velmora-rules';
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;

@@ -1,7 +1,7 @@
 // A minimal client of the local cloud for the rule cases: one in-memory connection
 // speaking the wire protocol, and the admin JSON form of the cases turned into wire
 // values as a client sends them.
-import type { AdminFields, AdminJson } from '../../protocol/admin_json';
+import type { AdminFields, AdminJson } from '../../../protocol/admin_json';
 import {
   PROTOCOL_VERSION,
   type ClientMessage,
@@ -9,9 +9,9 @@ import {
   type WireFields,
   type WireValue,
   type WireWrite,
-} from '../../protocol/wire';
-import type { CloudCore } from '../core';
-import type { MemoryClientSocket } from '../memory_socket';
+} from '../../../protocol/wire';
+import type { CloudCore } from '../../core';
+import type { MemoryClientSocket } from '../../memory_socket';
 import type { RuleOp } from './rule_cases';
 
 /** The server's answer to one request. */

@@ -7,7 +7,7 @@
 // updates. The strings '$alice' and '$bob', anywhere in a path, key or value, stand for
 // those users' ids, which each runner learns at sign-in (see `resolveUsers`).
 
-import type { AdminFields, AdminJson } from '../../protocol/admin_json';
+import type { AdminFields, AdminJson } from '../../../protocol/admin_json';
 
 export type RuleUser = 'alice' | 'bob';
 

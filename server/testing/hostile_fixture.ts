@@ -10,10 +10,10 @@ import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { PROTOCOL_VERSION, type WireFields } from '../protocol/wire';
-import type { CloudLimits } from './options';
-import { startCloudServer, type RunningCloudServer } from './net';
-import { DATABASE_FILE } from './store';
+import { PROTOCOL_VERSION, type WireFields } from '../../protocol/wire';
+import type { CloudLimits } from '../options';
+import { startCloudServer, type RunningCloudServer } from '../net';
+import { DATABASE_FILE } from '../store';
 import { WireTestClient } from './wire_test_client';
 
 export const ADMIN_TOKEN = 'hostile-admin-token-3f9c';

@@ -1,8 +1,8 @@
 // A wire-protocol client for the server's tests: requests with ids, every frame
 // kept in order, and a ping round trip to know that everything the server sent
 // before has arrived. Works over the core's in-memory socket and the `ws` package's.
-import type { BrowserSocketLike } from '../protocol/socket';
-import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../protocol/wire';
+import type { BrowserSocketLike } from '../../protocol/socket';
+import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../../protocol/wire';
 
 type WithoutId<M> = M extends { id: number } ? Omit<M, 'id'> : never;
 export type TestRequest = WithoutId<ClientMessage>;
