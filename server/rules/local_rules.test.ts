@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCloudCore, type CloudCore } from '../core';
 import { authorizeWrite } from '../rules';
 import type { AdminFields } from '../../protocol/admin_json';
-import { resolveUsers, ruleCases, seedOf, type RuleCase, type RuleUser } from './testing/rule_cases';
+import {
+  resolveUsers,
+  ruleCases,
+  seedOf,
+  type RuleCase,
+  type RuleUser,
+} from './testing/rule_cases';
 import { WireClient, wireFields } from './testing/wire_client';
 
 const ADMIN_TOKEN = 'rules-test-admin-token';
