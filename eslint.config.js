@@ -43,7 +43,7 @@ export default tseslint.config(
       'src/cloud/firebase*.ts',
       'src/cloud/contract.test.ts',
       'server/rules/emulator_rules.test.ts',
-      'src/screens/reaction_toggle.emulator.test.ts',
+      'src/services/reaction_toggle.emulator.test.ts',
       'tools/**/*.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [wireModule] }] },

@@ -7,7 +7,7 @@
 import WebSocket from 'ws';
 import { CloudError, type CloudClient } from '../src/cloud/cloud';
 import { createLocalClient } from '../src/cloud/local';
-import { toggleReaction } from '../src/screens/reaction_toggle';
+import { toggleReaction } from '../src/services/reaction_toggle';
 import { mulberry32 } from './stats';
 
 export interface ReactionsWorkerSetup {

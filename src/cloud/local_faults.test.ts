@@ -14,7 +14,7 @@ import { createCloudCore, type CloudCore } from '../../server/cloud_server';
 import { SLOW_CLIENT_CLOSE_CODE } from '../../server/connection';
 import { startCloudServer, type RunningCloudServer } from '../../server/net';
 import type { WebSocketLike } from '../../server/socket';
-import { toggleDecision, toggleReaction, toggleUpdates } from '../screens/reaction_toggle';
+import { toggleDecision, toggleReaction, toggleUpdates } from '../services/reaction_toggle';
 import { MemoryStorage } from '../test_cloud';
 import {
   collection,

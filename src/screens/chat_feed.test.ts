@@ -7,8 +7,10 @@ import {
   feedRows,
   formatDateLabel,
   groupMessagesByDate,
+  signalDisplayOf,
   tryParseContent,
 } from './chat_feed';
+import { signalDisplay } from '../widgets/signal_values';
 
 // Every date below is local time; the suite runs with TZ=America/New_York, where 2025
 // has a 23-hour day on March 9 and a 25-hour day on November 2.
@@ -293,6 +295,47 @@ describe('feedRows', () => {
       'thu-07@2025-01-02',
       '[Thu, Jan 2, 2025]',
     ]);
+  });
+
+  it('gives each system message its display values, decoded once, and user messages none', () => {
+    const now = at(2025, 1, 6, 12);
+    const signal = { symbol: 'EURUSD', signal_type: 'buy', entry_price: 1.0842 };
+    const feed = computeFeed(
+      [
+        messageDoc('map', at(2025, 1, 6, 9), { is_system_message: true, content: signal }),
+        messageDoc('json', at(2025, 1, 6, 10), {
+          is_system_message: true,
+          content: JSON.stringify(signal),
+        }),
+        messageDoc('prose', at(2025, 1, 6, 11), { is_system_message: true, content: 'Buy!' }),
+        messageDoc('user', at(2025, 1, 6, 11, 30)),
+      ],
+      now,
+    );
+    const rows = feedRows(feed, now);
+    expect(rows.map((row) => row.kind)).toEqual([
+      'signal',
+      'signal',
+      'signal',
+      'message',
+      'separator',
+    ]);
+    const [map, json, prose] = rows.map((row) => (row.kind === 'signal' ? row.display : undefined));
+    expect(map).toEqual(signalDisplay(signal));
+    expect(json).toEqual(signalDisplay(signal));
+    expect(prose).toEqual(signalDisplay({}));
+    // Read again, a row hands back the values it decoded, not a fresh decoding.
+    expect(rows[0]?.kind === 'signal' && rows[0].display).toBe(map);
+  });
+
+  it('decodes a system message that holds no signal as the empty signal, without throwing', () => {
+    // The kinds a stored field can hold beside a signal: none of them is one.
+    for (const content of [null, 42, true, ['a'], new Timestamp(1, 0), '{"a":']) {
+      const m = ChatMessage.fromDoc(
+        messageDoc('m', undefined, { is_system_message: true, content }),
+      );
+      expect(signalDisplayOf(m)).toEqual(signalDisplay({}));
+    }
   });
 
   it('has no rows for an empty feed', () => {

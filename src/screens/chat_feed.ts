@@ -5,7 +5,12 @@
 // sort key per message, and one `Date` per day rather than per message.
 import type { DocumentSnapshot } from '../cloud/cloud';
 import { ChatMessage } from '../models/chat_message';
-import { isSignalMap, type SignalMap } from '../widgets/signal_values';
+import {
+  isSignalMap,
+  signalDisplay,
+  type SignalDisplay,
+  type SignalMap,
+} from '../widgets/signal_values';
 import { EN_US_MONTHS, EN_US_WEEKDAYS } from '../utils/en_us';
 
 /**
@@ -209,10 +214,49 @@ export function computeFeed(docs: readonly DocumentSnapshot[], now: Date): FeedM
   return { messages, groups, sortedKeys, skipped };
 }
 
+const EMPTY_SIGNAL: SignalMap = Object.freeze({});
+
+/**
+ * The display values of a system message: its content decoded as a signal, an empty
+ * signal (every placeholder) when it does not decode. Never throws.
+ */
+export function signalDisplayOf(message: ChatMessage): SignalDisplay {
+  return signalDisplay(tryParseContent(message.content) ?? EMPTY_SIGNAL);
+}
+
+/** A system message's row: its signal card's display values and where it stands. */
+export interface SignalFeedRow {
+  readonly kind: 'signal';
+  readonly dayKey: string;
+  readonly message: ChatMessage;
+  /** Decoded from the message on first use, then kept. */
+  readonly display: SignalDisplay;
+}
+
+/**
+ * Decodes its message only when the row is first drawn: a room of 100,000 messages
+ * is laid out on every snapshot, but only the rows in view are ever drawn.
+ */
+class LazySignalRow implements SignalFeedRow {
+  readonly kind = 'signal';
+  private decoded: SignalDisplay | undefined;
+
+  constructor(
+    readonly dayKey: string,
+    readonly message: ChatMessage,
+  ) {}
+
+  get display(): SignalDisplay {
+    this.decoded ??= signalDisplayOf(this.message);
+    return this.decoded;
+  }
+}
+
 /** One row of the virtualised feed list. */
 export type FeedRow =
   | { readonly kind: 'separator'; readonly dayKey: string; readonly label: string }
-  | { readonly kind: 'message'; readonly dayKey: string; readonly message: ChatMessage };
+  | { readonly kind: 'message'; readonly dayKey: string; readonly message: ChatMessage }
+  | SignalFeedRow;
 
 /**
  * The feed as flat rows, ordered from the BOTTOM of the screen upward: `rows[0]` is the
@@ -229,7 +273,12 @@ export function feedRows(model: FeedModel, now: Date): FeedRow[] {
   for (const dayKey of model.sortedKeys) {
     const list = model.groups.get(dayKey) ?? [];
     for (let i = list.length - 1; i >= 0; i--) {
-      rows.push({ kind: 'message', dayKey, message: list[i] as ChatMessage });
+      const message = list[i] as ChatMessage;
+      rows.push(
+        message.isSystemMessage
+          ? new LazySignalRow(dayKey, message)
+          : { kind: 'message', dayKey, message },
+      );
     }
     rows.push({ kind: 'separator', dayKey, label: formatDateLabel(dayKey, now) });
   }

@@ -16,7 +16,7 @@ import { startTestCloud, type TestCloud } from '../test_cloud';
 import { darkTheme } from '../theme';
 import { SystemSignalCard } from '../widgets/system_signal_card';
 import { ChatScreen } from './chat_screen';
-import { tryParseContent } from './chat_feed';
+import { signalDisplayOf } from './chat_feed';
 import { RoomsListScreen } from './room_list_screen';
 
 let cloud: TestCloud;
@@ -519,7 +519,7 @@ describe('values only Firestore holds', () => {
     });
     renderWithTheme(
       <SystemSignalCard
-        signal={tryParseContent(message.content) ?? {}}
+        display={signalDisplayOf(message)}
         reactions={message.reactions ?? {}}
         time={message.timestamp?.toDate()}
       />,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
 import { createCloudCore, type CloudCore } from '../../server/cloud_server';
-import type { CloudClient } from '../cloud/cloud';
+import { CloudError, type CloudClient } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
 import { createLocalClient } from '../cloud/local';
 import { FirestoreService } from '../services/firestore_service';
@@ -316,6 +316,22 @@ describe('RadarBackground', () => {
     await operator({ scanning: true });
     expect(screen.getAllByTestId('radar-canvas')).toHaveLength(2);
     expect(frames.pending).toBe(2);
+  });
+
+  it('a refused switch shows nothing and goes to the report of uncaught errors', async () => {
+    const reportError = vi.fn();
+    vi.stubGlobal('reportError', reportError);
+    const refusal = new CloudError('permission-denied', 'no radar for you');
+    vi.spyOn(FirestoreService, 'listenToRadarScanControl').mockImplementation(() => ({
+      listen: (_onNext, onError) => {
+        queueMicrotask(() => onError(refusal));
+        return () => {};
+      },
+    }));
+    const { container } = show(<RadarBackground size={300} showText />);
+    await waitFor(() => expect(reportError).toHaveBeenCalledWith(refusal));
+    expect(container.firstElementChild).toHaveStyle({ width: '0px', height: '0px' });
+    expect(frames.requested).toBe(0);
   });
 
   it('with reduced motion shows the radar still: beam at rest, pulse 1, caption fully visible', async () => {

@@ -12,8 +12,8 @@ import {
   type DocumentRef,
   type FieldUpdate,
 } from '../cloud/cloud';
-import { AuthService } from '../services/auth_service';
-import { FirestoreService } from '../services/firestore_service';
+import { AuthService } from './auth_service';
+import { FirestoreService } from './firestore_service';
 
 export type ToggleDecision =
   | { readonly kind: 'add' }

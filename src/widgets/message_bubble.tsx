@@ -9,7 +9,7 @@ import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined
 import type { ChatMessage } from '../models/chat_message';
 import { AuthService } from '../services/auth_service';
 import { argbToCss, withOpacity } from '../theme_colors';
-import { isSignalMap, textForm } from '../widgets/signal_values';
+import { isSignalMap, textForm } from './signal_values';
 import { rem } from '../text_scale';
 
 /** Material grey 500. */

@@ -9,7 +9,7 @@
 // row at the viewport's bottom edge stays where it was, unless the list is at its
 // bottom end, where it stays at the bottom.
 import { memo, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
-import type { FeedRow } from './chat_feed';
+import type { FeedRow } from '../screens/chat_feed';
 import { FeedWindow, type FeedAnchor, type RowRange } from './feed_window';
 
 /** Rows drawn below the viewport, in px. */
@@ -34,7 +34,7 @@ type RowKind = keyof typeof ESTIMATES;
 
 function kindOf(row: FeedRow): RowKind {
   if (row.kind === 'separator') return 'separator';
-  return row.message.isSystemMessage ? 'system' : 'user';
+  return row.kind === 'signal' ? 'system' : 'user';
 }
 
 /** A message's row key is its id; a separator's starts with "/", which no id holds. */
