@@ -66,7 +66,9 @@ describe('ChatMessage.fromDoc', () => {
     expect(ChatMessage.fromDoc(snapshot({ content: 42 })).content).toBe(42);
   });
 
-  // Every field that must have one type, with a value of each wrong kind the store can hold.
+  // Every field that must have one type, with a value of each wrong kind the store can
+  // hold; the Firebase SDK hands over kinds the app never stores (bytes, geo points) as
+  // class instances, which are not maps either.
   it.each<[string, unknown]>([
     ['is_system_message', 'false'],
     ['is_system_message', 0],
@@ -77,6 +79,14 @@ describe('ChatMessage.fromDoc', () => {
     ['reactions', 'none'],
     ['reactions', []],
     ['reactions', new Timestamp(1, 0)],
+    ['reactions', new Date(0)],
+    [
+      'reactions',
+      new (class GeoPoint {
+        latitude = 1;
+        longitude = 2;
+      })(),
+    ],
   ])('fails on "%s" holding %j', (field, value) => {
     expect(() => ChatMessage.fromDoc(snapshot({ [field]: value }))).toThrow(MessageDecodeError);
     expect(() => ChatMessage.fromDoc(snapshot({ [field]: value }))).toThrow(field);

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentRef, Timestamp, type DocumentData, type DocumentSnapshot } from '../cloud/cloud';
 import { ChatMessage } from '../models/chat_message';
+import { dayKeyOf } from '../dates/dates';
 import {
   computeFeed,
-  dayKeyOf,
   feedRows,
-  formatDateLabel,
   groupMessagesByDate,
   signalDisplayOf,
   tryParseContent,
@@ -73,58 +72,6 @@ describe('tryParseContent', () => {
     ['a timestamp', new Timestamp(1_736_000_000, 0)],
   ])('gives nothing for %s', (_name, content) => {
     expect(tryParseContent(content)).toBeUndefined();
-  });
-});
-
-describe('dayKeyOf', () => {
-  // Both edges of a local day, padding of month and day, and the hours around both
-  // daylight-saving changes (where a UTC-based key would be off by one).
-  it.each<[Date, string]>([
-    [at(2025, 1, 6, 0, 0, 0, 0), '2025-01-06'],
-    [at(2025, 1, 6, 23, 59, 59, 999), '2025-01-06'],
-    [at(2025, 12, 31, 23, 30), '2025-12-31'],
-    [at(2025, 3, 9, 3, 0), '2025-03-09'],
-    [at(2025, 3, 9, 23, 59), '2025-03-09'],
-    [at(2025, 11, 2, 1, 30), '2025-11-02'],
-    [at(2025, 11, 2, 23, 59), '2025-11-02'],
-    [new Date(Date.UTC(2025, 0, 7, 4, 59)), '2025-01-06'],
-  ])('keys %s as %s', (date, key) => {
-    expect(dayKeyOf(date)).toBe(key);
-  });
-
-  it('pads a year before 1000 to four digits', () => {
-    const date = new Date(2000, 4, 3);
-    date.setFullYear(987);
-    expect(dayKeyOf(date)).toBe('0987-05-03');
-  });
-});
-
-describe('formatDateLabel', () => {
-  // Whole 24-hour periods from the day's local midnight, truncated toward zero: the
-  // exact 24-hour edge, days ahead of the clock, and both daylight-saving changes,
-  // where periods and calendar days part ways.
-  it.each<[string, Date, string]>([
-    ['2025-01-06', at(2025, 1, 6, 15), 'Today'],
-    ['2025-01-06', at(2025, 1, 6, 23, 59, 59, 999), 'Today'],
-    ['2025-01-05', at(2025, 1, 6, 0, 0), 'Yesterday'],
-    ['2025-01-05', at(2025, 1, 6, 23, 59), 'Yesterday'],
-    ['2025-01-04', at(2025, 1, 6, 0, 0), 'Sat, Jan 4, 2025'],
-    ['2024-12-31', at(2025, 1, 1, 10), 'Yesterday'],
-    ['2024-12-25', at(2025, 1, 1, 10), 'Wed, Dec 25, 2024'],
-    ['2025-01-06', at(2025, 1, 20, 10), 'Mon, Jan 6, 2025'],
-    // Tomorrow is less than 24 hours ahead; the day after is not.
-    ['2025-01-07', at(2025, 1, 6, 0, 1), 'Today'],
-    ['2025-01-08', at(2025, 1, 6, 15), 'Wed, Jan 8, 2025'],
-    // Just after the 23-hour day, it still reads "Today", and the day before "Yesterday".
-    ['2025-03-09', at(2025, 3, 10, 0, 30), 'Today'],
-    ['2025-03-08', at(2025, 3, 10, 0, 30), 'Yesterday'],
-    ['2025-03-09', at(2025, 3, 10, 23, 30), 'Yesterday'],
-    // After the 25-hour day its calendar yesterday is already two periods back.
-    ['2025-11-01', at(2025, 11, 2, 23, 30), 'Sat, Nov 1, 2025'],
-    // The 25-hour day puts the next midnight more than 24 hours ahead.
-    ['2025-11-03', at(2025, 11, 2, 0, 30), 'Mon, Nov 3, 2025'],
-  ])('labels %s at %s as %s', (key, now, label) => {
-    expect(formatDateLabel(key, now)).toBe(label);
   });
 });
 

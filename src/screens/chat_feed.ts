@@ -1,5 +1,6 @@
 // The chat feed's model, computed from each snapshot of a room's messages: decode
-// every document, sort newest first, group by local calendar day, label each day.
+// every document, sort newest first, group by local calendar day, label each day,
+// and give each system message its signal's display values.
 // A room's whole history is recomputed on every snapshot (100,000 messages must
 // stay quick), so the hot path avoids `Intl` and per-message allocation: one numeric
 // sort key per message, and one `Date` per day rather than per message.
@@ -11,7 +12,7 @@ import {
   type SignalDisplay,
   type SignalMap,
 } from '../widgets/signal_values';
-import { EN_US_MONTHS, EN_US_WEEKDAYS } from '../utils/en_us';
+import { dayKeyOf, DayKeyCache, formatDateLabel } from '../dates/dates';
 
 /**
  * The signal carried by a system message's content: the content itself when it is a
@@ -28,73 +29,6 @@ export function tryParseContent(content: unknown): SignalMap | undefined {
     return undefined;
   }
   return isSignalMap(decoded) ? decoded : undefined;
-}
-
-const pad2 = (n: number): string => (n < 10 ? `0${n}` : `${n}`);
-
-function formatDayKey(year: number, monthIndex: number, day: number): string {
-  return `${String(year).padStart(4, '0')}-${pad2(monthIndex + 1)}-${pad2(day)}`;
-}
-
-/** The "yyyy-MM-dd" text of the date's local calendar day. */
-export function dayKeyOf(date: Date): string {
-  return formatDayKey(date.getFullYear(), date.getMonth(), date.getDate());
-}
-
-/** Local midnight starting the given day; `new Date(y, m, d)` would read years 0–99 as 19xx. */
-function localMidnight(year: number, monthIndex: number, day: number): Date {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, monthIndex, day);
-  return date;
-}
-
-const DAY_MS = 86_400_000;
-const DAY_KEY = /^(\d{4,})-(\d{2})-(\d{2})$/;
-
-/**
- * The day separator's text: "Today" or "Yesterday" when 0 or 1 whole 24-hour periods
- * (truncated toward zero) lie between the day's local midnight and `now`, else the
- * date as "EEE, MMM d, yyyy" in en-US ("Mon, Jan 6, 2025"). Counting periods rather
- * than calendar days is deliberate: after a 23-hour day the day before still reads
- * "Today" just after midnight, and a day less than 24 hours ahead reads "Today".
- * A key that is not "yyyy-MM-dd" is shown as it is.
- */
-export function formatDateLabel(dayKey: string, now: Date): string {
-  const parts = DAY_KEY.exec(dayKey);
-  if (!parts) return dayKey;
-  const midnight = localMidnight(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]));
-  const periods = Math.trunc((now.getTime() - midnight.getTime()) / DAY_MS);
-  if (periods === 0) return 'Today';
-  if (periods === 1) return 'Yesterday';
-  const weekday = EN_US_WEEKDAYS[midnight.getDay()] ?? '';
-  const month = EN_US_MONTHS[midnight.getMonth()] ?? '';
-  return `${weekday}, ${month} ${midnight.getDate()}, ${String(midnight.getFullYear()).padStart(4, '0')}`;
-}
-
-/**
- * Day keys of instants given in milliseconds, remembering the bounds of the last day
- * met: in a sorted feed consecutive messages mostly share a day, so a `Date` is made
- * only when a message falls outside the day before.
- */
-class DayKeyCache {
-  private start = 0;
-  private end = 0;
-  private key = '';
-
-  keyOf(ms: number): string {
-    if (ms >= this.start && ms < this.end) return this.key;
-    const date = new Date(ms);
-    const year = date.getFullYear();
-    const month = date.getMonth();
-    const day = date.getDate();
-    this.start = localMidnight(year, month, day).getTime();
-    this.end = localMidnight(year, month, day + 1).getTime();
-    this.key = formatDayKey(year, month, day);
-    // A zone whose clocks jump back across midnight can put an instant outside the
-    // bounds of its own date; such a day is not remembered.
-    if (ms < this.start || ms >= this.end) this.end = this.start;
-    return this.key;
-  }
 }
 
 function groupInto(

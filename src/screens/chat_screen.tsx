@@ -27,9 +27,10 @@ import { usePageStack } from '../page_stack';
 import { reportUnhandled } from '../report_unhandled';
 import { reactToMessage } from '../services/reaction_toggle';
 import { messageText, sendText } from '../services/send_text';
-import { argbToCss, withOpacity } from '../theme_colors';
+import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
-import { computeFeed, feedRows, formatDateLabel, type FeedRow } from './chat_feed';
+import { formatDateLabel } from '../dates/dates';
+import { computeFeed, feedRows, type FeedRow } from './chat_feed';
 import { FeedList, FeedViewport } from '../widgets/feed_list';
 import { MessageBubble } from '../widgets/message_bubble';
 import { rem } from '../text_scale';
@@ -46,9 +47,6 @@ const LABEL_FADE_MS = 250;
 
 const NO_REACTIONS = Object.freeze({});
 
-const atOpacity = (css: string, p: number): string =>
-  argbToCss(withOpacity(Number.parseInt(css.slice(1, 7), 16), p));
-
 function DaySeparator({ label }: { label: string }) {
   const { velmora } = useTheme();
   return (
@@ -60,7 +58,7 @@ function DaySeparator({ label }: { label: string }) {
           px: '12px',
           py: '4px',
           borderRadius: '20px',
-          bgcolor: atOpacity(velmora.scheme.surfaceVariant || velmora.scheme.surface, 0.6),
+          bgcolor: cssColorAt(velmora.scheme.surfaceVariant || velmora.scheme.surface, 0.6),
           color: velmora.scheme.onSurface,
           fontSize: rem(12),
           lineHeight: rem(16),
@@ -120,7 +118,7 @@ function FloatingDayLabel({ state, onFaded }: { state: DayLabelState; onFaded: (
   const { velmora } = useTheme();
   const pill = {
     borderRadius: '20px',
-    bgcolor: atOpacity(velmora.scheme.surface, 0.7),
+    bgcolor: cssColorAt(velmora.scheme.surface, 0.7),
     color: velmora.scheme.onSurface,
     textAlign: 'center',
     py: '6px',

@@ -12,6 +12,7 @@ import {
   type DocumentRef,
   type FieldUpdate,
 } from '../cloud/cloud';
+import { isFieldMap } from '../models/field_map';
 import { AuthService } from './auth_service';
 import { FirestoreService } from './firestore_service';
 
@@ -20,12 +21,6 @@ export type ToggleDecision =
   | { readonly kind: 'remove' }
   | { readonly kind: 'removeEmoji' }
   | { readonly kind: 'none' };
-
-const isMap = (value: unknown): value is { readonly [key: string]: unknown } =>
-  typeof value === 'object' &&
-  value !== null &&
-  !Array.isArray(value) &&
-  Object.getPrototypeOf(value) === Object.prototype;
 
 const has = (map: { readonly [key: string]: unknown }, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(map, key);
@@ -42,10 +37,10 @@ export function toggleDecision(
   uid: string,
 ): ToggleDecision {
   if (storedReactions === undefined) return { kind: 'add' };
-  if (!isMap(storedReactions)) return { kind: 'none' };
+  if (!isFieldMap(storedReactions)) return { kind: 'none' };
   if (!has(storedReactions, emoji)) return { kind: 'add' };
   const users = storedReactions[emoji];
-  if (!isMap(users)) return { kind: 'none' };
+  if (!isFieldMap(users)) return { kind: 'none' };
   if (!has(users, uid)) return { kind: 'add' };
   return Object.keys(users).length === 1 ? { kind: 'removeEmoji' } : { kind: 'remove' };
 }

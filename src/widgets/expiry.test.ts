@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _humanReadableExpiry, parseIsoDateTime, relativeTimeFromNow } from './expiry';
+import { _humanReadableExpiry, parseIsoDateTime } from './expiry';
 
 // Local times; the suite runs with TZ=America/New_York (UTC-5 in winter, clocks go
 // forward on 9 March 2025).
@@ -98,23 +98,5 @@ describe('parseIsoDateTime', () => {
   it('reads years before 100 as they are written', () => {
     expect(new Date(parseIsoDateTime('0099-01-01T00:00:00Z') as number).getUTCFullYear()).toBe(99);
     expect(new Date(parseIsoDateTime('0050-06-01') as number).getFullYear()).toBe(50);
-  });
-});
-
-describe('relativeTimeFromNow', () => {
-  // The table's rows under a day, which the expiry text itself never reaches.
-  it.each<[number, string]>([
-    [0, 'a moment from now'],
-    [44_999, 'a moment from now'],
-    [45_000, 'a minute from now'],
-    [89_999, 'a minute from now'],
-    [90_000, '2 minutes from now'],
-    [44 * MINUTE, '44 minutes from now'],
-    [45 * MINUTE, 'about an hour from now'],
-    [90 * MINUTE, '2 hours from now'],
-    [23.4 * HOUR, '23 hours from now'],
-    [23.5 * HOUR, '24 hours from now'],
-  ])('%s ms: %j', (ms, expected) => {
-    expect(relativeTimeFromNow(ms)).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@
 // weight and opacity the card is drawn with. Colours are ARGB integers here; the view
 // turns them into CSS with `argbToCss`.
 import type { CSSProperties } from 'react';
-import { argbToCss, withOpacity } from '../theme_colors';
+import { argbToCss, cssAt } from '../theme_colors';
 import { rem } from '../text_scale';
 
 /** Material red accent 200. */
@@ -20,15 +20,6 @@ export const GREY_ARGB = 0xff9e9e9e;
 export const GREY_600_ARGB = 0xff757575;
 /** Material blue grey 500: the timeframe chip and its icon. */
 export const BLUE_GREY_ARGB = 0xff607d8b;
-
-/** `#rrggbb` or `#rrggbbaa` (as the theme holds its colours) as an ARGB integer. */
-export function argbFromCss(css: string): number {
-  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(css);
-  if (!match) throw new Error(`Not a hex colour: ${css}`);
-  const rgb = Number.parseInt(match[1] as string, 16);
-  const alpha = match[2] === undefined ? 0xff : Number.parseInt(match[2], 16);
-  return ((alpha << 24) | rgb) >>> 0;
-}
 
 /**
  * The signal colour of a type text: red accent for "SELL", green for "BUY", the
@@ -81,10 +72,6 @@ export function blendArgb(from: number, to: number, t: number): number {
 export function scoreRingColor(score: number): number {
   return blendArgb(SCORE_LOW_ARGB, SCORE_HIGH_ARGB, scoreFraction(score));
 }
-
-/** A colour at an opacity, as CSS. */
-export const cssAt = (argb: number, opacity: number): string =>
-  argbToCss(withOpacity(argb, opacity));
 
 /** Every measure of the card, in CSS px; font weights as numbers. */
 export const CARD_LAYOUT = {

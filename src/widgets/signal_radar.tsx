@@ -8,7 +8,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
 import { useRadarScan } from '../hooks/use_radar_scan';
 import { reportUnhandled } from '../report_unhandled';
-import { argbToCss, withOpacity } from '../theme_colors';
+import { cssAt } from '../theme_colors';
 import { AnimationController, FrameTicker } from '../animation/animation_controller';
 import { radarColor, radarPaintExtent, RadarPainter } from './radar_painter';
 import { rem } from '../text_scale';
@@ -211,7 +211,7 @@ export function RadarBackground({ size, showText }: RadarBackgroundProps) {
   if (!isScanning) return <div style={{ width: 0, height: 0, flexShrink: 0 }} />;
 
   const side = canvasSide(size);
-  const captionColor = argbToCss(withOpacity(color, CAPTION_OPACITY));
+  const captionColor = cssAt(color, CAPTION_OPACITY);
   return (
     // At least `size` square, and stretched by a host that stretches it (the Home
     // page), so the radar is centred and the caption sits near the bottom edge.

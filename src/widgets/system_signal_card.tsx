@@ -14,15 +14,13 @@ import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import type { FieldValue } from '../cloud/cloud';
 import { useMinuteClock } from '../hooks/use_minute_clock';
-import { argbToCss } from '../theme_colors';
+import { argbFromCss, argbToCss, cssAt } from '../theme_colors';
 import { _humanReadableExpiry } from './expiry';
 import { MessageReactionsBar } from './message_reaction_bar';
 import { formatMessageTimeNow } from './message_time';
 import {
   _signalColor,
-  argbFromCss,
   CARD_LAYOUT,
-  cssAt,
   scoreFraction,
   scoreLabel,
   scoreRingColor,
