@@ -7,6 +7,11 @@ const wireModule = {
   group: ['**/cloud/local_wire', '**/cloud/local_wire.ts', './local_wire', './local_wire.ts'],
   message: 'Only the local backend (src/cloud/local*) and server/ speak the wire protocol.',
 };
+const testingModules = {
+  group: ['**/testing', '**/testing/*'],
+  message:
+    'Test helpers (testing/ folders) are for tests: only *.test.ts(x) files and other testing/ files import them.',
+};
 const firebaseModules = {
   group: ['firebase', 'firebase/*', '@firebase/*'],
   message: 'Only src/cloud/firebase* talks to the Firebase SDK.',
@@ -24,7 +29,13 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'no-restricted-imports': ['error', { patterns: [wireModule, firebaseModules] }],
+      // A rule of its own, so the fences on the wire and the SDK below leave it in force.
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testingModules] }],
     },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', '**/testing/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -14,7 +14,7 @@ import {
 } from '../e2e/spawn';
 import { doc, serverTimestamp, type CloudClient, type DocumentRef } from '../src/cloud/cloud';
 import { createLocalClient, type BrowserSocketLike } from '../src/cloud/local';
-import { MemoryStorage } from '../src/test_cloud';
+import { MemoryStorage } from '../src/testing/test_cloud';
 import { SLOW_CLIENT_CLOSE_CODE } from './connection';
 import { startCloudServer, type RunningCloudServer } from './net';
 import type { WebSocketLike } from './socket';

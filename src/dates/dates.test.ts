@@ -9,11 +9,10 @@ import {
   pad2,
   relativeTimeFromNow,
 } from './dates';
+import { at } from '../testing/local_time';
 
 // Every date below is local time; the suite runs with TZ=America/New_York, where 2025
 // has a 23-hour day on March 9 and a 25-hour day on November 2.
-const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0): Date =>
-  new Date(y, m - 1, d, h, min, s, ms);
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 

@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCloudCore, type CloudCore } from '../../server/cloud_server';
-import {
-  DocumentRef,
-  Timestamp,
-  doc,
-  type CloudClient,
-  type DocumentData,
-  type DocumentSnapshot,
-} from '../cloud/cloud';
+import { Timestamp, doc, type CloudClient, type DocumentSnapshot } from '../cloud/cloud';
 import { createLocalClient } from '../cloud/local';
+import { documentAt } from '../testing/documents';
 import { ChatMessage, MessageDecodeError } from './chat_message';
 
 /** A document snapshot as a backend hands it over, for values no store gives back (a Date). */
-function snapshot(fields: Record<string, unknown>, id = 'm1'): DocumentSnapshot {
-  const ref = new DocumentRef(`chatRooms/r/messages/${id}`);
-  return { id, ref, exists: true, data: () => fields as DocumentData };
-}
+const snapshot = (fields: Record<string, unknown>, id = 'm1') =>
+  documentAt(`chatRooms/r/messages/${id}`, fields);
 
 describe('ChatMessage.fromDoc', () => {
   it('decodes every field of a user message', () => {

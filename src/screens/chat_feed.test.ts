@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentRef, Timestamp, type DocumentData, type DocumentSnapshot } from '../cloud/cloud';
+import { Timestamp, type DocumentData } from '../cloud/cloud';
 import { ChatMessage } from '../models/chat_message';
 import { dayKeyOf } from '../dates/dates';
+import { documentAt } from '../testing/documents';
+import { at } from '../testing/local_time';
 import {
   computeFeed,
   feedRows,
@@ -13,20 +15,12 @@ import { signalDisplay } from '../widgets/signal_values';
 
 // Every date below is local time; the suite runs with TZ=America/New_York, where 2025
 // has a 23-hour day on March 9 and a 25-hour day on November 2.
-const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0): Date =>
-  new Date(y, m - 1, d, h, min, s, ms);
 
 function messageDoc(id: string, time: Date | Timestamp | undefined, fields: DocumentData = {}) {
   const data: DocumentData = { is_system_message: false, content: id, sender_id: 'u1', ...fields };
   if (time !== undefined)
     data['timestamp'] = time instanceof Date ? Timestamp.fromDate(time) : time;
-  const snapshot: DocumentSnapshot = {
-    id,
-    ref: new DocumentRef(`chatRooms/r/messages/${id}`),
-    exists: true,
-    data: () => data,
-  };
-  return snapshot;
+  return documentAt(`chatRooms/r/messages/${id}`, data);
 }
 
 const message = (id: string, time: Date | Timestamp | undefined): ChatMessage =>

@@ -3,20 +3,8 @@ import { createCloudCore, type CloudCore } from '../../server/cloud_server';
 import { doc, type CloudClient, type CloudError } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
 import { createLocalClient, type BrowserSocketLike, type KeyValueStorage } from '../cloud/local';
+import { MemoryStorage } from '../testing/test_cloud';
 import { AuthService } from './auth_service';
-
-class MemoryStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 describe('AuthService on the local cloud', () => {
   let core: CloudCore;

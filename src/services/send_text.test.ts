@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { collection, Timestamp, type CloudClient, type DocumentData } from '../cloud/cloud';
-import { startTestCloud, type TestCloud } from '../test_cloud';
+import { Timestamp, type CloudClient } from '../cloud/cloud';
+import { readCollection, startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { AuthService } from './auth_service';
 import { messageText, sendText } from './send_text';
 
@@ -29,18 +29,7 @@ describe('sendText', () => {
   });
   afterEach(() => cloud.close());
 
-  /** The room's stored messages, read once. */
-  const stored = (): Promise<DocumentData[]> =>
-    new Promise((resolve, reject) => {
-      const stop = client.onQuerySnapshot(
-        collection('chatRooms/fx/messages'),
-        (snapshot) => {
-          stop();
-          resolve(snapshot.docs.map((doc) => doc.data()));
-        },
-        reject,
-      );
-    });
+  const stored = () => readCollection(client, 'chatRooms/fx/messages');
 
   it('writes the trimmed text as the signed-in user in exactly the six fields', async () => {
     const { uid } = await AuthService.signInAnonymously();

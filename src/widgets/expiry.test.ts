@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { _humanReadableExpiry, parseIsoDateTime } from './expiry';
+import { at } from '../testing/local_time';
 
 // Local times; the suite runs with TZ=America/New_York (UTC-5 in winter, clocks go
 // forward on 9 March 2025).
-const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0): Date =>
-  new Date(y, m - 1, d, h, min, s, ms);
 const NOW = at(2025, 3, 5, 12, 0);
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
