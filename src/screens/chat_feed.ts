@@ -159,7 +159,7 @@ export function signalDisplayOf(message: ChatMessage): SignalDisplay {
 }
 
 /** A system message's row: its signal card's display values and where it stands. */
-export interface SignalFeedRow {
+interface SignalFeedRow {
   readonly kind: 'signal';
   readonly dayKey: string;
   readonly message: ChatMessage;

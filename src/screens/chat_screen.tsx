@@ -103,7 +103,7 @@ function rowRenderer(roomId: string): (row: FeedRow) => ReactNode {
 }
 
 interface DayLabelState {
-  /** `_currentDayLabel`: unset until tracking first finds a section, never cleared. */
+  /** The label shown: unset until tracking first finds a section, never cleared. */
   current: string | undefined;
   /** The text fading out after a change. */
   previous: string | undefined;

@@ -143,7 +143,7 @@ export async function toggleReaction(target: ReactionTarget): Promise<void> {
   }
 }
 
-/** The chat screen's `_reactToMessage`: the signed-in user's toggle on the app's client. */
+/** A tap on a reaction in the chat screen: the signed-in user's toggle on the app's client. */
 export function reactToMessage(roomId: string, messageId: string, emoji: string): Promise<void> {
   // Everything is read before the first wait: a screen that closes meanwhile changes nothing.
   const user = AuthService.currentUser;

@@ -17,10 +17,10 @@ import { rem } from '../text_scale';
 /** Material grey 500. */
 const TIME_GREY = '#9e9e9e';
 /** The emoji the react button toggles. */
-export const BUBBLE_REACTION = '🔥';
+const BUBBLE_REACTION = '🔥';
 
 /** "HH:mm" in local time (en-US skeleton "Hm"); empty while the message has no timestamp. */
-export function bubbleTime(message: ChatMessage): string {
+function bubbleTime(message: ChatMessage): string {
   return message.timestamp ? clockText24(message.timestamp.toDate()) : '';
 }
 
@@ -29,9 +29,7 @@ export function bubbleTime(message: ChatMessage): string {
  * number of user ids under it. A value that is absent or not a map counts 0 (a
  * timestamp or a list is not a map of users).
  */
-export function reactionChips(
-  reactions: ChatMessage['reactions'],
-): { emoji: string; count: number }[] {
+function reactionChips(reactions: ChatMessage['reactions']): { emoji: string; count: number }[] {
   if (!reactions) return [];
   return Object.entries(reactions).map(([emoji, users]) => ({
     emoji,

@@ -10,7 +10,7 @@ import { REACTION_BAR_LAYOUT } from './signal_card_style';
 import { rem } from '../text_scale';
 
 /** The bar's emojis, left to right. Other emoji keys of a message are not shown. */
-export const QUICK_REACTIONS = ['🔥', '👍', '👎'] as const;
+const QUICK_REACTIONS = ['🔥', '👍', '👎'] as const;
 
 /** A message's reactions: emoji → map of user id → true, as stored. */
 export type ReactionsMap = { readonly [emoji: string]: unknown };
@@ -28,7 +28,7 @@ export function _countFor(reactions: ReactionsMap, emoji: string): number {
   return isFieldMap(users) ? Object.keys(users).length : 0;
 }
 
-export interface ReactionButtonProps {
+interface ReactionButtonProps {
   emoji: string;
   count: number;
   onTap: () => void;
@@ -93,7 +93,7 @@ function ReactionPill({ emoji, count, onTap, fill }: ReactionButtonProps & { fil
   );
 }
 
-export const _ReactionButton = ReactionPill;
+const _ReactionButton = ReactionPill;
 
 /** The three quick reactions at the end of a full-width row. */
 export function MessageReactionsBar({ reactions, onReact }: MessageReactionsBarProps) {

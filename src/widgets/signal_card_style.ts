@@ -1,7 +1,8 @@
-// The signal card's colours and measures, without React or the DOM: the signal colour
-// picked by the type text, the score badge's fraction and ring colour, and every size,
-// weight and opacity the card is drawn with. Colours are ARGB integers here; the view
-// turns them into CSS with `argbToCss`.
+// The signal card's colours, measures and styles, without React or the DOM: the signal
+// colour picked by the type text, the score badge's fraction and ring colour, every
+// size, weight and opacity the card is drawn with, and the fixed inline styles of its
+// elements made from them (plain objects; only React's type for them is named).
+// Colours are ARGB integers here; the view turns them into CSS with `argbToCss`.
 import type { CSSProperties } from 'react';
 import { argbToCss, cssAt } from '../theme_colors';
 import { rem } from '../text_scale';
@@ -11,15 +12,15 @@ export const SELL_ARGB = 0xffff5252;
 /** Material green 500. */
 export const BUY_ARGB = 0xff4caf50;
 /** Material red 500: the ring of a score of 0. */
-export const SCORE_LOW_ARGB = 0xfff44336;
+const SCORE_LOW_ARGB = 0xfff44336;
 /** Material green 500: the ring of a score of 100. */
-export const SCORE_HIGH_ARGB = 0xff4caf50;
+const SCORE_HIGH_ARGB = 0xff4caf50;
 /** Material grey 500: price labels, the "Score" label, the intent chip's fill. */
-export const GREY_ARGB = 0xff9e9e9e;
+const GREY_ARGB = 0xff9e9e9e;
 /** Material grey 600: the "Critical: " label. */
-export const GREY_600_ARGB = 0xff757575;
+const GREY_600_ARGB = 0xff757575;
 /** Material blue grey 500: the timeframe chip and its icon. */
-export const BLUE_GREY_ARGB = 0xff607d8b;
+const BLUE_GREY_ARGB = 0xff607d8b;
 
 /**
  * The signal colour of a type text: red accent for "SELL", green for "BUY", the
@@ -34,7 +35,7 @@ export function _signalColor(typeText: string, schemePrimaryArgb: number): numbe
 }
 
 /** The score clamped to 0 … 100; a NaN counts as 0. */
-export function clampedScore(score: number): number {
+function clampedScore(score: number): number {
   if (Number.isNaN(score)) return 0;
   return Math.min(100, Math.max(0, score));
 }
@@ -127,7 +128,7 @@ const GREY = argbToCss(GREY_ARGB);
 // The card's elements carry fixed inline styles made once here, not per-element `sx`:
 // a feed mounts cards by the dozen while it scrolls, and resolving and hashing each
 // box's `sx` into a class was most of a card's mount time.
-export type Style = Readonly<CSSProperties>;
+type Style = Readonly<CSSProperties>;
 const ROW_CENTERED: Style = { display: 'flex', alignItems: 'center' };
 // A chip keeps its size beside its neighbours, up to half its row: a label far longer
 // than any real one (publishers write anything) wraps inside it rather than pushing

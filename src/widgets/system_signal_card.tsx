@@ -95,7 +95,7 @@ function TypeChip({ typeText, bias, color }: { typeText: string; bias: Bias; col
 }
 
 /** The score ring: the clamped fraction in the red-to-green blend, the whole score inside. */
-export function _ScoreBadge({ score }: { score: number }) {
+function _ScoreBadge({ score }: { score: number }) {
   const badge = L.scoreBadge;
   const fraction = scoreFraction(score);
   return (
@@ -120,7 +120,7 @@ export function _ScoreBadge({ score }: { score: number }) {
 }
 
 /** A label over its value, both centred. */
-export function _PriceColumn({ label, value }: { label: string; value: string }) {
+function _PriceColumn({ label, value }: { label: string; value: string }) {
   return (
     <div style={PRICE_COLUMN}>
       <span style={PRICE_LABEL}>{label}</span>
