@@ -18,6 +18,11 @@ const programModules = {
   group: ['**/server/**', '**/tools/**', '**/bench/**', '**/e2e/**'],
   message: 'protocol/ is imported by the programs and imports none of them.',
 };
+const testingModules = {
+  group: ['**/testing', '**/testing/*'],
+  message:
+    'Test helpers (testing/ folders) are for tests: only *.test.ts(x) files and other testing/ files import them.',
+};
 const firebaseModules = {
   group: ['firebase', 'firebase/*', '@firebase/*'],
   message: 'Only src/cloud/firebase* talks to the Firebase SDK.',
@@ -35,7 +40,13 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'no-restricted-imports': ['error', { patterns: [wireModule, firebaseModules] }],
+      // A rule of its own, so the fences on the wire and the SDK below leave it in force.
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testingModules] }],
     },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', '**/testing/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -60,7 +71,7 @@ export default tseslint.config(
       'src/cloud/firebase*.ts',
       'src/cloud/contract.test.ts',
       'server/rules/emulator_rules.test.ts',
-      'src/screens/reaction_toggle.emulator.test.ts',
+      'src/services/reaction_toggle.emulator.test.ts',
       'tools/**/*.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [wireModule] }] },

@@ -127,7 +127,7 @@ export default defineConfig(({ mode }) => {
             name: 'dom',
             environment: 'jsdom',
             include: ['src/**/*.test.tsx'],
-            setupFiles: ['src/test_setup.ts'],
+            setupFiles: ['src/testing/test_setup.ts'],
           },
         },
       ],

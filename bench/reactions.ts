@@ -1,6 +1,6 @@
 // Reactions under contention: 200 signed-in clients of the app's local backend toggle
 // their reactions on one message for 10 seconds, each running the app's own toggle
-// (src/screens/reaction_toggle.ts) in a loop under a few emoji. The clients are spread
+// (src/services/reaction_toggle.ts) in a loop under a few emoji. The clients are spread
 // over worker processes. At the end every toggle must be accounted for: the message's
 // reactions hold exactly the entries that each client's own completed toggles imply.
 import { spawn, type ChildProcess } from 'node:child_process';

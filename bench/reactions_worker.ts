@@ -7,7 +7,7 @@
 import WebSocket from 'ws';
 import { CloudError, type CloudClient } from '../src/cloud/cloud';
 import { createLocalClient } from '../src/cloud/local';
-import { toggleReaction } from '../src/screens/reaction_toggle';
+import { toggleReaction } from '../src/services/reaction_toggle';
 import { seededRng } from '../server/random';
 
 export interface ReactionsWorkerSetup {

@@ -13,9 +13,9 @@ import {
   type CloudProcess,
 } from '../e2e/spawn';
 import { doc, serverTimestamp, type CloudClient, type DocumentRef } from '../src/cloud/cloud';
-import type { BrowserSocketLike, WebSocketLike } from '../protocol/socket';
 import { createLocalClient } from '../src/cloud/local';
-import { MemoryStorage } from '../src/test_cloud';
+import type { BrowserSocketLike, WebSocketLike } from '../protocol/socket';
+import { MemoryStorage } from '../src/testing/test_cloud';
 import { SLOW_CLIENT_CLOSE_CODE } from './connection';
 import { startCloudServer, type RunningCloudServer } from './net';
 import { WireTestClient, type Snap } from './testing/wire_test_client';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startTestCloud, type TestCloud } from './test_cloud';
+import { startTestCloud, type TestCloud } from './testing/test_cloud';
 import { ThemeProvider } from './theme';
 import { main, VelmoraApp } from './main';
 

@@ -2,36 +2,78 @@ import { describe, expect, it, vi } from 'vitest';
 import { indigo } from '@mui/material/colors';
 import { darkTheme, lightTheme, primary, ThemeHolder } from './theme';
 
+/** WCAG 2 contrast ratio of two opaque `#rrggbb` colours, from 1 to 21. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(css.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 describe('themes', () => {
-  it('uses indigo 500 as the primary colour', () => {
+  it('uses indigo 500 as the primary colour of both', () => {
     expect(primary).toBe(indigo[500]);
+    expect(lightTheme.palette.primary.main).toBe(primary);
+    expect(darkTheme.palette.primary.main).toBe(primary);
   });
 
-  // Both themes share the brand primary; brightness, page colours and top bar differ.
+  // Each theme draws its page, its text, its top bar and its cards from its own colours.
   it.each([
-    ['light', lightTheme, '#fbf8ff', '#1b1b21', '#3f51b5'],
-    ['dark', darkTheme, '#121318', '#e4e1e9', '#212121'],
-  ] as const)('%s theme', (mode, theme, surface, onSurface, appBar) => {
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('the %s theme is built from its own scheme', (mode, theme) => {
+    const { velmora } = theme;
     expect(theme.palette.mode).toBe(mode);
-    expect(theme.palette.primary.main).toBe('#3f51b5');
-    expect(theme.palette.background.default).toBe(surface);
-    expect(theme.palette.text.primary).toBe(onSurface);
-    expect(theme.velmora).toMatchObject({ brightness: mode, appBarBackground: appBar });
+    expect(velmora.brightness).toBe(mode);
+    expect(theme.palette.background.default).toBe(velmora.scheme.surface);
+    expect(theme.palette.text.primary).toBe(velmora.scheme.onSurface);
     expect(theme.components?.MuiAppBar?.styleOverrides?.root).toMatchObject({
-      backgroundColor: appBar,
-      color: '#ffffff',
+      backgroundColor: velmora.appBarBackground,
+      color: velmora.appBarForeground,
     });
-    expect(theme.components?.MuiCard?.defaultProps?.elevation).toBe(2);
     expect(theme.components?.MuiCard?.styleOverrides?.root).toMatchObject({
-      margin: '8px 12px',
-      borderRadius: 12,
-      backgroundColor: theme.velmora.cardColor,
+      backgroundColor: velmora.cardColor,
     });
   });
 
-  it('sets headline small (h5) to 24/32, in rem of the default 16 px root', () => {
+  // Text must stay readable on what it is drawn on: 4.5 is WCAG's AA floor for body text.
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('the %s theme keeps text and the top bar readable', (_mode, theme) => {
+    const { velmora, palette } = theme;
+    expect(contrast(palette.text.primary, palette.background.default)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(velmora.appBarForeground, velmora.appBarBackground)).toBeGreaterThanOrEqual(
+      4.5,
+    );
+    expect(contrast(palette.text.primary, velmora.cardColor)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it("gives every text style of both themes in rem, so it follows the user's font size", () => {
+    const variants = [
+      'h1',
+      'h2',
+      'h3',
+      'h4',
+      'h5',
+      'h6',
+      'subtitle1',
+      'subtitle2',
+      'body1',
+      'body2',
+      'caption',
+      'button',
+      'overline',
+    ] as const;
     for (const theme of [lightTheme, darkTheme]) {
-      expect(theme.typography.h5).toMatchObject({ fontSize: '1.5rem', lineHeight: '2rem' });
+      for (const variant of variants) {
+        expect(theme.typography[variant].fontSize, variant).toMatch(/^\d+(\.\d+)?rem$/);
+      }
     }
   });
 });

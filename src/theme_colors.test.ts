@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, m3Scheme, PRIMARY_ARGB, velmoraColors, withOpacity } from './theme_colors';
+import {
+  argbFromCss,
+  argbToCss,
+  cssColorAt,
+  m3Scheme,
+  PRIMARY_ARGB,
+  velmoraColors,
+  withOpacity,
+} from './theme_colors';
 
 describe('m3Scheme', () => {
   // Reference tones of the tonal-spot scheme for the indigo seed (2021 spec); a
@@ -81,5 +89,31 @@ describe('withOpacity', () => {
     const argb = withOpacity(0xff3f51b5, p);
     expect(argb >>> 24).toBe(alpha);
     expect(argb & 0xffffff).toBe(0x3f51b5);
+  });
+});
+
+describe('argbFromCss', () => {
+  it.each<[string, number]>([
+    ['#3f51b5', 0xff3f51b5],
+    ['#00000099', 0x99000000],
+    ['#FFFFFF', 0xffffffff],
+  ])('%s is %s', (css, argb) => {
+    expect(argbFromCss(css)).toBe(argb);
+  });
+
+  it('refuses what is not a hex colour', () => {
+    expect(() => argbFromCss('rgb(0, 0, 0)')).toThrow(/Not a hex colour/);
+  });
+});
+
+describe('cssColorAt', () => {
+  // The theme's colours, opaque or not: the alpha is replaced, never blended.
+  it.each([
+    ['#3f51b5', 0.12, '#3f51b51f'],
+    ['#ffffff99', 0.7, '#ffffffb3'],
+    ['#121318', 1, '#121318'],
+    ['#121318', 0, '#12131800'],
+  ])('%s at %f is %s', (css, p, expected) => {
+    expect(cssColorAt(css, p)).toBe(expected);
   });
 });

@@ -130,6 +130,25 @@ export function withOpacity(argb: number, p: number): number {
   return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
 }
 
+/** `#rrggbb` or `#rrggbbaa` (as the theme holds its colours) as an ARGB integer. */
+export function argbFromCss(css: string): number {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(css);
+  if (!match) throw new Error(`Not a hex colour: ${css}`);
+  const rgb = Number.parseInt(match[1] as string, 16);
+  const alpha = match[2] === undefined ? 0xff : Number.parseInt(match[2], 16);
+  return ((alpha << 24) | rgb) >>> 0;
+}
+
+/** A colour at opacity `p`, as CSS. */
+export function cssAt(argb: number, p: number): string {
+  return argbToCss(withOpacity(argb, p));
+}
+
+/** A theme colour (`#rrggbb` or `#rrggbbaa`) at opacity `p`, as CSS. */
+export function cssColorAt(css: string, p: number): string {
+  return cssAt(argbFromCss(css), p);
+}
+
 /** The Material 3 tonal-spot scheme (2021 colour spec, standard contrast) of a seed colour. */
 export function m3Scheme(seedArgb: number, brightness: Brightness): M3Scheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), brightness === 'dark', 0);
@@ -151,7 +170,7 @@ export function velmoraColors(brightness: Brightness): VelmoraColors {
     primaryColor: argbToCss(PRIMARY_ARGB),
     // Material 3 cards sit on the low surface container, a step off the page colour.
     cardColor: scheme.surfaceContainerLow,
-    hintColor: argbToCss(withOpacity(dark ? WHITE_ARGB : BLACK_ARGB, 0.6)),
+    hintColor: cssAt(dark ? WHITE_ARGB : BLACK_ARGB, 0.6),
     appBarBackground: argbToCss(dark ? GREY_900_ARGB : PRIMARY_ARGB),
     appBarForeground: argbToCss(WHITE_ARGB),
   };

@@ -4,6 +4,7 @@
 // Every case writes only what the access rules let a client write: user messages in
 // the app's six-field shape and the user's own reaction entries; rooms and system
 // messages are seeded as the publisher writes them.
+import { MemoryStorage } from '../testing/test_cloud';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,11 +19,8 @@ import {
 } from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemoryStorage } from '../test_cloud';
 import { createCloudCore, type CloudCore } from '../../server/core';
 import { startCloudServer, type RunningCloudServer } from '../../server/net';
-import type { BrowserSocketLike } from '../../protocol/socket';
-import { newDocId } from '../../protocol/doc_ids';
 import {
   CloudError,
   ServerTimestampMarker,
@@ -40,7 +38,9 @@ import {
   type WriteData,
   type WriteValue,
 } from './cloud';
+import { newDocId } from '../../protocol/doc_ids';
 import { createFirebaseClient } from './firebase';
+import type { BrowserSocketLike } from '../../protocol/socket';
 import { createLocalClient, type KeyValueStorage } from './local';
 
 const ADMIN_TOKEN = 'contract-admin-token';

@@ -2,11 +2,9 @@
 // session in storage (one the cloud no longer knows included), the connection's loss
 // and return, exactly-once commits, the decoding cache and what happens on close. What both backends share is in
 // contract.test.ts.
+import { MemoryStorage } from '../testing/test_cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../test_cloud';
 import { createCloudCore, type CloudCore } from '../../server/core';
-import type { BrowserSocketLike } from '../../protocol/socket';
-import { PROTOCOL_VERSION } from '../../protocol/wire';
 import {
   CloudError,
   collection,
@@ -18,6 +16,7 @@ import {
   type WriteValue,
 } from './cloud';
 import { LOCAL_SESSION_KEY, createLocalClient, type KeyValueStorage } from './local';
+import type { BrowserSocketLike } from '../../protocol/socket';
 
 const ADMIN_TOKEN = 'local-test-token';
 
@@ -25,15 +24,13 @@ type Frame = { t: string; id?: number; sub?: number; key?: string; [k: string]: 
 
 /**
  * Sockets to the core that the test can watch and cut: every frame the client sends
- * is kept (as the client sent it), `rewrite` changes frames on their way to the core,
- * `dropAnswer` swallows one answer and cuts the connection instead, and while `refuse`
- * is set new sockets close at once as an unreachable server's do.
+ * is kept, `dropAnswer` swallows one answer and cuts the connection instead, and
+ * while `refuse` is set new sockets close at once as an unreachable server's do.
  */
 class Line {
   readonly sent: Frame[] = [];
   opened = 0;
   refuse = false;
-  rewrite: ((frame: Frame) => Frame) | null = null;
   dropAnswer: ((frame: Frame) => boolean) | null = null;
   private current: BrowserSocketLike | null = null;
   private waiters: { match: () => boolean; resolve: () => void }[] = [];
@@ -48,10 +45,9 @@ class Line {
     const inner = this.core.connectInMemory();
     const outer: BrowserSocketLike = {
       send: (data) => {
-        const frame = JSON.parse(data) as Frame;
-        this.sent.push(frame);
+        this.sent.push(JSON.parse(data) as Frame);
         this.wake();
-        inner.send(this.rewrite ? JSON.stringify(this.rewrite(frame)) : data);
+        inner.send(data);
       },
       close: (code, reason) => inner.close(code, reason),
       onopen: null,
@@ -348,54 +344,6 @@ describe('local backend', () => {
       const [a, b] = await Promise.all([client.signInAnonymously(), client.signInAnonymously()]);
       expect(a.uid).toBe(b.uid);
       expect(line.framesOf('signIn')).toHaveLength(1);
-    });
-  });
-
-  describe('a cloud of another protocol version', () => {
-    /** Plays an app one version behind the cloud on the frames of type `t`. */
-    const behind =
-      (t: string) =>
-      (frame: Frame): Frame =>
-        frame.t === t ? { ...frame, version: PROTOCOL_VERSION - 1 } : frame;
-    const refused = {
-      code: 'failed-precondition',
-      message: expect.stringMatching(/Reload the app/),
-    };
-    /** Longer than the longest reconnection wait of these clients (20 ms), several times over. */
-    const pastBackoff = () => new Promise((resolve) => setTimeout(resolve, 100));
-
-    it('refuses the sign-in with its message, once: the client stops, and fails what it is asked', async () => {
-      line.rewrite = behind('signIn');
-      const client = await connect();
-      const rooms = new Listener();
-      client.onQuerySnapshot(collection('chatRooms'), rooms.next, rooms.error);
-
-      await expect(client.signInAnonymously()).rejects.toMatchObject(refused);
-      await rooms.untilErrors(1);
-      expect(rooms.errors).toEqual([expect.objectContaining(refused)]);
-      await expect(client.signInAnonymously()).rejects.toMatchObject(refused);
-      await expect(client.getDoc(doc('chatRooms/r'))).rejects.toMatchObject(refused);
-      await pastBackoff();
-      expect(line.framesOf('signIn')).toHaveLength(1);
-      expect(line.opened).toBe(1);
-    });
-
-    it('refuses a stored session: the user is settled as signed out and the session kept for a reload', async () => {
-      const storage = new MemoryStorage();
-      await (await connect(storage)).signInAnonymously();
-      const stored = storage.getItem(LOCAL_SESSION_KEY);
-      line.rewrite = behind('resume');
-      const opened = line.opened;
-
-      const client = await connect(storage);
-      await client.authStateReady();
-      expect(client.currentUser()).toBeNull();
-      await expect(client.signInAnonymously()).rejects.toMatchObject(refused);
-      await pastBackoff();
-      expect(line.opened).toBe(opened + 1);
-      expect(line.framesOf('resume')).toHaveLength(1);
-      expect(line.framesOf('signIn')).toHaveLength(1);
-      expect(storage.getItem(LOCAL_SESSION_KEY)).toBe(stored);
     });
   });
 

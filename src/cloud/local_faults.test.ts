@@ -14,8 +14,8 @@ import { createCloudCore, type CloudCore } from '../../server/core';
 import { SLOW_CLIENT_CLOSE_CODE } from '../../server/connection';
 import { startCloudServer, type RunningCloudServer } from '../../server/net';
 import type { BrowserSocketLike, WebSocketLike } from '../../protocol/socket';
-import { toggleDecision, toggleReaction, toggleUpdates } from '../screens/reaction_toggle';
-import { MemoryStorage } from '../test_cloud';
+import { toggleDecision, toggleReaction, toggleUpdates } from '../services/reaction_toggle';
+import { MemoryStorage } from '../testing/test_cloud';
 import {
   collection,
   deleteField,

@@ -45,6 +45,17 @@ describe('useQuerySnapshots', () => {
     expect(idsOf(result.current)).toEqual(['m1', 'm2']);
   });
 
+  it('keeps one state object per snapshot across redraws, so work keyed on it is not redone', () => {
+    const streams = new HandStreams();
+    const { result, rerender } = renderHook(() => useQuerySnapshots('room-a', streams.streamOf));
+    streams.push('room-a', ['m1']);
+    const first = result.current;
+    rerender();
+    expect(result.current).toBe(first);
+    streams.push('room-a', ['m1']);
+    expect(result.current).not.toBe(first);
+  });
+
   it('drops the docs on an error and shows them again with the next good snapshot', () => {
     const streams = new HandStreams();
     const { result } = renderHook(() => useQuerySnapshots('room-a', streams.streamOf));

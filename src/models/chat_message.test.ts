@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCloudCore, type CloudCore } from '../../server/core';
-import {
-  DocumentRef,
-  Timestamp,
-  doc,
-  type CloudClient,
-  type DocumentData,
-  type DocumentSnapshot,
-} from '../cloud/cloud';
+import { Timestamp, doc, type CloudClient, type DocumentSnapshot } from '../cloud/cloud';
 import { createLocalClient } from '../cloud/local';
+import { documentAt } from '../testing/documents';
 import { ChatMessage, MessageDecodeError } from './chat_message';
 
 /** A document snapshot as a backend hands it over, for values no store gives back (a Date). */
-function snapshot(fields: Record<string, unknown>, id = 'm1'): DocumentSnapshot {
-  const ref = new DocumentRef(`chatRooms/r/messages/${id}`);
-  return { id, ref, exists: true, data: () => fields as DocumentData };
-}
+const snapshot = (fields: Record<string, unknown>, id = 'm1') =>
+  documentAt(`chatRooms/r/messages/${id}`, fields);
 
 describe('ChatMessage.fromDoc', () => {
   it('decodes every field of a user message', () => {
@@ -66,7 +58,9 @@ describe('ChatMessage.fromDoc', () => {
     expect(ChatMessage.fromDoc(snapshot({ content: 42 })).content).toBe(42);
   });
 
-  // Every field that must have one type, with a value of each wrong kind the store can hold.
+  // Every field that must have one type, with a value of each wrong kind the store can
+  // hold; the Firebase SDK hands over kinds the app never stores (bytes, geo points) as
+  // class instances, which are not maps either.
   it.each<[string, unknown]>([
     ['is_system_message', 'false'],
     ['is_system_message', 0],
@@ -77,6 +71,14 @@ describe('ChatMessage.fromDoc', () => {
     ['reactions', 'none'],
     ['reactions', []],
     ['reactions', new Timestamp(1, 0)],
+    ['reactions', new Date(0)],
+    [
+      'reactions',
+      new (class GeoPoint {
+        latitude = 1;
+        longitude = 2;
+      })(),
+    ],
   ])('fails on "%s" holding %j', (field, value) => {
     expect(() => ChatMessage.fromDoc(snapshot({ [field]: value }))).toThrow(MessageDecodeError);
     expect(() => ChatMessage.fromDoc(snapshot({ [field]: value }))).toThrow(field);

@@ -1,4 +1,5 @@
 import { Timestamp, type DocumentSnapshot, type FieldValue } from '../cloud/cloud';
+import { isFieldMap, type FieldMap } from './field_map';
 
 export class MessageDecodeError extends Error {
   constructor(messageId: string, field: string, value: unknown) {
@@ -12,16 +13,6 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return 'list';
   if (value instanceof Timestamp) return 'timestamp';
   return typeof value;
-}
-
-function isMap(value: unknown): value is { [key: string]: FieldValue } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Timestamp) &&
-    !(value instanceof Date)
-  );
 }
 
 /** A boolean field: its default when missing or null; any other kind fails decoding. */
@@ -44,7 +35,7 @@ export class ChatMessage {
   readonly content: FieldValue | undefined;
   readonly senderId: string | undefined;
   readonly timestamp: Timestamp | undefined;
-  readonly reactions: { readonly [emoji: string]: FieldValue } | undefined;
+  readonly reactions: FieldMap | undefined;
 
   private constructor(fields: {
     id: string;
@@ -52,7 +43,7 @@ export class ChatMessage {
     content: FieldValue | undefined;
     senderId: string | undefined;
     timestamp: Timestamp | undefined;
-    reactions: { [emoji: string]: FieldValue } | undefined;
+    reactions: FieldMap | undefined;
   }) {
     this.id = fields.id;
     this.isSystemMessage = fields.isSystemMessage;
@@ -85,7 +76,7 @@ export class ChatMessage {
           : undefined;
 
     const reactions = data['reactions'];
-    if (reactions !== undefined && reactions !== null && !isMap(reactions)) {
+    if (reactions !== undefined && reactions !== null && !isFieldMap(reactions)) {
       throw new MessageDecodeError(id, 'reactions', reactions);
     }
 

@@ -1,24 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentRef, Timestamp, type DocumentData, type DocumentSnapshot } from '../cloud/cloud';
+import { Timestamp, type DocumentData } from '../cloud/cloud';
 import { ChatMessage } from '../models/chat_message';
-import { computeFeed, dayKeyOf, feedRows, formatDateLabel, groupMessagesByDate } from './chat_feed';
+import { dayKeyOf } from '../dates/dates';
+import { documentAt } from '../testing/documents';
+import { at } from '../testing/local_time';
+import { computeFeed, feedRows, groupMessagesByDate, signalDisplayOf } from './chat_feed';
+import { signalDisplay } from '../../protocol/signal_display';
 
 // Every date below is local time; the suite runs with TZ=America/New_York, where 2025
 // has a 23-hour day on March 9 and a 25-hour day on November 2.
-const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0): Date =>
-  new Date(y, m - 1, d, h, min, s, ms);
 
 function messageDoc(id: string, time: Date | Timestamp | undefined, fields: DocumentData = {}) {
   const data: DocumentData = { is_system_message: false, content: id, sender_id: 'u1', ...fields };
   if (time !== undefined)
     data['timestamp'] = time instanceof Date ? Timestamp.fromDate(time) : time;
-  const snapshot: DocumentSnapshot = {
-    id,
-    ref: new DocumentRef(`chatRooms/r/messages/${id}`),
-    exists: true,
-    data: () => data,
-  };
-  return snapshot;
+  return documentAt(`chatRooms/r/messages/${id}`, data);
 }
 
 const message = (id: string, time: Date | Timestamp | undefined): ChatMessage =>
@@ -30,58 +26,6 @@ const ids = (messages: readonly ChatMessage[] | undefined): string[] =>
 it('runs in a zone with the 2025 US daylight-saving changes', () => {
   expect(at(2025, 3, 10).getTime() - at(2025, 3, 9).getTime()).toBe(23 * 3_600_000);
   expect(at(2025, 11, 3).getTime() - at(2025, 11, 2).getTime()).toBe(25 * 3_600_000);
-});
-
-describe('dayKeyOf', () => {
-  // Both edges of a local day, padding of month and day, and the hours around both
-  // daylight-saving changes (where a UTC-based key would be off by one).
-  it.each<[Date, string]>([
-    [at(2025, 1, 6, 0, 0, 0, 0), '2025-01-06'],
-    [at(2025, 1, 6, 23, 59, 59, 999), '2025-01-06'],
-    [at(2025, 12, 31, 23, 30), '2025-12-31'],
-    [at(2025, 3, 9, 3, 0), '2025-03-09'],
-    [at(2025, 3, 9, 23, 59), '2025-03-09'],
-    [at(2025, 11, 2, 1, 30), '2025-11-02'],
-    [at(2025, 11, 2, 23, 59), '2025-11-02'],
-    [new Date(Date.UTC(2025, 0, 7, 4, 59)), '2025-01-06'],
-  ])('keys %s as %s', (date, key) => {
-    expect(dayKeyOf(date)).toBe(key);
-  });
-
-  it('pads a year before 1000 to four digits', () => {
-    const date = new Date(2000, 4, 3);
-    date.setFullYear(987);
-    expect(dayKeyOf(date)).toBe('0987-05-03');
-  });
-});
-
-describe('formatDateLabel', () => {
-  // Whole 24-hour periods from the day's local midnight, truncated toward zero: the
-  // exact 24-hour edge, days ahead of the clock, and both daylight-saving changes,
-  // where periods and calendar days part ways.
-  it.each<[string, Date, string]>([
-    ['2025-01-06', at(2025, 1, 6, 15), 'Today'],
-    ['2025-01-06', at(2025, 1, 6, 23, 59, 59, 999), 'Today'],
-    ['2025-01-05', at(2025, 1, 6, 0, 0), 'Yesterday'],
-    ['2025-01-05', at(2025, 1, 6, 23, 59), 'Yesterday'],
-    ['2025-01-04', at(2025, 1, 6, 0, 0), 'Sat, Jan 4, 2025'],
-    ['2024-12-31', at(2025, 1, 1, 10), 'Yesterday'],
-    ['2024-12-25', at(2025, 1, 1, 10), 'Wed, Dec 25, 2024'],
-    ['2025-01-06', at(2025, 1, 20, 10), 'Mon, Jan 6, 2025'],
-    // Tomorrow is less than 24 hours ahead; the day after is not.
-    ['2025-01-07', at(2025, 1, 6, 0, 1), 'Today'],
-    ['2025-01-08', at(2025, 1, 6, 15), 'Wed, Jan 8, 2025'],
-    // Just after the 23-hour day, it still reads "Today", and the day before "Yesterday".
-    ['2025-03-09', at(2025, 3, 10, 0, 30), 'Today'],
-    ['2025-03-08', at(2025, 3, 10, 0, 30), 'Yesterday'],
-    ['2025-03-09', at(2025, 3, 10, 23, 30), 'Yesterday'],
-    // After the 25-hour day its calendar yesterday is already two periods back.
-    ['2025-11-01', at(2025, 11, 2, 23, 30), 'Sat, Nov 1, 2025'],
-    // The 25-hour day puts the next midnight more than 24 hours ahead.
-    ['2025-11-03', at(2025, 11, 2, 0, 30), 'Mon, Nov 3, 2025'],
-  ])('labels %s at %s as %s', (key, now, label) => {
-    expect(formatDateLabel(key, now)).toBe(label);
-  });
 });
 
 describe('groupMessagesByDate', () => {
@@ -251,6 +195,47 @@ describe('feedRows', () => {
       'thu-07@2025-01-02',
       '[Thu, Jan 2, 2025]',
     ]);
+  });
+
+  it('gives each system message its display values, decoded once, and user messages none', () => {
+    const now = at(2025, 1, 6, 12);
+    const signal = { symbol: 'EURUSD', signal_type: 'buy', entry_price: 1.0842 };
+    const feed = computeFeed(
+      [
+        messageDoc('map', at(2025, 1, 6, 9), { is_system_message: true, content: signal }),
+        messageDoc('json', at(2025, 1, 6, 10), {
+          is_system_message: true,
+          content: JSON.stringify(signal),
+        }),
+        messageDoc('prose', at(2025, 1, 6, 11), { is_system_message: true, content: 'Buy!' }),
+        messageDoc('user', at(2025, 1, 6, 11, 30)),
+      ],
+      now,
+    );
+    const rows = feedRows(feed, now);
+    expect(rows.map((row) => row.kind)).toEqual([
+      'signal',
+      'signal',
+      'signal',
+      'message',
+      'separator',
+    ]);
+    const [map, json, prose] = rows.map((row) => (row.kind === 'signal' ? row.display : undefined));
+    expect(map).toEqual(signalDisplay(signal));
+    expect(json).toEqual(signalDisplay(signal));
+    expect(prose).toEqual(signalDisplay({}));
+    // Read again, a row hands back the values it decoded, not a fresh decoding.
+    expect(rows[0]?.kind === 'signal' && rows[0].display).toBe(map);
+  });
+
+  it('decodes a system message that holds no signal as the empty signal, without throwing', () => {
+    // The kinds a stored field can hold beside a signal: none of them is one.
+    for (const content of [null, 42, true, ['a'], new Timestamp(1, 0), '{"a":']) {
+      const m = ChatMessage.fromDoc(
+        messageDoc('m', undefined, { is_system_message: true, content }),
+      );
+      expect(signalDisplayOf(m)).toEqual(signalDisplay({}));
+    }
   });
 
   it('has no rows for an empty feed', () => {

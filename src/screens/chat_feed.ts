@@ -1,78 +1,14 @@
 // The chat feed's model, computed from each snapshot of a room's messages: decode
-// every document, sort newest first, group by local calendar day, label each day.
+// every document, sort newest first, group by local calendar day, label each day,
+// and give each system message its signal's display values.
 // A room's whole history is recomputed on every snapshot (100,000 messages must
 // stay quick), so the hot path avoids `Intl` and per-message allocation: one numeric
 // sort key per message, and one `Date` per day rather than per message.
 import type { DocumentSnapshot } from '../cloud/cloud';
 import { ChatMessage } from '../models/chat_message';
-import { EN_US_MONTHS, EN_US_WEEKDAYS } from '../utils/en_us';
-
-const pad2 = (n: number): string => (n < 10 ? `0${n}` : `${n}`);
-
-function formatDayKey(year: number, monthIndex: number, day: number): string {
-  return `${String(year).padStart(4, '0')}-${pad2(monthIndex + 1)}-${pad2(day)}`;
-}
-
-/** The "yyyy-MM-dd" text of the date's local calendar day. */
-export function dayKeyOf(date: Date): string {
-  return formatDayKey(date.getFullYear(), date.getMonth(), date.getDate());
-}
-
-/** Local midnight starting the given day; `new Date(y, m, d)` would read years 0–99 as 19xx. */
-function localMidnight(year: number, monthIndex: number, day: number): Date {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, monthIndex, day);
-  return date;
-}
-
-const DAY_MS = 86_400_000;
-const DAY_KEY = /^(\d{4,})-(\d{2})-(\d{2})$/;
-
-/**
- * The day separator's text: "Today" or "Yesterday" when 0 or 1 whole 24-hour periods
- * (truncated toward zero) lie between the day's local midnight and `now`, else the
- * date as "EEE, MMM d, yyyy" in en-US ("Mon, Jan 6, 2025"). Counting periods rather
- * than calendar days is deliberate: after a 23-hour day the day before still reads
- * "Today" just after midnight, and a day less than 24 hours ahead reads "Today".
- * A key that is not "yyyy-MM-dd" is shown as it is.
- */
-export function formatDateLabel(dayKey: string, now: Date): string {
-  const parts = DAY_KEY.exec(dayKey);
-  if (!parts) return dayKey;
-  const midnight = localMidnight(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]));
-  const periods = Math.trunc((now.getTime() - midnight.getTime()) / DAY_MS);
-  if (periods === 0) return 'Today';
-  if (periods === 1) return 'Yesterday';
-  const weekday = EN_US_WEEKDAYS[midnight.getDay()] ?? '';
-  const month = EN_US_MONTHS[midnight.getMonth()] ?? '';
-  return `${weekday}, ${month} ${midnight.getDate()}, ${String(midnight.getFullYear()).padStart(4, '0')}`;
-}
-
-/**
- * Day keys of instants given in milliseconds, remembering the bounds of the last day
- * met: in a sorted feed consecutive messages mostly share a day, so a `Date` is made
- * only when a message falls outside the day before.
- */
-class DayKeyCache {
-  private start = 0;
-  private end = 0;
-  private key = '';
-
-  keyOf(ms: number): string {
-    if (ms >= this.start && ms < this.end) return this.key;
-    const date = new Date(ms);
-    const year = date.getFullYear();
-    const month = date.getMonth();
-    const day = date.getDate();
-    this.start = localMidnight(year, month, day).getTime();
-    this.end = localMidnight(year, month, day + 1).getTime();
-    this.key = formatDayKey(year, month, day);
-    // A zone whose clocks jump back across midnight can put an instant outside the
-    // bounds of its own date; such a day is not remembered.
-    if (ms < this.start || ms >= this.end) this.end = this.start;
-    return this.key;
-  }
-}
+import { signalDisplay, type SignalDisplay } from '../../protocol/signal_display';
+import { tryParseContent, type SignalMap } from '../../protocol/signal_format';
+import { dayKeyOf, DayKeyCache, formatDateLabel } from '../dates/dates';
 
 function groupInto(
   messages: readonly ChatMessage[],
@@ -191,10 +127,49 @@ export function computeFeed(docs: readonly DocumentSnapshot[], now: Date): FeedM
   return { messages, groups, sortedKeys, skipped };
 }
 
+const EMPTY_SIGNAL: SignalMap = Object.freeze({});
+
+/**
+ * The display values of a system message: its content decoded as a signal, an empty
+ * signal (every placeholder) when it does not decode. Never throws.
+ */
+export function signalDisplayOf(message: ChatMessage): SignalDisplay {
+  return signalDisplay(tryParseContent(message.content) ?? EMPTY_SIGNAL);
+}
+
+/** A system message's row: its signal card's display values and where it stands. */
+interface SignalFeedRow {
+  readonly kind: 'signal';
+  readonly dayKey: string;
+  readonly message: ChatMessage;
+  /** Decoded from the message on first use, then kept. */
+  readonly display: SignalDisplay;
+}
+
+/**
+ * Decodes its message only when the row is first drawn: a room of 100,000 messages
+ * is laid out on every snapshot, but only the rows in view are ever drawn.
+ */
+class LazySignalRow implements SignalFeedRow {
+  readonly kind = 'signal';
+  private decoded: SignalDisplay | undefined;
+
+  constructor(
+    readonly dayKey: string,
+    readonly message: ChatMessage,
+  ) {}
+
+  get display(): SignalDisplay {
+    this.decoded ??= signalDisplayOf(this.message);
+    return this.decoded;
+  }
+}
+
 /** One row of the virtualised feed list. */
 export type FeedRow =
   | { readonly kind: 'separator'; readonly dayKey: string; readonly label: string }
-  | { readonly kind: 'message'; readonly dayKey: string; readonly message: ChatMessage };
+  | { readonly kind: 'message'; readonly dayKey: string; readonly message: ChatMessage }
+  | SignalFeedRow;
 
 /**
  * The feed as flat rows, ordered from the BOTTOM of the screen upward: `rows[0]` is the
@@ -211,7 +186,12 @@ export function feedRows(model: FeedModel, now: Date): FeedRow[] {
   for (const dayKey of model.sortedKeys) {
     const list = model.groups.get(dayKey) ?? [];
     for (let i = list.length - 1; i >= 0; i--) {
-      rows.push({ kind: 'message', dayKey, message: list[i] as ChatMessage });
+      const message = list[i] as ChatMessage;
+      rows.push(
+        message.isSystemMessage
+          ? new LazySignalRow(dayKey, message)
+          : { kind: 'message', dayKey, message },
+      );
     }
     rows.push({ kind: 'separator', dayKey, label: formatDateLabel(dayKey, now) });
   }

@@ -1,37 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { collection, Timestamp, type CloudClient, type DocumentData } from '../cloud/cloud';
-import { PageStackProvider } from '../page_stack';
+import { Timestamp } from '../cloud/cloud';
 import { AuthService } from '../services/auth_service';
-import { startTestCloud, type TestCloud } from '../test_cloud';
-import { darkTheme } from '../theme';
+import { renderThemed, signedInCloud } from '../testing/signed_in';
+import { readCollection } from '../testing/test_cloud';
 import { ChatScreen } from './chat_screen';
 
-let cloud: TestCloud;
-let client: CloudClient;
+const signedIn = signedInCloud();
 
-beforeEach(async () => {
-  cloud = await startTestCloud();
-  client = await cloud.install();
-  await AuthService.signInAnonymously();
-  await cloud.admin('PUT', 'chatRooms/fx', { meta: { name: 'Forex' } });
-});
-
-afterEach(async () => {
-  cleanup();
-  await cloud.close();
-});
+beforeEach(() => signedIn.cloud.admin('PUT', 'chatRooms/fx', { meta: { name: 'Forex' } }));
 
 function renderChat() {
-  render(
-    <MuiThemeProvider theme={darkTheme}>
-      <PageStackProvider>
-        <ChatScreen roomId="fx" roomName="Forex" />
-      </PageStackProvider>
-    </MuiThemeProvider>,
-  );
+  renderThemed(<ChatScreen roomId="fx" roomName="Forex" />);
   return userEvent.setup();
 }
 
@@ -49,18 +30,7 @@ function systemMessage(content: unknown, minutesAgo = 5) {
 }
 
 /** The room's stored messages, read once. */
-function storedMessages(): Promise<DocumentData[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.onQuerySnapshot(
-      collection('chatRooms/fx/messages'),
-      (snapshot) => {
-        stop();
-        resolve(snapshot.docs.map((doc) => doc.data()));
-      },
-      reject,
-    );
-  });
-}
+const storedMessages = () => readCollection(signedIn.client, 'chatRooms/fx/messages');
 
 describe('ChatScreen', () => {
   it('titles the top bar with the room name and shows a spinner until the first snapshot', async () => {
@@ -74,13 +44,13 @@ describe('ChatScreen', () => {
 
   it('draws a signal stored as a map and as its JSON text alike, and undecodable content as an empty signal', async () => {
     const signal = { symbol: 'EURUSD', signal_type: 'buy' };
-    await cloud.admin('PUT', 'chatRooms/fx/messages/map', systemMessage(signal, 2));
-    await cloud.admin(
+    await signedIn.cloud.admin('PUT', 'chatRooms/fx/messages/map', systemMessage(signal, 2));
+    await signedIn.cloud.admin(
       'PUT',
       'chatRooms/fx/messages/json',
       systemMessage(JSON.stringify(signal), 2),
     );
-    await cloud.admin('PUT', 'chatRooms/fx/messages/prose', systemMessage('Buy now!', 1));
+    await signedIn.cloud.admin('PUT', 'chatRooms/fx/messages/prose', systemMessage('Buy now!', 1));
     renderChat();
     await waitFor(() => expect(screen.getAllByTestId('signal-card')).toHaveLength(3));
     const texts = screen.getAllByTestId('signal-card').map((card) => card.textContent ?? '');
@@ -92,8 +62,12 @@ describe('ChatScreen', () => {
   });
 
   it('leaves out a document that does not decode and shows the others', async () => {
-    await cloud.admin('PUT', 'chatRooms/fx/messages/good', systemMessage({ symbol: 'XAUUSD' }));
-    await cloud.admin('PUT', 'chatRooms/fx/messages/bad', {
+    await signedIn.cloud.admin(
+      'PUT',
+      'chatRooms/fx/messages/good',
+      systemMessage({ symbol: 'XAUUSD' }),
+    );
+    await signedIn.cloud.admin('PUT', 'chatRooms/fx/messages/bad', {
       ...systemMessage({ symbol: 'BROKEN' }),
       sender_id: 12,
     });

@@ -21,21 +21,19 @@ import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SendIcon from '@mui/icons-material/Send';
-import { serverTimestamp } from '../cloud/cloud';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
 import { useRoomMessages } from '../hooks/use_room_messages';
-import type { ChatMessage } from '../models/chat_message';
 import { usePageStack } from '../page_stack';
-import { AuthService } from '../services/auth_service';
-import { FirestoreService } from '../services/firestore_service';
-import { argbToCss, withOpacity } from '../theme_colors';
+import { reportUnhandled } from '../report_unhandled';
+import { reactToMessage } from '../services/reaction_toggle';
+import { messageText, sendText } from '../services/send_text';
+import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
-import { tryParseContent, type SignalMap } from '../../protocol/signal_format';
+import { formatDateLabel } from '../dates/dates';
+import { computeFeed, feedRows, type FeedRow } from './chat_feed';
+import { FeedList, FeedViewport } from '../widgets/feed_list';
+import { MessageBubble } from '../widgets/message_bubble';
 import { rem } from '../text_scale';
-import { computeFeed, feedRows, formatDateLabel, type FeedRow } from './chat_feed';
-import { FeedList, FeedViewport } from './feed_list';
-import { MessageBubble } from './message_bubble';
-import { reactToMessage } from './reaction_toggle';
 
 export interface ChatScreenProps {
   roomId: string;
@@ -47,36 +45,7 @@ const TRACKING_TOP = -100;
 const TRACKING_BOTTOM = 150;
 const LABEL_FADE_MS = 250;
 
-const EMPTY_SIGNAL: SignalMap = Object.freeze({});
 const NO_REACTIONS = Object.freeze({});
-
-const atOpacity = (css: string, p: number): string =>
-  argbToCss(withOpacity(Number.parseInt(css.slice(1, 7), 16), p));
-
-// Leading and trailing white space as Unicode defines it (String.trim's set differs:
-// it keeps U+0085 and removes U+FEFF).
-const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
-
-/**
- * Writes `text`, trimmed, as a new user message of the room; nothing when only white
- * space remains. Resolves true once the store has the message.
- */
-async function _sendText(roomId: string, text: string): Promise<boolean> {
-  const content = text.replace(EDGE_WHITE_SPACE, '');
-  if (content === '') return false;
-  const user = AuthService.currentUser;
-  if (!user) throw new Error('Sending a message needs a signed-in user');
-  const ref = FirestoreService.roomsCollection().doc(roomId).collection('messages').doc();
-  await FirestoreService.client().setDoc(ref, {
-    is_system_message: false,
-    is_bot: false,
-    content,
-    sender_id: user.uid,
-    timestamp: serverTimestamp(),
-    reactions: {},
-  });
-  return true;
-}
 
 function DaySeparator({ label }: { label: string }) {
   const { velmora } = useTheme();
@@ -89,7 +58,7 @@ function DaySeparator({ label }: { label: string }) {
           px: '12px',
           py: '4px',
           borderRadius: '20px',
-          bgcolor: atOpacity(velmora.scheme.surfaceVariant || velmora.scheme.surface, 0.6),
+          bgcolor: cssColorAt(velmora.scheme.surfaceVariant || velmora.scheme.surface, 0.6),
           color: velmora.scheme.onSurface,
           fontSize: rem(12),
           lineHeight: rem(16),
@@ -104,18 +73,19 @@ function DaySeparator({ label }: { label: string }) {
 
 const MessageSlot = memo(function MessageSlot({
   roomId,
-  message,
+  row,
 }: {
   roomId: string;
-  message: ChatMessage;
+  row: Exclude<FeedRow, { kind: 'separator' }>;
 }) {
+  const { message } = row;
   // The room id is fixed here, before any wait, so a toggle started on a screen
   // that then closes still runs to its end.
   const onReact = (emoji: string) => reactToMessage(roomId, message.id, emoji);
-  if (!message.isSystemMessage) return <MessageBubble message={message} onReact={onReact} />;
+  if (row.kind === 'message') return <MessageBubble message={message} onReact={onReact} />;
   return (
     <SystemSignalCard
-      signal={tryParseContent(message.content) ?? EMPTY_SIGNAL}
+      display={row.display}
       reactions={message.reactions ?? NO_REACTIONS}
       onReact={onReact}
       time={message.timestamp?.toDate()}
@@ -128,12 +98,12 @@ function rowRenderer(roomId: string): (row: FeedRow) => ReactNode {
     row.kind === 'separator' ? (
       <DaySeparator label={row.label} />
     ) : (
-      <MessageSlot roomId={roomId} message={row.message} />
+      <MessageSlot roomId={roomId} row={row} />
     );
 }
 
 interface DayLabelState {
-  /** `_currentDayLabel`: unset until tracking first finds a section, never cleared. */
+  /** The label shown: unset until tracking first finds a section, never cleared. */
   current: string | undefined;
   /** The text fading out after a change. */
   previous: string | undefined;
@@ -148,7 +118,7 @@ function FloatingDayLabel({ state, onFaded }: { state: DayLabelState; onFaded: (
   const { velmora } = useTheme();
   const pill = {
     borderRadius: '20px',
-    bgcolor: atOpacity(velmora.scheme.surface, 0.7),
+    bgcolor: cssColorAt(velmora.scheme.surface, 0.7),
     color: velmora.scheme.onSurface,
     textAlign: 'center',
     py: '6px',
@@ -310,13 +280,13 @@ function InputRow({ roomId }: { roomId: string }) {
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     // White space alone sends nothing and stays where it is.
-    if (text.replace(EDGE_WHITE_SPACE, '') === '') return;
+    if (messageText(text) === '') return;
     // The field empties as the send starts, so what is typed while the store takes
     // the write (on a slow network, a while) is the next message, never wiped.
     const sending = text;
     setText('');
-    _sendText(roomId, sending).catch((error: unknown) => {
-      if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+    sendText(roomId, sending).catch((error: unknown) => {
+      reportUnhandled(error);
       if (mounted.current) setText((current) => withUnsent(sending, current));
       else unsentTexts.set(roomId, withUnsent(sending, unsentTexts.get(roomId) ?? ''));
     });

@@ -1,60 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { createCloudCore, type CloudCore } from '../../server/core';
-import type { CloudClient } from '../cloud/cloud';
-import { setCloudClient } from '../cloud/instance';
-import { createLocalClient } from '../cloud/local';
-import { FirestoreService } from '../services/firestore_service';
-import { MemoryStorage } from '../test_cloud';
-import { darkTheme } from '../theme';
+import { screen, waitFor } from '@testing-library/react';
+import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { HomeScreen } from './home_screen';
 
-const ADMIN_TOKEN = 'home-test-token';
 const CAPTION = 'Scanning for signals\u2026';
 
-let core: CloudCore;
-let client: CloudClient;
+const signedIn = signedInCloud();
 
-beforeEach(async () => {
-  core = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
-  client = await createLocalClient({
-    socketFactory: () => core.connectInMemory(),
-    storage: new MemoryStorage(),
-  });
-  await client.signInAnonymously();
-  setCloudClient(client);
-  FirestoreService.reset();
+beforeEach(() => {
   // jsdom cannot draw; the page's layout and caption are what is checked here.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 });
 
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  setCloudClient(null);
-  FirestoreService.reset();
-  await client.close();
-  core.close();
-});
+afterEach(() => vi.restoreAllMocks());
 
-async function setSwitch(scanning: boolean): Promise<void> {
-  const answer = await core.handleAdmin({
-    method: 'PUT',
-    path: '/admin/v1/documents/app_settings/radar_scan',
-    authorization: `Bearer ${ADMIN_TOKEN}`,
-    body: JSON.stringify({ scanning }),
-  });
-  expect(answer.status).toBeLessThan(300);
-}
+const setSwitch = (scanning: boolean): Promise<void> =>
+  signedIn.cloud.admin('PUT', 'app_settings/radar_scan', { scanning });
 
 describe('HomeScreen', () => {
   it('fills the page with the large radar and its caption while the switch is on, and is empty while it is off', async () => {
-    const { container } = render(
-      <MuiThemeProvider theme={darkTheme}>
-        <HomeScreen />
-      </MuiThemeProvider>,
-    );
+    const { container } = renderThemed(<HomeScreen />, { pageStack: false });
     const page = container.firstElementChild;
     expect(page).toHaveStyle({
       position: 'absolute',

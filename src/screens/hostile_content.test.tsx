@@ -4,34 +4,18 @@
 // texts as text, and put placeholders where a value cannot be used. Each case goes the
 // way of a real document: written through the admin API, delivered by a live query,
 // decoded by `ChatMessage.fromDoc`, sorted and grouped by the feed, drawn by its views.
-import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, render, screen, within } from '@testing-library/react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { doc, type FieldValue } from '../cloud/cloud';
+import { describe, expect, it } from 'vitest';
+import { cleanup, screen, within } from '@testing-library/react';
+import type { FieldValue } from '../cloud/cloud';
 import { ChatMessage } from '../models/chat_message';
-import { PageStackProvider } from '../page_stack';
-import { AuthService } from '../services/auth_service';
-import { startTestCloud, type TestCloud } from '../test_cloud';
-import { darkTheme } from '../theme';
+import { documentAt } from '../testing/documents';
+import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { SystemSignalCard } from '../widgets/system_signal_card';
-import { tryParseContent } from '../../protocol/signal_format';
 import { ChatScreen } from './chat_screen';
+import { signalDisplayOf } from './chat_feed';
 import { RoomsListScreen } from './room_list_screen';
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  await cloud.install();
-  await AuthService.signInAnonymously();
-});
-
-afterEach(() => cleanup());
-
-afterAll(async () => {
-  await cloud.close();
-});
+const signedIn = signedInCloud({ perFile: true });
 
 type Fields = Record<string, unknown>;
 
@@ -68,14 +52,6 @@ const systemMessage = (fields: Fields): Fields => ({
 
 const signal = (content: Fields): Fields => systemMessage({ content });
 
-function renderWithTheme(ui: ReactNode) {
-  render(
-    <MuiThemeProvider theme={darkTheme}>
-      <PageStackProvider>{ui}</PageStackProvider>
-    </MuiThemeProvider>,
-  );
-}
-
 let rooms = 0;
 
 /**
@@ -84,10 +60,10 @@ let rooms = 0;
  */
 async function openRoomWith(hostile: Fields): Promise<HTMLElement | null> {
   const room = `room-${++rooms}`;
-  await cloud.admin('PUT', `chatRooms/${room}`, { meta: { name: `Room ${rooms}` } });
-  await cloud.admin('PUT', `chatRooms/${room}/messages/sound`, SOUND);
-  await cloud.admin('PUT', `chatRooms/${room}/messages/hostile`, hostile);
-  renderWithTheme(<ChatScreen roomId={room} roomName={`Room ${rooms}`} />);
+  await signedIn.cloud.admin('PUT', `chatRooms/${room}`, { meta: { name: `Room ${rooms}` } });
+  await signedIn.cloud.admin('PUT', `chatRooms/${room}/messages/sound`, SOUND);
+  await signedIn.cloud.admin('PUT', `chatRooms/${room}/messages/hostile`, hostile);
+  renderThemed(<ChatScreen roomId={room} roomName={`Room ${rooms}`} />);
   expect(await screen.findByText('sound message')).toBeVisible();
   return document.querySelector<HTMLElement>('[data-row-key="hostile"]');
 }
@@ -510,16 +486,12 @@ describe('values only Firestore holds', () => {
       { symbol: 'UNKNOWN' },
     ],
   ])('%s', (_case, content, shown) => {
-    const ref = doc('chatRooms/fx/messages/firestore');
-    const message = ChatMessage.fromDoc({
-      id: ref.id,
-      ref,
-      exists: true,
-      data: () => ({ is_system_message: true, content }),
-    });
-    renderWithTheme(
+    const message = ChatMessage.fromDoc(
+      documentAt('chatRooms/fx/messages/firestore', { is_system_message: true, content }),
+    );
+    renderThemed(
       <SystemSignalCard
-        signal={tryParseContent(message.content) ?? {}}
+        display={signalDisplayOf(message)}
         reactions={message.reactions ?? {}}
         time={message.timestamp?.toDate()}
       />,
@@ -565,10 +537,12 @@ describe('room documents', () => {
   ])('a room with %s shows beside a sound room', async (_case, fields, name, subtitle) => {
     const id = `rooms-${++rooms}`;
     const title = name ?? id;
-    await cloud.admin('PUT', 'chatRooms/sound-room', { meta: { name: 'Sound room' } });
-    await cloud.admin('PUT', `chatRooms/${id}`, fields);
-    renderWithTheme(<RoomsListScreen />);
-    expect(await screen.findByText('Sound room')).toBeInTheDocument();
+    await signedIn.cloud.admin('PUT', 'chatRooms/sound-room', { meta: { name: 'Sound room' } });
+    await signedIn.cloud.admin('PUT', `chatRooms/${id}`, fields);
+    renderThemed(<RoomsListScreen />);
+    // The file's rooms add up: past the first screenful they come in a transition, which
+    // a busy test machine can take more than a second to draw.
+    expect(await screen.findByText('Sound room', {}, { timeout: 5_000 })).toBeInTheDocument();
     const card = [...document.querySelectorAll('li')].find(
       (li) => li.querySelector('.MuiListItemText-primary')?.textContent === title,
     );

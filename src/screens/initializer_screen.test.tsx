@@ -1,18 +1,16 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { createCloudCore } from '../../server/core';
 import { CloudError, type CloudUser } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
-import type { BrowserSocketLike } from '../../protocol/socket';
 import { createLocalClient } from '../cloud/local';
-import { PageStackProvider } from '../page_stack';
 import { AuthService } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
-import { MemoryStorage, startTestCloud, type TestCloud } from '../test_cloud';
-import { darkTheme, ThemeProvider } from '../theme';
+import { renderThemed } from '../testing/signed_in';
+import { heldSocket } from '../testing/sockets';
+import { MemoryStorage, startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { InitializerScreen, SIGN_IN_TIMEOUT_MS } from './initializer_screen';
 
 let cloud: TestCloud;
@@ -29,23 +27,6 @@ afterEach(async () => {
   await cloud.close();
 });
 
-/** A socket whose incoming frames wait for `released`: a cloud slow to answer. */
-function heldSocket(inner: BrowserSocketLike, released: Promise<void>): BrowserSocketLike {
-  const outer: BrowserSocketLike = {
-    send: (data) => inner.send(data),
-    close: (code, reason) => inner.close(code, reason),
-    onopen: null,
-    onmessage: null,
-    onclose: null,
-    onerror: null,
-  };
-  inner.onopen = (ev) => outer.onopen?.(ev);
-  inner.onclose = (ev) => outer.onclose?.(ev);
-  inner.onerror = (ev) => outer.onerror?.(ev);
-  inner.onmessage = (ev) => void released.then(() => outer.onmessage?.(ev));
-  return outer;
-}
-
 /** A sign-in that the cloud accepts and never answers. */
 const neverAnswered = () => new Promise<never>(() => {});
 
@@ -55,16 +36,8 @@ async function advance(ms: number): Promise<void> {
 }
 
 function renderGate({ strict = false } = {}) {
-  const tree = (
-    <ThemeProvider>
-      <MuiThemeProvider theme={darkTheme}>
-        <PageStackProvider>
-          <InitializerScreen />
-        </PageStackProvider>
-      </MuiThemeProvider>
-    </ThemeProvider>
-  );
-  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+  const gate = <InitializerScreen />;
+  renderThemed(strict ? <StrictMode>{gate}</StrictMode> : gate, { themeHolder: true });
 }
 
 describe('InitializerScreen', () => {

@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { CloudError, type CloudUser } from '../cloud/cloud';
+import { reportUnhandled } from '../report_unhandled';
 import { AuthService } from '../services/auth_service';
 import { MainScaffold } from './main_scaffold';
 
@@ -18,11 +19,6 @@ import { MainScaffold } from './main_scaffold';
 export const SIGN_IN_TIMEOUT_MS = 15_000;
 
 type _InitializerScreenState = { status: 'loading' } | { status: 'failed' } | { status: 'ready' };
-
-/** Hands an error to the platform's report of uncaught errors (the console) without throwing. */
-function reportFailure(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-}
 
 /** `AuthService.signInAnonymously`, failing with `deadline-exceeded` when it takes too long. */
 function signInInTime(): Promise<CloudUser> {
@@ -62,7 +58,7 @@ export function InitializerScreen() {
         return;
       } catch (error) {
         if (navigator.onLine !== false) {
-          reportFailure(error);
+          reportUnhandled(error);
           setState({ status: 'failed' });
           return;
         }

@@ -1,36 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { PageStackProvider } from '../page_stack';
-import { AuthService } from '../services/auth_service';
-import { startTestCloud, type TestCloud } from '../test_cloud';
-import { darkTheme, ThemeProvider } from '../theme';
+import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { MainScaffold } from './main_scaffold';
 
-let cloud: TestCloud;
-
-beforeEach(async () => {
-  cloud = await startTestCloud();
-  await cloud.install();
-  await AuthService.signInAnonymously();
-});
-
-afterEach(async () => {
-  cleanup();
-  await cloud.close();
-});
+signedInCloud();
 
 function renderScaffold() {
-  render(
-    <ThemeProvider>
-      <MuiThemeProvider theme={darkTheme}>
-        <PageStackProvider>
-          <MainScaffold />
-        </PageStackProvider>
-      </MuiThemeProvider>
-    </ThemeProvider>,
-  );
+  renderThemed(<MainScaffold />, { themeHolder: true });
   return userEvent.setup();
 }
 

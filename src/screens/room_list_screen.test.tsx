@@ -1,34 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { PageStackProvider } from '../page_stack';
-import { AuthService } from '../services/auth_service';
-import { startTestCloud, type TestCloud } from '../test_cloud';
-import { darkTheme } from '../theme';
+import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { RoomsListScreen } from './room_list_screen';
 
-let cloud: TestCloud;
-
-beforeEach(async () => {
-  cloud = await startTestCloud();
-  await cloud.install();
-  await AuthService.signInAnonymously();
-});
-
-afterEach(async () => {
-  cleanup();
-  await cloud.close();
-});
+const signedIn = signedInCloud();
 
 function renderList() {
-  render(
-    <MuiThemeProvider theme={darkTheme}>
-      <PageStackProvider>
-        <RoomsListScreen />
-      </PageStackProvider>
-    </MuiThemeProvider>,
-  );
+  renderThemed(<RoomsListScreen />);
   return userEvent.setup();
 }
 
@@ -62,8 +41,10 @@ describe('RoomsListScreen', () => {
   it('follows the rooms live, one card per room in the store order, with the chevron', async () => {
     renderList();
     await screen.findByRole('list');
-    await cloud.admin('PUT', 'chatRooms/b-fx', { meta: { name: 'Forex', description: 'Majors' } });
-    await cloud.admin('PUT', 'chatRooms/a-crypto', { meta: { name: 'Crypto' } });
+    await signedIn.cloud.admin('PUT', 'chatRooms/b-fx', {
+      meta: { name: 'Forex', description: 'Majors' },
+    });
+    await signedIn.cloud.admin('PUT', 'chatRooms/a-crypto', { meta: { name: 'Crypto' } });
     expect(await shownRooms(2)).toEqual([
       ['Crypto', ''],
       ['Forex', 'Majors'],
@@ -72,9 +53,11 @@ describe('RoomsListScreen', () => {
       within(screen.getAllByRole('listitem')[0]!).getByTestId('ChevronRightIcon'),
     ).toBeVisible();
 
-    await cloud.admin('PATCH', 'chatRooms/b-fx', { meta: { name: 'FX', description: 'Crosses' } });
+    await signedIn.cloud.admin('PATCH', 'chatRooms/b-fx', {
+      meta: { name: 'FX', description: 'Crosses' },
+    });
     await screen.findByText('FX');
-    await cloud.admin('DELETE', 'chatRooms/a-crypto');
+    await signedIn.cloud.admin('DELETE', 'chatRooms/a-crypto');
     expect(await shownRooms(1)).toEqual([['FX', 'Crosses']]);
   });
 
@@ -82,7 +65,7 @@ describe('RoomsListScreen', () => {
     // Ids sort as numbers do, so the store order is 000 … 079.
     const ids = Array.from({ length: 80 }, (_, i) => `r${String(i).padStart(3, '0')}`);
     await Promise.all(
-      ids.map((id) => cloud.admin('PUT', `chatRooms/${id}`, { meta: { name: id } })),
+      ids.map((id) => signedIn.cloud.admin('PUT', `chatRooms/${id}`, { meta: { name: id } })),
     );
     renderList();
     const titles = (await shownRooms(80)).map(([title]) => title);
@@ -103,8 +86,8 @@ describe('RoomsListScreen', () => {
   ])(
     'a room with %s shows title %j and subtitle %j, next to a sound room',
     async (_case, title, subtitle, fields) => {
-      await cloud.admin('PUT', 'chatRooms/room-x', fields);
-      await cloud.admin('PUT', 'chatRooms/room-y', {
+      await signedIn.cloud.admin('PUT', 'chatRooms/room-x', fields);
+      await signedIn.cloud.admin('PUT', 'chatRooms/room-y', {
         meta: { name: 'Oil', description: 'Energy' },
       });
       renderList();
@@ -116,7 +99,9 @@ describe('RoomsListScreen', () => {
   );
 
   it('a tap opens the room under its display name; a second tap adds no page', async () => {
-    await cloud.admin('PUT', 'chatRooms/no-name', { meta: { description: 'Unnamed room' } });
+    await signedIn.cloud.admin('PUT', 'chatRooms/no-name', {
+      meta: { description: 'Unnamed room' },
+    });
     const user = renderList();
     const card = await screen.findByRole('button', { name: /no-name/ });
     await user.click(card);

@@ -6,41 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { Timestamp, type FieldValue, type QueryDocumentSnapshot } from '../cloud/cloud';
 import { useRooms } from '../hooks/use_rooms';
+import { roomOf } from '../models/room';
 import { usePageStack } from '../page_stack';
 import { enterRoom } from '../utils/utils';
-
-interface RoomRow {
-  id: string;
-  title: string;
-  subtitle: string;
-}
-
-function isFieldMap(value: FieldValue | undefined): value is { [key: string]: FieldValue } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Timestamp)
-  );
-}
-
-/**
- * Title and subtitle of a room: "meta"/"name" (else the id) and "meta"/"description"
- * (else empty). A room whose name or description is there but not text, or that has
- * no "meta" map, cannot be shown as written: it shows its id and an empty subtitle.
- */
-function roomRowOf(doc: QueryDocumentSnapshot): RoomRow {
-  const fallback = { id: doc.id, title: doc.id, subtitle: '' };
-  const meta = doc.data()['meta'];
-  if (!isFieldMap(meta)) return fallback;
-  const name = meta['name'] ?? null;
-  const description = meta['description'] ?? null;
-  if (name !== null && typeof name !== 'string') return fallback;
-  if (description !== null && typeof description !== 'string') return fallback;
-  return { id: doc.id, title: name ?? doc.id, subtitle: description ?? '' };
-}
 
 /**
  * Rooms drawn in the first frame: more than a tall phone shows. The rest follow in a
@@ -68,7 +37,7 @@ export function RoomsListScreen() {
     <Box component="ul" sx={{ height: '100%', overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}>
       {rooms.docs
         .slice(0, drawn)
-        .map(roomRowOf)
+        .map(roomOf)
         .map((room) => (
           <Box
             component="li"

@@ -4,20 +4,8 @@ import { doc, type CloudClient, type CloudError } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
 import type { BrowserSocketLike } from '../../protocol/socket';
 import { createLocalClient, type KeyValueStorage } from '../cloud/local';
+import { MemoryStorage } from '../testing/test_cloud';
 import { AuthService } from './auth_service';
-
-class MemoryStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 describe('AuthService on the local cloud', () => {
   let core: CloudCore;

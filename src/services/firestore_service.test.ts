@@ -1,56 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCloudCore, type CloudCore } from '../../server/core';
-import {
-  serverTimestamp,
-  type CloudClient,
-  type CloudError,
-  type QuerySnapshot,
-} from '../cloud/cloud';
+import { serverTimestamp, type CloudClient, type QuerySnapshot } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
 import { createLocalClient } from '../cloud/local';
-import { FirestoreService, type Stream } from './firestore_service';
+import { Recorder } from '../testing/recorder';
+import { FirestoreService } from './firestore_service';
 
 const ADMIN_TOKEN = 'service-test-token';
-
-/** Collects a stream's values; `until` waits for a value count or a matching latest value. */
-function follow<T>(stream: Stream<T>) {
-  const values: T[] = [];
-  const errors: CloudError[] = [];
-  const waiting: (() => boolean)[] = [];
-  const wake = () => waiting.splice(0, waiting.length, ...waiting.filter((done) => !done()));
-  const stop = stream.listen(
-    (value) => {
-      values.push(value);
-      wake();
-    },
-    (error) => {
-      errors.push(error);
-      wake();
-    },
-  );
-  const when = (ready: () => boolean, result: () => T): Promise<T> =>
-    new Promise((resolve) => {
-      const done = () => ready() && (resolve(result()), true);
-      if (!done()) waiting.push(done);
-    });
-  return {
-    values,
-    errors,
-    stop,
-    /** The n-th value (1-based). */
-    nth: (n: number) =>
-      when(
-        () => values.length >= n,
-        () => values[n - 1] as T,
-      ),
-    /** The latest value, once it matches. */
-    until: (match: (value: T) => boolean) =>
-      when(
-        () => values.length > 0 && match(values[values.length - 1] as T),
-        () => values[values.length - 1] as T,
-      ),
-  };
-}
 
 describe('FirestoreService on the local cloud', () => {
   let core: CloudCore;
@@ -92,7 +48,7 @@ describe('FirestoreService on the local cloud', () => {
       ['a missing document', null, false],
     ])('yields %s as %s', async (_name, fields, expected) => {
       if (fields) await admin('PUT', 'app_settings/radar_scan', fields);
-      const flags = follow(FirestoreService.listenToRadarScanControl());
+      const flags = Recorder.of(FirestoreService.listenToRadarScanControl());
       expect(await flags.nth(1)).toBe(expected);
       flags.stop();
       expect(flags.errors).toEqual([]);
@@ -100,7 +56,7 @@ describe('FirestoreService on the local cloud', () => {
 
     it('yields one value per snapshot, repeats and a deletion included', async () => {
       await admin('PUT', 'app_settings/radar_scan', { scanning: true });
-      const flags = follow(FirestoreService.listenToRadarScanControl());
+      const flags = Recorder.of(FirestoreService.listenToRadarScanControl());
       await flags.nth(1);
       await admin('PUT', 'app_settings/radar_scan', { scanning: 'true' });
       await flags.nth(2);
@@ -136,7 +92,7 @@ describe('FirestoreService on the local cloud', () => {
         content: 'not this room',
         timestamp: { $timestamp: '2024-05-04T00:00:00Z' },
       });
-      const feed = follow(FirestoreService.roomMessagesStream('crypto'));
+      const feed = Recorder.of(FirestoreService.roomMessagesStream('crypto'));
       const first = await feed.nth(1);
       expect(first.docs.map((d) => d.id)).toEqual(['a-newest', 'b-middle', 'c-oldest']);
 

@@ -1,25 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { PageStackProvider, usePageStack, type PageStack } from '../page_stack';
-import { AuthService } from '../services/auth_service';
-import { startTestCloud, type TestCloud } from '../test_cloud';
-import { darkTheme } from '../theme';
+import { usePageStack, type PageStack } from '../page_stack';
+import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { enterRoom } from './utils';
 
-let cloud: TestCloud;
-
-beforeEach(async () => {
-  cloud = await startTestCloud();
-  await cloud.install();
-  await AuthService.signInAnonymously();
-});
-
-afterEach(async () => {
-  cleanup();
-  await cloud.close();
-});
+signedInCloud();
 
 function renderStack(): PageStack {
   let stack: PageStack | undefined;
@@ -27,13 +13,7 @@ function renderStack(): PageStack {
     stack = usePageStack();
     return <p>main frame</p>;
   }
-  render(
-    <MuiThemeProvider theme={darkTheme}>
-      <PageStackProvider>
-        <Capture />
-      </PageStackProvider>
-    </MuiThemeProvider>,
-  );
+  renderThemed(<Capture />);
   if (!stack) throw new Error('no page stack');
   return stack;
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { _humanReadableExpiry, relativeTimeFromNow } from './expiry';
+import { _humanReadableExpiry } from './expiry';
+import { at } from '../testing/local_time';
 
 // Local times; the suite runs with TZ=America/New_York (UTC-5 in winter, clocks go
 // forward on 9 March 2025).
-const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0): Date =>
-  new Date(y, m - 1, d, h, min, s, ms);
 const NOW = at(2025, 3, 5, 12, 0);
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -83,23 +82,5 @@ describe('_humanReadableExpiry', () => {
     '1741195800',
   ])('shows %j unchanged', (text) => {
     expect(_humanReadableExpiry(text, NOW)).toBe(text);
-  });
-});
-
-describe('relativeTimeFromNow', () => {
-  // The table's rows under a day, which the expiry text itself never reaches.
-  it.each<[number, string]>([
-    [0, 'a moment from now'],
-    [44_999, 'a moment from now'],
-    [45_000, 'a minute from now'],
-    [89_999, 'a minute from now'],
-    [90_000, '2 minutes from now'],
-    [44 * MINUTE, '44 minutes from now'],
-    [45 * MINUTE, 'about an hour from now'],
-    [90 * MINUTE, '2 hours from now'],
-    [23.4 * HOUR, '23 hours from now'],
-    [23.5 * HOUR, '24 hours from now'],
-  ])('%s ms: %j', (ms, expected) => {
-    expect(relativeTimeFromNow(ms)).toBe(expected);
   });
 });

@@ -4,11 +4,13 @@
 import { useMemo, type CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
-import { argbFromCss, cssAt, REACTION_BAR_LAYOUT } from './signal_card_style';
+import { isFieldMap } from '../models/field_map';
+import { cssColorAt } from '../theme_colors';
+import { REACTION_BAR_LAYOUT } from './signal_card_style';
 import { rem } from '../text_scale';
 
 /** The bar's emojis, left to right. Other emoji keys of a message are not shown. */
-export const QUICK_REACTIONS = ['🔥', '👍', '👎'] as const;
+const QUICK_REACTIONS = ['🔥', '👍', '👎'] as const;
 
 /** A message's reactions: emoji → map of user id → true, as stored. */
 export type ReactionsMap = { readonly [emoji: string]: unknown };
@@ -19,20 +21,14 @@ export interface MessageReactionsBarProps {
   onReact?: (emoji: string) => void | Promise<void>;
 }
 
-const isMap = (value: unknown): value is { readonly [key: string]: unknown } =>
-  typeof value === 'object' &&
-  value !== null &&
-  !Array.isArray(value) &&
-  Object.getPrototypeOf(value) === Object.prototype;
-
 /** Users under `emoji`: the entries of its map, whatever their values; 0 for anything else. */
 export function _countFor(reactions: ReactionsMap, emoji: string): number {
   if (!Object.prototype.hasOwnProperty.call(reactions, emoji)) return 0;
   const users = reactions[emoji];
-  return isMap(users) ? Object.keys(users).length : 0;
+  return isFieldMap(users) ? Object.keys(users).length : 0;
 }
 
-export interface ReactionButtonProps {
+interface ReactionButtonProps {
   emoji: string;
   count: number;
   onTap: () => void;
@@ -73,7 +69,7 @@ const SLOT_STYLE: CSSProperties = {
 function usePillFill(): string {
   const { velmora } = useTheme();
   const base = velmora.scheme.surfaceVariant || velmora.scheme.surface;
-  return useMemo(() => cssAt(argbFromCss(base), pill.fillOpacity), [base]);
+  return useMemo(() => cssColorAt(base, pill.fillOpacity), [base]);
 }
 
 /** One pill: the emoji, and its count when above 0; the whole pill is the button. */
@@ -97,7 +93,7 @@ function ReactionPill({ emoji, count, onTap, fill }: ReactionButtonProps & { fil
   );
 }
 
-export const _ReactionButton = ReactionPill;
+const _ReactionButton = ReactionPill;
 
 /** The three quick reactions at the end of a full-width row. */
 export function MessageReactionsBar({ reactions, onReact }: MessageReactionsBarProps) {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { formatMessageTime } from './message_time';
+import { at } from '../testing/local_time';
 
 // Local times; the suite runs with TZ=America/New_York, where clocks go forward at
 // 2:00 on 10 March 2024, making 10 March a 23-hour day.
-const at = (y: number, m: number, d: number, h = 0, min = 0): Date => new Date(y, m - 1, d, h, min);
 const NNBSP = '\u202f';
 const BULLET = '\u2022';
 

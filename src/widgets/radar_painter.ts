@@ -10,11 +10,11 @@ export const RADAR_GREEN_ACCENT = 0xff69f0ae;
 export const RADAR_GREEN = 0xff4caf50;
 
 /** Angular width of the beam. */
-export const BEAM_SWEEP = 0.35;
+const BEAM_SWEEP = 0.35;
 /** Glow radius at pulse 1, in px; it does not scale with the radar's size. */
-export const GLOW_RADIUS = 30;
+const GLOW_RADIUS = 30;
 /** Outline width of the rings, in px. */
-export const RING_WIDTH = 2;
+const RING_WIDTH = 2;
 
 const RING_OPACITY = 0.1;
 const GLOW_OPACITY = 0.5;

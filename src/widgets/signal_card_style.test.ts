@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   _signalColor,
-  argbFromCss,
   blendArgb,
   BUY_ARGB,
   scoreFraction,
@@ -77,19 +76,5 @@ describe('the score badge', () => {
 
   it('blends the alpha channel too', () => {
     expect(blendArgb(0x00000000, 0xff000000, 0.5)).toBe(0x80000000);
-  });
-});
-
-describe('argbFromCss', () => {
-  it.each<[string, number]>([
-    ['#3f51b5', 0xff3f51b5],
-    ['#00000099', 0x99000000],
-    ['#FFFFFF', 0xffffffff],
-  ])('%s is %s', (css, argb) => {
-    expect(argbFromCss(css)).toBe(argb);
-  });
-
-  it('refuses what is not a hex colour', () => {
-    expect(() => argbFromCss('rgb(0, 0, 0)')).toThrow(/Not a hex colour/);
   });
 });

@@ -1,32 +1,26 @@
-// The signal card's colours and measures, without React or the DOM: the signal colour
-// picked by the type text, the score badge's fraction and ring colour, and every size,
-// weight and opacity the card is drawn with. Colours are ARGB integers here; the view
-// turns them into CSS with `argbToCss`.
-import { argbToCss, withOpacity } from '../theme_colors';
+// The signal card's colours, measures and styles, without React or the DOM: the signal
+// colour picked by the type text, the score badge's fraction and ring colour, every
+// size, weight and opacity the card is drawn with, and the fixed inline styles of its
+// elements made from them (plain objects; only React's type for them is named).
+// Colours are ARGB integers here; the view turns them into CSS with `argbToCss`.
+import type { CSSProperties } from 'react';
+import { argbToCss, cssAt } from '../theme_colors';
+import { rem } from '../text_scale';
 
 /** Material red accent 200. */
 export const SELL_ARGB = 0xffff5252;
 /** Material green 500. */
 export const BUY_ARGB = 0xff4caf50;
 /** Material red 500: the ring of a score of 0. */
-export const SCORE_LOW_ARGB = 0xfff44336;
+const SCORE_LOW_ARGB = 0xfff44336;
 /** Material green 500: the ring of a score of 100. */
-export const SCORE_HIGH_ARGB = 0xff4caf50;
+const SCORE_HIGH_ARGB = 0xff4caf50;
 /** Material grey 500: price labels, the "Score" label, the intent chip's fill. */
-export const GREY_ARGB = 0xff9e9e9e;
+const GREY_ARGB = 0xff9e9e9e;
 /** Material grey 600: the "Critical: " label. */
-export const GREY_600_ARGB = 0xff757575;
+const GREY_600_ARGB = 0xff757575;
 /** Material blue grey 500: the timeframe chip and its icon. */
-export const BLUE_GREY_ARGB = 0xff607d8b;
-
-/** `#rrggbb` or `#rrggbbaa` (as the theme holds its colours) as an ARGB integer. */
-export function argbFromCss(css: string): number {
-  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(css);
-  if (!match) throw new Error(`Not a hex colour: ${css}`);
-  const rgb = Number.parseInt(match[1] as string, 16);
-  const alpha = match[2] === undefined ? 0xff : Number.parseInt(match[2], 16);
-  return ((alpha << 24) | rgb) >>> 0;
-}
+const BLUE_GREY_ARGB = 0xff607d8b;
 
 /**
  * The signal colour of a type text: red accent for "SELL", green for "BUY", the
@@ -41,7 +35,7 @@ export function _signalColor(typeText: string, schemePrimaryArgb: number): numbe
 }
 
 /** The score clamped to 0 … 100; a NaN counts as 0. */
-export function clampedScore(score: number): number {
+function clampedScore(score: number): number {
   if (Number.isNaN(score)) return 0;
   return Math.min(100, Math.max(0, score));
 }
@@ -79,10 +73,6 @@ export function blendArgb(from: number, to: number, t: number): number {
 export function scoreRingColor(score: number): number {
   return blendArgb(SCORE_LOW_ARGB, SCORE_HIGH_ARGB, scoreFraction(score));
 }
-
-/** A colour at an opacity, as CSS. */
-export const cssAt = (argb: number, opacity: number): string =>
-  argbToCss(withOpacity(argb, opacity));
 
 /** Every measure of the card, in CSS px; font weights as numbers. */
 export const CARD_LAYOUT = {
@@ -131,6 +121,192 @@ export const CARD_LAYOUT = {
   expiryChip: { gap: 6, iconSize: 14, iconGap: 4 },
   footer: { timeSize: 11, endGap: 8 },
 } as const;
+
+const L = CARD_LAYOUT;
+const GREY = argbToCss(GREY_ARGB);
+
+// The card's elements carry fixed inline styles made once here, not per-element `sx`:
+// a feed mounts cards by the dozen while it scrolls, and resolving and hashing each
+// box's `sx` into a class was most of a card's mount time.
+type Style = Readonly<CSSProperties>;
+const ROW_CENTERED: Style = { display: 'flex', alignItems: 'center' };
+// A chip keeps its size beside its neighbours, up to half its row: a label far longer
+// than any real one (publishers write anything) wraps inside it rather than pushing
+// the symbol, the strategy or the time out of the card.
+const CHIP: Style = { ...ROW_CENTERED, flexShrink: 0, minWidth: 0, maxWidth: '50%' };
+const CHIP_TEXT: Style = { minWidth: 0, overflowWrap: 'anywhere' };
+export const STRETCHED_ROW: Style = { ...ROW_CENTERED, alignSelf: 'stretch' };
+export const FLEX_FILL: Style = { flex: 1 };
+export const TYPE_CHIP: Style = {
+  ...CHIP,
+  borderRadius: L.typeChip.radius,
+  paddingLeft: L.typeChip.paddingX,
+  paddingRight: L.typeChip.paddingX,
+  paddingTop: L.typeChip.paddingY,
+  paddingBottom: L.typeChip.paddingY,
+};
+export const TYPE_TEXT: Style = {
+  ...CHIP_TEXT,
+  marginLeft: L.typeChip.gap,
+  fontWeight: L.typeChip.textWeight,
+  lineHeight: rem(20),
+};
+export const SCORE_BADGE: Style = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  flexShrink: 0,
+};
+export const SCORE_RING_BOX: Style = {
+  position: 'relative',
+  width: L.scoreBadge.size,
+  height: L.scoreBadge.size,
+};
+export const SCORE_NUMBER: Style = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontWeight: L.scoreBadge.numberWeight,
+};
+export const SCORE_LABEL: Style = {
+  marginTop: L.scoreBadge.gap,
+  fontSize: rem(L.scoreBadge.labelSize),
+  lineHeight: rem(14),
+  color: GREY,
+};
+export const PRICE_COLUMN: Style = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  minWidth: 0,
+};
+export const PRICE_LABEL: Style = {
+  fontSize: rem(L.priceColumn.labelSize),
+  lineHeight: rem(16),
+  color: GREY,
+};
+export const PRICE_VALUE: Style = {
+  marginTop: L.priceColumn.gap,
+  fontWeight: L.priceColumn.valueWeight,
+  lineHeight: rem(20),
+  overflowWrap: 'anywhere',
+};
+export const SPARKLINE_BOX: Style = {
+  height: L.sparkline.height,
+  alignSelf: 'stretch',
+};
+export const SPARKLINE_CANVAS = 'display:block;width:100%;height:100%';
+export const TIMEFRAME_CHIP: Style = {
+  ...CHIP,
+  borderRadius: L.timeframeChip.radius,
+  backgroundColor: cssAt(BLUE_GREY_ARGB, L.timeframeChip.fillOpacity),
+  paddingLeft: L.timeframeChip.paddingX,
+  paddingRight: L.timeframeChip.paddingX,
+  paddingTop: L.timeframeChip.paddingY,
+  paddingBottom: L.timeframeChip.paddingY,
+};
+export const TIMEFRAME_ICON: Style = {
+  fontSize: rem(L.timeframeChip.iconSize),
+  color: argbToCss(BLUE_GREY_ARGB),
+};
+export const TIMEFRAME_TEXT: Style = {
+  ...CHIP_TEXT,
+  marginLeft: L.timeframeChip.gap,
+  fontSize: rem(L.timeframeChip.textSize),
+  fontWeight: L.timeframeChip.textWeight,
+  lineHeight: rem(16),
+};
+// The footer wraps rather than squeezes: with large text, or a long intent, the
+// chips and the time go on as many lines as they need, and a chip breaks inside only
+// when it is wider than the whole row.
+export const FOOTER_ROW: Style = { ...STRETCHED_ROW, flexWrap: 'wrap', rowGap: 4 };
+export const FOOTER_CHIP: Style = {
+  ...CHIP,
+  ...CHIP_TEXT,
+  maxWidth: '100%',
+  borderRadius: L.intentChip.radius,
+  backgroundColor: cssAt(GREY_ARGB, L.intentChip.fillOpacity),
+  paddingLeft: L.intentChip.paddingX,
+  paddingRight: L.intentChip.paddingX,
+  paddingTop: L.intentChip.paddingY,
+  paddingBottom: L.intentChip.paddingY,
+  fontSize: rem(L.intentChip.textSize),
+  fontWeight: L.intentChip.textWeight,
+  lineHeight: rem(16),
+};
+export const EXPIRY_CHIP_AFTER_INTENT: Style = { ...FOOTER_CHIP, marginLeft: L.expiryChip.gap };
+export const EXPIRY_ICON: Style = {
+  fontSize: rem(L.expiryChip.iconSize),
+  marginRight: L.expiryChip.iconGap,
+};
+export const MESSAGE: Style = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end' };
+export const CARD: Style = { overflow: 'hidden', alignSelf: 'stretch' };
+export const CARD_ROW: Style = { ...ROW_CENTERED, minHeight: L.minHeight };
+export const ACCENT_BAR: Style = {
+  width: L.accentBar.width,
+  height: L.accentBar.height,
+  flexShrink: 0,
+};
+export const CONTENT: Style = {
+  flex: 1,
+  minWidth: 0,
+  padding: L.contentInset,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  fontSize: rem(14),
+  lineHeight: rem(20),
+};
+export const SYMBOL: Style = {
+  flex: 1,
+  minWidth: 0,
+  fontSize: rem(L.header.symbolSize),
+  fontWeight: L.header.symbolWeight,
+  lineHeight: rem(24),
+  overflowWrap: 'anywhere',
+};
+export const BADGE_GAP: Style = { width: L.header.gapBeforeBadge, flexShrink: 0 };
+export const PRICE_ROW: Style = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignSelf: 'stretch',
+};
+export const CRITICAL_ROW: Style = { overflowWrap: 'anywhere' };
+export const CRITICAL_LABEL: Style = {
+  fontSize: rem(L.critical.labelSize),
+  color: argbToCss(GREY_600_ARGB),
+};
+export const CRITICAL_VALUE: Style = {
+  fontSize: rem(L.critical.valueSize),
+  fontWeight: L.critical.valueWeight,
+};
+export const STRATEGY_GAP: Style = { width: L.gapBeforeStrategy, flexShrink: 0 };
+export const STRATEGY: Style = {
+  flex: 1,
+  minWidth: 0,
+  fontSize: rem(L.strategy.size),
+  lineHeight: rem(16),
+  fontStyle: 'italic',
+  overflowWrap: 'anywhere',
+};
+// The divider's default look: a 1 px line in a band 16 high.
+export const DIVIDER: Style = { marginTop: '7.5px', marginBottom: '7.5px', alignSelf: 'stretch' };
+export const COMMENT: Style = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+export const TIME_TEXT: Style = {
+  flexShrink: 0,
+  whiteSpace: 'nowrap',
+  fontSize: rem(L.footer.timeSize),
+  lineHeight: rem(16),
+};
+export const END_GAP: Style = { width: L.footer.endGap, flexShrink: 0 };
+const GAP_STYLES = new Map<number, Style>();
+export const gapStyle = (height: number): Style => {
+  let style = GAP_STYLES.get(height);
+  if (!style) GAP_STYLES.set(height, (style = { height, flexShrink: 0 }));
+  return style;
+};
 
 /** The quick-reaction bar under the card. */
 export const REACTION_BAR_LAYOUT = {

@@ -2,48 +2,16 @@ import { StrictMode, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
-import { createCloudCore, type CloudCore } from '../../server/core';
-import type { CloudClient } from '../cloud/cloud';
-import { setCloudClient } from '../cloud/instance';
-import { createLocalClient } from '../cloud/local';
+import { CloudError } from '../cloud/cloud';
 import { FirestoreService } from '../services/firestore_service';
-import { MemoryStorage } from '../test_cloud';
+import { ManualFrames } from '../testing/manual_frames';
+import { signedInCloud } from '../testing/signed_in';
 import { darkTheme, lightTheme } from '../theme';
 import { RadarBackground } from './signal_radar';
 
-const ADMIN_TOKEN = 'radar-test-token';
 const CAPTION = 'Scanning for signals\u2026';
 const DARK_RING = `rgba(105, 240, 174, ${26 / 255})`;
 const LIGHT_RING = `rgba(76, 175, 80, ${26 / 255})`;
-
-/** The page's animation frames, run on demand: `step(ms)` moves the clock and runs those due. */
-class ManualFrames {
-  now = 0;
-  requested = 0;
-  private readonly due = new Map<number, FrameRequestCallback>();
-  private nextHandle = 1;
-
-  readonly request = (callback: FrameRequestCallback): number => {
-    this.requested += 1;
-    this.due.set(this.nextHandle, callback);
-    return this.nextHandle++;
-  };
-
-  readonly cancel = (handle: number): void => {
-    this.due.delete(handle);
-  };
-
-  get pending(): number {
-    return this.due.size;
-  }
-
-  step(ms: number): void {
-    this.now += ms;
-    const callbacks = [...this.due.values()];
-    this.due.clear();
-    act(() => callbacks.forEach((callback) => callback(this.now)));
-  }
-}
 
 interface PaintedFrame {
   rotation: number;
@@ -118,48 +86,31 @@ function tapScanFlag() {
   return tap;
 }
 
-let core: CloudCore;
-let client: CloudClient;
+const signedIn = signedInCloud();
 let frames: ManualFrames;
 let painted: Map<HTMLCanvasElement, PaintedFrame[]>;
 let flags: ReturnType<typeof tapScanFlag>;
 
-beforeEach(async () => {
-  core = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
-  client = await createLocalClient({
-    socketFactory: () => core.connectInMemory(),
-    storage: new MemoryStorage(),
-  });
-  await client.signInAnonymously();
-  setCloudClient(client);
-  FirestoreService.reset();
-  frames = new ManualFrames();
-  vi.stubGlobal('requestAnimationFrame', frames.request);
-  vi.stubGlobal('cancelAnimationFrame', frames.cancel);
+beforeEach(() => {
+  frames = new ManualFrames(act);
+  vi.stubGlobal('requestAnimationFrame', frames.requestFrame);
+  vi.stubGlobal('cancelAnimationFrame', frames.cancelFrame);
   painted = recordPainting();
   flags = tapScanFlag();
 });
 
-afterEach(async () => {
+afterEach(() => {
+  // Unmounted while the page's frames are still the test's.
   cleanup();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  setCloudClient(null);
-  FirestoreService.reset();
-  await client.close();
-  core.close();
 });
 
 /** The operator sets (or, with null, deletes) the switch; resolves once the views have the value. */
 async function operator(fields: Record<string, unknown> | null): Promise<void> {
   const seen = flags.values.length;
-  const answer = await core.handleAdmin({
-    method: fields ? 'PUT' : 'DELETE',
-    path: '/admin/v1/documents/app_settings/radar_scan',
-    authorization: `Bearer ${ADMIN_TOKEN}`,
-    ...(fields ? { body: JSON.stringify(fields) } : {}),
-  });
-  expect(answer.status).toBeLessThan(300);
+  if (fields) await signedIn.cloud.admin('PUT', 'app_settings/radar_scan', fields);
+  else await signedIn.cloud.admin('DELETE', 'app_settings/radar_scan');
   await waitFor(() => expect(flags.values.length).toBeGreaterThanOrEqual(seen + flags.open));
 }
 
@@ -279,13 +230,8 @@ describe('RadarBackground', () => {
     expect(flags.open).toBe(0);
     expect(frames.pending).toBe(0);
     const requested = frames.requested;
-    await core.handleAdmin({
-      method: 'PUT',
-      path: '/admin/v1/documents/app_settings/radar_scan',
-      authorization: `Bearer ${ADMIN_TOKEN}`,
-      body: JSON.stringify({ scanning: false }),
-    });
-    await client.getDoc(FirestoreService.roomsCollection().doc('any'));
+    await signedIn.cloud.admin('PUT', 'app_settings/radar_scan', { scanning: false });
+    await signedIn.client.getDoc(FirestoreService.roomsCollection().doc('any'));
     expect(frames.requested).toBe(requested);
   });
 
@@ -316,6 +262,22 @@ describe('RadarBackground', () => {
     await operator({ scanning: true });
     expect(screen.getAllByTestId('radar-canvas')).toHaveLength(2);
     expect(frames.pending).toBe(2);
+  });
+
+  it('a refused switch shows nothing and goes to the report of uncaught errors', async () => {
+    const reportError = vi.fn();
+    vi.stubGlobal('reportError', reportError);
+    const refusal = new CloudError('permission-denied', 'no radar for you');
+    vi.spyOn(FirestoreService, 'listenToRadarScanControl').mockImplementation(() => ({
+      listen: (_onNext, onError) => {
+        queueMicrotask(() => onError(refusal));
+        return () => {};
+      },
+    }));
+    const { container } = show(<RadarBackground size={300} showText />);
+    await waitFor(() => expect(reportError).toHaveBeenCalledWith(refusal));
+    expect(container.firstElementChild).toHaveStyle({ width: '0px', height: '0px' });
+    expect(frames.requested).toBe(0);
   });
 
   it('with reduced motion shows the radar still: beam at rest, pulse 1, caption fully visible', async () => {

@@ -1,15 +1,15 @@
 // The animated radar that tells the user signals are being scanned for. Every
-// instance follows the remote scan switch on its own subscription: while the
+// instance follows the remote scan switch through its own `useRadarScan`: while the
 // switch is off it takes no space and asks for no frames; while it is on, the
 // beam turns (5 s a turn), the glow pulses and the caption fades in and out.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
-import type { Unsubscribe } from '../cloud/cloud';
-import { FirestoreService } from '../services/firestore_service';
-import { argbToCss, withOpacity } from '../theme_colors';
-import { AnimationController, FrameTicker } from './animation_controller';
+import { useRadarScan } from '../hooks/use_radar_scan';
+import { reportUnhandled } from '../report_unhandled';
+import { cssAt } from '../theme_colors';
+import { AnimationController, FrameTicker } from '../animation/animation_controller';
 import { radarColor, radarPaintExtent, RadarPainter } from './radar_painter';
 import { rem } from '../text_scale';
 
@@ -41,37 +41,23 @@ function canvasSide(size: number): number {
   return 2 * (Math.ceil(radarPaintExtent(size, PULSE_MAX)) + 1);
 }
 
-/** Hands an error to the platform's default report of unhandled errors. */
-function reportUnhandled(error: unknown): void {
-  if (typeof reportError === 'function') reportError(error);
-  else
-    setTimeout(() => {
-      throw error;
-    });
-}
-
-/** One mounting of the view: its controllers, their shared frames and its flag subscription. */
+/** One mounting of the view: its controllers and their shared frames. */
 interface RadarSession {
   readonly ticker: FrameTicker;
   readonly rotation: AnimationController;
   readonly pulse: AnimationController;
   readonly text: AnimationController;
-  /** The flag value the view last acted on. */
-  isScanning: boolean;
   animating: boolean;
   /** The rotation or the pulse stepped since the last painting. */
   stepped: boolean;
-  unsubscribe: Unsubscribe | null;
-  disposed: boolean;
 }
 
 /**
  * The view's state, kept for the life of the component. Each mounting opens a
- * session (controllers and subscription) that its unmounting disposes, so a
- * remount (as React's strict mode does on purpose) starts afresh and nothing of
- * a disposed session reacts to a flag value. It is read by React as an external
- * store whose snapshot is whether the radar is shown; the painting and the
- * caption's fade are applied to the DOM directly, once per frame, without a render.
+ * session (controllers and their frames) that its unmounting disposes, so a
+ * remount (as React's strict mode does on purpose) starts afresh. The painting and
+ * the caption's fade are applied to the DOM directly, once per frame, without a
+ * render.
  */
 class _RadarBackgroundState {
   private session: RadarSession | null = null;
@@ -81,10 +67,11 @@ class _RadarBackgroundState {
   private size = 0;
   private color = 0;
   private still = false;
+  /** The switch's value the view last drew. */
+  private scanning = false;
 
-  readonly getSnapshot = (): boolean => this.session?.isScanning ?? false;
-
-  readonly subscribe = (onChange: () => void): (() => void) => {
+  /** Opens a session for one mounting; the function returned disposes it. */
+  open(): () => void {
     const ticker = new FrameTicker();
     const session: RadarSession = {
       ticker,
@@ -96,11 +83,8 @@ class _RadarBackgroundState {
         frames: ticker,
       }),
       text: new AnimationController({ durationMs: TEXT_MS, frames: ticker }),
-      isScanning: false,
       animating: false,
       stepped: false,
-      unsubscribe: null,
-      disposed: false,
     };
     const markStepped = () => {
       session.stepped = true;
@@ -115,35 +99,25 @@ class _RadarBackgroundState {
     });
     this.session = session;
     this.lastPainter = null;
-
-    const onFlag = (scanning: boolean) => {
-      if (session.disposed || scanning === session.isScanning) return;
-      session.isScanning = scanning;
-      onChange();
-      this.syncAnimation();
-    };
-    session.unsubscribe = FirestoreService.listenToRadarScanControl().listen(
-      onFlag,
-      reportUnhandled,
-    );
+    this.syncAnimation();
+    this.paint(true);
 
     return () => {
-      session.disposed = true;
-      session.unsubscribe?.();
       session.rotation.dispose();
       session.pulse.dispose();
       session.text.dispose();
       session.ticker.dispose();
       if (this.session === session) this.session = null;
     };
-  };
+  }
 
   /** The view's inputs from the latest render. */
-  configure(size: number, color: number, still: boolean): void {
-    const changed = size !== this.size || still !== this.still;
+  configure(size: number, color: number, still: boolean, scanning: boolean): void {
+    const changed = size !== this.size || still !== this.still || scanning !== this.scanning;
     this.size = size;
     this.color = color;
     this.still = still;
+    this.scanning = scanning;
     this.syncAnimation();
     this.applyCaptionOpacity();
     // A new colour alone is caught by the painter's comparison.
@@ -165,7 +139,7 @@ class _RadarBackgroundState {
   private syncAnimation(): void {
     const session = this.session;
     if (!session) return;
-    const animate = session.isScanning && !this.still;
+    const animate = this.scanning && !this.still;
     if (animate === session.animating) return;
     session.animating = animate;
     if (animate) {
@@ -188,7 +162,7 @@ class _RadarBackgroundState {
   /** Paints the current frame, unless it equals the last one painted and `force` is false. */
   private paint(force: boolean): void {
     const { canvas, session, size } = this;
-    if (!canvas || !session?.isScanning || size <= 0) return;
+    if (!canvas || !session || !this.scanning || size <= 0) return;
     const painter = new RadarPainter(
       session.rotation.value * 2 * Math.PI,
       this.color,
@@ -218,20 +192,26 @@ class _RadarBackgroundState {
 /** The radar of `size` × `size`, shown while the remote scan switch is on. */
 export function RadarBackground({ size, showText }: RadarBackgroundProps) {
   const [state] = useState(() => new _RadarBackgroundState());
-  const isScanning = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const scan = useRadarScan();
+  const isScanning = scan.status === 'ready' && scan.value;
   const color = radarColor(useTheme().velmora.brightness);
   const still = useMediaQuery(REDUCED_MOTION, { noSsr: true });
   const canvasRef = useCallback((el: HTMLCanvasElement | null) => state.attachCanvas(el), [state]);
   const captionRef = useCallback((el: HTMLDivElement | null) => state.attachCaption(el), [state]);
 
+  useLayoutEffect(() => state.open(), [state]);
+  // Before the browser paints: a radar that appears is drawn in its first frame.
+  useLayoutEffect(() => {
+    state.configure(size, color, still, isScanning);
+  }, [state, size, color, still, isScanning]);
   useEffect(() => {
-    state.configure(size, color, still);
-  }, [state, size, color, still]);
+    if (scan.status === 'error') reportUnhandled(scan.error);
+  }, [scan]);
 
   if (!isScanning) return <div style={{ width: 0, height: 0, flexShrink: 0 }} />;
 
   const side = canvasSide(size);
-  const captionColor = argbToCss(withOpacity(color, CAPTION_OPACITY));
+  const captionColor = cssAt(color, CAPTION_OPACITY);
   return (
     // At least `size` square, and stretched by a host that stretches it (the Home
     // page), so the radar is centred and the caption sits near the bottom edge.

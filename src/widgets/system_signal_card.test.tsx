@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
 import { darkTheme, lightTheme } from '../theme';
 import type { FieldValue } from '../cloud/cloud';
+import { signalDisplay } from '../../protocol/signal_display';
+import type { SignalMap } from '../../protocol/signal_format';
 import { SystemSignalCard, type SystemSignalCardProps } from './system_signal_card';
 
 afterEach(() => {
@@ -17,11 +19,15 @@ const RING_RED = 'rgb(244, 67, 54)';
 const LIGHT_PRIMARY = 'rgb(81, 91, 146)';
 const DARK_PRIMARY = 'rgb(186, 195, 255)';
 
-function renderCard(props: Partial<SystemSignalCardProps> = {}, theme: Theme = lightTheme) {
+/** The card of the signal `signal` decodes to (an empty one by default), or of `display`. */
+function renderCard(
+  { signal = {}, ...props }: Partial<SystemSignalCardProps> & { signal?: SignalMap } = {},
+  theme: Theme = lightTheme,
+) {
   render(
     <MuiThemeProvider theme={theme}>
       <SystemSignalCard
-        signal={{}}
+        display={signalDisplay(signal)}
         reactions={{}}
         time={new Date()}
         onReact={() => {}}
@@ -146,6 +152,24 @@ describe('SystemSignalCard', () => {
     expect(screen.getByTestId('score-number')).toHaveTextContent(new RegExp(`^${number}$`));
   });
 
+  // The decoder never hands these over, but a card given them still draws: no
+  // prices at all, a score that is not a number, texts empty or very long.
+  it('draws display values at their edges', () => {
+    renderCard({
+      display: {
+        ...signalDisplay({}),
+        symbol: '',
+        score: NaN,
+        prices: [],
+        strategy: 'S'.repeat(10_000),
+      },
+    });
+    expect(screen.getByTestId('signal-symbol')).toHaveTextContent(/^$/);
+    expect(screen.getByTestId('score-number')).toHaveTextContent(/^0$/);
+    expect(screen.getByTestId('sparkline')).toBeInTheDocument();
+    expect(screen.getByTestId('strategy').textContent).toHaveLength(10_000);
+  });
+
   it('keeps the footer in place without a time', () => {
     renderCard({ signal: { intent: 'swing' }, time: undefined });
     const footer = screen.getByTestId('card-footer');
@@ -213,7 +237,12 @@ describe('the expiry chip', () => {
     render(
       <MuiThemeProvider theme={lightTheme}>
         {[1, 2, 3].map((key) => (
-          <SystemSignalCard key={key} signal={expiring} reactions={{}} time={undefined} />
+          <SystemSignalCard
+            key={key}
+            display={signalDisplay(expiring)}
+            reactions={{}}
+            time={undefined}
+          />
         ))}
       </MuiThemeProvider>,
     );

@@ -9,7 +9,7 @@
 // row at the viewport's bottom edge stays where it was, unless the list is at its
 // bottom end, where it stays at the bottom.
 import { memo, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
-import type { FeedRow } from './chat_feed';
+import type { FeedRow } from '../screens/chat_feed';
 import { FeedWindow, type FeedAnchor, type RowRange } from './feed_window';
 
 /** Rows drawn below the viewport, in px. */
@@ -21,8 +21,6 @@ const BELOW_PX = 300;
  */
 const TRACKING_ABOVE_SCREEN_PX = 100;
 const ABOVE_MARGIN_PX = 150;
-/** Once the drawn rows no longer cover what is needed, draw this much more each way. */
-const SLACK_PX = 0;
 
 /**
  * Heights assumed for rows not yet drawn, until drawn rows of their kind say better:
@@ -34,7 +32,7 @@ type RowKind = keyof typeof ESTIMATES;
 
 function kindOf(row: FeedRow): RowKind {
   if (row.kind === 'separator') return 'separator';
-  return row.message.isSystemMessage ? 'system' : 'user';
+  return row.kind === 'signal' ? 'system' : 'user';
 }
 
 /** A message's row key is its id; a separator's starts with "/", which no id holds. */
@@ -246,7 +244,7 @@ export class FeedViewport {
       bottom + height + Math.max(0, this.feedTop) + TRACKING_ABOVE_SCREEN_PX + ABOVE_MARGIN_PX;
     const current = this.snapshot;
     if (!force && current.rows === this.rows && this.layout.covers(current, from, to)) return;
-    const { first, last } = this.layout.rangeCovering(from - SLACK_PX, to + SLACK_PX);
+    const { first, last } = this.layout.rangeCovering(from, to);
     if (current.rows === this.rows && current.first === first && current.last === last) return;
     const total = this.layout.total;
     this.snapshot = {

@@ -6,28 +6,22 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
+import { clockText24 } from '../dates/dates';
 import type { ChatMessage } from '../models/chat_message';
+import { isFieldMap } from '../models/field_map';
 import { AuthService } from '../services/auth_service';
-import { argbToCss, withOpacity } from '../theme_colors';
+import { cssColorAt } from '../theme_colors';
 import { textForm } from '../../protocol/signal_display';
-import { isSignalMap } from '../../protocol/signal_format';
 import { rem } from '../text_scale';
 
 /** Material grey 500. */
 const TIME_GREY = '#9e9e9e';
 /** The emoji the react button toggles. */
-export const BUBBLE_REACTION = '🔥';
-
-const atOpacity = (css: string, p: number): string =>
-  argbToCss(withOpacity(Number.parseInt(css.slice(1, 7), 16), p));
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+const BUBBLE_REACTION = '🔥';
 
 /** "HH:mm" in local time (en-US skeleton "Hm"); empty while the message has no timestamp. */
-export function bubbleTime(message: ChatMessage): string {
-  if (!message.timestamp) return '';
-  const date = message.timestamp.toDate();
-  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+function bubbleTime(message: ChatMessage): string {
+  return message.timestamp ? clockText24(message.timestamp.toDate()) : '';
 }
 
 /**
@@ -35,13 +29,11 @@ export function bubbleTime(message: ChatMessage): string {
  * number of user ids under it. A value that is absent or not a map counts 0 (a
  * timestamp or a list is not a map of users).
  */
-export function reactionChips(
-  reactions: ChatMessage['reactions'],
-): { emoji: string; count: number }[] {
+function reactionChips(reactions: ChatMessage['reactions']): { emoji: string; count: number }[] {
   if (!reactions) return [];
   return Object.entries(reactions).map(([emoji, users]) => ({
     emoji,
-    count: isSignalMap(users) ? Object.keys(users).length : 0,
+    count: isFieldMap(users) ? Object.keys(users).length : 0,
   }));
 }
 
@@ -72,7 +64,7 @@ export function MessageBubble({ message, onReact }: MessageBubbleProps) {
           px: 1.5,
           py: 1,
           borderRadius: '12px',
-          bgcolor: own ? atOpacity(theme.velmora.primaryColor, 0.12) : theme.velmora.cardColor,
+          bgcolor: own ? cssColorAt(theme.velmora.primaryColor, 0.12) : theme.velmora.cardColor,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-end',

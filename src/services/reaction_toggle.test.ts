@@ -9,9 +9,9 @@ import {
 } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
 import { createLocalClient } from '../cloud/local';
-import { AuthService } from '../services/auth_service';
-import { FirestoreService } from '../services/firestore_service';
-import { MemoryStorage } from '../test_cloud';
+import { AuthService } from './auth_service';
+import { FirestoreService } from './firestore_service';
+import { MemoryStorage } from '../testing/test_cloud';
 import {
   reactToMessage,
   toggleDecision,

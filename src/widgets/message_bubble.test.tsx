@@ -1,45 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { doc, Timestamp, type DocumentData } from '../cloud/cloud';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { Timestamp, type DocumentData } from '../cloud/cloud';
 import { ChatMessage } from '../models/chat_message';
-import { AuthService } from '../services/auth_service';
-import { startTestCloud, type TestCloud } from '../test_cloud';
-import { darkTheme } from '../theme';
+import { documentAt } from '../testing/documents';
+import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { MessageBubble } from './message_bubble';
 
-let cloud: TestCloud;
-let uid: string;
+const signedIn = signedInCloud();
 
-beforeEach(async () => {
-  cloud = await startTestCloud();
-  await cloud.install();
-  uid = (await AuthService.signInAnonymously()).uid;
-});
-
-afterEach(async () => {
-  cleanup();
-  await cloud.close();
-});
-
-function message(fields: DocumentData): ChatMessage {
-  const ref = doc('chatRooms/fx/messages/m1');
-  return ChatMessage.fromDoc({ id: ref.id, ref, exists: true, data: () => fields });
-}
+const message = (fields: DocumentData): ChatMessage =>
+  ChatMessage.fromDoc(documentAt('chatRooms/fx/messages/m1', fields));
 
 function renderBubble(fields: DocumentData) {
-  render(
-    <MuiThemeProvider theme={darkTheme}>
-      <MessageBubble message={message({ is_system_message: false, ...fields })} />
-    </MuiThemeProvider>,
-  );
+  renderThemed(<MessageBubble message={message({ is_system_message: false, ...fields })} />, {
+    pageStack: false,
+  });
   return screen.getByTestId('message-bubble');
 }
 
 describe('MessageBubble', () => {
   // Own only on plain equality with the signed-in user's id; no sender is never own.
   it.each([
-    ['the signed-in user', () => uid, 'true', 'flex-end'],
+    ['the signed-in user', () => signedIn.uid, 'true', 'flex-end'],
     ['another user', () => 'someone-else', 'false', 'flex-start'],
     ['no sender', () => undefined, 'false', 'flex-start'],
   ])('a message from %s sits %s', (_who, sender, own, side) => {
@@ -91,13 +73,12 @@ describe('MessageBubble', () => {
 
   it('the react button toggles 🔥 on this message', () => {
     const reacted: string[] = [];
-    render(
-      <MuiThemeProvider theme={darkTheme}>
-        <MessageBubble
-          message={message({ is_system_message: false, content: 'x' })}
-          onReact={(emoji) => reacted.push(emoji)}
-        />
-      </MuiThemeProvider>,
+    renderThemed(
+      <MessageBubble
+        message={message({ is_system_message: false, content: 'x' })}
+        onReact={(emoji) => reacted.push(emoji)}
+      />,
+      { pageStack: false },
     );
     fireEvent.click(screen.getByRole('button', { name: 'React with 🔥' }));
     expect(reacted).toEqual(['🔥']);

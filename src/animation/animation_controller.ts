@@ -10,7 +10,7 @@ export interface FrameSource {
 }
 
 /** The browser's frames, looked up at each call. */
-export const browserFrames: FrameSource = {
+const browserFrames: FrameSource = {
   requestFrame: (callback) => requestAnimationFrame(callback),
   cancelFrame: (handle) => cancelAnimationFrame(handle),
 };

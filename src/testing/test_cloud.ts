@@ -1,11 +1,11 @@
 // For component tests: the local cloud's core in process, and real local clients
 // connected to it, installed as the app's shared client.
-import { createCloudCore } from '../server/core';
-import type { CloudClient } from './cloud/cloud';
-import { setCloudClient } from './cloud/instance';
-import { createLocalClient, type KeyValueStorage } from './cloud/local';
-import { AuthService } from './services/auth_service';
-import { FirestoreService } from './services/firestore_service';
+import { createCloudCore } from '../../server/core';
+import { collection, type CloudClient, type DocumentData } from '../cloud/cloud';
+import { setCloudClient } from '../cloud/instance';
+import { createLocalClient, type KeyValueStorage } from '../cloud/local';
+import { AuthService } from '../services/auth_service';
+import { FirestoreService } from '../services/firestore_service';
 
 /** A browser's `localStorage` for one test: the session survives a new client. */
 export class MemoryStorage implements KeyValueStorage {
@@ -72,4 +72,18 @@ export async function startTestCloud(): Promise<TestCloud> {
       core.close();
     },
   };
+}
+
+/** The fields of every document of the collection at `path`, read once through `client`. */
+export function readCollection(client: CloudClient, path: string): Promise<DocumentData[]> {
+  return new Promise((resolve, reject) => {
+    const stop = client.onQuerySnapshot(
+      collection(path),
+      (snapshot) => {
+        stop();
+        resolve(snapshot.docs.map((doc) => doc.data()));
+      },
+      reject,
+    );
+  });
 }

@@ -1,45 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AnimationController,
-  FrameTicker,
-  type FrameCallback,
-  type FrameSource,
-} from './animation_controller';
-
-/** Frames on demand: `step(ms)` moves the clock and runs the callbacks then due. */
-class ManualFrames implements FrameSource {
-  now = 1000;
-  requested = 0;
-  private readonly due = new Map<number, FrameCallback>();
-  private nextHandle = 1;
-
-  requestFrame(callback: FrameCallback): number {
-    this.requested += 1;
-    this.due.set(this.nextHandle, callback);
-    return this.nextHandle++;
-  }
-
-  cancelFrame(handle: number): void {
-    this.due.delete(handle);
-  }
-
-  get pending(): number {
-    return this.due.size;
-  }
-
-  step(ms: number): void {
-    this.now += ms;
-    const callbacks = [...this.due.values()];
-    this.due.clear();
-    for (const callback of callbacks) callback(this.now);
-  }
-
-  /** The first frame of a run only marks its start; then `count` frames of `ms`. */
-  run(count: number, ms: number): void {
-    this.step(0);
-    for (let i = 0; i < count; i++) this.step(ms);
-  }
-}
+import { ManualFrames } from '../testing/manual_frames';
+import { AnimationController, FrameTicker, type FrameSource } from './animation_controller';
 
 describe('AnimationController', () => {
   const rotation = (frames: FrameSource) => new AnimationController({ durationMs: 5000, frames });

@@ -12,20 +12,15 @@ import {
   type DocumentRef,
   type FieldUpdate,
 } from '../cloud/cloud';
-import { AuthService } from '../services/auth_service';
-import { FirestoreService } from '../services/firestore_service';
+import { isFieldMap } from '../models/field_map';
+import { AuthService } from './auth_service';
+import { FirestoreService } from './firestore_service';
 
 export type ToggleDecision =
   | { readonly kind: 'add' }
   | { readonly kind: 'remove' }
   | { readonly kind: 'removeEmoji' }
   | { readonly kind: 'none' };
-
-const isMap = (value: unknown): value is { readonly [key: string]: unknown } =>
-  typeof value === 'object' &&
-  value !== null &&
-  !Array.isArray(value) &&
-  Object.getPrototypeOf(value) === Object.prototype;
 
 const has = (map: { readonly [key: string]: unknown }, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(map, key);
@@ -42,10 +37,10 @@ export function toggleDecision(
   uid: string,
 ): ToggleDecision {
   if (storedReactions === undefined) return { kind: 'add' };
-  if (!isMap(storedReactions)) return { kind: 'none' };
+  if (!isFieldMap(storedReactions)) return { kind: 'none' };
   if (!has(storedReactions, emoji)) return { kind: 'add' };
   const users = storedReactions[emoji];
-  if (!isMap(users)) return { kind: 'none' };
+  if (!isFieldMap(users)) return { kind: 'none' };
   if (!has(users, uid)) return { kind: 'add' };
   return Object.keys(users).length === 1 ? { kind: 'removeEmoji' } : { kind: 'remove' };
 }
@@ -148,7 +143,7 @@ export async function toggleReaction(target: ReactionTarget): Promise<void> {
   }
 }
 
-/** The chat screen's `_reactToMessage`: the signed-in user's toggle on the app's client. */
+/** A tap on a reaction in the chat screen: the signed-in user's toggle on the app's client. */
 export function reactToMessage(roomId: string, messageId: string, emoji: string): Promise<void> {
   // Everything is read before the first wait: a screen that closes meanwhile changes nothing.
   const user = AuthService.currentUser;

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../cloud/cloud';
+import { documentAt } from '../testing/documents';
+import { roomOf } from './room';
+
+const room = (fields: Record<string, unknown>) => roomOf(documentAt('chatRooms/gold', fields));
+
+describe('roomOf', () => {
+  // A missing or null value takes its own fallback; any other kind that is not text,
+  // or no "meta" map at all (class instances are not maps), gives the id and no subtitle.
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['name and description', { meta: { name: 'Gold', description: 'Metals' } }, 'Gold', 'Metals'],
+    ['no name', { meta: { description: 'Metals' } }, 'gold', 'Metals'],
+    ['a null name', { meta: { name: null, description: 'Metals' } }, 'gold', 'Metals'],
+    ['no description', { meta: { name: 'Gold' } }, 'Gold', ''],
+    ['a null description', { meta: { name: 'Gold', description: null } }, 'Gold', ''],
+    ['an empty meta', { meta: {} }, 'gold', ''],
+    ['a numeric name', { meta: { name: 7, description: 'Metals' } }, 'gold', ''],
+    ['a map as description', { meta: { name: 'Gold', description: { a: 1 } } }, 'gold', ''],
+    [
+      'a timestamp as description',
+      { meta: { name: 'Gold', description: new Timestamp(1, 0) } },
+      'gold',
+      '',
+    ],
+    ['no meta', { title: 'Gold' }, 'gold', ''],
+    ['meta as text', { meta: 'Gold' }, 'gold', ''],
+    ['meta as a list', { meta: [{ name: 'Gold' }] }, 'gold', ''],
+    ['meta as null', { meta: null }, 'gold', ''],
+    ['meta as a timestamp', { meta: new Timestamp(1, 0) }, 'gold', ''],
+    ['meta as a date', { meta: new Date(0) }, 'gold', ''],
+  ])('a room with %s has title %j and subtitle %j', (_case, fields, title, subtitle) => {
+    expect(room(fields)).toEqual({ id: 'gold', title, subtitle });
+  });
+});
