@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { makeSignal } from '../server/demo_signals';
 import { seededRng } from '../server/random';
 import type { FanoutParentMessage, FanoutWorkerMessage, FanoutWorkerSetup } from './fanout_worker';
-import { startTsWorker } from './harness';
+import { startTsWorker, waitForAnswer } from './harness';
 import { percentile } from './stats';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
@@ -33,18 +33,6 @@ function startChild(command: string, args: string[], env: Record<string, string>
 
 function stopChild(child: ChildProcess): void {
   if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
-}
-
-async function waitHealthy(url: string): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no answer from ${url}`);
 }
 
 async function floorPort(child: ChildProcess): Promise<number> {
@@ -98,7 +86,7 @@ export async function runFanout(): Promise<FanoutResult> {
   const workers: Worker[] = [];
   try {
     const base = `http://127.0.0.1:${cloudPort}`;
-    await waitHealthy(`${base}/health`);
+    await waitForAnswer(`${base}/health`);
     const floorBase = `http://127.0.0.1:${await floorPort(floor)}`;
 
     const rng = seededRng(42);

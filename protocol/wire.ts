@@ -6,6 +6,7 @@
 // one `ok` or `error` frame bearing that id. Live queries are pushed as `snap`
 // frames: the full result once (`reset`), then only what was added, changed or
 // removed. The client keeps the result and hands the app complete snapshots.
+import type { FirestoreErrorCode } from './error_codes';
 
 /**
  * The version of this protocol. A client says which it speaks when it signs in or
@@ -147,16 +148,11 @@ export interface CommitResult {
 
 export type ListenResult = Record<string, never>;
 
-export type WireErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'unavailable'
-  | 'invalid-argument'
-  | 'aborted'
-  | 'resource-exhausted'
-  | 'unauthenticated'
-  | 'failed-precondition'
-  | 'internal';
+/** The codes the local cloud answers with: Firestore's, but for those only a client meets. */
+export type WireErrorCode = Exclude<
+  FirestoreErrorCode,
+  'already-exists' | 'deadline-exceeded' | 'cancelled' | 'unknown'
+>;
 
 export type ServerMessage =
   | { t: 'ok'; id: number; result: SignInResult | GetResult | CommitResult | ListenResult }

@@ -1,6 +1,8 @@
 // The one seam between the app and a backend. Everything above src/cloud/ talks to
 // a `CloudClient` and the plain values defined here; which backend sits behind it
 // (the Firebase SDK or the local cloud over a WebSocket) is decided at start-up.
+import type { FirestoreErrorCode } from '../../protocol/error_codes';
+
 import { newDocId } from '../../protocol/doc_ids';
 
 /** A point in time as the store keeps it: whole seconds and nanoseconds since the epoch. */
@@ -114,20 +116,7 @@ export interface FieldUpdate {
 }
 
 /** Firestore's error codes, as both backends report them. */
-export type CloudErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'unavailable'
-  | 'invalid-argument'
-  | 'aborted'
-  | 'resource-exhausted'
-  | 'unauthenticated'
-  | 'failed-precondition'
-  | 'already-exists'
-  | 'deadline-exceeded'
-  | 'cancelled'
-  | 'internal'
-  | 'unknown';
+export type CloudErrorCode = FirestoreErrorCode;
 
 export class CloudError extends Error {
   readonly code: CloudErrorCode;
