@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { productionBuild, type AppMode } from './harness';
 
 /** Start-up JS budgets per mode, gzipped, in kB (1,000 bytes): a little above the measured size. */
-export const STARTUP_JS_BUDGET_KB: Record<AppMode, number> = { local: 200, firebase: 360 };
+const STARTUP_JS_BUDGET_KB: Record<AppMode, number> = { local: 200, firebase: 360 };
 
 /** The source module of each mode's back end, as the build's manifest names it. */
 const BACKEND_MODULE: Record<AppMode, string> = {
@@ -71,7 +71,7 @@ function staticClosure(manifest: Record<string, ManifestChunk>, key: string): Ma
   return out;
 }
 
-export function measureBuild(mode: AppMode, outDir: string): BundleFigures {
+function measureBuild(mode: AppMode, outDir: string): BundleFigures {
   const manifest = JSON.parse(
     readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
   ) as Record<string, ManifestChunk>;

@@ -10,7 +10,7 @@ import { productionBuild, startBenchCloud, startPreview } from './harness';
 import { median } from './stats';
 
 const LOADS = Number(process.env.BENCH_COLD_LOADS ?? 7);
-export const COLD_START_CPU_SLOWDOWN = 4;
+const COLD_START_CPU_SLOWDOWN = 4;
 export const COLD_START_TARGET_MS = 2500;
 
 export interface ColdStartResult {

@@ -24,7 +24,7 @@ const WRITE_CONCURRENCY = 32;
 /** Pixels scrolled per frame on the way up: 400 at 60 frames a second is a very fast fling. */
 const SCROLL_STEP_PX = Number(process.env.BENCH_FEED_SCROLL_STEP ?? 400);
 
-export interface FeedRoomFigures {
+interface FeedRoomFigures {
   messages: number;
   /** From the room's first snapshot frame arriving to the first drawn feed, in ms. */
   firstDrawMs: number;

@@ -14,7 +14,7 @@ const execFileAsync = promisify(execFile);
 /** Pinned: the 12 line is the last that runs on Node 20. */
 export const LIGHTHOUSE_VERSION = '12.8.2';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
-export type LighthouseCategory = (typeof CATEGORIES)[number];
+type LighthouseCategory = (typeof CATEGORIES)[number];
 
 export interface LighthouseResult {
   /** Scores 0–100 per category, the median of `runs`. */

@@ -37,7 +37,7 @@ const ROOM_PATH = `chatRooms/${ROOM}/messages`;
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export interface LatencyFigures {
+interface LatencyFigures {
   p50: number;
   p99: number;
   max: number;

@@ -9,7 +9,7 @@ import type { Target } from '../tools/target';
 import { FIREBASE_E2E } from './firebase_env';
 
 /** A stored document as the admin API answers it. */
-export interface StoredDoc {
+interface StoredDoc {
   id: string;
   path: string;
   fields: Record<string, unknown>;

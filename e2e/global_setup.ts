@@ -1,20 +1,16 @@
 // Before the browser suite: the emulator project gets the production access rules,
-// or the run says plainly that its Firebase project skips.
+// or the run says plainly that its Firebase project skips; then each app server is
+// loaded once, so that its first compile of the app (which a busy machine can take
+// many seconds over) is not charged to whichever test happens to come first.
 import { readFileSync } from 'node:fs';
-import type { FullConfig } from '@playwright/test';
+import { chromium, type FullConfig } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium';
 import { FIREBASE_E2E, firebaseAvailability } from './firebase_env';
 
-export default async function globalSetup(config: FullConfig): Promise<void> {
-  const firebase = firebaseAvailability(process.env);
-  const wanted = config.projects.some((project) => project.name === 'firebase');
-  if (!wanted) return;
-  if (!firebase.ok) {
-    process.stderr.write(`The Firebase project of the browser suite skips: ${firebase.reason}\n`);
-    return;
-  }
+async function loadRules(firestoreHost: string): Promise<void> {
   const rules = readFileSync('firestore.rules', 'utf8');
   const res = await fetch(
-    `http://${firebase.firestoreHost}/emulator/v1/projects/${FIREBASE_E2E.projectId}:securityRules`,
+    `http://${firestoreHost}/emulator/v1/projects/${FIREBASE_E2E.projectId}:securityRules`,
     {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
@@ -26,4 +22,36 @@ export default async function globalSetup(config: FullConfig): Promise<void> {
       `Loading firestore.rules into the emulator failed: ${res.status} ${await res.text()}`,
     );
   }
+}
+
+async function warmUp(urls: string[]): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    await Promise.all(
+      urls.map(async (url) => {
+        const page = await browser.newPage();
+        await page.goto(url);
+        await page.getByTestId('top-bar').waitFor({ timeout: 120_000 });
+        await page.close();
+      }),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+export default async function globalSetup(config: FullConfig): Promise<void> {
+  const firebase = firebaseAvailability(process.env);
+  const projects = config.projects.filter(
+    (project) => project.name === 'local' || (project.name === 'firebase' && firebase.ok),
+  );
+  if (config.projects.some((project) => project.name === 'firebase')) {
+    if (firebase.ok) await loadRules(firebase.firestoreHost);
+    else
+      process.stderr.write(`The Firebase project of the browser suite skips: ${firebase.reason}\n`);
+  }
+  const urls = projects
+    .map((project) => project.use.baseURL)
+    .filter((url): url is string => typeof url === 'string');
+  await warmUp(urls);
 }

@@ -20,7 +20,7 @@ export function freePort(): Promise<number> {
 }
 
 /** A child process that leads its own process group. */
-export interface GroupProcess {
+interface GroupProcess {
   readonly child: ChildProcess;
   /** Everything it wrote to stdout and stderr so far. */
   output(): string;

@@ -2,8 +2,8 @@
 // (VELMORA_CLOUD_HOST, VELMORA_CLOUD_PORT), and the address that reaches it from this
 // machine: the start script waits on it and the command line talks to it.
 
-export const DEFAULT_CLOUD_HOST = '127.0.0.1';
-export const DEFAULT_CLOUD_PORT = 8787;
+const DEFAULT_CLOUD_HOST = '127.0.0.1';
+const DEFAULT_CLOUD_PORT = 8787;
 
 export interface CloudAddress {
   /** What the cloud binds to. */

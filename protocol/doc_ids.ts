@@ -16,7 +16,7 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const QUOTED_CHARS = 40;
 
 /** The id as a message quotes it: JSON text (control characters escaped), cut short when long. */
-export function quoteId(id: string): string {
+function quoteId(id: string): string {
   const chars = [...id];
   return JSON.stringify(
     chars.length <= QUOTED_CHARS ? id : `${chars.slice(0, QUOTED_CHARS).join('')}…`,

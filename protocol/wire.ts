@@ -146,7 +146,7 @@ export interface CommitResult {
   commitTime: WireTime;
 }
 
-export type ListenResult = Record<string, never>;
+type ListenResult = Record<string, never>;
 
 /** The codes the local cloud answers with: Firestore's, but for those only a client meets. */
 export type WireErrorCode = Exclude<

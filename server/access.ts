@@ -4,9 +4,9 @@ import type { WireFields, WireTarget, WireTime } from '../protocol/wire';
 // the real decisions; the core takes them as a value so it does not depend on where
 // they come from.
 
-export type RuleSubject = { uid: string } | null;
+type RuleSubject = { uid: string } | null;
 
-export interface RuleDenial {
+interface RuleDenial {
   reason: string;
 }
 

@@ -19,7 +19,7 @@ export interface Subscription {
 }
 
 /** The result of a target as it is in the store now, in query order. */
-export function queryResult(store: DocStore, target: WireTarget): WireDoc[] {
+function queryResult(store: DocStore, target: WireTarget): WireDoc[] {
   if (target.kind === 'doc') {
     const doc = store.getDoc(target.path);
     return doc ? [doc] : [];

@@ -16,13 +16,13 @@ export interface Denial {
 }
 
 /** Largest `content` of a user message, in bytes of UTF-8. */
-export const MAX_CONTENT_BYTES = 4096;
+const MAX_CONTENT_BYTES = 4096;
 
 /**
  * Most emoji keys a client-changed `reactions` map may hold, before and after. The
  * production rules cannot loop, so their per-emoji check is written out this many times.
  */
-export const MAX_REACTION_EMOJIS = 8;
+const MAX_REACTION_EMOJIS = 8;
 
 const MESSAGE_FIELDS = [
   'is_system_message',

@@ -20,7 +20,7 @@ export interface ValueContext {
 }
 
 /** The value of an own property, never one inherited from Object.prototype. */
-export function getOwn<T>(source: { [key: string]: T }, key: string): T | undefined {
+function getOwn<T>(source: { [key: string]: T }, key: string): T | undefined {
   return Object.hasOwn(source, key) ? source[key] : undefined;
 }
 
@@ -151,7 +151,7 @@ export function isMapValue(
   return typeof value === 'object' && value !== null && !Array.isArray(value) && '$map' in value;
 }
 
-export function isDeleteMarker(value: WireValue): boolean {
+function isDeleteMarker(value: WireValue): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && '$delete' in value;
 }
 

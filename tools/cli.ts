@@ -266,7 +266,7 @@ const VALUE_OPTIONS = new Set(
   ),
 );
 
-export const HELP = `velmora: publish rooms and signals and switch the radar, on the local cloud or a Firebase project
+const HELP = `velmora: publish rooms and signals and switch the radar, on the local cloud or a Firebase project
 
 Usage: velmora <command> [options]      (from the repository: npm run -s velmora -- <command> [options])
 

@@ -5,7 +5,7 @@ import { CliError, ExitCode } from './cli_error';
 // A signal as the publisher posts it: a system message from the signal bot whose
 // content is the signal map, or that map's JSON text.
 
-export const SIGNAL_SENDER_ID = 'signal-bot';
+const SIGNAL_SENDER_ID = 'signal-bot';
 
 /**
  * A signal with every key the card reads, as `signal post --help` and the README show

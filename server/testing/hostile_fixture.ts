@@ -37,7 +37,7 @@ export interface FixtureUser {
 /** Every row of every table of the store, each table's rows in a stable order. */
 export type StoreSnapshot = Record<string, string[]>;
 
-export interface RawResponse {
+interface RawResponse {
   status: number;
   /** The body as JSON, or null when it is empty or not JSON. */
   json: { error?: { code?: string; message?: string } } | null;
@@ -54,7 +54,7 @@ export interface RawRequest {
   declareLength?: boolean;
 }
 
-export interface WireConnection {
+interface WireConnection {
   client: WireTestClient;
   /** The underlying socket, for frames the test client does not send (binary, bad UTF-8). */
   socket: WebSocket;

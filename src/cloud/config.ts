@@ -2,7 +2,7 @@
 // VITE_FIREBASE_* setting is present, else the local cloud on the page's own origin.
 
 /** A Firebase web app's settings, as the SDK's `FirebaseOptions` takes them. */
-export interface FirebaseSettings {
+interface FirebaseSettings {
   apiKey: string;
   authDomain: string;
   projectId: string;

@@ -20,7 +20,6 @@ import { WIRE_PATH } from '../../protocol/wire';
 import type { NetworkSignals } from './local_connection';
 
 export { LOCAL_SESSION_KEY, type KeyValueStorage } from './local_client';
-export type { NetworkSignals } from './local_connection';
 
 export interface LocalClientOptions {
   /** The local cloud's WebSocket address, e.g. `ws://127.0.0.1:8787/cloud`. */

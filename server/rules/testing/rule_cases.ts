@@ -93,7 +93,7 @@ function messageWithEmojis(n: number): AdminFields {
   };
 }
 
-export const defaultSeed: Record<string, AdminFields> = {
+const defaultSeed: Record<string, AdminFields> = {
   'chatRooms/crypto': { meta: { name: 'Crypto', description: 'Coins and tokens' } },
   'chatRooms/forex': { meta: { name: 'Forex', description: 'Majors and crosses' } },
   'chatRooms/crypto/messages/bob1': bobMessage,

@@ -63,7 +63,7 @@ export class WireClient {
 }
 
 /** The admin JSON form as a client puts it on the wire. */
-export function wireValue(v: AdminJson): WireValue {
+function wireValue(v: AdminJson): WireValue {
   if (Array.isArray(v)) return v.map(wireValue);
   if (typeof v !== 'object' || v === null) return v;
   if (v.$serverTimestamp === true) return { $serverTime: true };
