@@ -42,6 +42,7 @@ import { newDocId } from '../../protocol/doc_ids';
 import { createFirebaseClient } from './firebase';
 import type { BrowserSocketLike } from '../../protocol/socket';
 import { createLocalClient, type KeyValueStorage } from './local';
+import { Recorder } from '../testing/recorder';
 
 const ADMIN_TOKEN = 'contract-admin-token';
 const FIREBASE_PROJECT = 'demo-velmora-contract';
@@ -211,50 +212,6 @@ const onEmulators: Backend = {
 
 // ---------------------------------------------------------------------------
 // Helpers
-
-/** Records what a listener hears; `until` waits for a snapshot or error that matches. */
-class Recorder<T> {
-  readonly values: T[] = [];
-  readonly errors: CloudError[] = [];
-  private waiting: { match: () => boolean; resolve: () => void }[] = [];
-
-  readonly next = (value: T): void => {
-    this.values.push(value);
-    this.wake();
-  };
-
-  readonly error = (error: CloudError): void => {
-    this.errors.push(error);
-    this.wake();
-  };
-
-  get latest(): T | undefined {
-    return this.values[this.values.length - 1];
-  }
-
-  /** Resolves with the latest snapshot once it matches (now or after a later delivery). */
-  async until(match: (value: T) => boolean): Promise<T> {
-    await this.when(() => this.latest !== undefined && match(this.latest));
-    return this.latest as T;
-  }
-
-  /** Resolves once `count` errors have arrived. */
-  async untilErrors(count: number): Promise<CloudError[]> {
-    await this.when(() => this.errors.length >= count);
-    return this.errors;
-  }
-
-  private when(match: () => boolean): Promise<void> {
-    if (match()) return Promise.resolve();
-    return new Promise((resolve) => this.waiting.push({ match, resolve }));
-  }
-
-  private wake(): void {
-    const ready = this.waiting.filter((w) => w.match());
-    this.waiting = this.waiting.filter((w) => !ready.includes(w));
-    for (const w of ready) w.resolve();
-  }
-}
 
 const ids = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((d) => d.id);
 

@@ -22,59 +22,17 @@ import {
   doc,
   serverTimestamp,
   type CloudClient,
-  type CloudError,
   type QuerySnapshot,
   type WriteData,
 } from './cloud';
 import { createLocalClient, type LocalClientOptions } from './local';
+import { Recorder } from '../testing/recorder';
 
 const TOKEN = 'local-faults-token';
 const ROOM_ID = 'r';
 const MESSAGES = `chatRooms/${ROOM_ID}/messages`;
 const FEED = collection(MESSAGES).orderBy('timestamp', 'desc');
 const FAST_RECONNECT = { minDelayMs: 20, maxDelayMs: 200 };
-
-/** Snapshots and errors of one listener, with waits for what a test expects next. */
-class Recorder {
-  readonly snapshots: QuerySnapshot[] = [];
-  readonly errors: CloudError[] = [];
-  private waiting: { match: () => boolean; resolve: () => void }[] = [];
-
-  readonly next = (snapshot: QuerySnapshot): void => {
-    this.snapshots.push(snapshot);
-    this.wake();
-  };
-
-  readonly error = (error: CloudError): void => {
-    this.errors.push(error);
-    this.wake();
-  };
-
-  /** Resolves with the latest snapshot once it matches. */
-  async until(match: (snapshot: QuerySnapshot) => boolean): Promise<QuerySnapshot> {
-    const latest = () => this.snapshots[this.snapshots.length - 1];
-    await this.when(() => {
-      const snapshot = latest();
-      return snapshot !== undefined && match(snapshot);
-    });
-    return latest() as QuerySnapshot;
-  }
-
-  untilErrors(count: number): Promise<void> {
-    return this.when(() => this.errors.length >= count);
-  }
-
-  private when(match: () => boolean): Promise<void> {
-    if (match()) return Promise.resolve();
-    return new Promise((resolve) => this.waiting.push({ match, resolve }));
-  }
-
-  private wake(): void {
-    const ready = this.waiting.filter((w) => w.match());
-    this.waiting = this.waiting.filter((w) => !ready.includes(w));
-    for (const w of ready) w.resolve();
-  }
-}
 
 const idsOf = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((d) => d.id).sort();
 
@@ -240,8 +198,8 @@ describe('a connection the server drops as too slow', () => {
     const admin = adminApi(server.httpUrl, TOKEN);
     const slow = await localClient(proxy.wsUrl);
     const quick = await localClient(server.wsUrl);
-    const slowFeed = new Recorder();
-    const quickFeed = new Recorder();
+    const slowFeed = new Recorder<QuerySnapshot>();
+    const quickFeed = new Recorder<QuerySnapshot>();
     slow.client.onQuerySnapshot(FEED, slowFeed.next, slowFeed.error);
     quick.client.onQuerySnapshot(FEED, quickFeed.next, quickFeed.error);
     await admin.put(`${MESSAGES}/first`, bigSignal(0));
@@ -261,13 +219,13 @@ describe('a connection the server drops as too slow', () => {
     expect(idsOf(await quickFeed.until((s) => s.size === published.length))).toEqual(
       [...published].sort(),
     );
-    const stale = slowFeed.snapshots.length;
+    const stale = slowFeed.values.length;
 
     proxy.resume();
     const fresh = await slowFeed.until((s) => s.size === published.length);
     expect(idsOf(fresh)).toEqual([...published].sort());
     expect(slowFeed.errors).toEqual([]);
-    expect(slowFeed.snapshots.length).toBeGreaterThan(stale);
+    expect(slowFeed.values.length).toBeGreaterThan(stale);
     expect(quickFeed.errors).toEqual([]);
     expect(closes).toEqual([SLOW_CLIENT_CLOSE_CODE]);
   });
@@ -311,7 +269,7 @@ describe('the cloud killed with SIGKILL and started again on its folder and port
     const alice = await localClient(cloud.wsUrl, { socketFactory });
     const bob = await localClient(cloud.wsUrl, { socketFactory });
     await alice.client.setDoc(messageRef('before'), userMessage(alice.uid, 'before'));
-    const feeds = [new Recorder(), new Recorder()];
+    const feeds = [new Recorder<QuerySnapshot>(), new Recorder<QuerySnapshot>()];
     alice.client.onQuerySnapshot(FEED, feeds[0]!.next, feeds[0]!.error);
     bob.client.onQuerySnapshot(FEED, feeds[1]!.next, feeds[1]!.error);
     for (const feed of feeds) await feed.until((s) => s.size === 1);
@@ -435,7 +393,7 @@ describe('the device going offline and online', () => {
 
   it('ends the connection when the device goes offline and reconnects the moment it is back', async () => {
     const { client, uid } = await deviceClient();
-    const feed = new Recorder();
+    const feed = new Recorder<QuerySnapshot>();
     client.onQuerySnapshot(FEED, feed.next, feed.error);
     await feed.until((s) => s.empty);
 
@@ -448,7 +406,7 @@ describe('the device going offline and online', () => {
     expect(sockets).toBe(2);
     await sent;
     expect(idsOf(await feed.until((s) => s.size === 1))).toEqual(['offline']);
-    expect(feed.snapshots.map(idsOf)).toEqual([[], ['offline']]);
+    expect(feed.values.map(idsOf)).toEqual([[], ['offline']]);
     expect(feed.errors).toEqual([]);
   });
 
