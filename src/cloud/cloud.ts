@@ -137,22 +137,32 @@ function checkSegment(segment: string): void {
   }
 }
 
+/**
+ * The path itself once each segment is sound and their count fits the kind: odd for
+ * a collection (`chatRooms`), even for a document (`chatRooms/crypto`).
+ */
+function checkedPath(path: string, kind: 'collection' | 'document'): string {
+  const segments = path.split('/');
+  segments.forEach(checkSegment);
+  if (segments.length % 2 !== (kind === 'collection' ? 1 : 0)) {
+    throw new CloudError('invalid-argument', `Not a ${kind} path: ${path}`);
+  }
+  return path;
+}
+
+const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
 export class CollectionRef {
   readonly kind = 'collection' as const;
   /** Slash-separated path with an odd number of segments, e.g. `chatRooms/crypto/messages`. */
   readonly path: string;
 
   constructor(path: string) {
-    const segments = path.split('/');
-    segments.forEach(checkSegment);
-    if (segments.length % 2 !== 1) {
-      throw new CloudError('invalid-argument', `Not a collection path: ${path}`);
-    }
-    this.path = path;
+    this.path = checkedPath(path, 'collection');
   }
 
   get id(): string {
-    return this.path.slice(this.path.lastIndexOf('/') + 1);
+    return lastSegment(this.path);
   }
 
   /** The document with this id, or a new one with a random id when none is given. */
@@ -171,16 +181,11 @@ export class DocumentRef {
   readonly path: string;
 
   constructor(path: string) {
-    const segments = path.split('/');
-    segments.forEach(checkSegment);
-    if (segments.length % 2 !== 0) {
-      throw new CloudError('invalid-argument', `Not a document path: ${path}`);
-    }
-    this.path = path;
+    this.path = checkedPath(path, 'document');
   }
 
   get id(): string {
-    return this.path.slice(this.path.lastIndexOf('/') + 1);
+    return lastSegment(this.path);
   }
 
   get parent(): CollectionRef {
