@@ -13,7 +13,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
 } from '../src/cloud/cloud';
-import { computeFeed } from '../src/screens/chat_feed';
+import { computeFeed } from '../src/models/chat_feed';
 import { makeSignal } from '../server/demo_signals';
 import { seededRng } from '../server/random';
 import { percentile } from './stats';

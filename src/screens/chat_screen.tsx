@@ -30,7 +30,7 @@ import { messageText, sendText } from '../services/send_text';
 import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
 import { formatDateLabel } from '../dates/dates';
-import { computeFeed, feedRows, type FeedRow } from './chat_feed';
+import { computeFeed, feedRows, type FeedRow } from '../models/chat_feed';
 import { FeedList, FeedViewport } from '../widgets/feed_list';
 import { MessageBubble } from '../widgets/message_bubble';
 import { rem } from '../text_scale';

@@ -12,7 +12,7 @@ import { documentAt } from '../testing/documents';
 import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { SystemSignalCard } from '../widgets/system_signal_card';
 import { ChatScreen } from './chat_screen';
-import { signalDisplayOf } from './chat_feed';
+import { signalDisplayOf } from '../models/chat_feed';
 import { RoomsListScreen } from './room_list_screen';
 
 const signedIn = signedInCloud({ perFile: true });

@@ -9,7 +9,7 @@
 // row at the viewport's bottom edge stays where it was, unless the list is at its
 // bottom end, where it stays at the bottom.
 import { memo, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
-import type { FeedRow } from '../screens/chat_feed';
+import type { FeedRow } from '../models/chat_feed';
 import { FeedWindow, type FeedAnchor, type RowRange } from './feed_window';
 
 /** Rows drawn below the viewport, in px. */

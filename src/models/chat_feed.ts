@@ -5,7 +5,7 @@
 // stay quick), so the hot path avoids `Intl` and per-message allocation: one numeric
 // sort key per message, and one `Date` per day rather than per message.
 import type { DocumentSnapshot } from '../cloud/cloud';
-import { ChatMessage } from '../models/chat_message';
+import { ChatMessage } from './chat_message';
 import { signalDisplay, type SignalDisplay } from '../../protocol/signal_display';
 import { tryParseContent, type SignalMap } from '../../protocol/signal_format';
 import { dayKeyOf, DayKeyCache, formatDateLabel } from '../dates/dates';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../cloud/cloud';
-import { ChatMessage } from '../models/chat_message';
+import { ChatMessage } from './chat_message';
 import { dayKeyOf } from '../dates/dates';
 import { documentAt } from '../testing/documents';
 import { at } from '../testing/local_time';
