@@ -15,7 +15,7 @@ import {
 import { doc, serverTimestamp, type CloudClient, type DocumentRef } from '../src/cloud/cloud';
 import { createLocalClient } from '../src/cloud/local';
 import type { BrowserSocketLike, WebSocketLike } from '../protocol/socket';
-import { MemoryStorage } from '../src/testing/test_cloud';
+import { MemoryStorage } from '../src/cloud/local';
 import { SLOW_CLIENT_CLOSE_CODE } from './connection';
 import { startCloudServer, type RunningCloudServer } from './net';
 import { WireTestClient, type Snap } from './testing/wire_test_client';

@@ -4,7 +4,7 @@
 // Every case writes only what the access rules let a client write: user messages in
 // the app's six-field shape and the user's own reaction entries; rooms and system
 // messages are seeded as the publisher writes them.
-import { MemoryStorage } from '../testing/test_cloud';
+import { MemoryStorage } from './local';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -2,7 +2,7 @@
 // session in storage (one the cloud no longer knows included), the connection's loss
 // and return, exactly-once commits, the decoding cache and what happens on close. What both backends share is in
 // contract.test.ts.
-import { MemoryStorage } from '../testing/test_cloud';
+import { MemoryStorage } from './local';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCloudCore, type CloudCore } from '../../server/core';
 import {

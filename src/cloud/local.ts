@@ -14,12 +14,12 @@
 // local_connection.ts (the socket, its backoff and the network's events) and
 // local_codec.ts (values, writes and documents on the wire).
 import { CloudError, type CloudClient } from './cloud';
-import { LocalClient, type KeyValueStorage } from './local_client';
+import { LocalClient, MemoryStorage, type KeyValueStorage } from './local_client';
 import type { BrowserSocketLike } from '../../protocol/socket';
 import { WIRE_PATH } from '../../protocol/wire';
 import type { NetworkSignals } from './local_connection';
 
-export { LOCAL_SESSION_KEY, type KeyValueStorage } from './local_client';
+export { LOCAL_SESSION_KEY, MemoryStorage, type KeyValueStorage } from './local_client';
 
 export interface LocalClientOptions {
   /** The local cloud's WebSocket address, e.g. `ws://127.0.0.1:8787/cloud`. */
@@ -33,15 +33,6 @@ export interface LocalClientOptions {
   network?: NetworkSignals | null;
 }
 
-function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-}
-
 function defaultStorage(): KeyValueStorage {
   try {
     const storage = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
@@ -49,7 +40,7 @@ function defaultStorage(): KeyValueStorage {
   } catch {
     // Storage can be refused (privacy settings); the session then lasts for this page.
   }
-  return memoryStorage();
+  return new MemoryStorage();
 }
 
 function defaultNetwork(): NetworkSignals | null {

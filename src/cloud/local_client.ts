@@ -51,6 +51,26 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
+/**
+ * A session store held in memory: where the browser refuses `localStorage` the
+ * session lasts for the page; tests hand one to each simulated page load.
+ */
+export class MemoryStorage implements KeyValueStorage {
+  private readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
 /** The storage key under which the session `{uid, token}` is kept. */
 export const LOCAL_SESSION_KEY = 'velmora.localCloud.session';
 

@@ -15,7 +15,7 @@ import { SLOW_CLIENT_CLOSE_CODE } from '../../server/connection';
 import { startCloudServer, type RunningCloudServer } from '../../server/net';
 import type { BrowserSocketLike, WebSocketLike } from '../../protocol/socket';
 import { toggleDecision, toggleReaction, toggleUpdates } from '../services/reaction_toggle';
-import { MemoryStorage } from '../testing/test_cloud';
+import { MemoryStorage } from './local';
 import {
   collection,
   deleteField,

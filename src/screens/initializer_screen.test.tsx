@@ -10,7 +10,8 @@ import { AuthService } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
 import { renderThemed } from '../testing/signed_in';
 import { heldSocket } from '../testing/sockets';
-import { MemoryStorage, startTestCloud, type TestCloud } from '../testing/test_cloud';
+import { MemoryStorage } from '../cloud/local';
+import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { InitializerScreen, SIGN_IN_TIMEOUT_MS } from './initializer_screen';
 
 let cloud: TestCloud;

@@ -4,7 +4,7 @@ import { doc, type CloudClient, type CloudError } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
 import type { BrowserSocketLike } from '../../protocol/socket';
 import { createLocalClient, type KeyValueStorage } from '../cloud/local';
-import { MemoryStorage } from '../testing/test_cloud';
+import { MemoryStorage } from '../cloud/local';
 import { AuthService } from './auth_service';
 
 describe('AuthService on the local cloud', () => {

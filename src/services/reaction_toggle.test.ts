@@ -11,7 +11,7 @@ import { setCloudClient } from '../cloud/instance';
 import { createLocalClient } from '../cloud/local';
 import { AuthService } from './auth_service';
 import { FirestoreService } from './firestore_service';
-import { MemoryStorage } from '../testing/test_cloud';
+import { MemoryStorage } from '../cloud/local';
 import {
   reactToMessage,
   toggleDecision,

@@ -3,26 +3,9 @@
 import { createCloudCore } from '../../server/core';
 import { collection, type CloudClient, type DocumentData } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
-import { createLocalClient, type KeyValueStorage } from '../cloud/local';
+import { createLocalClient, MemoryStorage, type KeyValueStorage } from '../cloud/local';
 import { AuthService } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
-
-/** A browser's `localStorage` for one test: the session survives a new client. */
-export class MemoryStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 export interface TestCloud {
   /** A new client of the core, as a fresh page load makes it; `storage` keeps its session. */
