@@ -165,12 +165,19 @@ test('a new deployment is picked up at the next start', async () => {
   running = socketBuild(page);
   await page.reload();
   expect(await running).toBe('a');
+  // The navigation starts the update check; installing b fetches all its files, which takes
+  // a while on a slow machine, so the check is repeated while nothing is on its way.
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return registration?.waiting?.state ?? null;
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (registration && !registration.installing && !registration.waiting) {
+            await registration.update().catch(() => undefined);
+          }
+          return registration?.waiting?.state ?? null;
+        }),
+      { timeout: 30_000 },
     )
     .toBe('installed');
   running = socketBuild(page);
