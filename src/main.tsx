@@ -11,6 +11,7 @@ import { setCloudClient } from './cloud/instance';
 import { PageStackProvider } from './page_stack';
 import { InitializerScreen } from './screens/initializer_screen';
 import { registerServiceWorker } from './service_worker';
+import { SnackbarProvider } from './widgets/snackbar_host';
 import { darkTheme, ThemeProvider, useThemeHolder } from './theme';
 
 const APP_TITLE = 'Velmora';
@@ -36,9 +37,11 @@ export function VelmoraApp() {
   return (
     <MuiThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <PageStackProvider>
-        <InitializerScreen />
-      </PageStackProvider>
+      <SnackbarProvider>
+        <PageStackProvider>
+          <InitializerScreen />
+        </PageStackProvider>
+      </SnackbarProvider>
     </MuiThemeProvider>
   );
 }

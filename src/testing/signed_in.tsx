@@ -6,6 +6,7 @@ import { cleanup, render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
 import type { CloudClient } from '../cloud/cloud';
 import { PageStackProvider } from '../page_stack';
+import { SnackbarProvider } from '../widgets/snackbar_host';
 import { AuthService } from '../services/auth_service';
 import { darkTheme, ThemeProvider } from '../theme';
 import { startTestCloud, type TestCloud } from './test_cloud';
@@ -73,12 +74,14 @@ export interface ThemedOptions {
   themeHolder?: boolean;
 }
 
-/** Draws `ui` as the app would: in a theme, under the page stack and, if asked, the theme holder. */
+/** Draws `ui` as the app would: in a theme, under the notices host and page stack and, if asked, the theme holder. */
 export function renderThemed(
   ui: ReactElement,
   { theme = darkTheme, pageStack = true, themeHolder = false }: ThemedOptions = {},
 ): RenderResult {
   let tree = pageStack ? <PageStackProvider>{ui}</PageStackProvider> : ui;
+  // Every view may show a notice; the host is as cheap as the app's own.
+  tree = <SnackbarProvider>{tree}</SnackbarProvider>;
   tree = <MuiThemeProvider theme={theme}>{tree}</MuiThemeProvider>;
   return render(themeHolder ? <ThemeProvider>{tree}</ThemeProvider> : tree);
 }
