@@ -1,6 +1,7 @@
 // Sending as a fast typist on a slow or failing network: the field empties as a send
-// starts, so what is typed while the store takes the write stays, and a refused
-// write gives its text back.
+// starts, so what is typed while the store takes the write stays; the message shows a
+// clock until the store has it, and a refused one stays in the feed with its reason and
+// its text, to send again, edit or discard.
 import { type Page } from '@playwright/test';
 import { admin, uniqueId } from './admin';
 import { expect, test } from './backend';
@@ -21,6 +22,8 @@ const ownBubble = (page: Page, text: string) =>
     .getByTestId('message-bubble')
     .filter({ has: page.getByTestId('bubble-content').getByText(text, { exact: true }) });
 
+const failure = (page: Page, text: string) => ownBubble(page, text).getByTestId('send-failure');
+
 test('text typed while a send is on its way is kept when the store takes the write', async ({
   page,
 }) => {
@@ -31,6 +34,8 @@ test('text typed while a send is on its way is kept when the store takes the wri
   await field.pressSequentially('first of two');
   await field.press('Enter');
   await expect(field).toHaveValue('');
+  // On its way: shown at once, with a clock in place of its time.
+  await expect(ownBubble(page, 'first of two').getByRole('img', { name: 'Sending' })).toBeVisible();
   await field.pressSequentially('second draft');
   await page.context().setOffline(false);
 
@@ -39,23 +44,70 @@ test('text typed while a send is on its way is kept when the store takes the wri
       (await admin.list(`chatRooms/${roomId}/messages`)).map((d) => d.fields['content']),
     )
     .toEqual(['first of two']);
-  await expect(ownBubble(page, 'first of two')).toBeVisible();
+  await expect(ownBubble(page, 'first of two').getByTestId('bubble-time')).toHaveText(
+    /^\d\d:\d\d$/,
+  );
+  await expect(page.getByTestId('sending-clock')).toHaveCount(0);
+  await expect(ownBubble(page, 'first of two')).toHaveCount(1);
   await expect(field).toHaveValue('second draft');
 });
 
-test('a refused send puts its text back into the empty field', async ({ page }) => {
+test('a text over the limit counts up to it, fails with its reason, and comes back to edit', async ({
+  page,
+}) => {
   const roomId = await openRoom(page, 'refused');
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
   const field = page.getByRole('textbox', { name: 'Message' });
-  // Over the store's limit of 4,096 bytes: the access rules refuse it on both backends.
-  const tooLong = `${'x'.repeat(4096)}!`;
+  // The store's limit is 4,096 bytes of UTF-8, as its access rules count: 2,048 "é" fit.
+  await field.fill('é'.repeat(2048));
+  await expect(page.getByText('4,096 / 4,096')).toBeVisible();
+  const tooLong = `${'é'.repeat(2048)}!`;
   await field.fill(tooLong);
+  await expect(page.getByText('4,097 / 4,096')).toBeVisible();
   await page.getByRole('button', { name: 'Send' }).click();
 
-  await expect(field).toHaveValue(tooLong);
-  // The refusal still reaches the platform's report of unhandled errors.
-  await expect.poll(() => errors.length).toBeGreaterThan(0);
+  await expect(field).toHaveValue('');
+  await expect(failure(page, tooLong)).toContainText('Not sent · Retry');
+  await expect(failure(page, tooLong)).toContainText('Message too long (max 4096 characters)');
+  expect(await admin.list(`chatRooms/${roomId}/messages`)).toEqual([]);
+
+  await field.fill('typed since');
+  await failure(page, tooLong).click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  await expect(field).toHaveValue(`${tooLong} typed since`);
+  await expect(ownBubble(page, tooLong)).toHaveCount(0);
+});
+
+test('a send the access rules refuse says so; Retry tries again and Discard drops it', async ({
+  page,
+}) => {
+  const roomId = await openRoom(page, 'ruled');
+  const field = page.getByRole('textbox', { name: 'Message' });
+  // A control character alone: not white space to the app, blank to the access rules.
+  await field.fill('\u0001');
+  await field.press('Enter');
+  await expect(failure(page, '\u0001')).toContainText("You can't post here");
+
+  await failure(page, '\u0001').click();
+  await page.getByRole('menuitem', { name: 'Retry' }).click();
+  await expect(ownBubble(page, '\u0001').getByRole('img', { name: 'Sending' })).toHaveCount(0);
+  await expect(failure(page, '\u0001')).toContainText("You can't post here");
+  await expect(ownBubble(page, '\u0001')).toHaveCount(1);
+
+  await failure(page, '\u0001').click();
+  await page.getByRole('menuitem', { name: 'Discard' }).click();
   await expect(page.getByText('No messages')).toBeVisible();
   expect(await admin.list(`chatRooms/${roomId}/messages`)).toEqual([]);
+});
+
+test('a lone surrogate half is sent as U+FFFD and the send completes', async ({ page }) => {
+  const roomId = await openRoom(page, 'surrogate');
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill('half \uD83D');
+  await field.press('Enter');
+  await expect
+    .poll(async () =>
+      (await admin.list(`chatRooms/${roomId}/messages`)).map((d) => d.fields['content']),
+    )
+    .toEqual(['half \uFFFD']);
+  await expect(ownBubble(page, 'half \uFFFD').getByTestId('bubble-time')).toHaveText(/^\d\d:\d\d$/);
 });

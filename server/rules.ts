@@ -6,6 +6,7 @@
 // Pure functions over values in the wire encoding. Admin writes (publisher, operator)
 // do not pass through here.
 
+import { MAX_MESSAGE_BYTES } from '../protocol/message_text';
 import { compareWireValues } from '../protocol/value_order';
 import type { WireFields, WireTarget, WireTime, WireValue } from '../protocol/wire';
 
@@ -15,8 +16,8 @@ export interface Denial {
   reason: string;
 }
 
-/** Largest `content` of a user message, in bytes of UTF-8. */
-const MAX_CONTENT_BYTES = 4096;
+/** Largest `content` of a user message, in bytes of UTF-8: the app counts with the same. */
+const MAX_CONTENT_BYTES = MAX_MESSAGE_BYTES;
 
 /**
  * Most emoji keys a client-changed `reactions` map may hold, before and after. The

@@ -2,14 +2,19 @@
 // grouped by day under a floating day label, and the input row for posting text.
 import {
   memo,
+  useCallback,
   useEffect,
   useEffectEvent,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type FormEvent,
   type ReactNode,
 } from 'react';
+import Badge from '@mui/material/Badge';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,19 +25,25 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
+import { doc, Timestamp, type DocumentSnapshot } from '../cloud/cloud';
+import { giveBackToDraft, useDraft } from '../hooks/use_draft';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
 import { useRoomMessages } from '../hooks/use_room_messages';
 import { usePageStack } from '../page_stack';
-import { reportUnhandled } from '../report_unhandled';
+import { AuthService } from '../services/auth_service';
+import { outbox, type OutgoingMessage } from '../services/outbox';
 import { reactToMessage } from '../services/reaction_toggle';
-import { messageText, sendText } from '../services/send_text';
+import { messageText } from '../services/send_text';
+import { MAX_MESSAGE_BYTES, utf8Length } from '../../protocol/message_text';
 import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
 import { formatDateLabel } from '../dates/dates';
 import { computeFeed, feedRows, type FeedRow } from '../models/chat_feed';
 import { FeedList, FeedViewport } from '../widgets/feed_list';
 import { MessageBubble } from '../widgets/message_bubble';
+import type { Delivery } from '../widgets/send_status';
 import { rem } from '../text_scale';
 
 export interface ChatScreenProps {
@@ -74,15 +85,19 @@ function DaySeparator({ label }: { label: string }) {
 const MessageSlot = memo(function MessageSlot({
   roomId,
   row,
+  delivery,
 }: {
   roomId: string;
   row: Exclude<FeedRow, { kind: 'separator' }>;
+  delivery: Delivery | undefined;
 }) {
   const { message } = row;
   // The room id is fixed here, before any wait, so a toggle started on a screen
   // that then closes still runs to its end.
   const onReact = (emoji: string) => reactToMessage(roomId, message.id, emoji);
-  if (row.kind === 'message') return <MessageBubble message={message} onReact={onReact} />;
+  if (row.kind === 'message') {
+    return <MessageBubble message={message} onReact={onReact} delivery={delivery} />;
+  }
   return (
     <SystemSignalCard
       display={row.display}
@@ -93,13 +108,142 @@ const MessageSlot = memo(function MessageSlot({
   );
 });
 
-function rowRenderer(roomId: string): (row: FeedRow) => ReactNode {
+function rowRenderer(
+  roomId: string,
+  deliveries: ReadonlyMap<string, Delivery>,
+): (row: FeedRow) => ReactNode {
   return (row) =>
     row.kind === 'separator' ? (
       <DaySeparator label={row.label} />
     ) : (
-      <MessageSlot roomId={roomId} row={row} />
+      <MessageSlot roomId={roomId} row={row} delivery={deliveries.get(row.message.id)} />
     );
+}
+
+/** An own message not in the room's snapshot yet, as the document it is written as. */
+function outgoingDoc(message: OutgoingMessage): DocumentSnapshot {
+  const data = {
+    is_system_message: false,
+    is_bot: false,
+    sender_id: message.senderId,
+    content: message.text,
+    timestamp: Timestamp.fromMillis(message.sentAt),
+    reactions: {},
+  };
+  return {
+    id: message.id,
+    ref: doc(`chatRooms/${message.roomId}/messages/${message.id}`),
+    exists: true,
+    data: () => data,
+  };
+}
+
+const SENDING: Delivery = Object.freeze({ state: 'sending' });
+
+/** The room's outgoing messages, as the feed shows their state. */
+function deliveriesOf(
+  roomId: string,
+  outgoing: readonly OutgoingMessage[],
+  roomGone: boolean,
+): ReadonlyMap<string, Delivery> {
+  const deliveries = new Map<string, Delivery>();
+  for (const message of outgoing) {
+    if (message.state === 'sending') deliveries.set(message.id, SENDING);
+    if (message.state !== 'failed') continue;
+    deliveries.set(message.id, {
+      state: 'failed',
+      reason: message.reason ?? '',
+      retry: () => outbox.retry(roomId, message.id, { roomGone }),
+      edit: () => {
+        const text = outbox.take(roomId, message.id);
+        if (text !== undefined) giveBackToDraft(roomId, text);
+      },
+      discard: () => void outbox.take(roomId, message.id),
+    });
+  }
+  return deliveries;
+}
+
+/** A message that arrived out of view and has not been seen since. */
+interface Unseen {
+  readonly id: string;
+  readonly signal: boolean;
+}
+
+/** "1 new signal", "3 new messages": signals alone are signals, any mix is messages. */
+export function unseenLabel(unseen: readonly Unseen[]): string {
+  const count = unseen.length;
+  const noun = unseen.every((u) => u.signal) ? 'signal' : 'message';
+  return `${count} new ${noun}${count === 1 ? '' : 's'}`;
+}
+
+/** Where the pill stands: below the floating day label, so the two never overlap. */
+const PILL_TOP = 48;
+/** A revealed message's top edge lies this far below the feed's top: below the pill. */
+const REVEAL_MARGIN = 88;
+const HIGHLIGHT_MS = 1000;
+
+function highlight(element: HTMLElement | undefined, color: string): void {
+  if (!element) return;
+  element.dataset['highlight'] = 'true';
+  element.animate?.([{ backgroundColor: color }, { backgroundColor: 'transparent' }], {
+    duration: HIGHLIGHT_MS,
+    easing: 'ease-out',
+  });
+  setTimeout(() => delete element.dataset['highlight'], HIGHLIGHT_MS);
+}
+
+function NewMessagesPill({ label, onClick }: { label: string; onClick: () => void }) {
+  const { velmora } = useTheme();
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: PILL_TOP,
+        left: 0,
+        right: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <ButtonBase
+        data-testid="new-messages-pill"
+        onClick={onClick}
+        sx={{
+          pointerEvents: 'auto',
+          px: '14px',
+          py: '6px',
+          borderRadius: '16px',
+          bgcolor: velmora.scheme.primary,
+          color: velmora.scheme.onPrimary,
+          fontSize: rem(13),
+          fontWeight: 600,
+          boxShadow: 3,
+          '&.Mui-focusVisible': { outline: `2px solid ${velmora.scheme.onSurface}` },
+        }}
+      >
+        {label}
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function BackToNewest({ unseen, onClick }: { unseen: number; onClick: () => void }) {
+  return (
+    <Fab
+      size="small"
+      color="primary"
+      data-testid="back-to-newest"
+      aria-label={unseen > 0 ? `Back to the newest, ${unseen} new` : 'Back to the newest'}
+      onClick={onClick}
+      sx={{ position: 'absolute', right: 16, bottom: 16 }}
+    >
+      <Badge badgeContent={unseen} color="error" max={99}>
+        <ArrowDownwardIcon />
+      </Badge>
+    </Fab>
+  );
 }
 
 interface DayLabelState {
@@ -184,28 +328,99 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-/** The feed: spinner, "No messages", or the day sections with the floating day label. */
-function ChatFeed({ roomId }: { roomId: string }) {
+/** The room's outgoing messages, live. */
+function useOutgoing(roomId: string): readonly OutgoingMessage[] {
+  return useSyncExternalStore(
+    useCallback((listener: () => void) => outbox.subscribe(roomId, listener), [roomId]),
+    () => outbox.of(roomId),
+  );
+}
+
+/**
+ * The feed: spinner, "No messages", or the day sections with the floating day label,
+ * the pill that tells of messages arrived out of view and the way back to the newest.
+ */
+function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boolean }) {
+  const { velmora } = useTheme();
   const messages = useRoomMessages(roomId);
+  const outgoing = useOutgoing(roomId);
   const [viewport] = useState(() => new FeedViewport());
-  const renderRow = useMemo(() => rowRenderer(roomId), [roomId]);
+  const deliveries = useMemo(
+    () => deliveriesOf(roomId, outgoing, roomGone),
+    [roomId, outgoing, roomGone],
+  );
+  const renderRow = useMemo(() => rowRenderer(roomId, deliveries), [roomId, deliveries]);
   const [dayLabel, setDayLabel] = useState<DayLabelState>({
     current: undefined,
     previous: undefined,
     version: 0,
   });
+  const [unseen, setUnseen] = useState<readonly Unseen[]>([]);
+  const [away, setAway] = useState(false);
 
-  // Recomputed from each snapshot; `receivedAt` is the "now" it is drawn against.
+  // Recomputed from each snapshot; `receivedAt` is the "now" it is drawn against. Own
+  // messages on their way show until the snapshot holds them.
   const feed = useMemo(() => {
     if (messages.status !== 'ready') return undefined;
-    const model = computeFeed(messages.docs, messages.receivedAt);
-    return { model, rows: feedRows(model, messages.receivedAt) };
-  }, [messages]);
+    let docs: readonly DocumentSnapshot[] = messages.docs;
+    let stored: ((id: string) => boolean) | undefined;
+    if (outgoing.length > 0) {
+      const ids = new Set(docs.map((d) => d.id));
+      stored = (id) => ids.has(id);
+      const extra = outgoing
+        .filter((m) => !ids.has(m.id))
+        .sort((a, b) => b.sentAt - a.sentAt)
+        .map(outgoingDoc);
+      if (extra.length > 0) docs = [...extra, ...docs];
+    }
+    const model = computeFeed(docs, messages.receivedAt);
+    return { model, rows: feedRows(model, messages.receivedAt), stored };
+  }, [messages, outgoing]);
   const showsMessages = feed !== undefined && feed.model.messages.length > 0;
 
-  // Scroll tracking: the newest day whose section's top edge lies in the band names the label.
+  useEffect(() => {
+    if (feed?.stored) outbox.settle(roomId, feed.stored);
+  }, [feed, roomId]);
+
+  // Messages of others that arrive after the first snapshot, waiting to be checked
+  // for view once they are drawn.
+  const known = useRef<Set<string> | null>(null);
+  const arrived = useRef<Unseen[]>([]);
+  useEffect(() => {
+    if (!feed) return undefined;
+    const uid = AuthService.currentUser?.uid;
+    const ids = new Set<string>();
+    for (const message of feed.model.messages) {
+      ids.add(message.id);
+      if (!known.current || known.current.has(message.id)) continue;
+      if (message.senderId !== undefined && message.senderId === uid) continue;
+      arrived.current.push({ id: message.id, signal: message.isSystemMessage });
+    }
+    known.current = ids;
+    const frame = requestAnimationFrame(() => {
+      const fresh = arrived.current.filter((u) => !viewport.isRowInView(u.id));
+      arrived.current = [];
+      setUnseen((current) => {
+        const kept = current.filter((u) => ids.has(u.id) && !viewport.isRowInView(u.id));
+        if (fresh.length === 0 && kept.length === current.length) return current;
+        return [...kept, ...fresh];
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [feed, viewport]);
+
+  // Scroll tracking: the newest day whose section's top edge lies in the band names the
+  // label; what has come into view is seen; far above the newest day offers the way back.
   const track = useEffectEvent(() => {
     if (!feed || feed.model.messages.length === 0 || !viewport.attached) return;
+    setUnseen((current) =>
+      current.some((u) => viewport.isRowInView(u.id))
+        ? current.filter((u) => !viewport.isRowInView(u.id))
+        : current,
+    );
+    const newestDay = feed.model.sortedKeys[0] as string;
+    const distance = viewport.distanceAboveRow(`/${newestDay}`);
+    setAway(distance !== undefined && distance > viewport.viewHeight);
     for (const dayKey of feed.model.sortedKeys) {
       const top = viewport.sectionTop(dayKey);
       if (top === undefined || top <= TRACKING_TOP || top >= TRACKING_BOTTOM) continue;
@@ -225,6 +440,21 @@ function ChatFeed({ roomId }: { roomId: string }) {
     const frame = requestAnimationFrame(() => track());
     return () => cancelAnimationFrame(frame);
   });
+
+  const showNewestUnseen = () => {
+    const ids = new Set(unseen.map((u) => u.id));
+    // The model lists messages newest first.
+    const newest = feed?.model.messages.find((m) => ids.has(m.id));
+    if (!newest) return;
+    void viewport.revealRow(newest.id, REVEAL_MARGIN).then(() => {
+      highlight(viewport.rowElement(newest.id), cssColorAt(velmora.scheme.primary, 0.25));
+    });
+  };
+  const backToNewest = () => {
+    const newestDay = feed?.model.sortedKeys[0];
+    if (newestDay === undefined) return;
+    void viewport.revealRow(`/${newestDay}`, 0);
+  };
 
   if (!feed) {
     return (
@@ -249,47 +479,30 @@ function ChatFeed({ roomId }: { roomId: string }) {
           onFaded={() => setDayLabel((shown) => ({ ...shown, previous: undefined }))}
         />
       )}
+      {unseen.length > 0 && (
+        <NewMessagesPill label={unseenLabel(unseen)} onClick={showNewestUnseen} />
+      )}
+      {away && <BackToNewest unseen={unseen.length} onClick={backToNewest} />}
     </>
   );
 }
 
-/**
- * Text whose send failed after its chat screen had closed, per room: the room's
- * input starts with it when it opens again, so a failed send never loses it.
- */
-const unsentTexts = new Map<string, string>();
+/** The counter shows from this many bytes on: the text nears the store's limit. */
+const COUNTER_FROM = MAX_MESSAGE_BYTES - 400;
 
-/** Puts a failed send's text back: alone into an empty field, else before what was typed since. */
-const withUnsent = (unsent: string, current: string): string =>
-  current === '' ? unsent : `${unsent} ${current}`;
-
-function InputRow({ roomId }: { roomId: string }) {
-  const [text, setText] = useState(() => {
-    const unsent = unsentTexts.get(roomId) ?? '';
-    unsentTexts.delete(roomId);
-    return unsent;
-  });
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+function InputRow({ roomId, roomGone = false }: { roomId: string; roomGone?: boolean }) {
+  const { velmora } = useTheme();
+  const [text, setText] = useDraft(roomId);
+  // Counted as the store's rules count what is sent: the trimmed text's UTF-8 bytes.
+  const length = text.length >= COUNTER_FROM / 4 ? utf8Length(messageText(text)) : 0;
+  const over = length > MAX_MESSAGE_BYTES;
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    // White space alone sends nothing and stays where it is.
-    if (messageText(text) === '') return;
-    // The field empties as the send starts, so what is typed while the store takes
-    // the write (on a slow network, a while) is the next message, never wiped.
-    const sending = text;
-    setText('');
-    sendText(roomId, sending).catch((error: unknown) => {
-      reportUnhandled(error);
-      if (mounted.current) setText((current) => withUnsent(sending, current));
-      else unsentTexts.set(roomId, withUnsent(sending, unsentTexts.get(roomId) ?? ''));
-    });
+    // White space alone sends nothing and stays where it is. The field empties as the
+    // send starts; the message shows in the feed until the store has it, and stays
+    // there, with the text, should it fail.
+    if (outbox.send(roomId, text, { roomGone }) !== null) setText('');
   };
 
   return (
@@ -304,8 +517,26 @@ function InputRow({ roomId }: { roomId: string }) {
         placeholder="Type a message"
         size="small"
         autoComplete="off"
+        helperText={
+          length >= COUNTER_FROM
+            ? `${length.toLocaleString('en-US')} / ${MAX_MESSAGE_BYTES.toLocaleString('en-US')}`
+            : undefined
+        }
         sx={{ flex: 1, minWidth: 0 }}
-        slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' } }}
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'Message',
+            enterKeyHint: 'send',
+          },
+          formHelperText: {
+            'aria-live': 'polite',
+            sx: {
+              textAlign: 'right',
+              mx: 0,
+              color: over ? velmora.scheme.error : undefined,
+            },
+          },
+        }}
       />
       <Button type="submit" variant="contained" aria-label="Send" sx={{ minWidth: 0, px: 2 }}>
         <SendIcon />

@@ -177,8 +177,9 @@ describe('message fields of the wrong kind that decode', () => {
     cleanup();
     const card = await slotOf(systemMessage({ timestamp, content: { symbol: 'NO-TIME' } }));
     expect(cardParts(card, { symbol: null, time: null })).toEqual({ symbol: 'NO-TIME', time: '' });
-    // Rows from the bottom of the screen up: the hostile one lowest, then the sound one.
-    const rows = [...document.querySelectorAll('[data-row-key]')];
+    // Rows from the bottom of the screen up (the page holds them top row first): the
+    // hostile one lowest, then the sound one.
+    const rows = [...document.querySelectorAll('[data-row-key]')].reverse();
     expect(rows.map((row) => row.getAttribute('data-row-key')).slice(0, 2)).toEqual([
       'hostile',
       'sound',

@@ -1,6 +1,7 @@
 // Sending: a user's text becomes a new message of the room, in the exact six-field
 // shape the access rules accept from a client.
 import { serverTimestamp } from '../cloud/cloud';
+import { wellFormed } from '../../protocol/message_text';
 import { AuthService } from './auth_service';
 import { FirestoreService } from './firestore_service';
 
@@ -14,15 +15,16 @@ export function messageText(text: string): string {
 }
 
 /**
- * Writes `text`, trimmed, as a new user message of the room; nothing when only white
- * space remains. Resolves true once the store has the message.
+ * Writes `text`, trimmed and with any lone surrogate half replaced, as a new user
+ * message of the room (as document `id` when given); nothing when only white space
+ * remains. Resolves true once the store has the message.
  */
-export async function sendText(roomId: string, text: string): Promise<boolean> {
-  const content = messageText(text);
+export async function sendText(roomId: string, text: string, id?: string): Promise<boolean> {
+  const content = wellFormed(messageText(text));
   if (content === '') return false;
   const user = AuthService.currentUser;
   if (!user) throw new Error('Sending a message needs a signed-in user');
-  const ref = FirestoreService.roomsCollection().doc(roomId).collection('messages').doc();
+  const ref = FirestoreService.roomsCollection().doc(roomId).collection('messages').doc(id);
   await FirestoreService.client().setDoc(ref, {
     is_system_message: false,
     is_bot: false,

@@ -2,7 +2,8 @@
 // offset 0 at the bottom end) that draws only the rows in and near the visible part.
 //
 // The scroller is a `column-reverse` flex box, so its scroll origin is the bottom:
-// content that grows above the view does not move it. Between two spacers that
+// content that grows above the view does not move it. The rows are in the page from
+// the top down, as they are read, and placed from the bottom up by their `order`. Between two spacers that
 // stand for the rows not drawn, the drawn rows lie in normal flow, so a drawn row
 // that changes height pushes the rows above it with no redraw. What does move the
 // view (rows added, removed or resized below it) is undone by keeping an anchor: the
@@ -71,6 +72,8 @@ export class FeedViewport {
   private readonly scrollListeners = new Set<() => void>();
   /** Drawn day separators by day key: the sections' handles. */
   private readonly sections = new Map<string, HTMLElement>();
+  /** Every drawn row by key. */
+  private readonly drawnRows = new Map<string, HTMLElement>();
   private readonly nestedTops = new WeakMap<EventTarget, number>();
   private readonly measuredByKind = {
     separator: { sum: 0, count: 0 },
@@ -107,6 +110,76 @@ export class FeedViewport {
     return element?.isConnected ? element.getBoundingClientRect().top : undefined;
   }
 
+  /**
+   * Whether the row `key` is drawn and shown: at least half of it, or 60 px of a tall
+   * one, inside the list's visible box.
+   */
+  isRowInView(key: string): boolean {
+    const element = this.drawnRows.get(key);
+    const scroller = this.scroller;
+    if (!element?.isConnected || !scroller) return false;
+    const row = element.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    const shown = Math.min(row.bottom, view.bottom) - Math.max(row.top, view.top);
+    return row.height > 0 && shown >= Math.min(row.height / 2, 60);
+  }
+
+  /** The drawn element of row `key`, if it is drawn. */
+  rowElement(key: string): HTMLElement | undefined {
+    const element = this.drawnRows.get(key);
+    return element?.isConnected ? element : undefined;
+  }
+
+  /**
+   * How far the visible part of the list lies above the top edge of row `key`, in px
+   * (0 or less once that edge is in view or above it); undefined without the row.
+   */
+  distanceAboveRow(key: string): number | undefined {
+    const index = this.layout.indexOf(key);
+    if (index < 0) return undefined;
+    return this.viewBottom() - this.layout.offsetOf(index + 1);
+  }
+
+  /** The visible height of the list. */
+  get viewHeight(): number {
+    const scroller = this.scroller;
+    return scroller && scroller.clientHeight > 0 ? scroller.clientHeight : window.innerHeight;
+  }
+
+  /**
+   * Scrolls so that row `key`'s top edge lies `margin` px below the list's top (or as
+   * near as the list's ends allow). Rows not drawn yet count with estimates, so the
+   * place is checked again on the next frames, once they are drawn and measured.
+   */
+  revealRow(key: string, margin: number): Promise<void> {
+    const place = () => {
+      const index = this.layout.indexOf(key);
+      const scroller = this.scroller;
+      if (index < 0 || !scroller) return;
+      const max = Math.max(0, this.layout.total - this.viewHeight);
+      const element = this.rowElement(key);
+      let distance: number;
+      if (element) {
+        // Drawn: correct by what the screen shows.
+        const off = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+        distance = this.viewBottom() - (off - margin);
+      } else {
+        distance = this.layout.offsetOf(index + 1) + margin - this.viewHeight;
+      }
+      this.scrollTo(Math.max(0, Math.min(max, distance)));
+    };
+    place();
+    return new Promise((resolve) => {
+      let frames = 0;
+      const next = () => {
+        place();
+        if (++frames < 4) requestAnimationFrame(next);
+        else resolve();
+      };
+      requestAnimationFrame(next);
+    });
+  }
+
   /** Ref of the scroller element. */
   attach = (element: HTMLDivElement | null): (() => void) | undefined => {
     if (!element) return undefined;
@@ -141,8 +214,11 @@ export class FeedViewport {
     this.rowObserver?.observe(element);
     const dayKey = element.dataset['dayKey'];
     if (dayKey !== undefined) this.sections.set(dayKey, element);
+    const key = element.dataset['rowKey'] as string;
+    this.drawnRows.set(key, element);
     return () => {
       this.rowObserver?.unobserve(element);
+      if (this.drawnRows.get(key) === element) this.drawnRows.delete(key);
       if (dayKey !== undefined && this.sections.get(dayKey) === element) {
         this.sections.delete(dayKey);
       }
@@ -277,8 +353,10 @@ export const FeedList = memo(function FeedList({ viewport, rows, renderRow }: Fe
   useLayoutEffect(() => viewport.setRows(rows), [viewport, rows]);
   useLayoutEffect(() => viewport.committed(snapshot), [viewport, snapshot]);
 
+  // The rows go into the page top row first, so that reading and keyboard order follow
+  // the screen from top to bottom; `order` lays them out from the bottom edge up.
   const drawn: ReactNode[] = [];
-  for (let index = snapshot.first; index <= snapshot.last; index++) {
+  for (let index = snapshot.last; index >= snapshot.first; index--) {
     const row = snapshot.rows[index] as FeedRow;
     const key = snapshot.keys[index] as string;
     drawn.push(
@@ -289,7 +367,7 @@ export const FeedList = memo(function FeedList({ viewport, rows, renderRow }: Fe
         data-row-index={index}
         data-row-kind={kindOf(row)}
         data-day-key={row.kind === 'separator' ? row.dayKey : undefined}
-        style={{ flexShrink: 0 }}
+        style={{ flexShrink: 0, order: index + 1 }}
       >
         {renderRow(row)}
       </div>,
@@ -310,9 +388,9 @@ export const FeedList = memo(function FeedList({ viewport, rows, renderRow }: Fe
         overscrollBehaviorY: 'contain',
       }}
     >
-      <div style={{ height: snapshot.below, flexShrink: 0 }} />
+      <div style={{ height: snapshot.above, flexShrink: 0, order: snapshot.last + 2 }} />
       {drawn}
-      <div style={{ height: snapshot.above, flexShrink: 0 }} />
+      <div style={{ height: snapshot.below, flexShrink: 0, order: 0 }} />
     </div>
   );
 });

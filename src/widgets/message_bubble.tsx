@@ -13,6 +13,7 @@ import { AuthService } from '../services/auth_service';
 import { cssColorAt } from '../theme_colors';
 import { textForm } from '../../protocol/signal_display';
 import { rem } from '../text_scale';
+import { SendFailure, SendingClock, type Delivery } from './send_status';
 
 /** Material grey 500. */
 const TIME_GREY = '#9e9e9e';
@@ -41,9 +42,11 @@ export interface MessageBubbleProps {
   message: ChatMessage;
   /** Runs the chat screen's reaction toggle for this message. */
   onReact?: (emoji: string) => void;
+  /** An own message the store has not confirmed: on its way, or not sent. */
+  delivery?: Delivery;
 }
 
-export function MessageBubble({ message, onReact }: MessageBubbleProps) {
+export function MessageBubble({ message, onReact, delivery }: MessageBubbleProps) {
   const theme = useTheme();
   const uid = AuthService.currentUser?.uid;
   const own = message.senderId !== undefined && message.senderId === uid;
@@ -113,16 +116,23 @@ export function MessageBubble({ message, onReact }: MessageBubbleProps) {
             data-testid="bubble-time"
             sx={{ fontSize: rem(11), color: TIME_GREY }}
           >
-            {bubbleTime(message)}
+            {delivery?.state === 'sending' ? (
+              <SendingClock color={TIME_GREY} />
+            ) : (
+              bubbleTime(message)
+            )}
           </Typography>
           <IconButton
             aria-label={`React with ${BUBBLE_REACTION}`}
             onClick={() => onReact?.(BUBBLE_REACTION)}
+            // Only a message the store holds can take reactions; the button keeps its place.
+            disabled={delivery !== undefined}
             sx={{ p: '4px' }}
           >
             <EmojiEmotionsOutlinedIcon sx={{ fontSize: rem(18) }} />
           </IconButton>
         </Box>
+        {delivery?.state === 'failed' && <SendFailure delivery={delivery} />}
       </Box>
     </Box>
   );
