@@ -1,6 +1,7 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './backend';
 import { admin, uniqueId } from './admin';
+import { localTime, signalMessage, userMessage } from './messages_fixture';
 
 // Day labels are local days: the browser keeps the test process's time zone.
 test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
@@ -13,36 +14,6 @@ async function openRooms(page: Page): Promise<void> {
 
 const roomCard = (page: Page, title: string): Locator =>
   page.getByTestId('page-body').getByRole('button').filter({ hasText: title });
-
-/** Local time `daysAgo` days before today at the given hour. */
-function localTime(daysAgo: number, hour: number, minute = 0): Date {
-  const date = new Date();
-  date.setDate(date.getDate() - daysAgo);
-  date.setHours(hour, minute, 0, 0);
-  return date;
-}
-
-function userMessage(content: string, at: Date, senderId = 'someone-else') {
-  return {
-    is_system_message: false,
-    is_bot: false,
-    content,
-    sender_id: senderId,
-    timestamp: { $timestamp: at.toISOString() },
-    reactions: {},
-  };
-}
-
-function signalMessage(symbol: string, signalType: string, at: Date) {
-  return {
-    is_system_message: true,
-    is_bot: true,
-    sender_id: 'signal-bot',
-    content: JSON.stringify({ symbol, signal_type: signalType }),
-    timestamp: { $timestamp: at.toISOString() },
-    reactions: {},
-  };
-}
 
 /** The separator as the app labels a day two or more days back: "Mon, Jan 6, 2025". */
 const dateLabel = (date: Date): string =>

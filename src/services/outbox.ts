@@ -132,11 +132,12 @@ class Outbox {
 
   /**
    * The room's snapshot holds the messages `stored` (ids): a sent message there needs
-   * the outbox no more, and neither does a failed one (it reached the store after all).
+   * the outbox no more. A failed one stays whatever the snapshot says: the Firebase SDK
+   * shows a write at once and takes it back only after the store refused it.
    */
   settle(roomId: string, stored: (id: string) => boolean): void {
     const list = this.of(roomId);
-    const kept = list.filter((m) => m.state === 'sending' || !stored(m.id));
+    const kept = list.filter((m) => m.state !== 'sent' || !stored(m.id));
     if (kept.length !== list.length) this.replace(roomId, kept);
   }
 
