@@ -24,9 +24,13 @@ const dateLabel = (date: Date): string =>
     year: 'numeric',
   });
 
-/** The feed's separators and messages as the reader sees them, top to bottom. */
-async function feedFromTop(page: Page): Promise<string[]> {
-  return page.getByTestId('chat-feed').evaluate((feed) => {
+/**
+ * The feed's separators and messages as the reader sees them, top to bottom; with
+ * `order: 'page'`, in the order the page holds them, which screen readers and the
+ * keyboard follow.
+ */
+async function feedFromTop(page: Page, order: 'screen' | 'page' = 'screen'): Promise<string[]> {
+  return page.getByTestId('chat-feed').evaluate((feed, order) => {
     const items = [
       ...feed.querySelectorAll(
         '[data-testid="day-separator"], [data-testid="message-bubble"], [data-testid="signal-card"]',
@@ -34,9 +38,9 @@ async function feedFromTop(page: Page): Promise<string[]> {
     ];
     return items
       .map((el) => ({ top: el.getBoundingClientRect().top, text: el.textContent ?? '' }))
-      .sort((a, b) => a.top - b.top)
+      .sort((a, b) => (order === 'screen' ? a.top - b.top : 0))
       .map((item) => item.text);
-  });
+  }, order);
 }
 
 /** A signal card stands for its symbol, a bubble for its text and time. */
@@ -136,6 +140,8 @@ test.describe('chat screen', () => {
         'ten today10:00',
         'nine today09:00',
       ]);
+    // Read in the same order: each day's separator before its messages.
+    expect(await feedFromTop(page, 'page')).toEqual(await feedFromTop(page));
   });
 
   test('a message that does not decode is left out and the rest shows', async ({ page }) => {
