@@ -4,7 +4,9 @@
 // elements in the feed (at the bottom end and at the top: bounded, not growing with
 // the room), and, while scrolling from the bottom to the top, the longest main-thread
 // task (Long Tasks API, which reports tasks of 50 ms and more) and the longest gap
-// between two frames.
+// between two frames. The scroll runs with the feed's pill and its back-to-newest
+// button on screen: a signal arrives out of view first, and the button shows once
+// the reader is a screen above the newest day.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +36,9 @@ interface FeedRoomFigures {
   /** Longest task while scrolling up; 0 when none reached the API's 50 ms threshold. */
   longestTaskMs: number;
   longestFrameGapMs: number;
+  /** Whether the new-message pill and the back-to-newest button were on screen while scrolling. */
+  pillShown: boolean;
+  backButtonShown: boolean;
 }
 
 export interface FeedBrowserResult {
@@ -120,7 +125,13 @@ function observeFeed(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-async function measureRoom(browser: Browser, appUrl: string, roomId: string, messages: number) {
+async function measureRoom(
+  browser: Browser,
+  appUrl: string,
+  cloudBase: string,
+  roomId: string,
+  messages: number,
+) {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: appUrl });
   await context.addInitScript(observeFeed);
   const page: Page = await context.newPage();
@@ -151,6 +162,18 @@ async function measureRoom(browser: Browser, appUrl: string, roomId: string, mes
       );
     const domElementsAtBottom = (await countFeed()) ?? 0;
 
+    // A signal arrives under today's separator, above the screen: the pill shows.
+    const now = new Date();
+    await adminPut(cloudBase, TOKEN, `chatRooms/${roomId}/messages/arrived`, {
+      is_system_message: true,
+      is_bot: true,
+      sender_id: 'signal-bot',
+      content: makeSignal(seededRng(11), undefined, now),
+      timestamp: { $timestamp: now.toISOString() },
+      reactions: {},
+    });
+    await page.getByTestId('new-messages-pill').waitFor({ timeout: 30_000 });
+
     const scroll = await page.evaluate(async (step) => {
       const bench = (
         window as unknown as { __feedBench: { longTasks: { start: number; duration: number }[] } }
@@ -162,6 +185,8 @@ async function measureRoom(browser: Browser, appUrl: string, roomId: string, mes
       let longestGap = 0;
       let frames = 0;
       let stillAtTop = 0;
+      let pillShown = false;
+      let backButtonShown = false;
       while (stillAtTop < 10 && frames < 20_000) {
         const now = await new Promise<number>((r) => requestAnimationFrame(r));
         longestGap = Math.max(longestGap, now - last);
@@ -171,13 +196,15 @@ async function measureRoom(browser: Browser, appUrl: string, roomId: string, mes
         if (feed.scrollTop <= top + 1) stillAtTop++;
         else stillAtTop = 0;
         feed.scrollBy(0, -step);
+        pillShown ||= document.querySelector('[data-testid="new-messages-pill"]') !== null;
+        backButtonShown ||= document.querySelector('[data-testid="back-to-newest"]') !== null;
       }
       // Let the last long-task entries come in.
       await new Promise((r) => setTimeout(r, 200));
       const longest = bench.longTasks
         .filter((t) => t.start >= started)
         .reduce((max, t) => Math.max(max, t.duration), 0);
-      return { frames, longestGap, longest };
+      return { frames, longestGap, longest, pillShown, backButtonShown };
     }, SCROLL_STEP_PX);
     const domElementsAtTop = (await countFeed()) ?? 0;
     return {
@@ -188,6 +215,8 @@ async function measureRoom(browser: Browser, appUrl: string, roomId: string, mes
       scrollFrames: scroll.frames,
       longestTaskMs: scroll.longest,
       longestFrameGapMs: scroll.longestGap,
+      pillShown: scroll.pillShown,
+      backButtonShown: scroll.backButtonShown,
     } satisfies FeedRoomFigures;
   } finally {
     await context.close();
@@ -232,7 +261,7 @@ export async function runFeedBrowserBench(): Promise<FeedBrowserResult> {
     });
     const rooms: FeedRoomFigures[] = [];
     for (const room of ROOMS)
-      rooms.push(await measureRoom(browser, appUrl, room.id, room.messages));
+      rooms.push(await measureRoom(browser, appUrl, cloudBase, room.id, room.messages));
     return { days: DAYS, scrollStepPx: SCROLL_STEP_PX, rooms };
   } finally {
     await browser?.close();

@@ -175,7 +175,8 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
       console.log(
         `  ${String(room.messages).padStart(6)} messages: first snapshot → first drawn feed ${ms(room.firstDrawMs)} (target < 300 ms at 10,000); ` +
           `feed DOM elements ${room.domElementsAtBottom} at the bottom, ${room.domElementsAtTop} at the top; ` +
-          `longest task scrolling to the top ${longTask(room.longestTaskMs)} (target < 50 ms)`,
+          `longest task scrolling to the top ${longTask(room.longestTaskMs)} (target < 50 ms), ` +
+          `pill ${room.pillShown ? 'shown' : 'not shown'}, back-to-newest button ${room.backButtonShown ? 'shown' : 'not shown'}`,
       );
     }
     const largest = feed.rooms.reduce((a, b) => (b.messages > a.messages ? b : a));
@@ -188,10 +189,10 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
         met: largest.firstDrawMs < 300,
       },
       {
-        benchmark: `${name}: scrolling to the top`,
-        figure: `longest task ${longTask(largest.longestTaskMs)}`,
-        target: '< 50 ms',
-        met: largest.longestTaskMs < 50,
+        benchmark: `${name}: scrolling to the top, pill and back-to-newest button on screen`,
+        figure: `longest task ${longTask(largest.longestTaskMs)}; pill ${largest.pillShown ? 'shown' : 'missing'}, button ${largest.backButtonShown ? 'shown' : 'missing'}`,
+        target: '< 50 ms, both shown',
+        met: largest.longestTaskMs < 50 && largest.pillShown && largest.backButtonShown,
       },
     ];
   },

@@ -1,15 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../cloud/cloud';
 import { AuthService } from '../services/auth_service';
 import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { readCollection } from '../testing/test_cloud';
-import { ChatScreen } from './chat_screen';
+import { clearDrafts } from '../hooks/use_draft';
+import { outbox } from '../services/outbox';
+import { ChatScreen, unseenLabel } from './chat_screen';
 
 const signedIn = signedInCloud();
 
-beforeEach(() => signedIn.cloud.admin('PUT', 'chatRooms/fx', { meta: { name: 'Forex' } }));
+beforeEach(() => {
+  // Drafts and the outbox live as long as the app: each test starts with none.
+  outbox.clear();
+  clearDrafts();
+  return signedIn.cloud.admin('PUT', 'chatRooms/fx', { meta: { name: 'Forex' } });
+});
 
 function renderChat() {
   renderThemed(<ChatScreen roomId="fx" roomName="Forex" />);
@@ -142,5 +149,43 @@ describe('the input row', () => {
     expect(
       within(screen.getByRole('button', { name: 'Send' })).getByTestId('SendIcon'),
     ).toBeInTheDocument();
+  });
+});
+
+describe('unseenLabel', () => {
+  // Signals alone are counted as signals; any user message among them makes them messages.
+  it.each([
+    [[true], '1 new signal'],
+    [[true, true, true], '3 new signals'],
+    [[false], '1 new message'],
+    [[true, false, true], '3 new messages'],
+  ])('%j: %j', (signals, label) => {
+    expect(unseenLabel(signals.map((signal, i) => ({ id: `m${i}`, signal })))).toBe(label);
+  });
+});
+
+describe('the draft and the counter', () => {
+  it('keeps what was typed when the room closes, and shows it when it opens again', async () => {
+    const user = renderChat();
+    await user.type(screen.getByRole('textbox', { name: 'Message' }), 'half typed');
+    cleanup();
+    renderChat();
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('half typed');
+  });
+
+  // The counter counts the UTF-8 bytes of what would be sent, as the access rules do,
+  // and shows from 400 bytes below the limit.
+  it.each<[string, string, string | null]>([
+    ['401 bytes short', 'x'.repeat(3695), null],
+    ['400 bytes short', 'x'.repeat(3696), '3,696 / 4,096'],
+    ['2,048 two-byte characters, trimmed', `  ${'é'.repeat(2048)}  `, '4,096 / 4,096'],
+    ['1,025 emoji', '🔥'.repeat(1025), '4,100 / 4,096'],
+  ])('%s: %s', async (_case, text, counter) => {
+    renderChat();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), {
+      target: { value: text },
+    });
+    if (counter === null) expect(screen.queryByText(/ \/ 4,096$/)).not.toBeInTheDocument();
+    else expect(screen.getByText(counter)).toBeInTheDocument();
   });
 });

@@ -84,3 +84,51 @@ describe('MessageBubble', () => {
     expect(reacted).toEqual(['🔥']);
   });
 });
+
+describe('MessageBubble of an own message on its way', () => {
+  const own = () =>
+    message({
+      is_system_message: false,
+      content: 'on its way',
+      sender_id: signedIn.uid,
+      timestamp: Timestamp.fromDate(new Date(2025, 0, 6, 9, 5)),
+    });
+
+  it('shows a clock in place of its time, and takes no reaction yet', () => {
+    renderThemed(<MessageBubble message={own()} delivery={{ state: 'sending' }} />, {
+      pageStack: false,
+    });
+    const time = screen.getByTestId('bubble-time');
+    expect(within(time).getByRole('img', { name: 'Sending' })).toBeInTheDocument();
+    expect(time.textContent).toBe('');
+    expect(screen.getByRole('button', { name: 'React with 🔥' })).toBeDisabled();
+    expect(screen.queryByText('Not sent · Retry')).not.toBeInTheDocument();
+  });
+
+  // Each choice of the menu runs its own action, once.
+  it.each(['Retry', 'Edit', 'Discard'] as const)(
+    'when failed, shows the notice and its reason; "%s" runs its action',
+    (choice) => {
+      const calls: string[] = [];
+      renderThemed(
+        <MessageBubble
+          message={own()}
+          delivery={{
+            state: 'failed',
+            reason: 'No connection',
+            retry: () => calls.push('Retry'),
+            edit: () => calls.push('Edit'),
+            discard: () => calls.push('Discard'),
+          }}
+        />,
+        { pageStack: false },
+      );
+      expect(screen.getByTestId('bubble-time').textContent).toBe('09:05');
+      const notice = screen.getByRole('button', { name: 'Not sent · Retry' });
+      expect(notice).toHaveAccessibleDescription('No connection');
+      fireEvent.click(notice);
+      fireEvent.click(screen.getByRole('menuitem', { name: choice }));
+      expect(calls).toEqual([choice]);
+    },
+  );
+});

@@ -49,6 +49,7 @@ export function SendFailure({ delivery }: { delivery: Extract<Delivery, { state:
     <>
       <ButtonBase
         data-testid="send-failure"
+        aria-label="Not sent · Retry"
         aria-describedby={reasonId}
         aria-haspopup="menu"
         onClick={(event) => setAnchor(event.currentTarget)}
