@@ -57,7 +57,7 @@ type Listener = () => void;
 
 const EMPTY: readonly OutgoingMessage[] = Object.freeze([]);
 
-export interface SendChecks {
+interface SendChecks {
   /** Whether the room is known to be gone: the send fails at once, saying so. */
   roomGone?: boolean;
 }
