@@ -45,7 +45,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
   retries: 0,
-  reporter: process.env.CI ? 'line' : 'list',
+  // The HTML report keeps each test's attachments (the look tests' screenshots among them).
+  reporter: [[process.env.CI ? 'line' : 'list'], ['html', { open: 'never' }]],
   timeout: 30_000,
   globalSetup: './e2e/global_setup.ts',
   use: {

@@ -101,10 +101,12 @@ test('what arrives in view, and the user’s own messages, show no pill', async 
   await frames(page);
   await expect(pill(page)).toHaveCount(0);
 
-  // Back at the bottom end, the user's own message lands out of view and counts nothing.
+  // Back at the bottom end, the user's own message lands under today's separator, out of
+  // view: it is brought into view, and counts nothing.
   await feed(page).evaluate((element) => {
     element.scrollTop = 0;
   });
+  await expect(page.getByText('earlier 0', { exact: true })).toBeInViewport();
   const field = page.getByRole('textbox', { name: 'Message' });
   await field.fill('mine');
   await field.press('Enter');
@@ -115,7 +117,7 @@ test('what arrives in view, and the user’s own messages, show no pill', async 
       ),
     )
     .toBe(true);
-  await expect(page.getByText('mine', { exact: true })).not.toBeInViewport();
+  await expect(page.getByText('mine', { exact: true })).toBeInViewport();
   await frames(page);
   await expect(pill(page)).toHaveCount(0);
 });

@@ -390,13 +390,23 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
     if (!feed) return undefined;
     const uid = AuthService.currentUser?.uid;
     const ids = new Set<string>();
+    // The newest own message just sent: brought into view, as the user expects to see it.
+    let sent: string | undefined;
     for (const message of feed.model.messages) {
       ids.add(message.id);
       if (!known.current || known.current.has(message.id)) continue;
-      if (message.senderId !== undefined && message.senderId === uid) continue;
+      if (message.senderId !== undefined && message.senderId === uid) {
+        if (sent === undefined && deliveries.has(message.id)) {
+          sent = message.id;
+        }
+        continue;
+      }
       arrived.current.push({ id: message.id, signal: message.isSystemMessage });
     }
     known.current = ids;
+    if (sent !== undefined && !viewport.isRowInView(sent)) {
+      void viewport.revealRow(sent, REVEAL_MARGIN);
+    }
     const frame = requestAnimationFrame(() => {
       const fresh = arrived.current.filter((u) => !viewport.isRowInView(u.id));
       arrived.current = [];
@@ -407,17 +417,19 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [feed, viewport]);
+  }, [feed, viewport, deliveries]);
 
   // Scroll tracking: the newest day whose section's top edge lies in the band names the
   // label; what has come into view is seen; far above the newest day offers the way back.
   const track = useEffectEvent(() => {
     if (!feed || feed.model.messages.length === 0 || !viewport.attached) return;
-    setUnseen((current) =>
-      current.some((u) => viewport.isRowInView(u.id))
-        ? current.filter((u) => !viewport.isRowInView(u.id))
-        : current,
-    );
+    if (!viewport.isRevealing) {
+      setUnseen((current) =>
+        current.some((u) => viewport.isRowInView(u.id))
+          ? current.filter((u) => !viewport.isRowInView(u.id))
+          : current,
+      );
+    }
     const newestDay = feed.model.sortedKeys[0] as string;
     const distance = viewport.distanceAboveRow(`/${newestDay}`);
     setAway(distance !== undefined && distance > viewport.viewHeight);

@@ -81,6 +81,7 @@ export class FeedViewport {
     user: { sum: 0, count: 0 },
   };
   private rowObserver: ResizeObserver | null = null;
+  private revealing = 0;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -168,16 +169,31 @@ export class FeedViewport {
       }
       this.scrollTo(Math.max(0, Math.min(max, distance)));
     };
+    this.revealing++;
     place();
     return new Promise((resolve) => {
       let frames = 0;
       const next = () => {
         place();
-        if (++frames < 4) requestAnimationFrame(next);
-        else resolve();
+        if (++frames < 4) {
+          requestAnimationFrame(next);
+          return;
+        }
+        this.revealing--;
+        // Where the list came to rest is what the reader sees.
+        this.notifyScroll();
+        resolve();
       };
       requestAnimationFrame(next);
     });
+  }
+
+  /**
+   * Whether a scroll of the app's own is on its way: what passes through the view
+   * meanwhile has not been seen.
+   */
+  get isRevealing(): boolean {
+    return this.revealing > 0;
   }
 
   /** Ref of the scroller element. */

@@ -1,0 +1,67 @@
+// How the room's feedback looks, in both themes: each state is brought about as a user
+// would, checked on screen, and its screenshot attached to the test report.
+import { type Page, type TestInfo } from '@playwright/test';
+import { admin, uniqueId } from './admin';
+import { expect, test } from './backend';
+import { signalMessage, userMessage } from './messages_fixture';
+
+const secondsAgo = (seconds: number) => new Date(Date.now() - seconds * 1000);
+
+async function openFilledRoom(page: Page, theme: 'dark' | 'light'): Promise<string> {
+  const roomId = uniqueId('look');
+  await admin.put(`chatRooms/${roomId}`, { meta: { name: 'Crypto Majors' } });
+  await Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      admin.put(
+        `chatRooms/${roomId}/messages/m${String(i).padStart(2, '0')}`,
+        i % 3 === 0
+          ? signalMessage('BTCUSDT', 'buy', secondsAgo(300 - i), {
+              entry_price: 64250.5,
+              stop_loss: 63100,
+              take_profit: 66800,
+              score: 82,
+              timeframe: '4h',
+            })
+          : userMessage(`Message ${i}`, secondsAgo(300 - i), `trader-${i % 4}`),
+      ),
+    ),
+  );
+  await page.emulateMedia({ colorScheme: theme });
+  await page.goto('/');
+  if (theme === 'light') await page.getByRole('button', { name: 'Switch to light theme' }).click();
+  await page.getByRole('button', { name: 'Rooms' }).click();
+  await page.getByText('Crypto Majors', { exact: true }).last().click();
+  await expect(page.getByText('Message 1', { exact: true })).toBeVisible();
+  return roomId;
+}
+
+async function attachShot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+}
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`the pill and a failed message, ${theme}`, async ({ page }, testInfo) => {
+    const roomId = await openFilledRoom(page, theme);
+    await admin.put(
+      `chatRooms/${roomId}/messages/arrived`,
+      signalMessage('ETHUSDT', 'sell', new Date(), { entry_price: 3120.5 }),
+    );
+    await expect(page.getByTestId('new-messages-pill')).toHaveText('1 new signal');
+    await attachShot(page, testInfo, `pill-${theme}`);
+
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await field.fill(`${'x'.repeat(4096)}!`);
+    await page.getByRole('button', { name: 'Send' }).click();
+    const notice = page.getByRole('button', { name: 'Not sent · Retry' });
+    await notice.scrollIntoViewIfNeeded();
+    await expect(notice).toBeInViewport();
+    await attachShot(page, testInfo, `failed-${theme}`);
+
+    await page.context().setOffline(true);
+    await field.fill('on its way');
+    await field.press('Enter');
+    await expect(page.getByRole('img', { name: 'Sending' })).toBeVisible();
+    await attachShot(page, testInfo, `sending-${theme}`);
+    await page.context().setOffline(false);
+  });
+}
