@@ -10,18 +10,16 @@ import {
   type FormEvent,
   type ReactNode,
 } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SendIcon from '@mui/icons-material/Send';
+import { useEscapeToLeave } from '../hooks/use_escape_to_leave';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
+import { roomPresence, useRoom } from '../hooks/use_room';
 import { useRoomMessages } from '../hooks/use_room_messages';
 import { usePageStack } from '../page_stack';
 import { reportUnhandled } from '../report_unhandled';
@@ -34,10 +32,18 @@ import { computeFeed, feedRows, type FeedRow } from '../models/chat_feed';
 import { FeedList, FeedViewport } from '../widgets/feed_list';
 import { MessageBubble } from '../widgets/message_bubble';
 import { rem } from '../text_scale';
+import { roomPath } from '../utils/room_address';
+import { RemovedRoomNotice, UnknownRoomNotice } from '../widgets/room_notice';
+import { RoomTopBar } from '../widgets/room_top_bar';
 
 export interface ChatScreenProps {
-  roomId: string;
-  roomName: string;
+  /** The room's id; null where the page's address names no room that can exist. */
+  roomId: string | null;
+  /**
+   * The name the rooms list showed, drawn at once. Without it (the room opened by its
+   * address) the name comes from the room's document.
+   */
+  roomName?: string;
 }
 
 /** The day label follows the section whose top edge lies in this band, in viewport px. */
@@ -263,7 +269,7 @@ const unsentTexts = new Map<string, string>();
 const withUnsent = (unsent: string, current: string): string =>
   current === '' ? unsent : `${unsent} ${current}`;
 
-function InputRow({ roomId }: { roomId: string }) {
+function InputRow({ roomId, disabled = false }: { roomId: string; disabled?: boolean }) {
   const [text, setText] = useState(() => {
     const unsent = unsentTexts.get(roomId) ?? '';
     unsentTexts.delete(roomId);
@@ -302,12 +308,19 @@ function InputRow({ roomId }: { roomId: string }) {
         value={text}
         onChange={(event) => setText(event.target.value)}
         placeholder="Type a message"
+        disabled={disabled}
         size="small"
         autoComplete="off"
         sx={{ flex: 1, minWidth: 0 }}
         slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' } }}
       />
-      <Button type="submit" variant="contained" aria-label="Send" sx={{ minWidth: 0, px: 2 }}>
+      <Button
+        type="submit"
+        variant="contained"
+        aria-label="Send"
+        disabled={disabled}
+        sx={{ minWidth: 0, px: 2 }}
+      >
         <SendIcon />
       </Button>
     </Box>
@@ -317,8 +330,29 @@ function InputRow({ roomId }: { roomId: string }) {
 export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
   const stack = usePageStack();
   const keyboard = useKeyboardInset();
+  const roomDoc = useRoom(roomId);
+  const page = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const leave = () => stack.pop();
+  useEscapeToLeave(page, leave);
+  // The reader starts at the room's name, whether the page slides in or just appears.
+  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
+
+  const doc = roomDoc.status === 'ready' ? roomDoc.value : undefined;
+  const presence = roomPresence(doc, roomName !== undefined);
+  const title =
+    doc?.room?.title ??
+    doc?.lastSeen?.title ??
+    roomName ??
+    (presence === 'unknown' ? (roomId ?? 'Unknown room') : '');
+  const link =
+    roomId !== null && presence === 'open'
+      ? { title, url: new URL(roomPath(roomId), window.location.origin).href }
+      : undefined;
+
   return (
     <Box
+      ref={page}
       sx={{
         height: '100%',
         display: 'flex',
@@ -329,20 +363,22 @@ export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
         pb: `max(env(safe-area-inset-bottom), ${keyboard}px)`,
       }}
     >
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => stack.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            {roomName}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <RoomTopBar title={title} titleRef={heading} onBack={leave} link={link} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <ChatFeed roomId={roomId} />
+        {roomId === null || presence === 'unknown' ? (
+          <UnknownRoomNotice onBack={leave} />
+        ) : presence === 'loading' ? (
+          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+            <CircularProgress />
+          </Box>
+        ) : (
+          <ChatFeed roomId={roomId} />
+        )}
       </Box>
-      <InputRow roomId={roomId} />
+      {presence === 'removed' && <RemovedRoomNotice />}
+      {roomId !== null && presence !== 'unknown' && (
+        <InputRow roomId={roomId} disabled={presence !== 'open'} />
+      )}
     </Box>
   );
 }
