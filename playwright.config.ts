@@ -23,6 +23,7 @@ const USER_FACING = [
   'session',
   'sending',
   'live_feed',
+  'links',
 ].map((name) => `**/${name}.test.ts`);
 
 const appServer = (port: number, env: Record<string, string>) => ({

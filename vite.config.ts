@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { createLogger, loadEnv, type Logger, type Plugin } from 'vite';
+import { createLogger, loadEnv, type Connect, type Logger, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appManifest } from './scripts/app_manifest';
@@ -60,6 +60,28 @@ function preloadBackend(backend: 'local' | 'firebase'): Plugin {
   };
 }
 
+/**
+ * Every room has an address, /rooms/{id}, that is the app's page: the dev and preview
+ * servers answer a page load of one with the app, whatever the id holds. Vite's own
+ * fallback does that for most, but not for an id that looks like a file to it (one
+ * ending in ".js") nor for one whose escapes do not decode, which the app itself must
+ * get to say there is no such room.
+ */
+function roomAddresses(): Plugin {
+  const toApp: Connect.NextHandleFunction = (req, _res, next) => {
+    const accept = req.headers.accept ?? '';
+    if ((req.method === 'GET' || req.method === 'HEAD') && accept.includes('text/html')) {
+      if (req.url?.startsWith('/rooms/')) req.url = '/index.html';
+    }
+    next();
+  };
+  return {
+    name: 'velmora-room-addresses',
+    configureServer: (server) => void server.middlewares.use(toApp),
+    configurePreviewServer: (server) => void server.middlewares.use(toApp),
+  };
+}
+
 // Browser tests point this at a folder without .env files, so a developer's
 // Firebase settings in .env.local never reach a test run.
 const envDir = process.env.VELMORA_ENV_DIR ?? '.';
@@ -72,6 +94,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      roomAddresses(),
       preloadBackend(firebaseMode ? 'firebase' : 'local'),
       VitePWA({
         // Registered by the app itself (src/service_worker.ts), which also decides when
@@ -86,6 +109,8 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,svg,png}'],
           globIgnores: [firebaseMode ? '**/assets/local-*.js' : '**/assets/firebase-*.js'],
           runtimeCaching: [],
+          // Every page load the worker answers offline gets the app, a room's address
+          // (/rooms/{id}) included.
           navigateFallback: '/index.html',
           navigateFallbackDenylist: [/^\/cloud/, /^\/admin\//, /^\/health/, /^\/__\//],
           cleanupOutdatedCaches: true,

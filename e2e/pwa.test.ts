@@ -130,6 +130,28 @@ test('starts without a network, with its spinners until the cloud answers', asyn
   await expect(page.getByTestId('top-bar')).toBeVisible({ timeout: 15_000 });
 });
 
+test("opens a room's address without a network: the app, with that room's page", async () => {
+  const room = uniqueId('offline link');
+  await admin.put(`chatRooms/${room}`, { meta: { name: `Linked ${room}` } });
+  await page.goto('/');
+  await expect(page.getByTestId('top-bar')).toBeVisible();
+  await waitForWorker(page);
+
+  await context.setOffline(true);
+  await page.goto(`/rooms/${encodeURIComponent(room)}`);
+  const stacked = page.getByTestId('stacked-page');
+  await expect(stacked.getByRole('button', { name: 'Back' })).toBeVisible();
+  // The room's name waits for the cloud, as the rooms do.
+  await expect(stacked.getByRole('progressbar')).toBeVisible();
+  await context.setOffline(false);
+  await expect(stacked.getByRole('heading', { name: `Linked ${room}` })).toBeVisible({
+    timeout: 15_000,
+  });
+  await stacked.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Rooms' })).toHaveAttribute('aria-current', 'page');
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
 test('caches the app files only, never cloud data', async () => {
   await page.goto('/');
   await expect(page.getByTestId('top-bar')).toBeVisible();

@@ -1,5 +1,6 @@
 // A small static server for a production build, whose folder can be swapped while it
-// runs (a new deployment of the app). Unknown paths answer index.html, as hosting does.
+// runs (a new deployment of the app). Unknown paths answer index.html, as hosting does,
+// a path whose escapes do not decode (the address of no room) included.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -32,12 +33,21 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** The request's path, decoded; undefined when its escapes do not decode. */
+function decodedPath(url: string | undefined): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url ?? '/', 'http://x').pathname);
+  } catch {
+    return undefined;
+  }
+}
+
 export async function startStaticServer(folder: string): Promise<StaticServer> {
   let root = folder;
   const server: Server = createServer((req, res) => {
     void (async () => {
-      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      const wanted = normalize(join(root, pathname));
+      const pathname = decodedPath(req.url);
+      const wanted = pathname === undefined ? root : normalize(join(root, pathname));
       const inside = wanted === root || wanted.startsWith(root + sep);
       const file = inside && (await isFile(wanted)) ? wanted : join(root, 'index.html');
       res.writeHead(200, {

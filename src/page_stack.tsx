@@ -1,5 +1,6 @@
 // The stack of full-screen pages above the main frame, tied to the browser's
-// history so that the back action (button, gesture, key) closes the top page.
+// history so that the back action (button, gesture, key) closes the top page. A page
+// may have an address of its own, which its history entry carries while it is open.
 import {
   createContext,
   useCallback,
@@ -17,10 +18,19 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 
 export interface PageStack {
   /**
-   * Shows `page` above everything else and adds a history entry for it. With a `key`,
-   * pushing the page that is already on top (a double tap) does nothing.
+   * Shows `page` above everything else and adds a history entry for it, at `url` when
+   * given (else at the address shown). With a `key`, pushing the page that is already on
+   * top (a double tap) does nothing.
    */
-  push(page: ReactElement, key?: string): void;
+  push(page: ReactElement, key?: string, url?: string): void;
+  /**
+   * Shows `page` for the address the app was opened at (a link followed, a reload of
+   * the page), over the frame at `frameUrl`, arranged so that back lands on the frame:
+   * the entry the app started on becomes the frame's and the page gets its own above it
+   * at `url`. On a reload of a page's own entry, the entry before it is the frame's
+   * already, and the page takes over its entry again. Only once, before any push.
+   */
+  openAtStart(page: ReactElement, key: string | undefined, url: string, frameUrl: string): void;
   /** Closes the top page, as the browser's back action does. */
   pop(): void;
 }
@@ -28,6 +38,8 @@ export interface PageStack {
 interface StackEntry {
   id: number;
   key: string | undefined;
+  /** The page's address; undefined keeps the address of what is under it. */
+  url: string | undefined;
   page: ReactElement;
   /** Sliding out; removed once its exit transition ends. */
   leaving: boolean;
@@ -59,6 +71,11 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
   // The same list, current at once: pushes and pops may come faster than redraws.
   const entriesRef = useRef<readonly StackEntry[]>([]);
   const nextId = useRef(1);
+  /** The frame's address: where its entry is, and what a stale entry is reset to. */
+  const frameUrl = useRef<string | undefined>(undefined);
+  /** The depth the start entry was marked with before this stack took it over. */
+  const startDepth = useRef<number | undefined>(undefined);
+  const started = useRef(false);
   const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
 
   const update = useCallback((next: readonly StackEntry[]) => {
@@ -70,14 +87,18 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
   useEffect(() => {
     // A reload starts with no pages: make the current entry say so, or the next
     // back action would be taken for an older page.
+    startDepth.current ??= depthOf(window.history.state);
+    frameUrl.current ??= window.location.href;
     window.history.replaceState(stateWithDepth(0), '');
     const onPopState = (event: PopStateEvent) => {
       const openNow = openEntries();
       const open = openNow.length;
       const depth = depthOf(event.state);
       if (depth > open) {
-        // Forward into a page that is gone: this entry now stands for what is shown.
-        window.history.replaceState(stateWithDepth(open), '');
+        // Forward into a page that is gone: this entry now stands for what is shown,
+        // its address included.
+        const shown = openNow.findLast((entry) => entry.url !== undefined)?.url ?? frameUrl.current;
+        window.history.replaceState(stateWithDepth(open), '', shown);
         return;
       }
       if (depth === open) return;
@@ -94,11 +115,28 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
 
   const stack = useMemo<PageStack>(
     () => ({
-      push(page, key) {
+      push(page, key, url) {
+        started.current = true;
         const open = openEntries();
         if (key !== undefined && open.at(-1)?.key === key) return;
-        window.history.pushState(stateWithDepth(open.length + 1), '');
-        const entry: StackEntry = { id: nextId.current++, key, page, leaving: false };
+        // Over the bare frame, the address shown is the frame's.
+        if (open.length === 0) frameUrl.current = window.location.href;
+        window.history.pushState(stateWithDepth(open.length + 1), '', url);
+        const entry: StackEntry = { id: nextId.current++, key, url, page, leaving: false };
+        update([...entriesRef.current, entry]);
+      },
+      openAtStart(page, key, url, frame) {
+        if (started.current) return;
+        started.current = true;
+        frameUrl.current = frame;
+        if (startDepth.current === 1) {
+          // A reload of the page's own entry: the entry before it is the frame's.
+          window.history.replaceState(stateWithDepth(1), '', url);
+        } else {
+          window.history.replaceState(stateWithDepth(0), '', frame);
+          window.history.pushState(stateWithDepth(1), '', url);
+        }
+        const entry: StackEntry = { id: nextId.current++, key, url, page, leaving: false };
         update([...entriesRef.current, entry]);
       },
       pop() {

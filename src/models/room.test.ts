@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../cloud/cloud';
+import { DocumentRef, Timestamp } from '../cloud/cloud';
 import { documentAt } from '../testing/documents';
-import { roomOf } from './room';
+import { roomOf, roomOfSnapshot } from './room';
 
 const room = (fields: Record<string, unknown>) => roomOf(documentAt('chatRooms/gold', fields));
 
@@ -31,5 +31,15 @@ describe('roomOf', () => {
     ['meta as a date', { meta: new Date(0) }, 'gold', ''],
   ])('a room with %s has title %j and subtitle %j', (_case, fields, title, subtitle) => {
     expect(room(fields)).toEqual({ id: 'gold', title, subtitle });
+  });
+});
+
+describe('roomOfSnapshot', () => {
+  it('decodes an existing room document as the list does, and a missing one as null', () => {
+    const existing = documentAt('chatRooms/gold', { meta: { name: 7 } });
+    expect(roomOfSnapshot(existing)).toEqual(roomOf(existing));
+    expect(roomOfSnapshot(existing)).toEqual({ id: 'gold', title: 'gold', subtitle: '' });
+    const ref = new DocumentRef('chatRooms/gold');
+    expect(roomOfSnapshot({ id: 'gold', ref, exists: false, data: () => undefined })).toBeNull();
   });
 });

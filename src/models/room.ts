@@ -1,5 +1,5 @@
 // A chat room as the rooms list shows it, decoded from its "chatRooms" document.
-import type { QueryDocumentSnapshot } from '../cloud/cloud';
+import type { DocumentData, DocumentSnapshot, QueryDocumentSnapshot } from '../cloud/cloud';
 import { isFieldMap } from './field_map';
 
 /** One decoded room, never changed. */
@@ -17,12 +17,22 @@ export interface Room {
  * cannot be shown as written: it shows its id and an empty subtitle. Never throws.
  */
 export function roomOf(doc: QueryDocumentSnapshot): Room {
-  const fallback: Room = { id: doc.id, title: doc.id, subtitle: '' };
-  const meta = doc.data()['meta'];
+  return roomOfFields(doc.id, doc.data());
+}
+
+/** The room of a document read on its own: null while there is no such document. */
+export function roomOfSnapshot(snapshot: DocumentSnapshot): Room | null {
+  const fields = snapshot.data();
+  return fields === undefined ? null : roomOfFields(snapshot.id, fields);
+}
+
+function roomOfFields(id: string, fields: DocumentData): Room {
+  const fallback: Room = { id, title: id, subtitle: '' };
+  const meta = fields['meta'];
   if (!isFieldMap(meta)) return fallback;
   const name = meta['name'] ?? null;
   const description = meta['description'] ?? null;
   if (name !== null && typeof name !== 'string') return fallback;
   if (description !== null && typeof description !== 'string') return fallback;
-  return { id: doc.id, title: name ?? doc.id, subtitle: description ?? '' };
+  return { id, title: name ?? id, subtitle: description ?? '' };
 }

@@ -15,21 +15,19 @@ import {
 import Badge from '@mui/material/Badge';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
 import { doc, Timestamp, type DocumentSnapshot } from '../cloud/cloud';
 import { giveBackToDraft, useDraft } from '../hooks/use_draft';
+import { useEscapeToLeave } from '../hooks/use_escape_to_leave';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
+import { roomPresence, useRoom } from '../hooks/use_room';
 import { useRoomMessages } from '../hooks/use_room_messages';
 import { usePageStack } from '../page_stack';
 import { AuthService } from '../services/auth_service';
@@ -45,10 +43,18 @@ import { FeedList, FeedViewport } from '../widgets/feed_list';
 import { MessageBubble } from '../widgets/message_bubble';
 import type { Delivery } from '../widgets/send_status';
 import { rem } from '../text_scale';
+import { roomPath } from '../utils/room_address';
+import { RemovedRoomNotice, UnknownRoomNotice } from '../widgets/room_notice';
+import { RoomTopBar } from '../widgets/room_top_bar';
 
 export interface ChatScreenProps {
-  roomId: string;
-  roomName: string;
+  /** The room's id; null where the page's address names no room that can exist. */
+  roomId: string | null;
+  /**
+   * The name the rooms list showed, drawn at once. Without it (the room opened by its
+   * address) the name comes from the room's document.
+   */
+  roomName?: string;
 }
 
 /** The day label follows the section whose top edge lies in this band, in viewport px. */
@@ -502,7 +508,15 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
 /** The counter shows from this many bytes on: the text nears the store's limit. */
 const COUNTER_FROM = MAX_MESSAGE_BYTES - 400;
 
-function InputRow({ roomId, roomGone = false }: { roomId: string; roomGone?: boolean }) {
+function InputRow({
+  roomId,
+  roomGone = false,
+  disabled = false,
+}: {
+  roomId: string;
+  roomGone?: boolean;
+  disabled?: boolean;
+}) {
   const { velmora } = useTheme();
   const [text, setText] = useDraft(roomId);
   // Counted as the store's rules count what is sent: the trimmed text's UTF-8 bytes.
@@ -527,6 +541,7 @@ function InputRow({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
         value={text}
         onChange={(event) => setText(event.target.value)}
         placeholder="Type a message"
+        disabled={disabled}
         size="small"
         autoComplete="off"
         helperText={
@@ -550,7 +565,13 @@ function InputRow({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
           },
         }}
       />
-      <Button type="submit" variant="contained" aria-label="Send" sx={{ minWidth: 0, px: 2 }}>
+      <Button
+        type="submit"
+        variant="contained"
+        aria-label="Send"
+        disabled={disabled}
+        sx={{ minWidth: 0, px: 2 }}
+      >
         <SendIcon />
       </Button>
     </Box>
@@ -560,8 +581,29 @@ function InputRow({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
 export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
   const stack = usePageStack();
   const keyboard = useKeyboardInset();
+  const roomDoc = useRoom(roomId);
+  const page = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const leave = () => stack.pop();
+  useEscapeToLeave(page, leave);
+  // The reader starts at the room's name, whether the page slides in or just appears.
+  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
+
+  const stored = roomDoc.status === 'ready' ? roomDoc.value : undefined;
+  const presence = roomPresence(stored, roomName !== undefined);
+  const title =
+    stored?.room?.title ??
+    stored?.lastSeen?.title ??
+    roomName ??
+    (presence === 'unknown' ? (roomId ?? 'Unknown room') : '');
+  const link =
+    roomId !== null && presence === 'open'
+      ? { title, url: new URL(roomPath(roomId), window.location.origin).href }
+      : undefined;
+
   return (
     <Box
+      ref={page}
       sx={{
         height: '100%',
         display: 'flex',
@@ -572,20 +614,26 @@ export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
         pb: `max(env(safe-area-inset-bottom), ${keyboard}px)`,
       }}
     >
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => stack.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            {roomName}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <RoomTopBar title={title} titleRef={heading} onBack={leave} link={link} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <ChatFeed roomId={roomId} />
+        {roomId === null || presence === 'unknown' ? (
+          <UnknownRoomNotice onBack={leave} />
+        ) : presence === 'loading' ? (
+          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+            <CircularProgress />
+          </Box>
+        ) : (
+          <ChatFeed roomId={roomId} roomGone={presence === 'removed'} />
+        )}
       </Box>
-      <InputRow roomId={roomId} />
+      {presence === 'removed' && <RemovedRoomNotice />}
+      {roomId !== null && presence !== 'unknown' && (
+        <InputRow
+          roomId={roomId}
+          roomGone={presence === 'removed'}
+          disabled={presence !== 'open'}
+        />
+      )}
     </Box>
   );
 }

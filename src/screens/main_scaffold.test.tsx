@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { MainScaffold } from './main_scaffold';
 
-signedInCloud();
+const signedIn = signedInCloud();
 
 function renderScaffold() {
   renderThemed(<MainScaffold />, { themeHolder: true });
@@ -71,5 +71,30 @@ describe('MainScaffold', () => {
     await user.click(tab('About'));
     expect(aboutHeading()).toBe(about);
     expect(tab('About')).toHaveAttribute('aria-current', 'page');
+  });
+
+  describe('opened at an address', () => {
+    afterEach(() => history.replaceState(null, '', '/'));
+
+    it("opens a room's address over the Rooms tab, and back shows that tab", async () => {
+      await signedIn.cloud.admin('PUT', 'chatRooms/fx', { meta: { name: 'Forex' } });
+      history.replaceState(null, '', '/rooms/fx');
+      renderScaffold();
+      const page = await screen.findByTestId('stacked-page');
+      expect(await within(page).findByRole('heading', { name: 'Forex' })).toBeInTheDocument();
+
+      history.back();
+      await waitFor(() => expect(screen.queryByTestId('stacked-page')).not.toBeInTheDocument());
+      expect(tab('Rooms')).toHaveAttribute('aria-current', 'page');
+      expect(location.pathname).toBe('/');
+      expect(await within(pageBody()).findByRole('button', { name: /Forex/ })).toBeInTheDocument();
+    });
+
+    it('opens on Home with no page at any other address', () => {
+      history.replaceState(null, '', '/about');
+      renderScaffold();
+      expect(tab('Home')).toHaveAttribute('aria-current', 'page');
+      expect(screen.queryByTestId('stacked-page')).not.toBeInTheDocument();
+    });
   });
 });

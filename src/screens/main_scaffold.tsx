@@ -1,6 +1,6 @@
 // The main frame: top bar (radar emblem, title, theme switch), the page of the
 // selected tab, and the bottom navigation with Home, Rooms and About.
-import { Fragment, useState, type ReactElement } from 'react';
+import { Fragment, useEffect, useState, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -13,7 +13,10 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import HomeIcon from '@mui/icons-material/Home';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LightModeIcon from '@mui/icons-material/LightMode';
+import { usePageStack } from '../page_stack';
 import { darkTheme, useThemeHolder } from '../theme';
+import { roomAddressOf } from '../utils/room_address';
+import { enterRoomAtStart } from '../utils/utils';
 import { RadarBackground } from '../widgets/signal_radar';
 import { AboutScreen } from './about_screen';
 import { HomeScreen } from './home_screen';
@@ -24,6 +27,8 @@ const TABS = [
   { label: 'Rooms', icon: <ChatIcon /> },
   { label: 'About', icon: <InfoOutlinedIcon /> },
 ] as const;
+
+const ROOMS_TAB = 1;
 
 interface _MainScaffoldState {
   currentIndex: number;
@@ -38,8 +43,17 @@ export function MainScaffold() {
     <RoomsListScreen key="rooms" />,
     <AboutScreen key="about" />,
   ]);
-  const [state, setState] = useState<_MainScaffoldState>({ currentIndex: 0, pageKey: 0 });
+  const stack = usePageStack();
+  // The address the app was opened at: a room's opens that room over the Rooms tab.
+  const [startPath] = useState(() => window.location.pathname);
+  const [state, setState] = useState<_MainScaffoldState>(() => ({
+    currentIndex: roomAddressOf(startPath) ? ROOMS_TAB : 0,
+    pageKey: 0,
+  }));
   const isDark = currentTheme === darkTheme;
+  useEffect(() => {
+    enterRoomAtStart(stack, startPath);
+  }, [stack, startPath]);
 
   const selectTab = (index: number) => {
     // Tapping the tab already shown changes nothing.

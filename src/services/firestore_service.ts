@@ -4,6 +4,7 @@ import {
   type CloudClient,
   type CloudError,
   type CollectionRef,
+  type DocumentSnapshot,
   type QuerySnapshot,
   type Unsubscribe,
 } from '../cloud/cloud';
@@ -29,6 +30,14 @@ export class FirestoreService {
 
   static roomsCollection(): CollectionRef {
     return collection('chatRooms');
+  }
+
+  /** The room's own document, live: a snapshot (existing or not) after every change. */
+  static roomStream(roomId: string): Stream<DocumentSnapshot> {
+    const ref = FirestoreService.roomsCollection().doc(roomId);
+    return {
+      listen: (onNext, onError) => FirestoreService.db.onDocSnapshot(ref, onNext, onError),
+    };
   }
 
   /** The room's messages, newest first, as complete snapshots. */
