@@ -22,10 +22,10 @@ import { keyframes, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SendIcon from '@mui/icons-material/Send';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
+import { useMyReactions } from '../hooks/use_my_reactions';
 import { useRoomMessages } from '../hooks/use_room_messages';
 import { usePageStack } from '../page_stack';
 import { reportUnhandled } from '../report_unhandled';
-import { reactToMessage } from '../services/reaction_toggle';
 import { messageText, sendText } from '../services/send_text';
 import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
@@ -79,15 +79,17 @@ const MessageSlot = memo(function MessageSlot({
   row: Exclude<FeedRow, { kind: 'separator' }>;
 }) {
   const { message } = row;
-  // The room id is fixed here, before any wait, so a toggle started on a screen
-  // that then closes still runs to its end.
-  const onReact = (emoji: string) => reactToMessage(roomId, message.id, emoji);
-  if (row.kind === 'message') return <MessageBubble message={message} onReact={onReact} />;
+  // The user's taps show at once and reach the store even if the screen closes.
+  const mine = useMyReactions(roomId, message.id, message.reactions);
+  if (row.kind === 'message') {
+    return <MessageBubble message={message} reactions={mine.reactions} onReact={mine.react} />;
+  }
   return (
     <SystemSignalCard
       display={row.display}
-      reactions={message.reactions ?? NO_REACTIONS}
-      onReact={onReact}
+      reactions={mine.reactions ?? NO_REACTIONS}
+      onReact={mine.react}
+      uid={mine.uid}
       time={message.timestamp?.toDate()}
     />
   );
