@@ -22,6 +22,9 @@ const USER_FACING = [
   'offline',
   'session',
   'sending',
+  'reactions',
+  'price_copy',
+  'accessibility',
 ].map((name) => `**/${name}.test.ts`);
 
 const appServer = (port: number, env: Record<string, string>) => ({
