@@ -24,6 +24,9 @@ const USER_FACING = [
   'sending',
   'live_feed',
   'links',
+  'reactions',
+  'price_copy',
+  'accessibility',
 ].map((name) => `**/${name}.test.ts`);
 
 const appServer = (port: number, env: Record<string, string>) => ({

@@ -111,7 +111,8 @@ test('a signal posted as a map and as its JSON text draws the same card, in both
   );
   await expect(first.getByTestId('accent-bar')).toHaveCSS('background-color', GREEN);
   await expect(first.getByTestId('type-chip').getByTestId('TrendingUpIcon')).toBeVisible();
-  const ring = first.getByRole('progressbar', { name: 'Score' });
+  // Hidden from screen readers, which hear the score in the card's summary.
+  const ring = first.getByRole('progressbar', { name: 'Score', includeHidden: true });
   expect(await ring.boundingBox()).toMatchObject({ width: 44, height: 44 });
 
   // The sparkline is painted at the device's pixel ratio, its line in the signal colour.

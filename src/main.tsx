@@ -12,7 +12,7 @@ import { PageStackProvider } from './page_stack';
 import { InitializerScreen } from './screens/initializer_screen';
 import { registerServiceWorker } from './service_worker';
 import { SnackbarProvider } from './widgets/snackbar_host';
-import { darkTheme, ThemeProvider, useThemeHolder } from './theme';
+import { darkTheme, ThemeProvider, themeWithContrast, useThemeHolder } from './theme';
 
 const APP_TITLE = 'Velmora';
 
@@ -20,8 +20,12 @@ const APP_TITLE = 'Velmora';
 export function VelmoraApp() {
   const { currentTheme } = useThemeHolder();
   const phoneIsDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const moreContrast = useMediaQuery('(prefers-contrast: more)', { noSsr: true });
   // In dark mode the app is always dark; in light mode it shows the holder's choice.
-  const theme = phoneIsDark ? darkTheme : currentTheme;
+  const theme = themeWithContrast(
+    phoneIsDark ? darkTheme : currentTheme,
+    moreContrast ? 'more' : 'standard',
+  );
 
   useEffect(() => {
     document.title = APP_TITLE;

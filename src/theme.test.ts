@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { indigo } from '@mui/material/colors';
-import { darkTheme, lightTheme, primary, ThemeHolder } from './theme';
+import type { Theme } from '@mui/material/styles';
+import { darkTheme, lightTheme, primary, ThemeHolder, themeWithContrast } from './theme';
+import { argbFromCss, compositeOver, contrastRatio, withOpacity } from './theme_colors';
 
 /** WCAG 2 contrast ratio of two opaque `#rrggbb` colours, from 1 to 21. */
 function contrast(a: string, b: string): number {
@@ -75,6 +77,75 @@ describe('themes', () => {
         expect(theme.typography[variant].fontSize, variant).toMatch(/^\d+(\.\d+)?rem$/);
       }
     }
+  });
+});
+
+describe('more contrast', () => {
+  /** The opaque colour seen where `css` (maybe translucent) is drawn over `under`. */
+  const seen = (css: string, under: number) => compositeOver(argbFromCss(css), under);
+
+  /** Each grey text of cards and bubbles with the opaque background it is drawn on. */
+  function greyTexts(theme: Theme): [string, string, number][] {
+    const { velmora } = theme;
+    const card = argbFromCss(velmora.cardColor);
+    // An own bubble: the primary colour at 12% over the page.
+    const ownBubble = compositeOver(
+      withOpacity(argbFromCss(velmora.primaryColor), 0.12),
+      argbFromCss(velmora.scheme.surface),
+    );
+    return [
+      ['card labels ("Entry", "SL", "TP", "Score")', velmora.labelColor, card],
+      ['the card\'s "Critical: "', velmora.criticalLabelColor, card],
+      ["the card's time (the hint colour)", velmora.hintColor, card],
+      ["an own bubble's time", velmora.bubbleTimeColor, ownBubble],
+      ["another user's bubble's time", velmora.bubbleTimeColor, card],
+    ];
+  }
+
+  // Both themes, each grey text on its own background: at least WCAG AA's 4.5:1.
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('the %s theme draws every grey text at 4.5:1 or more', (_mode, theme) => {
+    const more = themeWithContrast(theme, 'more');
+    expect(more.velmora).toMatchObject({ brightness: theme.velmora.brightness, contrast: 'more' });
+    for (const [text, color, background] of greyTexts(more)) {
+      expect(contrastRatio(seen(color, background), background), text).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  // Without the setting the greys are the ones the app always had, and the theme
+  // objects are the very same; some of those greys read below 4.5:1 (the light
+  // theme's labels near 2.4:1, "Critical: " in both themes), which is what the
+  // setting is for.
+  it.each([
+    ['light', lightTheme, '#00000099', [false, false, true, false, false]],
+    ['dark', darkTheme, '#ffffff99', [true, false, true, true, true]],
+  ] as const)(
+    'the %s theme keeps its colours in standard contrast',
+    (_mode, theme, hint, readable) => {
+      expect(themeWithContrast(theme, 'standard')).toBe(theme);
+      expect(theme.velmora).toMatchObject({
+        contrast: 'standard',
+        labelColor: '#9e9e9e',
+        criticalLabelColor: '#757575',
+        bubbleTimeColor: '#9e9e9e',
+        hintColor: hint,
+      });
+      expect(
+        greyTexts(theme).map(
+          ([, color, background]) => contrastRatio(seen(color, background), background) >= 4.5,
+        ),
+      ).toEqual(readable);
+    },
+  );
+
+  it('gives each theme one twin with more contrast, made once', () => {
+    const light = themeWithContrast(lightTheme, 'more');
+    expect(themeWithContrast(lightTheme, 'more')).toBe(light);
+    expect(themeWithContrast(darkTheme, 'more')).not.toBe(light);
+    expect(light.palette.mode).toBe('light');
+    expect(themeWithContrast(darkTheme, 'more').palette.mode).toBe('dark');
   });
 });
 

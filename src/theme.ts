@@ -8,6 +8,7 @@ import {
   PRIMARY_ARGB,
   velmoraColors,
   type Brightness,
+  type Contrast,
   type VelmoraColors,
 } from './theme_colors';
 import { rem } from './text_scale';
@@ -64,8 +65,8 @@ const typeScale = {
   },
 } as const;
 
-function buildTheme(brightness: Brightness): Theme {
-  const colors = velmoraColors(brightness);
+function buildTheme(brightness: Brightness, contrast: Contrast = 'standard'): Theme {
+  const colors = velmoraColors(brightness, contrast);
   const { scheme } = colors;
   return createTheme({
     velmora: colors,
@@ -139,6 +140,22 @@ export const lightTheme: Theme = buildTheme('light');
 
 /** The dark theme, built once: every comparison meets this same object. */
 export const darkTheme: Theme = buildTheme('dark');
+
+let lightThemeMoreContrast: Theme | undefined;
+let darkThemeMoreContrast: Theme | undefined;
+
+/**
+ * The theme to draw with: `theme` (the light or the dark one) itself in standard
+ * contrast; with more contrast, its twin whose secondary texts read at 4.5:1 or more,
+ * built on first use and reused.
+ */
+export function themeWithContrast(theme: Theme, contrast: Contrast): Theme {
+  if (contrast === 'standard') return theme;
+  if (theme.velmora.brightness === 'light') {
+    return (lightThemeMoreContrast ??= buildTheme('light', 'more'));
+  }
+  return (darkThemeMoreContrast ??= buildTheme('dark', 'more'));
+}
 
 type Listener = () => void;
 

@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   argbFromCss,
   argbToCss,
+  compositeOver,
+  contrastRatio,
   cssColorAt,
   m3Scheme,
   PRIMARY_ARGB,
+  readableShade,
   velmoraColors,
   withOpacity,
 } from './theme_colors';
@@ -115,5 +118,59 @@ describe('cssColorAt', () => {
     ['#121318', 0, '#12131800'],
   ])('%s at %f is %s', (css, p, expected) => {
     expect(cssColorAt(css, p)).toBe(expected);
+  });
+});
+
+describe('contrastRatio', () => {
+  // WCAG 2's fixed points: black on white is 21, a colour on itself 1, and #767676 is
+  // the lightest grey that passes 4.5:1 on white (#777777 does not).
+  it.each<[number, number, number]>([
+    [0xff000000, 0xffffffff, 21],
+    [0xffffffff, 0xff000000, 21],
+    [0xff3f51b5, 0xff3f51b5, 1],
+    [0xff767676, 0xffffffff, 4.54],
+    [0xff777777, 0xffffffff, 4.48],
+  ])('%s on %s is %f', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+});
+
+describe('compositeOver', () => {
+  // The alpha is the opacity of the top colour; the result is always opaque.
+  it.each<[number, number, number]>([
+    [0xff3f51b5, 0xff000000, 0xff3f51b5],
+    [0x003f51b5, 0xff121318, 0xff121318],
+    [0x99ffffff, 0xff000000, 0xff999999],
+    [0x80ff0000, 0xff0000ff, 0xff80007f],
+  ])('%s over %s is %s', (top, bottom, seen) => {
+    expect(compositeOver(top, bottom)).toBe(seen);
+  });
+});
+
+describe('readableShade', () => {
+  // A colour that reads already is kept; otherwise it darkens on light backgrounds
+  // and lightens on dark ones, only as far as the ratio needs.
+  it.each<[string, number, number]>([
+    ['green on a pale green chip', 0xff4caf50, 0xffe1eae6],
+    ['red accent on a pale card', 0xffff5252, 0xfff5f2fa],
+    ['indigo on a dark card', 0xff3f51b5, 0xff1b1b21],
+    ['grey on white', 0xff9e9e9e, 0xffffffff],
+  ])('%s', (_name, color, background) => {
+    const shade = readableShade(color, background, 4.5);
+    expect(contrastRatio(shade, background)).toBeGreaterThanOrEqual(4.5);
+    // Not pushed to black or white when a lighter touch reads.
+    expect(contrastRatio(shade, background)).toBeLessThan(5);
+    const darker = contrastRatio(background, 0xff000000) > contrastRatio(background, 0xffffffff);
+    const channels = (argb: number) => [16, 8, 0].map((shift) => (argb >>> shift) & 0xff);
+    channels(shade).forEach((channel, i) => {
+      const before = channels(color)[i] as number;
+      if (darker) expect(channel).toBeLessThanOrEqual(before);
+      else expect(channel).toBeGreaterThanOrEqual(before);
+    });
+  });
+
+  it('keeps a colour that reads already', () => {
+    expect(readableShade(0xffff5252, 0xff1b1b21, 4.5)).toBe(0xffff5252);
+    expect(readableShade(0xff000000, 0xffffffff, 4.5)).toBe(0xff000000);
   });
 });

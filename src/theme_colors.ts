@@ -10,11 +10,18 @@ import {
 
 export type Brightness = 'light' | 'dark';
 
+/** The contrast the system asks for: `more` when it prefers more contrast. */
+export type Contrast = 'standard' | 'more';
+
 /** Indigo, primary shade 500: the brand colour and the seed of both colour schemes. */
 export const PRIMARY_ARGB = 0xff3f51b5;
 
 /** Material grey 900. */
 const GREY_900_ARGB = 0xff212121;
+/** Material grey 500: card labels and the bubble's time, in standard contrast. */
+const GREY_500_ARGB = 0xff9e9e9e;
+/** Material grey 600: the card's "Critical: " label, in standard contrast. */
+const GREY_600_ARGB = 0xff757575;
 const WHITE_ARGB = 0xffffffff;
 const BLACK_ARGB = 0xff000000;
 
@@ -65,6 +72,7 @@ export interface M3Scheme {
 /** Everything colour-related a view may read from the theme in force. */
 export interface VelmoraColors {
   brightness: Brightness;
+  contrast: Contrast;
   /** The generated Material 3 scheme ("the colour scheme's primary" is `scheme.primary`). */
   scheme: M3Scheme;
   /** The theme's own primary colour: the brand indigo, not the scheme's primary. */
@@ -73,6 +81,12 @@ export interface VelmoraColors {
   cardColor: string;
   /** Secondary text such as time stamps and placeholders: black or white at 60%. */
   hintColor: string;
+  /** The grey labels of a signal card: "Entry", "SL", "TP", "Score". */
+  labelColor: string;
+  /** The signal card's "Critical: " label. */
+  criticalLabelColor: string;
+  /** The time under a user's message. */
+  bubbleTimeColor: string;
   appBarBackground: string;
   appBarForeground: string;
 }
@@ -160,18 +174,82 @@ export function m3Scheme(seedArgb: number, brightness: Brightness): M3Scheme {
   return roles as M3Scheme;
 }
 
-/** The colours of the light or the dark theme. */
-export function velmoraColors(brightness: Brightness): VelmoraColors {
+/**
+ * The colours of the light or the dark theme. With more contrast, the greys of
+ * secondary texts (labels, times, hints), some of which fall below 4.5:1 on the
+ * cards, take the scheme's colour for text beside the main one (on-surface-variant),
+ * which reads at well above 4.5:1 on the page, the cards and the tinted bubbles.
+ */
+export function velmoraColors(
+  brightness: Brightness,
+  contrast: Contrast = 'standard',
+): VelmoraColors {
   const scheme = m3Scheme(PRIMARY_ARGB, brightness);
   const dark = brightness === 'dark';
+  const more = contrast === 'more';
   return {
     brightness,
+    contrast,
     scheme,
     primaryColor: argbToCss(PRIMARY_ARGB),
     // Material 3 cards sit on the low surface container, a step off the page colour.
     cardColor: scheme.surfaceContainerLow,
-    hintColor: cssAt(dark ? WHITE_ARGB : BLACK_ARGB, 0.6),
+    hintColor: more ? scheme.onSurfaceVariant : cssAt(dark ? WHITE_ARGB : BLACK_ARGB, 0.6),
+    labelColor: more ? scheme.onSurfaceVariant : argbToCss(GREY_500_ARGB),
+    criticalLabelColor: more ? scheme.onSurfaceVariant : argbToCss(GREY_600_ARGB),
+    bubbleTimeColor: more ? scheme.onSurfaceVariant : argbToCss(GREY_500_ARGB),
     appBarBackground: argbToCss(dark ? GREY_900_ARGB : PRIMARY_ARGB),
     appBarForeground: argbToCss(WHITE_ARGB),
   };
+}
+
+/** `top` (its alpha as opacity) painted over the opaque `bottom`: the opaque colour seen. */
+export function compositeOver(top: number, bottom: number): number {
+  const alpha = ((top >>> 24) & 0xff) / 255;
+  let result = 0xff000000;
+  for (const shift of [16, 8, 0]) {
+    const a = (top >>> shift) & 0xff;
+    const b = (bottom >>> shift) & 0xff;
+    result = (result | (Math.round(a * alpha + b * (1 - alpha)) << shift)) >>> 0;
+  }
+  return result;
+}
+
+/** WCAG 2 relative luminance of an opaque colour, from 0 (black) to 1 (white). */
+function luminance(argb: number): number {
+  const linear = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+}
+
+/** WCAG 2 contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Steps of the search for a readable shade: fine enough to stop just past the floor. */
+const SHADE_STEPS = 64;
+
+/**
+ * `color` itself when it reads at `minRatio` or more on the opaque `background`;
+ * otherwise the first shade of it, blended step by step towards black on a light
+ * background (white on a dark one), that does. Keeps the hue of coloured text (a
+ * green "BUY") while making it readable.
+ */
+export function readableShade(color: number, background: number, minRatio: number): number {
+  const towards = luminance(background) > 0.18 ? BLACK_ARGB : WHITE_ARGB;
+  for (let step = 0; step <= SHADE_STEPS; step++) {
+    const t = step / SHADE_STEPS;
+    let shade = 0xff000000;
+    for (const shift of [16, 8, 0]) {
+      const a = (color >>> shift) & 0xff;
+      const b = (towards >>> shift) & 0xff;
+      shade = (shade | (Math.round(a + (b - a) * t) << shift)) >>> 0;
+    }
+    if (contrastRatio(shade, background) >= minRatio) return shade;
+  }
+  return towards;
 }

@@ -90,9 +90,14 @@ export function formatDateLabel(dayKey: string, now: Date): string {
   const periods = Math.trunc((now.getTime() - midnight.getTime()) / DAY_MS);
   if (periods === 0) return 'Today';
   if (periods === 1) return 'Yesterday';
-  const weekday = EN_US_WEEKDAYS[midnight.getDay()] ?? '';
-  const month = EN_US_MONTHS[midnight.getMonth()] ?? '';
-  return `${weekday}, ${month} ${midnight.getDate()}, ${String(midnight.getFullYear()).padStart(4, '0')}`;
+  return weekdayDateText(midnight);
+}
+
+/** The date of `t` as the feed's day labels spell it, "EEE, MMM d, yyyy" in en-US. */
+export function weekdayDateText(t: Date): string {
+  const weekday = EN_US_WEEKDAYS[t.getDay()] ?? '';
+  const month = EN_US_MONTHS[t.getMonth()] ?? '';
+  return `${weekday}, ${month} ${t.getDate()}, ${String(t.getFullYear()).padStart(4, '0')}`;
 }
 
 /** Whether two dates fall on the same local calendar day. */

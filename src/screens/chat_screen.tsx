@@ -27,12 +27,12 @@ import { doc, Timestamp, type DocumentSnapshot } from '../cloud/cloud';
 import { giveBackToDraft, useDraft } from '../hooks/use_draft';
 import { useEscapeToLeave } from '../hooks/use_escape_to_leave';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
+import { useMyReactions } from '../hooks/use_my_reactions';
 import { roomPresence, useRoom } from '../hooks/use_room';
 import { useRoomMessages } from '../hooks/use_room_messages';
 import { usePageStack } from '../page_stack';
 import { AuthService } from '../services/auth_service';
 import { outbox, type OutgoingMessage } from '../services/outbox';
-import { reactToMessage } from '../services/reaction_toggle';
 import { messageText } from '../services/send_text';
 import { MAX_MESSAGE_BYTES, utf8Length } from '../../protocol/message_text';
 import { cssColorAt } from '../theme_colors';
@@ -98,17 +98,24 @@ const MessageSlot = memo(function MessageSlot({
   delivery: Delivery | undefined;
 }) {
   const { message } = row;
-  // The room id is fixed here, before any wait, so a toggle started on a screen
-  // that then closes still runs to its end.
-  const onReact = (emoji: string) => reactToMessage(roomId, message.id, emoji);
+  // The user's taps show at once and reach the store even if the screen closes.
+  const mine = useMyReactions(roomId, message.id, message.reactions);
   if (row.kind === 'message') {
-    return <MessageBubble message={message} onReact={onReact} delivery={delivery} />;
+    return (
+      <MessageBubble
+        message={message}
+        reactions={mine.reactions}
+        onReact={mine.react}
+        delivery={delivery}
+      />
+    );
   }
   return (
     <SystemSignalCard
       display={row.display}
-      reactions={message.reactions ?? NO_REACTIONS}
-      onReact={onReact}
+      reactions={mine.reactions ?? NO_REACTIONS}
+      onReact={mine.react}
+      uid={mine.uid}
       time={message.timestamp?.toDate()}
     />
   );

@@ -14,6 +14,8 @@ import { FirestoreService } from './firestore_service';
 import { MemoryStorage } from '../cloud/local';
 import {
   reactToMessage,
+  setDecision,
+  setReaction,
   toggleDecision,
   toggleReaction,
   type ToggleDecision,
@@ -57,6 +59,25 @@ const TOKEN = 'toggle-test-token';
 const ROOM = 'room-1';
 const MESSAGE = 'msg-1';
 const MESSAGE_PATH = `chatRooms/${ROOM}/messages/${MESSAGE}`;
+
+describe('setDecision', () => {
+  // Setting goes the toggle's way only when that reaches the wanted state: given
+  // stays given and absent stays absent without a write, and a value that is not a
+  // map of users is left alone either way.
+  it.each<[string, unknown, boolean, ToggleDecision['kind']]>([
+    ['absent, wanted', { [FIRE]: { alice: true } }, true, 'add'],
+    ['absent, not wanted', { [FIRE]: { alice: true } }, false, 'none'],
+    ['no "reactions", wanted', undefined, true, 'add'],
+    ['no "reactions", not wanted', undefined, false, 'none'],
+    ['given, wanted', { [FIRE]: { [ME]: true } }, true, 'none'],
+    ['given alone, not wanted', { [FIRE]: { [ME]: true } }, false, 'removeEmoji'],
+    ['given among others, not wanted', { [FIRE]: { [ME]: true, bob: true } }, false, 'remove'],
+    ['a list under the emoji, wanted', { [FIRE]: [ME] }, true, 'none'],
+    ['"reactions" a text, not wanted', 'lots', false, 'none'],
+  ])('%s', (_name, stored, wanted, kind) => {
+    expect(setDecision(stored, FIRE, ME, wanted)).toEqual({ kind });
+  });
+});
 
 describe('toggleReaction on the local cloud', () => {
   let core: CloudCore;
@@ -246,6 +267,37 @@ describe('toggleReaction on the local cloud', () => {
     expect((await stored(users[0] as CloudClient))?.['reactions']).toEqual({
       '👍': { alice: true },
     });
+  });
+
+  it('sets the reaction to the wanted state however often it runs, keeping other users', async () => {
+    await seedMessage({ reactions: { [FIRE]: { alice: true } } });
+    const me = await signedIn();
+    const set = (wanted: boolean) =>
+      setReaction(
+        { client: me, uid: uidOf(me), roomId: ROOM, messageId: MESSAGE, emoji: FIRE },
+        wanted,
+      );
+
+    expect(await Promise.all([set(true), set(true)])).toEqual([true, true]);
+    expect((await stored(me))?.['reactions']).toEqual({
+      [FIRE]: { alice: true, [uidOf(me)]: true },
+    });
+    expect(await set(false)).toBe(true);
+    expect(await set(false)).toBe(true);
+    expect((await stored(me))?.['reactions']).toEqual({ [FIRE]: { alice: true } });
+  });
+
+  it('drops the emoji key when setting away the last user, and says when it cannot set', async () => {
+    await seedMessage({ reactions: {} });
+    const me = await signedIn();
+    const target = { client: me, uid: uidOf(me), roomId: ROOM, messageId: MESSAGE, emoji: FIRE };
+    await setReaction(target, true);
+    await setReaction(target, false);
+    expect((await stored(me))?.['reactions']).toEqual({});
+
+    await seedMessage({ reactions: { [FIRE]: ['someone'] } });
+    expect(await setReaction(target, true)).toBe(false);
+    expect((await stored(me))?.['reactions']).toEqual({ [FIRE]: ['someone'] });
   });
 
   it("reactToMessage toggles the signed-in user's reaction on the app's client", async () => {

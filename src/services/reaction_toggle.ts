@@ -4,7 +4,10 @@
 // message in a transaction, decides from what is stored, and writes only the user's
 // own entry by field path (or drops the emoji's key when the user was its only entry).
 // Other users' reactions made meanwhile are therefore never lost, and the access
-// rules, which let a user change only their own entries, accept every write.
+// rules, which let a user change only their own entries, accept every write. Besides
+// the toggle, the same transaction can set the user's reaction to a wanted state
+// (`setReaction`): the chat screen's taps use that, so a write repeated, or one
+// behind another, still ends where the user's last tap left it.
 import {
   CloudError,
   deleteField,
@@ -45,6 +48,22 @@ export function toggleDecision(
   return Object.keys(users).length === 1 ? { kind: 'removeEmoji' } : { kind: 'remove' };
 }
 
+/**
+ * What setting `uid`'s reaction under `emoji` to `wanted` does to the stored value:
+ * the toggle's decision when it goes that way, nothing when the reaction is as
+ * wanted already or cannot be changed.
+ */
+export function setDecision(
+  storedReactions: unknown,
+  emoji: string,
+  uid: string,
+  wanted: boolean,
+): ToggleDecision {
+  const toggle = toggleDecision(storedReactions, emoji, uid);
+  if (toggle.kind === 'none') return toggle;
+  return (toggle.kind === 'add') === wanted ? toggle : { kind: 'none' };
+}
+
 /** The field updates that carry out a decision; none for 'none'. */
 export function toggleUpdates(decision: ToggleDecision, emoji: string, uid: string): FieldUpdate[] {
   switch (decision.kind) {
@@ -74,8 +93,15 @@ const KEY_DELETE_TRIES = 5;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** What a transaction of the toggle came to. */
-type Outcome = 'written' | 'keyDeleteRefused';
+/**
+ * What a transaction of the toggle came to: written (or nothing to write), refused
+ * the drop of the emoji's key, or found a stored value that is not a map of users,
+ * which no write of the user's may change.
+ */
+type Outcome = 'written' | 'keyDeleteRefused' | 'unchangeable';
+
+/** The decision of a write from the stored "reactions" value. */
+type Decide = (storedReactions: unknown) => ToggleDecision;
 
 /** The toggle of one user's reaction on one message. */
 export interface ReactionTarget {
@@ -93,24 +119,31 @@ export interface ReactionTarget {
 async function toggleOnce(
   { client, uid, emoji }: ReactionTarget,
   ref: DocumentRef,
+  decide: Decide,
   keepEmojiKey: boolean,
   giveUpAt: number,
 ): Promise<Outcome> {
   for (let round = 0; ; round++) {
     // The decision of the transaction's last run, the one whose writes were sent.
-    const sent: { decision: ToggleDecision } = { decision: { kind: 'none' } };
+    const sent: { decision: ToggleDecision; unchangeable: boolean } = {
+      decision: { kind: 'none' },
+      unchangeable: false,
+    };
     try {
       await client.runTransaction(async (tx) => {
         const snapshot = await tx.get(ref);
         // A message that is gone: the update's not-found, as a plain update would give.
         if (!snapshot.exists) throw new CloudError('not-found', `No message at ${ref.path}`);
-        let decision = toggleDecision(snapshot.data()?.['reactions'], emoji, uid);
+        const stored: unknown = snapshot.data()?.['reactions'];
+        let decision = decide(stored);
         if (decision.kind === 'removeEmoji' && keepEmojiKey) decision = { kind: 'remove' };
         sent.decision = decision;
+        // The toggle finds nothing to do only where the value is not a map of users.
+        sent.unchangeable = toggleDecision(stored, emoji, uid).kind === 'none';
         const updates = toggleUpdates(decision, emoji, uid);
         if (updates.length > 0) tx.updateFields(ref, updates);
       });
-      return 'written';
+      return sent.unchangeable ? 'unchangeable' : 'written';
     } catch (error) {
       if (!(error instanceof CloudError)) throw error;
       if (error.code === 'permission-denied' && sent.decision.kind === 'removeEmoji') {
@@ -132,14 +165,30 @@ async function toggleOnce(
  * refusals removes only the user's own entry.
  */
 export async function toggleReaction(target: ReactionTarget): Promise<void> {
+  await writeReaction(target, (stored) => toggleDecision(stored, target.emoji, target.uid));
+}
+
+/**
+ * Sets one user's reaction on one message to `wanted` (given or not), from the
+ * message as stored when it runs; writes nothing when it is so already. Resolves to
+ * whether the reaction is now as wanted: false when the stored value is not a map of
+ * users, which the user cannot change.
+ */
+export function setReaction(target: ReactionTarget, wanted: boolean): Promise<boolean> {
+  return writeReaction(target, (stored) => setDecision(stored, target.emoji, target.uid, wanted));
+}
+
+/** Runs the decision's transaction until it is written; whether it could be. */
+async function writeReaction(target: ReactionTarget, decide: Decide): Promise<boolean> {
   const ref = FirestoreService.roomsCollection()
     .doc(target.roomId)
     .collection('messages')
     .doc(target.messageId);
   const giveUpAt = Date.now() + CONTENTION_GIVE_UP_MS;
   for (let attempt = 1; ; attempt++) {
-    const outcome = await toggleOnce(target, ref, attempt >= KEY_DELETE_TRIES, giveUpAt);
-    if (outcome === 'written') return;
+    const keepEmojiKey = attempt >= KEY_DELETE_TRIES;
+    const outcome = await toggleOnce(target, ref, decide, keepEmojiKey, giveUpAt);
+    if (outcome !== 'keyDeleteRefused') return outcome === 'written';
   }
 }
 

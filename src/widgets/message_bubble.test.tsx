@@ -71,6 +71,85 @@ describe('MessageBubble', () => {
     ).toEqual(['👍 2', '🔥 1', '👎 0']);
   });
 
+  // Each chip is a button named by its emoji and count, pressed and outlined where the
+  // signed-in user's id is under it; a tap toggles that chip's emoji.
+  it("makes every chip a button that toggles its emoji, marking the user's own", () => {
+    const reacted: string[] = [];
+    renderThemed(
+      <MessageBubble
+        message={message({
+          is_system_message: false,
+          content: 'x',
+          reactions: {
+            '👍': { [signedIn.uid]: true, bob: true },
+            '🔥': { bob: true },
+            '👎': 'odd',
+          },
+        })}
+        onReact={(emoji) => reacted.push(emoji)}
+      />,
+      { pageStack: false },
+    );
+    const thumbs = screen.getByRole('button', { name: '👍 2' });
+    const fire = screen.getByRole('button', { name: '🔥 1' });
+    const down = screen.getByRole('button', { name: '👎 0' });
+    expect([thumbs, fire, down].map((chip) => chip.getAttribute('aria-pressed'))).toEqual([
+      'true',
+      'false',
+      'false',
+    ]);
+    expect(getComputedStyle(thumbs).boxShadow).toBe('inset 0 0 0 1px #3f51b5');
+    expect(getComputedStyle(fire).boxShadow).toBe('');
+    fireEvent.click(fire);
+    fireEvent.click(thumbs);
+    fireEvent.click(down);
+    expect(reacted).toEqual(['🔥', '👍', '👎']);
+  });
+
+  // (That a button takes the bubble's type, not a button's, needs a real browser: the
+  // browser suite compares them.)
+  it('keeps the chip looking as its text did: card colour, pill, small type', () => {
+    const bubble = renderBubble({ content: 'x', reactions: { '🔥': { a: true } } });
+    const chip = within(bubble).getByRole('button', { name: '🔥 1' });
+    const style = getComputedStyle(chip);
+    const looks = Object.fromEntries(
+      [
+        'backgroundColor',
+        'borderRadius',
+        'marginRight',
+        'paddingTop',
+        'paddingLeft',
+        'fontSize',
+      ].map((name) => [
+        name,
+        style.getPropertyValue(name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)),
+      ]),
+    );
+    expect(looks).toEqual({
+      backgroundColor: 'rgb(27, 27, 33)',
+      borderRadius: '16px',
+      marginRight: '6px',
+      paddingTop: '2px',
+      paddingLeft: '6px',
+      fontSize: '0.75rem',
+    });
+  });
+
+  it('shows the reactions it is given over the stored ones', () => {
+    renderThemed(
+      <MessageBubble
+        message={message({
+          is_system_message: false,
+          content: 'x',
+          reactions: { '🔥': { a: true } },
+        })}
+        reactions={{ '🔥': { a: true, [signedIn.uid]: true } }}
+      />,
+      { pageStack: false },
+    );
+    expect(screen.getByRole('button', { name: '🔥 2' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
   it('the react button toggles 🔥 on this message', () => {
     const reacted: string[] = [];
     renderThemed(

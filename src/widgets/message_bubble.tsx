@@ -1,10 +1,12 @@
 // A user's message in the chat feed: a bubble on the right, tinted, for the
 // signed-in user's own messages, on the left in the card colour for everyone
-// else's; under the text, its reaction chips, its time and the react button.
+// else's; under the text, its reaction chips, its time and the react button. A chip
+// is a button that toggles its emoji for the user; the user's own are marked.
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
 import { clockText24 } from '../dates/dates';
 import type { ChatMessage } from '../models/chat_message';
@@ -14,9 +16,11 @@ import { cssColorAt } from '../theme_colors';
 import { textForm } from '../../protocol/signal_display';
 import { rem } from '../text_scale';
 import { SendFailure, SendingClock, type Delivery } from './send_status';
+import { hasReacted } from '../models/my_reactions';
+import { myReactionMark } from './message_reaction_bar';
 
-/** Material grey 500. */
-const TIME_GREY = '#9e9e9e';
+/** The time's grey: Material grey 500, or a darker one when more contrast is asked for. */
+const TIME_GREY = (theme: Theme): string => theme.velmora.bubbleTimeColor;
 /** The emoji the react button toggles. */
 const BUBBLE_REACTION = '🔥';
 
@@ -38,15 +42,31 @@ function reactionChips(reactions: ChatMessage['reactions']): { emoji: string; co
   }));
 }
 
+/** A chip is a button that looks as its text did: it takes the bubble's type, not a button's. */
+const CHIP_TEXT = {
+  fontFamily: 'inherit',
+  lineHeight: 'inherit',
+  letterSpacing: 'inherit',
+  textAlign: 'inherit',
+  display: 'block',
+} as const;
+
 export interface MessageBubbleProps {
   message: ChatMessage;
+  /** The reactions shown, when not the message's own (the user's taps not yet stored). */
+  reactions?: ChatMessage['reactions'];
   /** Runs the chat screen's reaction toggle for this message. */
   onReact?: (emoji: string) => void;
   /** An own message the store has not confirmed: on its way, or not sent. */
   delivery?: Delivery;
 }
 
-export function MessageBubble({ message, onReact, delivery }: MessageBubbleProps) {
+export function MessageBubble({
+  message,
+  reactions = message.reactions,
+  onReact,
+  delivery,
+}: MessageBubbleProps) {
   const theme = useTheme();
   const uid = AuthService.currentUser?.uid;
   const own = message.senderId !== undefined && message.senderId === uid;
@@ -94,30 +114,38 @@ export function MessageBubble({ message, onReact, delivery }: MessageBubbleProps
             maxWidth: '100%',
           }}
         >
-          {reactionChips(message.reactions).map(({ emoji, count }) => (
-            <Box
-              key={emoji}
-              data-testid="reaction-chip"
-              sx={{
-                ...chip,
-                mr: '6px',
-                px: '6px',
-                py: '2px',
-                fontSize: rem(12),
-                maxWidth: '100%',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {emoji} {count}
-            </Box>
-          ))}
+          {reactionChips(reactions).map(({ emoji, count }) => {
+            const mine = hasReacted(reactions, emoji, uid);
+            return (
+              <ButtonBase
+                key={emoji}
+                data-testid="reaction-chip"
+                aria-label={`${emoji} ${count}`}
+                aria-pressed={mine}
+                onClick={() => onReact?.(emoji)}
+                sx={{
+                  ...chip,
+                  ...CHIP_TEXT,
+                  boxShadow: mine ? myReactionMark(theme.velmora.primaryColor) : undefined,
+                  mr: '6px',
+                  px: '6px',
+                  py: '2px',
+                  fontSize: rem(12),
+                  maxWidth: '100%',
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {emoji} {count}
+              </ButtonBase>
+            );
+          })}
           <Typography
             component="span"
             data-testid="bubble-time"
             sx={{ fontSize: rem(11), color: TIME_GREY }}
           >
             {delivery?.state === 'sending' ? (
-              <SendingClock color={TIME_GREY} />
+              <SendingClock color={TIME_GREY(theme)} />
             ) : (
               bubbleTime(message)
             )}

@@ -11,10 +11,11 @@ function renderBar(
   reactions: ReactionsMap,
   onReact: (emoji: string) => void | Promise<void> = () => {},
   theme: Theme = lightTheme,
+  uid?: string,
 ) {
   render(
     <MuiThemeProvider theme={theme}>
-      <MessageReactionsBar reactions={reactions} onReact={onReact} />
+      <MessageReactionsBar reactions={reactions} onReact={onReact} uid={uid} />
     </MuiThemeProvider>,
   );
   return screen.getAllByTestId('reaction-pill');
@@ -112,5 +113,37 @@ describe('MessageReactionsBar', () => {
       bar.marginRight,
       bar.marginBottom,
     ]).toEqual(['flex-end', '12px', '6px', '12px', '0px']);
+  });
+});
+
+describe("the user's own reactions", () => {
+  // Marked where the user's id is under the emoji, whatever the other users; not
+  // where only others are, nor for an id found under another emoji.
+  it.each<[string, Theme]>([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ])('are pressed and outlined in the primary colour, %s', (_name, theme) => {
+    renderBar(
+      { '🔥': { me: true, bob: true }, '👍': { bob: true }, '😀': { me: true } },
+      () => {},
+      theme,
+      'me',
+    );
+    const fire = screen.getByRole('button', { name: '🔥 2' });
+    const thumbs = screen.getByRole('button', { name: '👍 1' });
+    const down = screen.getByRole('button', { name: '👎' });
+    expect(fire).toHaveAttribute('aria-pressed', 'true');
+    expect(thumbs).toHaveAttribute('aria-pressed', 'false');
+    expect(down).toHaveAttribute('aria-pressed', 'false');
+    // A 1 px ring inside the edge in indigo 500; the pill keeps its size and padding.
+    expect(getComputedStyle(fire).boxShadow).toBe('inset 0 0 0 1px #3f51b5');
+    expect(getComputedStyle(fire).padding).toBe('5px 10px');
+    expect(getComputedStyle(thumbs).boxShadow).toBe('');
+    expect(getComputedStyle(down).boxShadow).toBe('');
+  });
+
+  it('are not marked without a signed-in user', () => {
+    renderBar({ '🔥': { me: true } });
+    expect(screen.getByRole('button', { name: '🔥 1' })).toHaveAttribute('aria-pressed', 'false');
   });
 });

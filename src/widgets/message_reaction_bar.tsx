@@ -1,10 +1,12 @@
 // The quick-reaction bar under a signal card: three pills, "🔥", "👍" and "👎", each
-// with the number of users who reacted so (shown only above 0). A tap starts the
-// reaction toggle and returns at once; the new count comes with the next snapshot.
+// with the number of users who reacted so (shown only above 0). A pill the signed-in
+// user has given is marked: a thin outline in the theme's primary colour, and pressed
+// for screen readers. A tap starts the reaction toggle and returns at once.
 import { useMemo, type CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { isFieldMap } from '../models/field_map';
+import { hasReacted, type ReactionsMap } from '../models/my_reactions';
 import { cssColorAt } from '../theme_colors';
 import { REACTION_BAR_LAYOUT } from './signal_card_style';
 import { rem } from '../text_scale';
@@ -12,25 +14,37 @@ import { rem } from '../text_scale';
 /** The bar's emojis, left to right. Other emoji keys of a message are not shown. */
 const QUICK_REACTIONS = ['🔥', '👍', '👎'] as const;
 
-/** A message's reactions: emoji → map of user id → true, as stored. */
-export type ReactionsMap = { readonly [emoji: string]: unknown };
+export type { ReactionsMap };
 
 export interface MessageReactionsBarProps {
   reactions: ReactionsMap;
   /** The reaction toggle of this message; not waited for. */
   onReact?: (emoji: string) => void | Promise<void>;
+  /** The signed-in user, whose own reactions are marked. */
+  uid?: string | undefined;
 }
+
+const has = (map: object, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
 
 /** Users under `emoji`: the entries of its map, whatever their values; 0 for anything else. */
 export function _countFor(reactions: ReactionsMap, emoji: string): number {
-  if (!Object.prototype.hasOwnProperty.call(reactions, emoji)) return 0;
+  if (!has(reactions, emoji)) return 0;
   const users = reactions[emoji];
   return isFieldMap(users) ? Object.keys(users).length : 0;
 }
 
+/**
+ * The mark of a reaction the user has given: a 1 px ring inside the pill's edge, in
+ * the theme's primary colour. Drawn as an inset shadow, so the pill keeps its size and
+ * the keyboard's focus ring (an outline) stays free.
+ */
+export const myReactionMark = (primaryColor: string): string => `inset 0 0 0 1px ${primaryColor}`;
+
 interface ReactionButtonProps {
   emoji: string;
   count: number;
+  /** Whether the signed-in user is among those counted. */
+  mine: boolean;
   onTap: () => void;
 }
 
@@ -73,14 +87,27 @@ function usePillFill(): string {
 }
 
 /** One pill: the emoji, and its count when above 0; the whole pill is the button. */
-function ReactionPill({ emoji, count, onTap, fill }: ReactionButtonProps & { fill?: string }) {
+function ReactionPill({
+  emoji,
+  count,
+  mine,
+  onTap,
+  fill,
+}: ReactionButtonProps & { fill?: string }) {
   const ownFill = usePillFill();
+  const { velmora } = useTheme();
   return (
     <ButtonBase
       onClick={onTap}
       data-testid="reaction-pill"
       data-emoji={emoji}
-      style={{ ...PILL_STYLE, backgroundColor: fill ?? ownFill }}
+      aria-label={count > 0 ? `${emoji} ${count}` : emoji}
+      aria-pressed={mine}
+      style={{
+        ...PILL_STYLE,
+        backgroundColor: fill ?? ownFill,
+        boxShadow: mine ? myReactionMark(velmora.primaryColor) : undefined,
+      }}
       TouchRippleProps={{ style: RIPPLE_STYLE }}
     >
       <span style={EMOJI_STYLE}>{emoji}</span>
@@ -96,7 +123,7 @@ function ReactionPill({ emoji, count, onTap, fill }: ReactionButtonProps & { fil
 const _ReactionButton = ReactionPill;
 
 /** The three quick reactions at the end of a full-width row. */
-export function MessageReactionsBar({ reactions, onReact }: MessageReactionsBarProps) {
+export function MessageReactionsBar({ reactions, onReact, uid }: MessageReactionsBarProps) {
   const fill = usePillFill();
   return (
     <div data-testid="reactions-bar" style={BAR_STYLE}>
@@ -105,6 +132,7 @@ export function MessageReactionsBar({ reactions, onReact }: MessageReactionsBarP
           <_ReactionButton
             emoji={emoji}
             count={_countFor(reactions, emoji)}
+            mine={hasReacted(reactions, emoji, uid)}
             fill={fill}
             onTap={() => {
               // Not awaited: a failed toggle goes to the page's report of unhandled errors.

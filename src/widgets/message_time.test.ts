@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMessageTime } from './message_time';
+import { formatMessageTime, spokenMessageTime } from './message_time';
 import { at } from '../testing/local_time';
 
 // Local times; the suite runs with TZ=America/New_York, where clocks go forward at
@@ -88,5 +88,30 @@ describe('formatMessageTime', () => {
 
   it('gives the empty text without a time', () => {
     expect(formatMessageTime(undefined, at(2024, 3, 5))).toBe('');
+  });
+});
+
+describe('spokenMessageTime', () => {
+  const MESSAGE = at(2024, 3, 5, 21, 5);
+
+  // The same four days as the card's text: today and yesterday as the card says them,
+  // other days as the feed's day labels spell the date, in full.
+  it.each<[string, Date | undefined, Date, string]>([
+    ['the same day', MESSAGE, at(2024, 3, 5, 23, 59), `Today 9:05${NNBSP}PM`],
+    ['the next day', MESSAGE, at(2024, 3, 6, 8), `Yesterday 9:05${NNBSP}PM`],
+    ['later that year', MESSAGE, at(2024, 7, 20), `Tue, Mar 5, 2024 9:05${NNBSP}PM`],
+    ['the next year', MESSAGE, at(2025, 1, 2), `Tue, Mar 5, 2024 9:05${NNBSP}PM`],
+    ['no time', undefined, at(2024, 3, 5), ''],
+  ])('seen %s', (_name, time, now, expected) => {
+    expect(spokenMessageTime(time, now)).toBe(expected);
+  });
+
+  // Where the feed's day label and the card differ (just after a 23-hour day, the
+  // label still says "Today" for the day before), the summary names the card's day.
+  it('names the day the card names', () => {
+    const now = at(2024, 3, 11, 0, 30);
+    const time = at(2024, 3, 10, 20);
+    expect(formatMessageTime(time, now)).toMatch(/^Mar 10 /);
+    expect(spokenMessageTime(time, now)).toBe(`Sun, Mar 10, 2024 8:00${NNBSP}PM`);
   });
 });

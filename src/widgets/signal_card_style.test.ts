@@ -7,7 +7,15 @@ import {
   scoreLabel,
   scoreRingColor,
   SELL_ARGB,
+  typeChipInk,
 } from './signal_card_style';
+import {
+  argbFromCss,
+  compositeOver,
+  contrastRatio,
+  velmoraColors,
+  withOpacity,
+} from '../theme_colors';
 
 const PRIMARY = 0xff515b92;
 
@@ -76,5 +84,29 @@ describe('the score badge', () => {
 
   it('blends the alpha channel too', () => {
     expect(blendArgb(0x00000000, 0xff000000, 0.5)).toBe(0x80000000);
+  });
+});
+
+describe('typeChipInk', () => {
+  const themes = [
+    ['light', velmoraColors('light'), velmoraColors('light', 'more')],
+    ['dark', velmoraColors('dark'), velmoraColors('dark', 'more')],
+  ] as const;
+  const signals = (colors: { scheme: { primary: string } }) =>
+    [
+      ['BUY', BUY_ARGB],
+      ['SELL', SELL_ARGB],
+      ['another type', argbFromCss(colors.scheme.primary)],
+    ] as const;
+
+  // Every signal colour in both themes: unchanged in standard contrast (green and
+  // red text on the light theme's pale chips read near 2.3:1 there); with more
+  // contrast, a shade that reads at 4.5:1 or more on the chip it sits on.
+  it.each(themes)('the %s theme', (_mode, standard, more) => {
+    for (const [type, color] of signals(standard)) {
+      expect(typeChipInk(color, standard), type).toBe(color);
+      const chip = compositeOver(withOpacity(color, 0.12), argbFromCss(more.cardColor));
+      expect(contrastRatio(typeChipInk(color, more), chip), type).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

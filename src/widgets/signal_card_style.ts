@@ -4,7 +4,15 @@
 // elements made from them (plain objects; only React's type for them is named).
 // Colours are ARGB integers here; the view turns them into CSS with `argbToCss`.
 import type { CSSProperties } from 'react';
-import { argbToCss, cssAt } from '../theme_colors';
+import {
+  argbFromCss,
+  argbToCss,
+  compositeOver,
+  cssAt,
+  readableShade,
+  withOpacity,
+  type VelmoraColors,
+} from '../theme_colors';
 import { rem } from '../text_scale';
 
 /** Material red accent 200. */
@@ -15,10 +23,8 @@ export const BUY_ARGB = 0xff4caf50;
 const SCORE_LOW_ARGB = 0xfff44336;
 /** Material green 500: the ring of a score of 100. */
 const SCORE_HIGH_ARGB = 0xff4caf50;
-/** Material grey 500: price labels, the "Score" label, the intent chip's fill. */
+/** Material grey 500: the intent chip's fill. */
 const GREY_ARGB = 0xff9e9e9e;
-/** Material grey 600: the "Critical: " label. */
-const GREY_600_ARGB = 0xff757575;
 /** Material blue grey 500: the timeframe chip and its icon. */
 const BLUE_GREY_ARGB = 0xff607d8b;
 
@@ -67,6 +73,23 @@ export function blendArgb(from: number, to: number, t: number): number {
     result = (result | (channel << shift)) >>> 0;
   }
   return result;
+}
+
+/** WCAG AA for body text: the floor for text when the system asks for more contrast. */
+const AA_TEXT_RATIO = 4.5;
+
+/**
+ * The type chip's text and icon colour: the signal colour itself; with more contrast,
+ * the first shade of it that reads at 4.5:1 on the chip (the signal colour at 12%
+ * over the card), since green and red text on a pale chip do not.
+ */
+export function typeChipInk(signalColor: number, colors: VelmoraColors): number {
+  if (colors.contrast === 'standard') return signalColor;
+  const chip = compositeOver(
+    withOpacity(signalColor, CARD_LAYOUT.typeChip.fillOpacity),
+    argbFromCss(colors.cardColor),
+  );
+  return readableShade(signalColor, chip, AA_TEXT_RATIO);
 }
 
 /** The score ring's colour: red at 0 through to green at 100; 50 gives 0xFFA07943. */
@@ -123,7 +146,6 @@ export const CARD_LAYOUT = {
 } as const;
 
 const L = CARD_LAYOUT;
-const GREY = argbToCss(GREY_ARGB);
 
 // The card's elements carry fixed inline styles made once here, not per-element `sx`:
 // a feed mounts cards by the dozen while it scrolls, and resolving and hashing each
@@ -170,11 +192,10 @@ export const SCORE_NUMBER: Style = {
   justifyContent: 'center',
   fontWeight: L.scoreBadge.numberWeight,
 };
-export const SCORE_LABEL: Style = {
+const SCORE_LABEL: Style = {
   marginTop: L.scoreBadge.gap,
   fontSize: rem(L.scoreBadge.labelSize),
   lineHeight: rem(14),
-  color: GREY,
 };
 export const PRICE_COLUMN: Style = {
   display: 'flex',
@@ -182,10 +203,9 @@ export const PRICE_COLUMN: Style = {
   alignItems: 'center',
   minWidth: 0,
 };
-export const PRICE_LABEL: Style = {
+const PRICE_LABEL: Style = {
   fontSize: rem(L.priceColumn.labelSize),
   lineHeight: rem(16),
-  color: GREY,
 };
 export const PRICE_VALUE: Style = {
   marginTop: L.priceColumn.gap,
@@ -274,14 +294,35 @@ export const PRICE_ROW: Style = {
   alignSelf: 'stretch',
 };
 export const CRITICAL_ROW: Style = { overflowWrap: 'anywhere' };
-export const CRITICAL_LABEL: Style = {
-  fontSize: rem(L.critical.labelSize),
-  color: argbToCss(GREY_600_ARGB),
-};
+const CRITICAL_LABEL: Style = { fontSize: rem(L.critical.labelSize) };
 export const CRITICAL_VALUE: Style = {
   fontSize: rem(L.critical.valueSize),
   fontWeight: L.critical.valueWeight,
 };
+// A price is a button (a tap copies it) drawn as the text it is: every look a browser
+// gives a button is taken back to what the text around it has. The focus ring stays,
+// for keyboards.
+const PLAIN_BUTTON: Style = {
+  fontFamily: 'inherit',
+  fontSize: 'inherit',
+  fontStyle: 'inherit',
+  fontWeight: 'inherit',
+  lineHeight: 'inherit',
+  letterSpacing: 'inherit',
+  wordSpacing: 'inherit',
+  textTransform: 'inherit',
+  textAlign: 'inherit',
+  color: 'inherit',
+  background: 'none',
+  border: 0,
+  borderRadius: 0,
+  padding: 0,
+  margin: 0,
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+};
+export const PRICE_VALUE_BUTTON: Style = { ...PLAIN_BUTTON, ...PRICE_VALUE };
+export const CRITICAL_VALUE_BUTTON: Style = { ...PLAIN_BUTTON, ...CRITICAL_VALUE };
 export const STRATEGY_GAP: Style = { width: L.gapBeforeStrategy, flexShrink: 0 };
 export const STRATEGY: Style = {
   flex: 1,
@@ -294,13 +335,38 @@ export const STRATEGY: Style = {
 // The divider's default look: a 1 px line in a band 16 high.
 export const DIVIDER: Style = { marginTop: '7.5px', marginBottom: '7.5px', alignSelf: 'stretch' };
 export const COMMENT: Style = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
-export const TIME_TEXT: Style = {
+const TIME_TEXT: Style = {
   flexShrink: 0,
   whiteSpace: 'nowrap',
   fontSize: rem(L.footer.timeSize),
   lineHeight: rem(16),
 };
 export const END_GAP: Style = { width: L.footer.endGap, flexShrink: 0 };
+/** The card's secondary texts in the colours of a theme. */
+export interface CardTextStyles {
+  readonly priceLabel: Style;
+  readonly scoreLabel: Style;
+  readonly criticalLabel: Style;
+  readonly time: Style;
+}
+
+const TEXT_STYLES = new WeakMap<VelmoraColors, CardTextStyles>();
+
+/** The secondary texts' styles in `colors`, made once per theme. */
+export function cardTextStyles(colors: VelmoraColors): CardTextStyles {
+  let styles = TEXT_STYLES.get(colors);
+  if (!styles) {
+    styles = {
+      priceLabel: { ...PRICE_LABEL, color: colors.labelColor },
+      scoreLabel: { ...SCORE_LABEL, color: colors.labelColor },
+      criticalLabel: { ...CRITICAL_LABEL, color: colors.criticalLabelColor },
+      time: { ...TIME_TEXT, color: colors.hintColor },
+    };
+    TEXT_STYLES.set(colors, styles);
+  }
+  return styles;
+}
+
 const GAP_STYLES = new Map<number, Style>();
 export const gapStyle = (height: number): Style => {
   let style = GAP_STYLES.get(height);

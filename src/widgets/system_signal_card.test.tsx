@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, isInaccessible, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
-import { darkTheme, lightTheme } from '../theme';
+import { darkTheme, lightTheme, themeWithContrast } from '../theme';
 import type { FieldValue } from '../cloud/cloud';
 import { signalDisplay } from '../../protocol/signal_display';
 import type { SignalMap } from '../../protocol/signal_format';
+import { SnackbarProvider } from './snackbar_host';
 import { SystemSignalCard, type SystemSignalCardProps } from './system_signal_card';
 
 afterEach(() => {
@@ -26,13 +27,15 @@ function renderCard(
 ) {
   render(
     <MuiThemeProvider theme={theme}>
-      <SystemSignalCard
-        display={signalDisplay(signal)}
-        reactions={{}}
-        time={new Date()}
-        onReact={() => {}}
-        {...props}
-      />
+      <SnackbarProvider>
+        <SystemSignalCard
+          display={signalDisplay(signal)}
+          reactions={{}}
+          time={new Date()}
+          onReact={() => {}}
+          {...props}
+        />
+      </SnackbarProvider>
     </MuiThemeProvider>,
   );
   return screen.getByTestId('signal-card');
@@ -51,7 +54,8 @@ describe('SystemSignalCard', () => {
     expect(getComputedStyle(typeText()).color).toBe(LIGHT_PRIMARY);
     expect(styleOf('accent-bar').backgroundColor).toBe(LIGHT_PRIMARY);
     // An empty red ring around 0.
-    const ring = screen.getByRole('progressbar', { name: 'Score' });
+    // Hidden from screen readers: the card's summary reads the score.
+    const ring = screen.getByRole('progressbar', { name: 'Score', hidden: true });
     expect(ring).toHaveAttribute('aria-valuenow', '0');
     expect(getComputedStyle(ring).color).toBe(RING_RED);
     expect(screen.getByTestId('score-number')).toHaveTextContent(/^0$/);
@@ -146,7 +150,8 @@ describe('SystemSignalCard', () => {
     [72.9, '72.9', '72', 'rgb(122, 146, 73)'],
   ])('score %s: ring at %s, number %s', (score, value, number, colour) => {
     renderCard({ signal: { score } });
-    const ring = screen.getByRole('progressbar', { name: 'Score' });
+    // Hidden from screen readers: the card's summary reads the score.
+    const ring = screen.getByRole('progressbar', { name: 'Score', hidden: true });
     expect(ring).toHaveAttribute('aria-valuenow', String(Math.round(Number(value))));
     expect(getComputedStyle(ring).color).toBe(colour);
     expect(screen.getByTestId('score-number')).toHaveTextContent(new RegExp(`^${number}$`));
@@ -236,14 +241,16 @@ describe('the expiry chip', () => {
     const expiring = { signal_expires_at: '2025-03-05T17:02:00Z' };
     render(
       <MuiThemeProvider theme={lightTheme}>
-        {[1, 2, 3].map((key) => (
-          <SystemSignalCard
-            key={key}
-            display={signalDisplay(expiring)}
-            reactions={{}}
-            time={undefined}
-          />
-        ))}
+        <SnackbarProvider>
+          {[1, 2, 3].map((key) => (
+            <SystemSignalCard
+              key={key}
+              display={signalDisplay(expiring)}
+              reactions={{}}
+              time={undefined}
+            />
+          ))}
+        </SnackbarProvider>
       </MuiThemeProvider>,
     );
     const chips = () => screen.getAllByTestId('expiry-chip').map((chip) => chip.textContent);
@@ -257,5 +264,201 @@ describe('the expiry chip', () => {
 
     cleanup();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+const FULL: SignalMap = {
+  symbol: 'BTCUSDT',
+  signal_type: 'buy',
+  entry_price: 64250.5,
+  stop_loss: 63100,
+  take_profit: 66800,
+  critical_price_level: 63900,
+  score: 82,
+  timeframe: '4h',
+  strategy: 'Breakout',
+  trend_comment: 'Range high cleared.',
+  intent: 'swing',
+  signal_expires_at: '2099-01-01T00:00:00Z',
+};
+
+/** 9:05 this morning: "Today" whenever the test runs. */
+function nineFiveToday(): Date {
+  const time = new Date();
+  time.setHours(9, 5, 0, 0);
+  return time;
+}
+
+describe('copying a price', () => {
+  // Each of the four prices copies the text it shows and says so.
+  it.each<[string, string]>([
+    ['entry', '64250.500'],
+    ['stop loss', '63100.000'],
+    ['take profit', '66800.000'],
+    ['critical level', '63900.000'],
+  ])('a tap on the %s copies %s', async (name, text) => {
+    const user = userEvent.setup();
+    renderCard({ signal: FULL });
+    await user.click(screen.getByRole('button', { name: `Copy ${name} ${text}` }));
+    expect(await navigator.clipboard.readText()).toBe(text);
+    expect(await screen.findByRole('status')).toHaveTextContent(`Copied ${text}`);
+  });
+
+  it('is a button the keyboard reaches and presses', async () => {
+    const user = userEvent.setup();
+    renderCard({ signal: FULL });
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Copy entry 64250.500' })).toHaveFocus();
+    await user.tab();
+    await user.keyboard('{Enter}');
+    expect(await navigator.clipboard.readText()).toBe('63100.000');
+  });
+
+  it('says when the clipboard refuses, and when there is none', async () => {
+    const user = userEvent.setup();
+    const refuse = vi
+      .spyOn(navigator.clipboard, 'writeText')
+      .mockRejectedValue(new Error('denied'));
+    renderCard({ signal: FULL });
+    await user.click(screen.getByRole('button', { name: 'Copy entry 64250.500' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(/^Couldn't copy$/);
+    refuse.mockRestore();
+    cleanup();
+
+    // Outside a secure context the browser has no clipboard at all.
+    vi.stubGlobal('navigator', { ...navigator, clipboard: undefined });
+    try {
+      renderCard({ signal: FULL });
+      await user.click(screen.getByRole('button', { name: 'Copy take profit 66800.000' }));
+      expect(await screen.findByRole('status')).toHaveTextContent(/^Couldn't copy$/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('leaves a missing price ("-") as plain text with nothing to copy', () => {
+    renderCard({ signal: { entry_price: 'soon', take_profit: 66800 } });
+    expect(screen.getAllByRole('button', { name: /^Copy / }).map((b) => b.textContent)).toEqual([
+      '66800.000',
+    ]);
+    const row = screen.getByTestId('price-row');
+    expect(row).toHaveTextContent('Entry-SL-TP66800.000');
+  });
+
+  // The button is the text it was: no border, padding, margin or fill of its own.
+  it('draws a price as the text it is', () => {
+    renderCard({ signal: FULL });
+    const price = screen.getByRole('button', { name: 'Copy entry 64250.500' });
+    const style = getComputedStyle(price);
+    expect([
+      style.borderTopWidth,
+      style.paddingLeft,
+      style.marginLeft,
+      style.marginTop,
+      style.backgroundColor,
+      style.fontWeight,
+      style.cursor,
+    ]).toEqual(['0px', '0px', '0px', '6px', 'rgba(0, 0, 0, 0)', '600', 'pointer']);
+  });
+});
+
+describe('the card for screen readers', () => {
+  it('is one article named by its summary, in the fixed order', () => {
+    renderCard({ signal: FULL, time: nineFiveToday(), reactions: { '👍': { a: true, b: true } } });
+    const article = screen.getByRole('article');
+    expect(article).toHaveAccessibleName(
+      'BUY signal, BTCUSDT. Entry 64250.500, stop loss 63100.000, take profit 66800.000, ' +
+        'critical level 63900.000. Score 82. Timeframe 4H. Today 9:05\u202fAM.',
+    );
+    // Its controls stay reachable, each with its own name.
+    expect(
+      within(article)
+        .getAllByRole('button')
+        .map((button) => button.ariaLabel),
+    ).toEqual([
+      'Copy entry 64250.500',
+      'Copy stop loss 63100.000',
+      'Copy take profit 66800.000',
+      'Copy critical level 63900.000',
+      '🔥',
+      '👍 2',
+      '👎',
+    ]);
+  });
+
+  it('leaves placeholders out of the summary', () => {
+    renderCard({ signal: { symbol: 'ETHUSDT', stop_loss: 3100 }, time: undefined });
+    expect(screen.getByRole('article')).toHaveAccessibleName(
+      'Signal, ETHUSDT. Stop loss 3100.000.',
+    );
+  });
+
+  // What the summary reads is hidden from screen readers, so it is not read twice;
+  // what it does not read (strategy, comment, intent, expiry) stays readable.
+  it.each<[string, boolean]>([
+    ['signal-symbol', true],
+    ['type-chip', true],
+    ['score-badge', true],
+    ['timeframe-chip', true],
+    ['message-time', true],
+    ['sparkline', true],
+    ['strategy', false],
+    ['trend-comment', false],
+    ['intent-chip', false],
+    ['expiry-chip', false],
+  ])('%s hidden: %s', (testId, hidden) => {
+    renderCard({ signal: FULL });
+    expect(isInaccessible(screen.getByTestId(testId))).toBe(hidden);
+  });
+
+  it('hides the price labels and the placeholders, not the prices', () => {
+    renderCard({ signal: { entry_price: 1 } });
+    for (const text of ['Entry', 'SL', 'TP', 'Critical:']) {
+      expect(isInaccessible(screen.getByText(text)), text).toBe(true);
+    }
+    for (const placeholder of screen.getAllByText('-')) {
+      expect(isInaccessible(placeholder)).toBe(true);
+    }
+    expect(isInaccessible(screen.getByText('1.000'))).toBe(false);
+  });
+});
+
+describe('the card with more contrast', () => {
+  const colour = (text: string) => getComputedStyle(screen.getByText(text)).color;
+
+  // Standard contrast keeps the greys the card always had; with more contrast they
+  // take the scheme's on-surface-variant, and the green type text a darker shade.
+  it.each<[string, Theme, string, string, string, string]>([
+    ['light', lightTheme, 'rgb(158, 158, 158)', 'rgb(117, 117, 117)', 'rgba(0, 0, 0, 0.6)', GREEN],
+    [
+      'dark',
+      darkTheme,
+      'rgb(158, 158, 158)',
+      'rgb(117, 117, 117)',
+      'rgba(255, 255, 255, 0.6)',
+      GREEN,
+    ],
+  ])('standard, %s', (_name, theme, label, critical, hint, type) => {
+    renderCard({ signal: FULL, time: nineFiveToday() }, theme);
+    expect([colour('Entry'), colour('Score'), colour('Critical:'), colour('BUY')]).toEqual([
+      label,
+      label,
+      critical,
+      type,
+    ]);
+    expect(styleOf('message-time').color).toBe(hint);
+  });
+
+  it.each<[string, Theme, string]>([
+    ['light', lightTheme, 'rgb(70, 70, 79)'],
+    ['dark', darkTheme, 'rgb(199, 197, 208)'],
+  ])('more, %s', (_name, theme, secondary) => {
+    renderCard({ signal: FULL, time: nineFiveToday() }, themeWithContrast(theme, 'more'));
+    for (const text of ['Entry', 'SL', 'TP', 'Score', 'Critical:']) {
+      expect(colour(text), text).toBe(secondary);
+    }
+    expect(styleOf('message-time').color).toBe(secondary);
+    if (theme === lightTheme) expect(colour('BUY')).not.toBe(GREEN);
+    else expect(colour('BUY')).toBe(GREEN);
   });
 });

@@ -2,8 +2,10 @@
 // (decoded once by the chat feed) with the colours, measures and inline styles of
 // signal_card_style.ts; the quick-reaction bar sits under it. The card keeps no
 // state: it draws the values it is given, and the expiry chip redraws itself every
-// minute.
-import { useLayoutEffect, useRef } from 'react';
+// minute. A tap on a price copies it. Screen readers meet the card as one article
+// named by its summary (signal_summary.ts): the texts the summary reads are hidden
+// from them, the prices' copy buttons and the reactions stay reachable.
+import { useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -17,9 +19,12 @@ import { useMinuteClock } from '../hooks/use_minute_clock';
 import { argbFromCss, argbToCss, cssAt } from '../theme_colors';
 import { _humanReadableExpiry } from './expiry';
 import { MessageReactionsBar } from './message_reaction_bar';
-import { formatMessageTimeNow } from './message_time';
+import { formatMessageTime, spokenMessageTime } from './message_time';
+import { signalSummary } from './signal_summary';
+import { useSnackbar } from './snackbar_host';
 import {
   _signalColor,
+  cardTextStyles,
   CARD_LAYOUT,
   scoreFraction,
   scoreLabel,
@@ -30,9 +35,9 @@ import {
   CARD_ROW,
   COMMENT,
   CONTENT,
-  CRITICAL_LABEL,
   CRITICAL_ROW,
   CRITICAL_VALUE,
+  CRITICAL_VALUE_BUTTON,
   DIVIDER,
   END_GAP,
   EXPIRY_CHIP_AFTER_INTENT,
@@ -42,11 +47,10 @@ import {
   FOOTER_ROW,
   MESSAGE,
   PRICE_COLUMN,
-  PRICE_LABEL,
   PRICE_ROW,
   PRICE_VALUE,
+  PRICE_VALUE_BUTTON,
   SCORE_BADGE,
-  SCORE_LABEL,
   SCORE_NUMBER,
   SCORE_RING_BOX,
   SPARKLINE_BOX,
@@ -58,10 +62,10 @@ import {
   TIMEFRAME_CHIP,
   TIMEFRAME_ICON,
   TIMEFRAME_TEXT,
-  TIME_TEXT,
   TYPE_CHIP,
   TYPE_TEXT,
   gapStyle,
+  typeChipInk,
 } from './signal_card_style';
 import { mountSparkline } from './sparkline_canvas';
 import type { Bias, SignalDisplay } from '../../protocol/signal_display';
@@ -76,16 +80,30 @@ export interface SystemSignalCardProps {
   onReact?: (emoji: string) => void | Promise<void>;
   /** The message's time; undefined while it has no timestamp. */
   time: Date | undefined;
+  /** The signed-in user, whose own reactions the bar marks. */
+  uid?: string | undefined;
 }
 
 const L = CARD_LAYOUT;
 
-function TypeChip({ typeText, bias, color }: { typeText: string; bias: Bias; color: number }) {
+function TypeChip({
+  typeText,
+  bias,
+  color,
+  ink,
+}: {
+  typeText: string;
+  bias: Bias;
+  color: number;
+  /** The text and icon colour: the signal colour, or a readable shade of it. */
+  ink: number;
+}) {
   const Icon = bias === 'up' ? TrendingUpIcon : TrendingDownIcon;
-  const css = argbToCss(color);
+  const css = argbToCss(ink);
   return (
     <div
       data-testid="type-chip"
+      aria-hidden
       style={{ ...TYPE_CHIP, backgroundColor: cssAt(color, L.typeChip.fillOpacity) }}
     >
       <Icon style={{ fontSize: rem(L.typeChip.iconSize), color: css }} />
@@ -95,11 +113,17 @@ function TypeChip({ typeText, bias, color }: { typeText: string; bias: Bias; col
 }
 
 /** The score ring: the clamped fraction in the red-to-green blend, the whole score inside. */
-function _ScoreBadge({ score }: { score: number }) {
+function _ScoreBadge({
+  score,
+  labelStyle,
+}: {
+  score: number;
+  labelStyle: Readonly<CSSProperties>;
+}) {
   const badge = L.scoreBadge;
   const fraction = scoreFraction(score);
   return (
-    <div data-testid="score-badge" style={SCORE_BADGE}>
+    <div data-testid="score-badge" aria-hidden style={SCORE_BADGE}>
       <div style={SCORE_RING_BOX}>
         <CircularProgress
           variant="determinate"
@@ -114,18 +138,100 @@ function _ScoreBadge({ score }: { score: number }) {
           {scoreLabel(score)}
         </span>
       </div>
-      <span style={SCORE_LABEL}>Score</span>
+      <span style={labelStyle}>Score</span>
     </div>
   );
 }
 
+/** The placeholder of a missing price. */
+const NO_PRICE = '-';
+
+/**
+ * A price that copies itself when tapped, named for screen readers ("Copy entry
+ * 64250.500"); a missing price is its placeholder, with nothing to copy.
+ */
+function Price({
+  name,
+  value,
+  style,
+  placeholderStyle,
+  onCopy,
+}: {
+  name: string;
+  value: string;
+  style: Readonly<CSSProperties>;
+  placeholderStyle: Readonly<CSSProperties>;
+  onCopy: (text: string) => void;
+}) {
+  if (value === NO_PRICE) {
+    return (
+      <span aria-hidden style={placeholderStyle}>
+        {value}
+      </span>
+    );
+  }
+  return (
+    <button
+      type="button"
+      aria-label={`Copy ${name} ${value}`}
+      style={style}
+      onClick={() => onCopy(value)}
+    >
+      {value}
+    </button>
+  );
+}
+
 /** A label over its value, both centred. */
-function _PriceColumn({ label, value }: { label: string; value: string }) {
+function _PriceColumn({
+  label,
+  name,
+  value,
+  labelStyle,
+  onCopy,
+}: {
+  label: string;
+  /** The price's name as read aloud. */
+  name: string;
+  value: string;
+  labelStyle: Readonly<CSSProperties>;
+  onCopy: (text: string) => void;
+}) {
   return (
     <div style={PRICE_COLUMN}>
-      <span style={PRICE_LABEL}>{label}</span>
-      <span style={PRICE_VALUE}>{value}</span>
+      <span aria-hidden style={labelStyle}>
+        {label}
+      </span>
+      <Price
+        name={name}
+        value={value}
+        style={PRICE_VALUE_BUTTON}
+        placeholderStyle={PRICE_VALUE}
+        onCopy={onCopy}
+      />
     </div>
+  );
+}
+
+/** Copies a price to the clipboard and says so, or says that it could not. */
+function useCopyPrice(): (text: string) => void {
+  const { show } = useSnackbar();
+  return useCallback(
+    (text: string) => {
+      // Asked at once, inside the tap, as some browsers insist; the clipboard is
+      // missing altogether where the page is not a secure context.
+      let writing: Promise<void>;
+      try {
+        writing = navigator.clipboard.writeText(text);
+      } catch (error) {
+        writing = Promise.reject(error);
+      }
+      writing.then(
+        () => show(`Copied ${text}`),
+        () => show("Couldn't copy"),
+      );
+    },
+    [show],
   );
 }
 
@@ -143,12 +249,12 @@ function Sparkline({ prices, color }: { prices: readonly number[]; color: number
       canvasCss: SPARKLINE_CANVAS,
     });
   }, [prices, color]);
-  return <div ref={boxRef} style={SPARKLINE_BOX} />;
+  return <div ref={boxRef} aria-hidden style={SPARKLINE_BOX} />;
 }
 
 function TimeframeChip({ timeframe }: { timeframe: string }) {
   return (
-    <div data-testid="timeframe-chip" style={TIMEFRAME_CHIP}>
+    <div data-testid="timeframe-chip" aria-hidden style={TIMEFRAME_CHIP}>
       <AccessTimeIcon style={TIMEFRAME_ICON} />
       <span style={TIMEFRAME_TEXT}>{timeframe.toUpperCase()}</span>
     </div>
@@ -167,12 +273,26 @@ function ExpiryChip({ expiresAt, first }: { expiresAt: string; first: boolean })
 }
 
 /** One system message: the signal card and, under it, the quick-reaction bar. */
-export function SystemSignalCard({ display, reactions, onReact, time }: SystemSignalCardProps) {
+export function SystemSignalCard({
+  display,
+  reactions,
+  onReact,
+  time,
+  uid,
+}: SystemSignalCardProps) {
   const { velmora } = useTheme();
   const color = _signalColor(display.typeText, argbFromCss(velmora.scheme.primary));
+  const texts = cardTextStyles(velmora);
+  const copy = useCopyPrice();
+  // One reading of the clock for the time text and its spoken form.
+  const now = new Date();
   const gap = (height: number) => <div aria-hidden style={gapStyle(height)} />;
   return (
-    <div data-testid="signal-message" style={MESSAGE}>
+    <article
+      data-testid="signal-message"
+      aria-label={signalSummary(display, spokenMessageTime(time, now))}
+      style={MESSAGE}
+    >
       <Card data-testid="signal-card" style={CARD}>
         <div style={CARD_ROW}>
           <div
@@ -181,22 +301,53 @@ export function SystemSignalCard({ display, reactions, onReact, time }: SystemSi
           />
           <div style={CONTENT}>
             <div style={STRETCHED_ROW}>
-              <span data-testid="signal-symbol" style={SYMBOL}>
+              <span data-testid="signal-symbol" aria-hidden style={SYMBOL}>
                 {display.symbol}
               </span>
-              <TypeChip typeText={display.typeText} bias={display.bias} color={color} />
+              <TypeChip
+                typeText={display.typeText}
+                bias={display.bias}
+                color={color}
+                ink={typeChipInk(color, velmora)}
+              />
               <div style={BADGE_GAP} />
-              <_ScoreBadge score={display.score} />
+              <_ScoreBadge score={display.score} labelStyle={texts.scoreLabel} />
             </div>
             {gap(L.gapAfterHeader)}
             <div data-testid="price-row" style={PRICE_ROW}>
-              <_PriceColumn label="Entry" value={display.entryText} />
-              <_PriceColumn label="SL" value={display.stopLossText} />
-              <_PriceColumn label="TP" value={display.takeProfitText} />
+              <_PriceColumn
+                label="Entry"
+                name="entry"
+                value={display.entryText}
+                labelStyle={texts.priceLabel}
+                onCopy={copy}
+              />
+              <_PriceColumn
+                label="SL"
+                name="stop loss"
+                value={display.stopLossText}
+                labelStyle={texts.priceLabel}
+                onCopy={copy}
+              />
+              <_PriceColumn
+                label="TP"
+                name="take profit"
+                value={display.takeProfitText}
+                labelStyle={texts.priceLabel}
+                onCopy={copy}
+              />
             </div>
             <div data-testid="critical-row" style={CRITICAL_ROW}>
-              <span style={CRITICAL_LABEL}>{'Critical: '}</span>
-              <span style={CRITICAL_VALUE}>{display.criticalText}</span>
+              <span aria-hidden style={texts.criticalLabel}>
+                {'Critical: '}
+              </span>
+              <Price
+                name="critical level"
+                value={display.criticalText}
+                style={CRITICAL_VALUE_BUTTON}
+                placeholderStyle={CRITICAL_VALUE}
+                onCopy={copy}
+              />
             </div>
             {gap(L.gapBeforeSparkline)}
             <Sparkline prices={display.prices} color={color} />
@@ -226,15 +377,15 @@ export function SystemSignalCard({ display, reactions, onReact, time }: SystemSi
                 <ExpiryChip expiresAt={display.expiresAt} first={display.intent === ''} />
               )}
               <div style={FLEX_FILL} />
-              <span data-testid="message-time" style={{ ...TIME_TEXT, color: velmora.hintColor }}>
-                {formatMessageTimeNow(time)}
+              <span data-testid="message-time" aria-hidden style={texts.time}>
+                {formatMessageTime(time, now)}
               </span>
               <div style={END_GAP} />
             </div>
           </div>
         </div>
       </Card>
-      <MessageReactionsBar reactions={reactions} onReact={onReact} />
-    </div>
+      <MessageReactionsBar reactions={reactions} onReact={onReact} uid={uid} />
+    </article>
   );
 }
