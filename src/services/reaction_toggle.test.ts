@@ -13,7 +13,6 @@ import { AuthService } from './auth_service';
 import { FirestoreService } from './firestore_service';
 import { MemoryStorage } from '../cloud/local';
 import {
-  reactToMessage,
   setDecision,
   setReaction,
   toggleDecision,
@@ -298,16 +297,5 @@ describe('toggleReaction on the local cloud', () => {
     await seedMessage({ reactions: { [FIRE]: ['someone'] } });
     expect(await setReaction(target, true)).toBe(false);
     expect((await stored(me))?.['reactions']).toEqual({ [FIRE]: ['someone'] });
-  });
-
-  it("reactToMessage toggles the signed-in user's reaction on the app's client", async () => {
-    await seedMessage({ reactions: {} });
-    const me = await signedIn();
-    setCloudClient(me);
-    AuthService.reset();
-    FirestoreService.reset();
-
-    await reactToMessage(ROOM, MESSAGE, '👎');
-    expect((await stored(me))?.['reactions']).toEqual({ '👎': { [uidOf(me)]: true } });
   });
 });

@@ -16,7 +16,6 @@ import {
   type FieldUpdate,
 } from '../cloud/cloud';
 import { isFieldMap } from '../models/field_map';
-import { AuthService } from './auth_service';
 import { FirestoreService } from './firestore_service';
 
 export type ToggleDecision =
@@ -190,20 +189,4 @@ async function writeReaction(target: ReactionTarget, decide: Decide): Promise<bo
     const outcome = await toggleOnce(target, ref, decide, keepEmojiKey, giveUpAt);
     if (outcome !== 'keyDeleteRefused') return outcome === 'written';
   }
-}
-
-/** A tap on a reaction in the chat screen: the signed-in user's toggle on the app's client. */
-export function reactToMessage(roomId: string, messageId: string, emoji: string): Promise<void> {
-  // Everything is read before the first wait: a screen that closes meanwhile changes nothing.
-  const user = AuthService.currentUser;
-  if (!user) {
-    return Promise.reject(new CloudError('unauthenticated', 'Reacting needs a signed-in user'));
-  }
-  return toggleReaction({
-    client: FirestoreService.client(),
-    uid: user.uid,
-    roomId,
-    messageId,
-    emoji,
-  });
 }
