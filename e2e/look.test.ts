@@ -9,7 +9,9 @@ const secondsAgo = (seconds: number) => new Date(Date.now() - seconds * 1000);
 
 async function openFilledRoom(page: Page, theme: 'dark' | 'light'): Promise<string> {
   const roomId = uniqueId('look');
-  await admin.put(`chatRooms/${roomId}`, { meta: { name: 'Crypto Majors' } });
+  // Named apart from every other test's room: the store is shared.
+  const name = `Crypto Majors ${roomId.slice(-6)}`;
+  await admin.put(`chatRooms/${roomId}`, { meta: { name } });
   await Promise.all(
     Array.from({ length: 12 }, (_, i) =>
       admin.put(
@@ -30,7 +32,7 @@ async function openFilledRoom(page: Page, theme: 'dark' | 'light'): Promise<stri
   await page.goto('/');
   if (theme === 'light') await page.getByRole('button', { name: 'Switch to light theme' }).click();
   await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText('Crypto Majors', { exact: true }).last().click();
+  await page.getByText(name, { exact: true }).click();
   await expect(page.getByText('Message 1', { exact: true })).toBeVisible();
   return roomId;
 }
