@@ -31,6 +31,7 @@ import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
 import { formatDateLabel } from '../dates/dates';
 import { computeFeed, feedRows, type FeedRow } from '../models/chat_feed';
+import { ConnectionBanner } from '../widgets/connection_banner';
 import { FeedList, FeedViewport } from '../widgets/feed_list';
 import { MessageBubble } from '../widgets/message_bubble';
 import { rem } from '../text_scale';
@@ -339,6 +340,7 @@ export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
           </Typography>
         </Toolbar>
       </AppBar>
+      <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ChatFeed roomId={roomId} />
       </Box>

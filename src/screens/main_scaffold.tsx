@@ -14,6 +14,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import { darkTheme, useThemeHolder } from '../theme';
+import { ConnectionBanner } from '../widgets/connection_banner';
 import { RadarBackground } from '../widgets/signal_radar';
 import { AboutScreen } from './about_screen';
 import { HomeScreen } from './home_screen';
@@ -79,6 +80,7 @@ export function MainScaffold() {
           </IconButton>
         </Toolbar>
       </AppBar>
+      <ConnectionBanner />
       <Box
         component="main"
         data-testid="page-body"
