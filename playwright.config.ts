@@ -22,6 +22,7 @@ const USER_FACING = [
   'offline',
   'session',
   'sending',
+  'connection',
 ].map((name) => `**/${name}.test.ts`);
 
 const appServer = (port: number, env: Record<string, string>) => ({
