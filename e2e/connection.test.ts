@@ -165,7 +165,7 @@ test('the cloud out of reach while the phone is online: "Connecting…" in the r
 }) => {
   test.skip(
     backendOfRunningTest() === 'firebase',
-    'the SDK streams over long-lived requests a route cannot end; the local cloud has one socket to cut',
+    'a route cannot end the SDK’s requests already under way, so when it loses the emulator is not the test’s to say; the local cloud has one socket to cut',
   );
   test.setTimeout(60_000);
   // The page's socket to the local cloud, through a route the test can cut: while the
