@@ -27,6 +27,7 @@ const USER_FACING = [
   'reactions',
   'price_copy',
   'accessibility',
+  'connection',
 ].map((name) => `**/${name}.test.ts`);
 
 const appServer = (port: number, env: Record<string, string>) => ({

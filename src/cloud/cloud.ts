@@ -255,6 +255,12 @@ export interface Transaction {
   updateFields(ref: DocumentRef, updates: readonly FieldUpdate[]): Transaction;
 }
 
+/**
+ * The connection to the backend: up; down while the device has no network; or being
+ * made (again) while it has one.
+ */
+export type ConnectionState = 'connected' | 'offline' | 'connecting';
+
 export interface CloudUser {
   readonly uid: string;
   readonly isAnonymous: boolean;
@@ -289,6 +295,9 @@ export interface CloudClient {
     onNext: (snapshot: DocumentSnapshot) => void,
     onError: (error: CloudError) => void,
   ): Unsubscribe;
+
+  /** Follows the connection: calls `listener` at once with its state, then on every change. */
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe;
 
   /** The signed-in user or null, known at once (a user from an earlier run included). */
   currentUser(): CloudUser | null;

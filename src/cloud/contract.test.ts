@@ -6,6 +6,7 @@
 // messages are seeded as the publisher writes them.
 import { MemoryStorage } from './local';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
@@ -30,6 +31,7 @@ import {
   doc,
   serverTimestamp,
   type CloudClient,
+  type ConnectionState,
   type DocumentRef,
   type DocumentSnapshot,
   type FieldValue,
@@ -42,7 +44,10 @@ import { newDocId } from '../../protocol/doc_ids';
 import { createFirebaseClient } from './firebase';
 import type { BrowserSocketLike } from '../../protocol/socket';
 import { createLocalClient, type KeyValueStorage } from './local';
+import type { NetworkSignals } from './network';
+import { TestDevice } from '../testing/device';
 import { Recorder } from '../testing/recorder';
+import { unreachableSocket } from '../testing/sockets';
 
 const ADMIN_TOKEN = 'contract-admin-token';
 const FIREBASE_PROJECT = 'demo-velmora-contract';
@@ -66,9 +71,18 @@ service cloud.firestore {
 type SeedValue = FieldValue | ServerTimestampMarker | { [key: string]: SeedValue };
 type SeedData = { [field: string]: SeedValue };
 
+/** The way from one client to the backend, which a test cuts as a server going down would. */
+interface Link {
+  /** Ends the open connections; new ones fail until `restore`. */
+  cut(): void;
+  restore(): void;
+}
+
 interface Harness {
   /** A client as a fresh page load makes it; sharing `storage` plays a reload. */
   client(storage?: KeyValueStorage): Promise<CloudClient>;
+  /** A client on a device of the test's (`network`), reaching the backend over `link`. */
+  linkedClient(network: NetworkSignals): Promise<{ client: CloudClient; link: Link }>;
   /** Writes as the publisher does, past the access rules. */
   seed(path: string, data: SeedData): Promise<void>;
   close(): Promise<void>;
@@ -112,6 +126,31 @@ async function adminPut(core: CloudCore, path: string, data: SeedData): Promise<
   if (answer.status >= 300) throw new Error(`seeding ${path}: ${answer.status} ${answer.body}`);
 }
 
+/** Sockets made by `socket` while up; cut, they close and new ones fail. */
+class SocketLink implements Link {
+  private up = true;
+  private readonly made = new Set<BrowserSocketLike>();
+
+  constructor(private readonly socket: () => BrowserSocketLike) {}
+
+  readonly factory = (): BrowserSocketLike => {
+    if (!this.up) return unreachableSocket();
+    const made = this.socket();
+    this.made.add(made);
+    return made;
+  };
+
+  cut(): void {
+    this.up = false;
+    for (const made of this.made) made.close();
+    this.made.clear();
+  }
+
+  restore(): void {
+    this.up = true;
+  }
+}
+
 function localHarness(
   core: CloudCore,
   socket: () => BrowserSocketLike,
@@ -120,6 +159,16 @@ function localHarness(
   return {
     client: (storage = new MemoryStorage()) =>
       createLocalClient({ socketFactory: socket, storage, reconnect: FAST_RECONNECT }),
+    linkedClient: async (network) => {
+      const link = new SocketLink(socket);
+      const client = await createLocalClient({
+        socketFactory: link.factory,
+        storage: new MemoryStorage(),
+        reconnect: FAST_RECONNECT,
+        network,
+      });
+      return { client, link };
+    },
     seed: (path, data) => adminPut(core, path, data),
     close: stop,
   };
@@ -163,6 +212,67 @@ const overWebSocket: Backend = {
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 
+/**
+ * A TCP relay in front of the Firestore emulator: the SDK's way to it, which `cut`
+ * ends (every connection, and each new one at once) until `restore`.
+ */
+class TcpLink implements Link {
+  private up = true;
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly host: string,
+  ) {}
+
+  static async start(target: string): Promise<TcpLink> {
+    const colon = target.lastIndexOf(':');
+    const targetHost = target.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
+    const targetPort = Number(target.slice(colon + 1));
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const link = new TcpLink(server, `127.0.0.1:${port}`);
+    server.on('connection', (client) => link.relay(client, targetHost, targetPort));
+    return link;
+  }
+
+  private relay(client: Socket, host: string, port: number): void {
+    if (!this.up) {
+      client.destroy();
+      return;
+    }
+    const upstream = createConnection(port, host);
+    const pair = [client, upstream];
+    const gone = () => pair.forEach((socket) => socket.destroy());
+    for (const socket of pair) {
+      this.sockets.add(socket);
+      socket.on('error', gone);
+      socket.on('close', () => {
+        this.sockets.delete(socket);
+        gone();
+      });
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  }
+
+  cut(): void {
+    this.up = false;
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  restore(): void {
+    this.up = true;
+  }
+
+  close(): Promise<void> {
+    this.cut();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
 function firestoreSeedValue(value: SeedValue): unknown {
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
   if (value instanceof ServerTimestampMarker) return firestoreServerTimestamp();
@@ -194,8 +304,19 @@ const onEmulators: Backend = {
       appId: 'contract-app',
     };
     const emulators = { firestoreHost: firestoreHost ?? '', authHost: authHost ?? '' };
+    const links: TcpLink[] = [];
     return {
       client: () => createFirebaseClient(options, emulators),
+      linkedClient: async (network) => {
+        const link = await TcpLink.start(emulators.firestoreHost);
+        links.push(link);
+        const client = await createFirebaseClient(
+          options,
+          { ...emulators, firestoreHost: link.host },
+          network,
+        );
+        return { client, link };
+      },
       seed: (path, data) =>
         env.withSecurityRulesDisabled(async (context) => {
           await firestoreSetDoc(
@@ -205,7 +326,10 @@ const onEmulators: Backend = {
             firestoreSeedValue(data) as Record<string, unknown>,
           );
         }),
-      close: () => env.cleanup(),
+      close: async () => {
+        await Promise.all(links.map((link) => link.close()));
+        await env.cleanup();
+      },
     };
   },
 };
@@ -595,6 +719,57 @@ describe.each(backends)('$name', (backend) => {
       await client.setDoc(ref, userMessage(client.uid, 'x'));
       expect(await codeOf(client.runTransaction((tx) => body(tx, ref)))).toBe('invalid-argument');
     });
+  });
+
+  describe('connection state', () => {
+    it(
+      'tells the state at once, then connecting when the backend is lost, offline without a network, connected once back; the feed hears nothing of it',
+      { timeout: 60_000 },
+      async () => {
+        await freshRoom();
+        const device = new TestDevice();
+        const { client, link } = await harness.linkedClient(device);
+        clients.push(client);
+        const { uid } = await client.signInAnonymously();
+        const followed = new Recorder<DocumentSnapshot>();
+        client.onDocSnapshot(message('m'), followed.next, followed.error);
+        await followed.until((s) => !s.exists);
+
+        const states = new Recorder<ConnectionState>();
+        const stop = client.onConnectionState(states.next);
+        expect(states.values).toHaveLength(1);
+        const left = new Recorder<ConnectionState>();
+        client.onConnectionState(left.next)();
+        await states.until((s) => s === 'connected');
+        const connectedAt = states.values.length - 1;
+
+        link.cut();
+        await states.until((s) => s === 'connecting');
+        device.set(false);
+        await states.until((s) => s === 'offline');
+        device.set(true);
+        await states.until((s) => s === 'connecting');
+        link.restore();
+        await states.until((s) => s === 'connected');
+        expect(states.values.slice(connectedAt)).toEqual([
+          'connected',
+          'connecting',
+          'offline',
+          'connecting',
+          'connected',
+        ]);
+        // Unsubscribed at once: it heard the state it was told when it subscribed, no more.
+        expect(left.values).toHaveLength(1);
+        stop();
+
+        // The outage brought the live document no snapshot of its own: after a write,
+        // it has heard exactly the missing document and then the written one.
+        await client.setDoc(message('m'), userMessage(uid, 'after the outage'));
+        await followed.until((s) => s.exists);
+        expect(followed.values.map((s) => s.exists)).toEqual([false, true]);
+        expect(followed.errors).toEqual([]);
+      },
+    );
   });
 
   describe('sign-in', () => {

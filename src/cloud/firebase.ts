@@ -5,6 +5,7 @@ import { deleteApp, getApps, initializeApp, type FirebaseOptions } from 'firebas
 import {
   connectAuthEmulator,
   getAuth,
+  onAuthStateChanged,
   signInAnonymously as firebaseSignInAnonymously,
   type Auth,
   type User,
@@ -42,6 +43,7 @@ import {
   type CloudErrorCode,
   type CloudUser,
   type CollectionRef,
+  type ConnectionState,
   type DocumentData,
   type DocumentSnapshot,
   type FieldUpdate,
@@ -54,6 +56,7 @@ import {
   type WriteValue,
 } from './cloud';
 import type { FirebaseEmulators } from './config';
+import { deviceOnline, pageNetwork, type NetworkSignals } from './network';
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
 
@@ -183,14 +186,150 @@ function splitHost(host: string): { host: string; port: number } {
   return { host: bare.slice(0, colon).replace(/^\[(.*)\]$/, '$1'), port };
 }
 
-class FirebaseClient implements CloudClient {
-  readonly backend = 'firebase' as const;
+/** Hands an exception thrown by an app callback to the platform without breaking the client. */
+function reportLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  });
+}
+
+/**
+ * The document whose snapshots tell whether the SDK is in touch with the backend: the
+ * radar switch, which every signed-in user may read and the app follows anyway, so the
+ * SDK serves this listener and the app's from one target, at no cost.
+ */
+const PROBE_PATH = 'app_settings/radar_scan';
+
+/**
+ * The connection's state, which the SDK does not show, read from two things: the
+ * device's network (offline while the browser says so; the SDK tears its streams down
+ * on that event too), and whether the latest snapshot of one live document came from
+ * the backend or from the cache (`metadata.fromCache`: the SDK lost the backend, or has
+ * not reached it yet). Only this listener asks for metadata-only snapshots; the app's
+ * listeners never see them. The access rules want a signed-in user for the document,
+ * so it is followed only while there is one; without it (or once it is refused) the
+ * device's network alone decides. Runs only while someone follows the state.
+ */
+class ConnectionWatch {
+  private readonly listeners = new Set<(state: ConnectionState) => void>();
+  private online: boolean;
+  private fromBackend = false;
+  private probe: Unsubscribe | null = null;
+  /** The user the probe last ran for: one refused is not asked again for that user. */
+  private probedUid: string | null = null;
+  private stopAuth: Unsubscribe | null = null;
+  private told: ConnectionState;
 
   constructor(
     private readonly db: Firestore,
     private readonly auth: Auth,
+    private readonly network: NetworkSignals | null,
+  ) {
+    this.online = deviceOnline(network);
+    this.told = this.state();
+  }
+
+  listen(listener: (state: ConnectionState) => void): Unsubscribe {
+    // Its own entry, so the same function given twice is two subscriptions; one that
+    // throws is reported and the others are still told.
+    const entry = (state: ConnectionState) => {
+      try {
+        listener(state);
+      } catch (error) {
+        reportLater(error);
+      }
+    };
+    if (this.listeners.size === 0) this.start();
+    this.listeners.add(entry);
+    entry(this.told);
+    return () => {
+      if (this.listeners.delete(entry) && this.listeners.size === 0) this.stop();
+    };
+  }
+
+  close(): void {
+    this.listeners.clear();
+    this.stop();
+  }
+
+  private state(): ConnectionState {
+    if (!this.online) return 'offline';
+    if (!this.probe) return 'connected';
+    return this.fromBackend ? 'connected' : 'connecting';
+  }
+
+  private changed(): void {
+    const state = this.state();
+    if (state === this.told) return;
+    this.told = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  private start(): void {
+    // Events heard by nobody were not followed: ask the browser afresh.
+    this.online = deviceOnline(this.network);
+    this.network?.addEventListener('offline', this.wentOffline);
+    this.network?.addEventListener('online', this.cameOnline);
+    this.followUser(this.auth.currentUser);
+    this.stopAuth = onAuthStateChanged(this.auth, (user) => this.followUser(user));
+    this.told = this.state();
+  }
+
+  private stop(): void {
+    this.network?.removeEventListener('offline', this.wentOffline);
+    this.network?.removeEventListener('online', this.cameOnline);
+    this.stopAuth?.();
+    this.stopAuth = null;
+    this.probe?.();
+    this.probe = null;
+    this.probedUid = null;
+    this.fromBackend = false;
+  }
+
+  private followUser(user: User | null): void {
+    if (!user || this.probe || this.probedUid === user.uid) return;
+    this.probedUid = user.uid;
+    this.fromBackend = false;
+    this.probe = onSnapshot(
+      firestoreDoc(this.db, PROBE_PATH),
+      { includeMetadataChanges: true },
+      (snapshot) => {
+        this.fromBackend = !snapshot.metadata.fromCache;
+        this.changed();
+      },
+      () => {
+        // Refused: the backend answered, but can no longer be followed this way.
+        this.probe = null;
+        this.fromBackend = false;
+        this.changed();
+      },
+    );
+    this.changed();
+  }
+
+  private readonly wentOffline = (): void => {
+    this.online = false;
+    this.changed();
+  };
+
+  private readonly cameOnline = (): void => {
+    this.online = true;
+    this.changed();
+  };
+}
+
+class FirebaseClient implements CloudClient {
+  readonly backend = 'firebase' as const;
+  private readonly connection: ConnectionWatch;
+
+  constructor(
+    private readonly db: Firestore,
+    private readonly auth: Auth,
+    network: NetworkSignals | null,
     private readonly release: () => Promise<void>,
-  ) {}
+  ) {
+    this.connection = new ConnectionWatch(db, auth, network);
+  }
 
   private docRef(ref: DocumentRef): FirestoreDocRef {
     return firestoreDoc(this.db, ref.path);
@@ -287,6 +426,10 @@ class FirebaseClient implements CloudClient {
     );
   }
 
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
+    return this.connection.listen(listener);
+  }
+
   currentUser(): CloudUser | null {
     return userOf(this.auth.currentUser);
   }
@@ -305,6 +448,7 @@ class FirebaseClient implements CloudClient {
   }
 
   close(): Promise<void> {
+    this.connection.close();
     return this.release();
   }
 }
@@ -315,10 +459,12 @@ let appCount = 0;
  * Starts the Firebase SDK for one project; resolves once the signed-in user (one from
  * an earlier run included) is known. The first client takes the default app, whose
  * name keys the SDK's stored user; further ones (tests) get apps of their own.
+ * `network` is where the connection's state hears the device (the page's by default).
  */
 export async function createFirebaseClient(
   options: FirebaseOptions,
   emulators?: FirebaseEmulators,
+  network: NetworkSignals | null = pageNetwork(),
 ): Promise<CloudClient> {
   const taken = getApps().some((app) => app.name === '[DEFAULT]');
   const app = taken ? initializeApp(options, `velmora-${++appCount}`) : initializeApp(options);
@@ -335,5 +481,5 @@ export async function createFirebaseClient(
     });
   }
   await auth.authStateReady();
-  return new FirebaseClient(db, auth, () => deleteApp(app));
+  return new FirebaseClient(db, auth, network, () => deleteApp(app));
 }

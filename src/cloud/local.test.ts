@@ -1,7 +1,7 @@
 // The local backend's own behaviour against the local cloud's core in process: the
 // session in storage (one the cloud no longer knows included), the connection's loss
-// and return, exactly-once commits, the decoding cache and what happens on close. What both backends share is in
-// contract.test.ts.
+// and return and the state it tells, exactly-once commits, the decoding cache and what
+// happens on close. What both backends share is in contract.test.ts.
 import { MemoryStorage } from './local';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCloudCore, type CloudCore } from '../../server/core';
@@ -11,12 +11,17 @@ import {
   doc,
   serverTimestamp,
   type CloudClient,
+  type ConnectionState,
   type QuerySnapshot,
   type WriteData,
   type WriteValue,
 } from './cloud';
 import { LOCAL_SESSION_KEY, createLocalClient, type KeyValueStorage } from './local';
 import type { BrowserSocketLike } from '../../protocol/socket';
+import type { NetworkSignals } from './network';
+import { TestDevice } from '../testing/device';
+import { Recorder } from '../testing/recorder';
+import { heldSocket, unreachableSocket } from '../testing/sockets';
 
 const ADMIN_TOKEN = 'local-test-token';
 
@@ -41,7 +46,7 @@ class Line {
   readonly factory = (): BrowserSocketLike => {
     this.opened++;
     this.wake();
-    if (this.refuse) return closedSocket();
+    if (this.refuse) return unreachableSocket();
     const inner = this.core.connectInMemory();
     const outer: BrowserSocketLike = {
       send: (data) => {
@@ -92,22 +97,6 @@ class Line {
       w.resolve();
     }
   }
-}
-
-/** A socket that never reaches a server: it closes right after it is made. */
-function closedSocket(): BrowserSocketLike {
-  const socket: BrowserSocketLike = {
-    send: () => {
-      throw new Error('not open');
-    },
-    close: () => {},
-    onopen: null,
-    onmessage: null,
-    onclose: null,
-    onerror: null,
-  };
-  queueMicrotask(() => socket.onclose?.({ code: 1006, reason: '' } as never));
-  return socket;
 }
 
 /** A socket that stays connecting for ever. */
@@ -206,11 +195,13 @@ describe('local backend', () => {
   async function connect(
     storage: KeyValueStorage = new MemoryStorage(),
     socketFactory: () => BrowserSocketLike = line.factory,
+    network: NetworkSignals | null = null,
   ): Promise<CloudClient> {
     const client = await createLocalClient({
       socketFactory,
       storage,
       reconnect: { minDelayMs: 5, maxDelayMs: 20 },
+      network,
     });
     clients.push(client);
     return client;
@@ -545,6 +536,74 @@ describe('local backend', () => {
           { path: ['reactions', ''], value: true },
         ]),
       ).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+  });
+
+  describe('connection state', () => {
+    it('is connecting while a stored session waits for its resume on an open connection, connected once answered', async () => {
+      const storage = new MemoryStorage();
+      await (await connect(storage)).signInAnonymously();
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const resumes = line.framesOf('resume').length;
+      const client = await connect(storage, () => heldSocket(line.factory(), released));
+      const states = new Recorder<ConnectionState>();
+      client.onConnectionState(states.next);
+      // Open, and the resume sent: the connection is up, the session not yet.
+      await line.until(() => line.framesOf('resume').length > resumes);
+      expect(states.values).toEqual(['connecting']);
+      release();
+      await states.until((s) => s === 'connected');
+      expect(states.values).toEqual(['connecting', 'connected']);
+    });
+
+    it('is offline from the start when the browser says so, then connecting, then connected once online', async () => {
+      const device = new TestDevice();
+      device.navigator.onLine = false;
+      const client = await connect(
+        new MemoryStorage(),
+        () => (device.navigator.onLine ? line.factory() : unreachableSocket()),
+        device,
+      );
+      const states = new Recorder<ConnectionState>();
+      client.onConnectionState(states.next);
+      expect(states.values).toEqual(['offline']);
+      device.set(true);
+      expect(states.values).toEqual(['offline', 'connecting']);
+      await states.until((s) => s === 'connected');
+      expect(states.values).toEqual(['offline', 'connecting', 'connected']);
+    });
+
+    it('tells each change once to every listener, past one that throws, and nothing once closed', async () => {
+      const device = new TestDevice();
+      const client = await connect(new MemoryStorage(), line.factory, device);
+      await client.signInAnonymously();
+      const thrown: unknown[] = [];
+      const onUncaught = (error: unknown) => thrown.push(error);
+      process.on('uncaughtException', onUncaught);
+      try {
+        const boom = new Error('listener bug');
+        client.onConnectionState(() => {
+          throw boom;
+        });
+        const states = new Recorder<ConnectionState>();
+        client.onConnectionState(states.next);
+        const twice = new Recorder<ConnectionState>();
+        client.onConnectionState(twice.next);
+        line.cut();
+        await states.until((s) => s === 'connecting');
+        await states.until((s) => s === 'connected');
+        device.set(false);
+        await client.close();
+        device.set(true);
+        expect(states.values).toEqual(['connected', 'connecting', 'connected', 'offline']);
+        expect(twice.values).toEqual(states.values);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(thrown.length).toBeGreaterThan(0);
+        expect(thrown.every((error) => error === boom)).toBe(true);
+      } finally {
+        process.off('uncaughtException', onUncaught);
+      }
     });
   });
 

@@ -17,7 +17,7 @@ import { CloudError, type CloudClient } from './cloud';
 import { LocalClient, MemoryStorage, type KeyValueStorage } from './local_client';
 import type { BrowserSocketLike } from '../../protocol/socket';
 import { WIRE_PATH } from '../../protocol/wire';
-import type { NetworkSignals } from './local_connection';
+import { pageNetwork, type NetworkSignals } from './network';
 
 export { LOCAL_SESSION_KEY, MemoryStorage, type KeyValueStorage } from './local_client';
 
@@ -43,13 +43,6 @@ function defaultStorage(): KeyValueStorage {
   return new MemoryStorage();
 }
 
-function defaultNetwork(): NetworkSignals | null {
-  const page = globalThis as { addEventListener?: unknown; navigator?: { onLine?: unknown } };
-  return typeof page.addEventListener === 'function' && typeof page.navigator?.onLine === 'boolean'
-    ? (globalThis as unknown as NetworkSignals)
-    : null;
-}
-
 /** `ws:`/`wss:` on the page's own host, at the local cloud's path. */
 function pageCloudUrl(): string {
   const location = (globalThis as { location?: { protocol: string; host: string } }).location;
@@ -71,6 +64,6 @@ export async function createLocalClient(options: LocalClientOptions = {}): Promi
   const storage = options.storage ?? defaultStorage();
   const minDelayMs = options.reconnect?.minDelayMs ?? 250;
   const maxDelayMs = Math.max(minDelayMs, options.reconnect?.maxDelayMs ?? 5000);
-  const network = options.network === undefined ? defaultNetwork() : options.network;
+  const network = options.network === undefined ? pageNetwork() : options.network;
   return new LocalClient({ storage, connection: { makeSocket, network, minDelayMs, maxDelayMs } });
 }

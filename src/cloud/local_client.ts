@@ -10,6 +10,7 @@ import {
   type CloudClient,
   type CloudErrorCode,
   type CloudUser,
+  type ConnectionState,
   type DocumentSnapshot,
   type FieldUpdate,
   type QueryDocumentSnapshot,
@@ -27,6 +28,7 @@ import {
   versionOf,
 } from './local_codec';
 import { LocalConnection, type ConnectionSettings } from './local_connection';
+import { deviceOnline } from './network';
 import { newDocId } from '../../protocol/doc_ids';
 import { compareDocs } from '../../protocol/value_order';
 import {
@@ -203,9 +205,10 @@ function reportLater(error: unknown): void {
  * The `CloudClient` of the local backend. It owns the session (kept in storage, resumed
  * on each connection), the app's requests (sent once per connection until answered),
  * the live queries (listened to again on each connection that carries a session) and
- * transactions. Its `LocalConnection` reports `opened`, `received` and `lost`; the
- * client answers by sending, by dropping a connection the cloud could not serve, and by
- * resetting the backoff once a connection has proved itself.
+ * transactions, and tells the connection's state. Its `LocalConnection` reports
+ * `opened`, `received`, `lost` and `networkChanged`; the client answers by sending, by
+ * dropping a connection the cloud could not serve, and by resetting the backoff once a
+ * connection has proved itself.
  */
 export class LocalClient implements CloudClient {
   readonly backend = 'local' as const;
@@ -244,16 +247,27 @@ export class LocalClient implements CloudClient {
   private readonly subscriptions = new Set<Subscription>();
   /** Live subscriptions by their listen id on the current connection. */
   private readonly listening = new Map<number, Subscription>();
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  /** Whether the device has a network, as the browser said at start or since. */
+  private deviceOnline: boolean;
+  /** The connection's state as last told to its listeners. */
+  private toldState: ConnectionState;
 
   constructor(settings: ClientSettings) {
     this.storage = settings.storage;
     this.session = readSession(this.storage);
     this.user = this.session ? { uid: this.session.uid, isAnonymous: true } : null;
     this.userSettled = this.session === null;
+    this.deviceOnline = deviceOnline(settings.connection.network);
+    this.toldState = this.connectionState();
     this.connection = new LocalConnection(settings.connection, {
       opened: () => this.opened(),
       received: (message) => this.received(message),
       lost: () => this.lost(),
+      networkChanged: (online) => {
+        this.deviceOnline = online;
+        this.stateChanged();
+      },
     });
   }
 
@@ -267,6 +281,7 @@ export class LocalClient implements CloudClient {
       return;
     }
     this.phase = 'handshake';
+    this.stateChanged();
     this.sendControl({ t: 'resume', version: PROTOCOL_VERSION, token: session.token }, (answer) => {
       if (answer.t === 'error' && answer.code === 'failed-precondition') {
         this.refuse(toCloudError(answer.code, answer.message));
@@ -306,6 +321,7 @@ export class LocalClient implements CloudClient {
     if (this.signInId === null) this.connection.resetBackoff();
     for (const id of this.requests.keys()) if (id !== this.signInId) this.sendRequest(id);
     if (this.signedInOnLine) this.listenAll();
+    this.stateChanged();
   }
 
   private listenAll(): void {
@@ -338,6 +354,7 @@ export class LocalClient implements CloudClient {
     // the Firebase SDK trusts its stored user offline. Should the cloud refuse it later,
     // a new account replaces it (`keepsUser`).
     this.settle();
+    this.stateChanged();
   }
 
   private sendControl(
@@ -399,6 +416,44 @@ export class LocalClient implements CloudClient {
         return;
       }
     }
+  }
+
+  /**
+   * Connected once the connection is open and carries its session (or needs none):
+   * resumed, or a sign-in on it answered. Without an open connection, offline while
+   * the device says it has no network; otherwise (being made, waiting for its backoff,
+   * or open with the session still on its way) connecting.
+   */
+  private connectionState(): ConnectionState {
+    if (this.phase === 'ready' && this.signInId === null) return 'connected';
+    if (this.phase === 'connecting' && !this.deviceOnline) return 'offline';
+    return 'connecting';
+  }
+
+  /** Tells the state's listeners, if it changed since they were last told. */
+  private stateChanged(): void {
+    if (this.phase === 'closed') return;
+    const state = this.connectionState();
+    if (state === this.toldState) return;
+    this.toldState = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
+    // Its own entry, so the same function given twice is two subscriptions; one that
+    // throws is reported and the others are still told.
+    const entry = (state: ConnectionState) => {
+      try {
+        listener(state);
+      } catch (error) {
+        reportLater(error);
+      }
+    };
+    if (this.phase !== 'closed') this.stateListeners.add(entry);
+    entry(this.toldState);
+    return () => {
+      this.stateListeners.delete(entry);
+    };
   }
 
   // -------------------------------------------------------------------------
@@ -662,16 +717,19 @@ export class LocalClient implements CloudClient {
           this.connection.resetBackoff();
           this.listenAll();
         }
+        this.stateChanged();
         return this.user as CloudUser;
       },
       (error: unknown) => {
         this.signInId = null;
         this.signingIn = null;
         if (error instanceof CloudError && error.code === 'failed-precondition') this.refuse(error);
+        else this.stateChanged();
         throw error;
       },
     );
     if (this.phase === 'ready') this.sendRequest(id);
+    this.stateChanged();
     return this.signingIn;
   }
 
@@ -710,6 +768,7 @@ export class LocalClient implements CloudClient {
   async close(): Promise<void> {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
+    this.stateListeners.clear();
     this.connection.close();
     this.control.clear();
     this.listening.clear();

@@ -4,12 +4,7 @@
 // knows nothing of what they mean; the client (local_client.ts) does.
 import type { BrowserSocketLike } from '../../protocol/socket';
 import type { ClientMessage, ServerMessage } from '../../protocol/wire';
-
-/** Where the client hears the device go offline and online: a browser's `window`. */
-export interface NetworkSignals {
-  addEventListener(type: 'online' | 'offline', listener: () => void): void;
-  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
-}
+import type { NetworkSignals } from './network';
 
 export interface ConnectionSettings {
   makeSocket: () => BrowserSocketLike;
@@ -28,6 +23,8 @@ export interface ConnectionEvents {
   received(message: ServerMessage): void;
   /** The socket is gone (closed, failed or dropped); another is made after the backoff. */
   lost(): void;
+  /** The device went offline (`online` false) or came back online. */
+  networkChanged(online: boolean): void;
 }
 
 /** Stops hearing a socket, so nothing it still reports reaches the connection. */
@@ -166,12 +163,16 @@ export class LocalConnection {
    */
   private readonly wentOffline = (): void => {
     if (this.closed) return;
+    // Told first, so the loss that follows reads as offline rather than as connecting.
+    this.events.networkChanged(false);
     this.drop();
   };
 
   /** The network is back: reconnect now rather than when the backoff would have. */
   private readonly cameOnline = (): void => {
-    if (this.open || this.closed) return;
+    if (this.closed) return;
+    this.events.networkChanged(true);
+    if (this.open) return;
     // An attempt made while offline may still be pending; a fresh one replaces it.
     this.abandon();
     this.failedAttempts = 0;

@@ -39,6 +39,7 @@ import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
 import { formatDateLabel } from '../dates/dates';
 import { computeFeed, feedRows, type FeedRow } from '../models/chat_feed';
+import { ConnectionBanner } from '../widgets/connection_banner';
 import { FeedList, FeedViewport } from '../widgets/feed_list';
 import { MessageBubble } from '../widgets/message_bubble';
 import type { Delivery } from '../widgets/send_status';
@@ -622,6 +623,7 @@ export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
       }}
     >
       <RoomTopBar title={title} titleRef={heading} onBack={leave} link={link} />
+      <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {roomId === null || presence === 'unknown' ? (
           <UnknownRoomNotice onBack={leave} />

@@ -17,6 +17,7 @@ import { usePageStack } from '../page_stack';
 import { darkTheme, useThemeHolder } from '../theme';
 import { roomAddressOf } from '../utils/room_address';
 import { enterRoomAtStart } from '../utils/utils';
+import { ConnectionBanner } from '../widgets/connection_banner';
 import { RadarBackground } from '../widgets/signal_radar';
 import { AboutScreen } from './about_screen';
 import { HomeScreen } from './home_screen';
@@ -93,6 +94,7 @@ export function MainScaffold() {
           </IconButton>
         </Toolbar>
       </AppBar>
+      <ConnectionBanner />
       <Box
         component="main"
         data-testid="page-body"

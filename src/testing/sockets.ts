@@ -17,3 +17,19 @@ export function heldSocket(inner: BrowserSocketLike, released: Promise<void>): B
   inner.onmessage = (ev) => void released.then(() => outer.onmessage?.(ev));
   return outer;
 }
+
+/** A socket to a network that is not there: it closes right after it is made. */
+export function unreachableSocket(): BrowserSocketLike {
+  const socket: BrowserSocketLike = {
+    send: () => {
+      throw new Error('not open');
+    },
+    close: () => {},
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  queueMicrotask(() => socket.onclose?.({ code: 1006, reason: '' } as never));
+  return socket;
+}
