@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { expect, test } from './backend';
 import { admin, uniqueId } from './admin';
+import { openRoomFromList } from './open_room';
 
 // The engine itself, injected into the page (its Playwright wrapper needs a newer Node).
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -70,9 +71,7 @@ async function openRoom(page: Page, roomName: string, theme: 'light' | 'dark'): 
   await page.goto('/');
   // The app opens dark; with the phone in light mode the switch shows the light theme.
   if (theme === 'light') await page.getByRole('button', { name: 'Switch to light theme' }).click();
-  await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText(roomName, { exact: true }).click();
-  await expect(page.getByRole('heading', { name: roomName })).toBeVisible();
+  await openRoomFromList(page, roomName);
   await page.getByRole('textbox', { name: 'Message' }).fill('Watching 64k');
   await page.getByRole('button', { name: 'Send' }).click();
   const own = page.getByTestId('message-bubble').filter({ hasText: 'Watching 64k' });

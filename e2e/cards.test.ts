@@ -3,6 +3,7 @@
 import { type Locator, type Page, type TestInfo } from '@playwright/test';
 import { expect, test } from './backend';
 import { admin, uniqueId } from './admin';
+import { openRoomFromList } from './open_room';
 
 const SIGNAL = {
   symbol: 'BTCUSDT',
@@ -40,9 +41,7 @@ async function seedRoom(messages: Record<string, Record<string, unknown>>) {
 }
 
 async function openRoom(page: Page, roomName: string): Promise<void> {
-  await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText(roomName, { exact: true }).click();
-  await expect(page.getByRole('heading', { name: roomName })).toBeVisible();
+  await openRoomFromList(page, roomName);
 }
 
 /** The texts of a card's parts, time and expiry aside. */

@@ -6,6 +6,7 @@
 import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 import { expect, test } from './backend';
 import { admin, backendOfRunningTest, uniqueId } from './admin';
+import { tapRoomCard } from './open_room';
 
 const WAITING = 'Waiting for network…';
 const CONNECTING = 'Connecting…';
@@ -58,8 +59,7 @@ async function openRoom(
 }
 
 async function enterRoom(page: Page, roomName: string): Promise<void> {
-  await page.getByText(roomName, { exact: true }).click();
-  await expect(page.getByRole('heading', { name: roomName })).toBeVisible();
+  await tapRoomCard(page, page.getByText(roomName, { exact: true }), roomName);
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   type AppProcess,
   type CloudProcess,
 } from './spawn';
+import { openRoomFromList } from './open_room';
 
 const TOKEN = 'e2e-faults-token';
 /** Long enough for the app's reconnection backoff (at most 5 s) after a restart. */
@@ -141,9 +142,7 @@ function signalMessage(symbol: string, at: Date): Record<string, unknown> {
 
 async function enterRoom(page: Page, roomName: string): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText(roomName, { exact: true }).click();
-  await expect(page.getByRole('heading', { name: roomName })).toBeVisible();
+  await openRoomFromList(page, roomName);
 }
 
 /**

@@ -6,6 +6,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { admin, uniqueId } from './admin';
 import { SIGNAL_KEYS } from '../tools/signal_check';
+import { tapRoomCard } from './open_room';
 
 test.use({ viewport: { width: 320, height: 640 } });
 
@@ -85,8 +86,7 @@ function watchForHarm(page: Page): () => Promise<string[]> {
 async function openRoom(page: Page, name: string): Promise<Locator> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByRole('button').filter({ hasText: name }).click();
-  await expect(page.getByRole('heading', { name })).toBeVisible();
+  await tapRoomCard(page, page.getByRole('button').filter({ hasText: name }), name);
   await expect.poll(async () => (await page.getByTestId('stacked-page').boundingBox())?.x).toBe(0);
   return page.getByTestId('chat-feed');
 }

@@ -5,6 +5,7 @@ import { type Page } from '@playwright/test';
 import { admin, uniqueId } from './admin';
 import { expect, test } from './backend';
 import { localTime, signalMessage, userMessage } from './messages_fixture';
+import { openRoomFromList } from './open_room';
 
 test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
 
@@ -27,8 +28,7 @@ async function roomWithToday(count: number, prefix: string): Promise<string> {
 
 async function openRoom(page: Page, roomId: string, lastText: string): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText(`Room ${roomId}`, { exact: true }).click();
+  await openRoomFromList(page, `Room ${roomId}`);
   await expect(page.getByText(lastText, { exact: true }).first()).toBeAttached();
 }
 

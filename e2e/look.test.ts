@@ -4,6 +4,7 @@ import { type Page, type TestInfo } from '@playwright/test';
 import { admin, uniqueId } from './admin';
 import { expect, test } from './backend';
 import { signalMessage, userMessage } from './messages_fixture';
+import { openRoomFromList } from './open_room';
 
 const secondsAgo = (seconds: number) => new Date(Date.now() - seconds * 1000);
 
@@ -31,8 +32,7 @@ async function openFilledRoom(page: Page, theme: 'dark' | 'light'): Promise<stri
   await page.emulateMedia({ colorScheme: theme });
   await page.goto('/');
   if (theme === 'light') await page.getByRole('button', { name: 'Switch to light theme' }).click();
-  await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText(name, { exact: true }).click();
+  await openRoomFromList(page, name);
   await expect(page.getByText('Message 1', { exact: true })).toBeVisible();
   return roomId;
 }

@@ -5,6 +5,7 @@
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
 import { expect, test as base } from './backend';
 import { admin, uniqueId } from './admin';
+import { openRoomFromList } from './open_room';
 
 async function storedFields(path: string): Promise<Record<string, unknown>> {
   const answer = (await admin.get(path)) as { fields: Record<string, unknown> } | null;
@@ -41,9 +42,7 @@ async function seedRoom(prefix: string): Promise<{ roomId: string; roomName: str
 
 async function enterRoom(page: Page, roomName: string): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText(roomName, { exact: true }).click();
-  await expect(page.getByRole('heading', { name: roomName })).toBeVisible();
+  await openRoomFromList(page, roomName);
 }
 
 const bubbleOf = (page: Page, text: string): Locator =>

@@ -2,6 +2,7 @@
 // the screen's safe areas.
 import { expect, test, type Page } from '@playwright/test';
 import { admin, uniqueId } from './admin';
+import { openRoomFromList } from './open_room';
 
 const SIGNAL = {
   symbol: 'BTCUSDT',
@@ -49,9 +50,7 @@ async function seedRoom(): Promise<string> {
 }
 
 async function openRoom(page: Page, roomName: string): Promise<void> {
-  await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText(roomName, { exact: true }).click();
-  await expect(page.getByRole('heading', { name: roomName })).toBeVisible();
+  await openRoomFromList(page, roomName);
 }
 
 /** How far the page, or any element in it, scrolls sideways. */

@@ -5,6 +5,7 @@
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
 import { expect, test } from './backend';
 import { admin, uniqueId } from './admin';
+import { openRoomFromList } from './open_room';
 
 /** How long the phone stays offline in the room. */
 const OUTAGE_MS = 15_000;
@@ -18,9 +19,7 @@ async function openPhone(browser: Browser, baseURL: string | undefined, errors: 
 
 async function enterRoom(page: Page, roomName: string): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText(roomName, { exact: true }).click();
-  await expect(page.getByRole('heading', { name: roomName })).toBeVisible();
+  await openRoomFromList(page, roomName);
 }
 
 /** The chat feed's spinner: the progress indicator without a name (score rings have one). */

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './backend';
 import { admin, uniqueId } from './admin';
+import { openRoomFromList } from './open_room';
 
 const SIGNAL = {
   symbol: 'BTCUSDT',
@@ -34,9 +35,7 @@ async function openSignalRoom(page: Page): Promise<void> {
     reactions: { '🔥': { carol: true } },
   });
   await page.goto('/');
-  await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText(roomName, { exact: true }).click();
-  await expect(page.getByRole('heading', { name: roomName })).toBeVisible();
+  await openRoomFromList(page, roomName);
 }
 
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());

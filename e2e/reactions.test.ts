@@ -3,6 +3,7 @@
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
 import { expect, test as base } from './backend';
 import { admin, uniqueId } from './admin';
+import { openRoomFromList } from './open_room';
 
 async function openPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
@@ -25,9 +26,7 @@ const test = base.extend<{ alice: Page; bob: Page }>({
 
 async function enterRoom(page: Page, roomName: string): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText(roomName, { exact: true }).click();
-  await expect(page.getByRole('heading', { name: roomName })).toBeVisible();
+  await openRoomFromList(page, roomName);
 }
 
 /** The users stored under an emoji of a message, sorted. */

@@ -2,6 +2,7 @@ import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './backend';
 import { admin, uniqueId } from './admin';
 import { localTime, signalMessage, userMessage } from './messages_fixture';
+import { tapRoomCard } from './open_room';
 
 // Day labels are local days: the browser keeps the test process's time zone.
 test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
@@ -101,7 +102,7 @@ test.describe('rooms list', () => {
     await expect(roomCard(page, badName)).not.toContainText('Hidden');
     await expect(roomCard(page, `Named ${named}`)).toBeVisible();
 
-    await roomCard(page, unnamed).click();
+    await tapRoomCard(page, roomCard(page, unnamed), unnamed);
     await expect(page.getByRole('heading', { name: unnamed })).toBeVisible();
   });
 });
@@ -113,7 +114,7 @@ test.describe('chat screen', () => {
     const room = uniqueId('feed');
     await admin.put(`chatRooms/${room}`, { meta: { name: `Feed ${room}` } });
     await openRooms(page);
-    await roomCard(page, `Feed ${room}`).click();
+    await tapRoomCard(page, roomCard(page, `Feed ${room}`), `Feed ${room}`);
     await expect(page.getByRole('heading', { name: `Feed ${room}` })).toBeVisible();
     await expect(page.getByText('No messages')).toBeVisible();
     await expect(page.getByTestId('floating-day-label')).toHaveCount(0);
@@ -155,7 +156,7 @@ test.describe('chat screen', () => {
       }),
     ]);
     await openRooms(page);
-    await roomCard(page, `Bad ${room}`).click();
+    await tapRoomCard(page, roomCard(page, `Bad ${room}`), `Bad ${room}`);
     await expect(page.getByText('still here')).toBeVisible();
     await expect(page.getByText('broken flag')).toHaveCount(0);
   });
@@ -177,7 +178,7 @@ test.describe('chat screen', () => {
     }
     await Promise.all(writes);
     await openRooms(page);
-    await roomCard(page, `Days ${room}`).click();
+    await tapRoomCard(page, roomCard(page, `Days ${room}`), `Days ${room}`);
     const feed = page.getByTestId('chat-feed');
     await expect(feed.getByText('day 0 message 0')).toBeVisible();
 
@@ -223,7 +224,7 @@ test.describe('chat screen', () => {
     }
     await Promise.all(writes);
     await openRooms(page);
-    await roomCard(page, `Steady ${room}`).click();
+    await tapRoomCard(page, roomCard(page, `Steady ${room}`), `Steady ${room}`);
     const feed = page.getByTestId('chat-feed');
     await expect(feed.getByText('d0 m0', { exact: true })).toBeVisible();
     const topOf = async (text: string) =>
@@ -278,7 +279,7 @@ test.describe('chat screen', () => {
     const room = uniqueId('send');
     await admin.put(`chatRooms/${room}`, { meta: { name: `Send ${room}` } });
     await openRooms(page);
-    await roomCard(page, `Send ${room}`).click();
+    await tapRoomCard(page, roomCard(page, `Send ${room}`), `Send ${room}`);
     const field = page.getByRole('textbox', { name: 'Message' });
     await expect(field).toHaveAttribute('placeholder', 'Type a message');
 
@@ -304,7 +305,7 @@ test.describe('chat screen', () => {
     await admin.put(`chatRooms/${room}`, { meta: { name: `Back ${room}` } });
     await openRooms(page);
 
-    await roomCard(page, `Back ${room}`).click();
+    await tapRoomCard(page, roomCard(page, `Back ${room}`), `Back ${room}`);
     await expect(page.getByRole('heading', { name: `Back ${room}` })).toBeVisible();
     // Changed while the chat screen covers the list.
     await admin.put(`chatRooms/${room}`, { meta: { name: `Later ${room}` } });
@@ -316,7 +317,7 @@ test.describe('chat screen', () => {
     );
     await expect(roomCard(page, `Later ${room}`)).toBeVisible();
 
-    await roomCard(page, `Later ${room}`).click();
+    await tapRoomCard(page, roomCard(page, `Later ${room}`), `Later ${room}`);
     await expect(page.getByRole('heading', { name: `Later ${room}` })).toBeVisible();
     await page.goBack();
     await expect(page.getByTestId('stacked-page')).toHaveCount(0);

@@ -5,14 +5,14 @@
 import { type Page } from '@playwright/test';
 import { admin, uniqueId } from './admin';
 import { expect, test } from './backend';
+import { openRoomFromList } from './open_room';
 
 async function openRoom(page: Page, prefix: string): Promise<string> {
   const roomId = uniqueId(prefix);
   const roomName = `Room ${roomId}`;
   await admin.put(`chatRooms/${roomId}`, { meta: { name: roomName } });
   await page.goto('/');
-  await page.getByRole('button', { name: 'Rooms' }).click();
-  await page.getByText(roomName, { exact: true }).click();
+  await openRoomFromList(page, roomName);
   await expect(page.getByText('No messages')).toBeVisible();
   return roomId;
 }
