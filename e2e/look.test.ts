@@ -42,7 +42,9 @@ async function attachShot(page: Page, testInfo: TestInfo, name: string): Promise
 }
 
 for (const theme of ['dark', 'light'] as const) {
-  test(`the pill and a failed message, ${theme}`, async ({ page }, testInfo) => {
+  test(`the pill, a marked reaction, a failed message, a pending one and the banner, ${theme}`, async ({
+    page,
+  }, testInfo) => {
     const roomId = await openFilledRoom(page, theme);
     await admin.put(
       `chatRooms/${roomId}/messages/arrived`,
@@ -50,6 +52,15 @@ for (const theme of ['dark', 'light'] as const) {
     );
     await expect(page.getByTestId('new-messages-pill')).toHaveText('1 new signal');
     await attachShot(page, testInfo, `pill-${theme}`);
+
+    // The user's own reaction, marked on the card's bar.
+    const fire = page.locator(
+      '[data-row-key="m00"] [data-testid="reaction-pill"][data-emoji="🔥"]',
+    );
+    await fire.click();
+    await expect(fire).toHaveAttribute('aria-pressed', 'true');
+    await expect(fire).toHaveAccessibleName('🔥 1');
+    await attachShot(page, testInfo, `marked-reaction-${theme}`);
 
     const field = page.getByRole('textbox', { name: 'Message' });
     await field.fill(`${'x'.repeat(4096)}!`);
@@ -63,7 +74,20 @@ for (const theme of ['dark', 'light'] as const) {
     await field.fill('on its way');
     await field.press('Enter');
     await expect(page.getByRole('img', { name: 'Sending' })).toBeVisible();
-    await attachShot(page, testInfo, `sending-${theme}`);
+    // Offline for over a second: the banner under the top bar says so.
+    await expect(page.getByTestId('stacked-page').getByTestId('connection-banner')).toHaveText(
+      'Waiting for network…',
+    );
+    // The banner pushes the feed down: nothing of the feed lies under it.
+    const banner = await page
+      .getByTestId('stacked-page')
+      .getByTestId('connection-banner')
+      .boundingBox();
+    const feedBox = await page.getByTestId('chat-feed').boundingBox();
+    const label = await page.getByTestId('floating-day-label').boundingBox();
+    expect(banner && feedBox && feedBox.y >= banner.y + banner.height - 0.5).toBe(true);
+    expect(banner && label && label.y >= banner.y + banner.height - 0.5).toBe(true);
+    await attachShot(page, testInfo, `sending-offline-${theme}`);
     await page.context().setOffline(false);
   });
 }
