@@ -7,7 +7,8 @@ import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { readCollection } from '../testing/test_cloud';
 import { clearDrafts } from '../hooks/use_draft';
 import { outbox } from '../services/outbox';
-import { ChatScreen, unseenLabel } from './chat_screen';
+import { unseenLabel } from '../widgets/feed_alerts';
+import { ChatScreen } from './chat_screen';
 
 const signedIn = signedInCloud();
 

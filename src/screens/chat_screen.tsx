@@ -9,22 +9,14 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type FormEvent,
   type ReactNode,
 } from 'react';
-import Badge from '@mui/material/Badge';
-import ButtonBase from '@mui/material/ButtonBase';
-import Fab from '@mui/material/Fab';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
-import SendIcon from '@mui/icons-material/Send';
 import { doc, Timestamp, type DocumentSnapshot } from '../cloud/cloud';
-import { giveBackToDraft, useDraft } from '../hooks/use_draft';
+import { giveBackToDraft } from '../hooks/use_draft';
 import { useEscapeToLeave } from '../hooks/use_escape_to_leave';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
 import { useMyReactions } from '../hooks/use_my_reactions';
@@ -33,8 +25,6 @@ import { useRoomMessages } from '../hooks/use_room_messages';
 import { usePageStack } from '../page_stack';
 import { AuthService } from '../services/auth_service';
 import { outbox, type OutgoingMessage } from '../services/outbox';
-import { messageText } from '../services/send_text';
-import { MAX_MESSAGE_BYTES, utf8Length } from '../../protocol/message_text';
 import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
 import { formatDateLabel } from '../dates/dates';
@@ -42,6 +32,15 @@ import { computeFeed, feedRows, type FeedRow } from '../models/chat_feed';
 import { ConnectionBanner } from '../widgets/connection_banner';
 import { FeedList, FeedViewport } from '../widgets/feed_list';
 import { MessageBubble } from '../widgets/message_bubble';
+import {
+  BackToNewest,
+  highlight,
+  NewMessagesPill,
+  REVEAL_MARGIN,
+  unseenLabel,
+  type Unseen,
+} from '../widgets/feed_alerts';
+import { InputRow } from '../widgets/message_input';
 import type { Delivery } from '../widgets/send_status';
 import { rem } from '../text_scale';
 import { roomPath } from '../utils/room_address';
@@ -176,88 +175,6 @@ function deliveriesOf(
     });
   }
   return deliveries;
-}
-
-/** A message that arrived out of view and has not been seen since. */
-interface Unseen {
-  readonly id: string;
-  readonly signal: boolean;
-}
-
-/** "1 new signal", "3 new messages": signals alone are signals, any mix is messages. */
-export function unseenLabel(unseen: readonly Unseen[]): string {
-  const count = unseen.length;
-  const noun = unseen.every((u) => u.signal) ? 'signal' : 'message';
-  return `${count} new ${noun}${count === 1 ? '' : 's'}`;
-}
-
-/** Where the pill stands: below the floating day label, so the two never overlap. */
-const PILL_TOP = 48;
-/** A revealed message's top edge lies this far below the feed's top: below the pill. */
-const REVEAL_MARGIN = 88;
-const HIGHLIGHT_MS = 1000;
-
-function highlight(element: HTMLElement | undefined, color: string): void {
-  if (!element) return;
-  element.dataset['highlight'] = 'true';
-  element.animate?.([{ backgroundColor: color }, { backgroundColor: 'transparent' }], {
-    duration: HIGHLIGHT_MS,
-    easing: 'ease-out',
-  });
-  setTimeout(() => delete element.dataset['highlight'], HIGHLIGHT_MS);
-}
-
-function NewMessagesPill({ label, onClick }: { label: string; onClick: () => void }) {
-  const { velmora } = useTheme();
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        top: PILL_TOP,
-        left: 0,
-        right: 0,
-        display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-      }}
-    >
-      <ButtonBase
-        data-testid="new-messages-pill"
-        onClick={onClick}
-        sx={{
-          pointerEvents: 'auto',
-          px: '14px',
-          py: '6px',
-          borderRadius: '16px',
-          bgcolor: velmora.scheme.primary,
-          color: velmora.scheme.onPrimary,
-          fontSize: rem(13),
-          fontWeight: 600,
-          boxShadow: 3,
-          '&.Mui-focusVisible': { outline: `2px solid ${velmora.scheme.onSurface}` },
-        }}
-      >
-        {label}
-      </ButtonBase>
-    </Box>
-  );
-}
-
-function BackToNewest({ unseen, onClick }: { unseen: number; onClick: () => void }) {
-  return (
-    <Fab
-      size="small"
-      color="primary"
-      data-testid="back-to-newest"
-      aria-label={unseen > 0 ? `Back to the newest, ${unseen} new` : 'Back to the newest'}
-      onClick={onClick}
-      sx={{ position: 'absolute', right: 16, bottom: 16 }}
-    >
-      <Badge badgeContent={unseen} color="error" max={99}>
-        <ArrowDownwardIcon />
-      </Badge>
-    </Fab>
-  );
 }
 
 interface DayLabelState {
@@ -510,79 +427,6 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
       )}
       {away && <BackToNewest unseen={unseen.length} onClick={backToNewest} />}
     </>
-  );
-}
-
-/** The counter shows from this many bytes on: the text nears the store's limit. */
-const COUNTER_FROM = MAX_MESSAGE_BYTES - 400;
-
-function InputRow({
-  roomId,
-  roomGone = false,
-  disabled = false,
-}: {
-  roomId: string;
-  roomGone?: boolean;
-  disabled?: boolean;
-}) {
-  const { velmora } = useTheme();
-  const [text, setText] = useDraft(roomId);
-  // Counted as the store's rules count what is sent: the trimmed text's UTF-8 bytes.
-  const length = text.length >= COUNTER_FROM / 4 ? utf8Length(messageText(text)) : 0;
-  const over = length > MAX_MESSAGE_BYTES;
-
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    // White space alone sends nothing and stays where it is. The field empties as the
-    // send starts; the message shows in the feed until the store has it, and stays
-    // there, with the text, should it fail.
-    if (outbox.send(roomId, text, { roomGone }) !== null) setText('');
-  };
-
-  return (
-    <Box
-      component="form"
-      onSubmit={onSubmit}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, flexShrink: 0 }}
-    >
-      <TextField
-        value={text}
-        onChange={(event) => setText(event.target.value)}
-        placeholder="Type a message"
-        disabled={disabled}
-        size="small"
-        autoComplete="off"
-        helperText={
-          length >= COUNTER_FROM
-            ? `${length.toLocaleString('en-US')} / ${MAX_MESSAGE_BYTES.toLocaleString('en-US')}`
-            : undefined
-        }
-        sx={{ flex: 1, minWidth: 0 }}
-        slotProps={{
-          htmlInput: {
-            'aria-label': 'Message',
-            enterKeyHint: 'send',
-          },
-          formHelperText: {
-            'aria-live': 'polite',
-            sx: {
-              textAlign: 'right',
-              mx: 0,
-              color: over ? velmora.scheme.error : undefined,
-            },
-          },
-        }}
-      />
-      <Button
-        type="submit"
-        variant="contained"
-        aria-label="Send"
-        disabled={disabled}
-        sx={{ minWidth: 0, px: 2 }}
-      >
-        <SendIcon />
-      </Button>
-    </Box>
   );
 }
 
