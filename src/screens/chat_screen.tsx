@@ -43,7 +43,7 @@ import {
 import { InputRow } from '../widgets/message_input';
 import type { Delivery } from '../widgets/send_status';
 import { rem } from '../text_scale';
-import { roomPath } from '../utils/room_address';
+import { roomPath } from '../links/room_address';
 import { RemovedRoomNotice, UnknownRoomNotice } from '../widgets/room_notice';
 import { RoomTopBar } from '../widgets/room_top_bar';
 

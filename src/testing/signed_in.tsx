@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { cleanup, render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
 import type { CloudClient } from '../cloud/cloud';
-import { PageStackProvider } from '../page_stack';
+import { PageStackProvider, usePageStack, type PageStack } from '../page_stack';
 import { SnackbarProvider } from '../widgets/snackbar_host';
 import { AuthService } from '../services/auth_service';
 import { darkTheme, ThemeProvider } from '../theme';
@@ -84,4 +84,16 @@ export function renderThemed(
   tree = <SnackbarProvider>{tree}</SnackbarProvider>;
   tree = <MuiThemeProvider theme={theme}>{tree}</MuiThemeProvider>;
   return render(themeHolder ? <ThemeProvider>{tree}</ThemeProvider> : tree);
+}
+
+/** Draws a bare main frame ("main frame") under the app's page stack; answers the stack. */
+export function renderPageStack(): PageStack {
+  let stack: PageStack | undefined;
+  function Capture() {
+    stack = usePageStack();
+    return <p>main frame</p>;
+  }
+  renderThemed(<Capture />);
+  if (!stack) throw new Error('no page stack');
+  return stack;
 }

@@ -7,7 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
-import { shareLink } from '../utils/share_link';
+import { shareLink } from '../links/share_link';
 import { useSnackbar } from './snackbar_host';
 
 export interface RoomTopBarProps {
