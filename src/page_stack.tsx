@@ -2,6 +2,7 @@
 // history so that the back action (button, gesture, key) closes the top page. A page
 // may have an address of its own, which its history entry carries while it is open.
 import {
+  Suspense,
   createContext,
   useCallback,
   useContext,
@@ -13,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Slide from '@mui/material/Slide';
 import useMediaQuery from '@mui/material/useMediaQuery';
 
@@ -64,6 +66,14 @@ function stateWithDepth(depth: number): Record<string, unknown> {
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
+
+function PageLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
 
 /** Owns the page stack; `children` is the main frame, which stays mounted under the pages. */
 export function PageStackProvider({ children }: { children?: ReactNode }) {
@@ -180,7 +190,8 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
               overflow: 'hidden',
             }}
           >
-            {entry.page}
+            {/* A page whose code is still loading shows a spinner meanwhile. */}
+            <Suspense fallback={<PageLoading />}>{entry.page}</Suspense>
           </Box>
         </Slide>
       ))}

@@ -1,7 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderPageStack, signedInCloud } from '../testing/signed_in';
 import { enterRoomAtStart } from './start_link';
+
+// The chat screen's code loads apart from the frame's; loaded once here, so each test
+// waits only for what it does.
+beforeAll(() => import('../screens/chat_screen'));
 
 const signedIn = signedInCloud();
 

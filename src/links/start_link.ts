@@ -2,7 +2,7 @@
 // installed app's deep link, a reload) opens that room over the main frame.
 import { createElement } from 'react';
 import type { PageStack } from '../page_stack';
-import { ChatScreen } from '../screens/chat_screen';
+import { LazyChatScreen } from '../screens/lazy_chat_screen';
 import { FRAME_PATH, roomAddressOf, roomPath } from './room_address';
 
 /**
@@ -17,7 +17,7 @@ export function enterRoomAtStart(context: PageStack, pathname: string): boolean 
   if (!address) return false;
   const { roomId } = address;
   context.openAtStart(
-    createElement(ChatScreen, { roomId }),
+    createElement(LazyChatScreen, { roomId }),
     roomId ?? undefined,
     roomId === null ? pathname : roomPath(roomId),
     FRAME_PATH,

@@ -20,6 +20,7 @@ import { enterRoomAtStart } from '../links/start_link';
 import { ConnectionBanner } from '../widgets/connection_banner';
 import { RadarBackground } from '../widgets/signal_radar';
 import { AboutScreen } from './about_screen';
+import { preloadChatScreen } from './lazy_chat_screen';
 import { HomeScreen } from './home_screen';
 import { RoomsListScreen } from './room_list_screen';
 
@@ -55,6 +56,13 @@ export function MainScaffold() {
   useEffect(() => {
     enterRoomAtStart(stack, startPath);
   }, [stack, startPath]);
+  // The chat screen's code, fetched once the frame is up and the page is idle.
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    const cancel = window.cancelIdleCallback ?? clearTimeout;
+    const handle = idle(() => preloadChatScreen());
+    return () => cancel(handle as number);
+  }, []);
 
   const selectTab = (index: number) => {
     // Tapping the tab already shown changes nothing.

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { RoomsListScreen } from './room_list_screen';
+
+// The chat screen's code loads apart from the frame's; loaded once here, so each test
+// waits only for what it does.
+beforeAll(() => import('./chat_screen'));
 
 const signedIn = signedInCloud();
 
@@ -108,6 +112,6 @@ describe('RoomsListScreen', () => {
     await user.click(card);
     const pages = screen.getAllByTestId('stacked-page');
     expect(pages).toHaveLength(1);
-    expect(within(pages[0]!).getByRole('heading', { name: 'no-name' })).toBeInTheDocument();
+    expect(await within(pages[0]!).findByRole('heading', { name: 'no-name' })).toBeInTheDocument();
   });
 });

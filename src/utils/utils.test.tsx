@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderPageStack, signedInCloud } from '../testing/signed_in';
 import { enterRoom } from './utils';
+
+// The chat screen's code loads apart from the frame's; loaded once here, so each test
+// waits only for what it does.
+beforeAll(() => import('../screens/chat_screen'));
 
 // The chat screen it opens follows the store as a signed-in user.
 signedInCloud();
@@ -18,7 +22,8 @@ describe('enterRoom', () => {
     await act(() => enterRoom(stack, 'fx', 'Forex'));
     await act(() => enterRoom(stack, 'fx', 'Forex'));
     expect(pages()).toHaveLength(1);
-    expect(within(pages()[0]!).getByRole('heading', { name: 'Forex' })).toBeInTheDocument();
+    // The screen's code loads apart: a spinner, then the screen.
+    expect(await within(pages()[0]!).findByRole('heading', { name: 'Forex' })).toBeInTheDocument();
 
     await userEvent.setup().click(within(pages()[0]!).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(pages()).toHaveLength(0));
@@ -29,7 +34,7 @@ describe('enterRoom', () => {
     const stack = renderPageStack();
     await act(() => enterRoom(stack, 'gold & silver', 'Metals'));
     expect(location.pathname).toBe('/rooms/gold%20%26%20silver');
-    expect(screen.getByRole('heading', { name: 'Metals' })).toHaveFocus();
+    expect(await screen.findByRole('heading', { name: 'Metals' })).toHaveFocus();
 
     fireEvent.keyDown(screen.getByRole('heading', { name: 'Metals' }), { key: 'Escape' });
     await waitFor(() => expect(pages()).toHaveLength(0));

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { PageStack } from '../page_stack';
-import { ChatScreen } from '../screens/chat_screen';
+import { LazyChatScreen } from '../screens/lazy_chat_screen';
 import { roomPath } from '../links/room_address';
 
 /**
@@ -13,5 +13,5 @@ export async function enterRoom(
   roomId: string,
   roomName: string,
 ): Promise<void> {
-  context.push(createElement(ChatScreen, { roomId, roomName }), roomId, roomPath(roomId));
+  context.push(createElement(LazyChatScreen, { roomId, roomName }), roomId, roomPath(roomId));
 }
