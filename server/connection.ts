@@ -13,6 +13,7 @@ import { RequestError } from './errors';
 import type { LiveQueries, SnapSink, Subscription } from './live_queries';
 import type { CloudLimits } from './options';
 import { TokenBucket } from './rate_limit';
+import { WriteBudget } from './write_budget';
 import { createSession, resumeSession } from './sessions';
 import type { DocStore } from './store';
 import { compareTimes, timeFromMillis } from './values';
@@ -27,6 +28,8 @@ export interface ConnectionContext {
   now: () => number;
   /** Applies a commit and pushes its changes to every live query. */
   commit(request: CommitRequest): CommitOutcome;
+  /** What the server holds queued for all connections together. */
+  held: HeldBytes;
 }
 
 /** Close code for a client that does not read its frames fast enough (1013: try again later). */
@@ -60,6 +63,16 @@ export class ReadBacklog {
   /** Where each snapshot that may still be queued starts and ends. */
   private snapshots: { start: number; end: number }[] = [];
   private snapshotHead = 0;
+  /** Bytes queued behind the frame at the head, as of the last `behind`. */
+  private heldBehind = 0;
+
+  /**
+   * Bytes queued behind the frame the client is reading, snapshots included, as of the
+   * last `behind`: what the server holds for this client beyond what it is reading.
+   */
+  get held(): number {
+    return this.heldBehind;
+  }
 
   /** Bytes of backlog, given how many are queued now. */
   behind(queued: number): number {
@@ -71,6 +84,7 @@ export class ReadBacklog {
       this.head = 0;
       this.snapshots = [];
       this.snapshotHead = 0;
+      this.heldBehind = 0;
       return 0;
     }
     const left = this.entered - queued;
@@ -83,6 +97,8 @@ export class ReadBacklog {
     }
     this.compact();
     const reading = this.ends[this.head];
+    // Queued bytes that are not frames of ours (a pong) are never anyone's backlog.
+    this.heldBehind = reading === undefined ? 0 : this.entered - reading;
     if (reading === undefined) return 0;
     let backlog = this.entered - reading;
     const onTheWay = this.snapshots.slice(
@@ -116,13 +132,60 @@ export class ReadBacklog {
   }
 }
 
+/**
+ * What the server holds queued for every connection together, each counted as its read
+ * backlog counts it (the frame being read left out). Each connection tells its figure as
+ * it sends; figures go stale as clients read, so a total over the bound is counted again
+ * from the sockets before anyone is dropped, and then the connections holding most go.
+ */
+export class HeldBytes {
+  private readonly byConnection = new Map<ClientConnection, number>();
+  private sum = 0;
+
+  constructor(private readonly max: number) {}
+
+  get total(): number {
+    return this.sum;
+  }
+
+  /** Records what `connection` holds now (0 once it is gone), then keeps the total bound. */
+  report(connection: ClientConnection, bytes: number): void {
+    this.set(connection, bytes);
+    if (this.sum <= this.max) return;
+    for (const other of [...this.byConnection.keys()]) this.set(other, other.heldNow());
+    const largestFirst = [...this.byConnection].sort((a, b) => b[1] - a[1]);
+    for (const [other, bytes] of largestFirst) {
+      if (this.sum <= this.max) break;
+      // A connection already closed holds its queue until its socket is gone (briefly);
+      // one holding nothing would free nothing.
+      if (other.isOpen() && bytes > 0) {
+        other.close(SLOW_CLIENT_CLOSE_CODE, 'Client too slow: the server holds too much for it');
+      }
+    }
+  }
+
+  /** Drops a connection that is gone from the count. */
+  forget(connection: ClientConnection): void {
+    this.set(connection, 0);
+  }
+
+  private set(connection: ClientConnection, bytes: number): void {
+    this.sum += bytes - (this.byConnection.get(connection) ?? 0);
+    if (bytes > 0) this.byConnection.set(connection, bytes);
+    else this.byConnection.delete(connection);
+  }
+}
+
 /** One client connection: its session, its live queries and its write budget. */
 export class ClientConnection {
   private uid: string | null = null;
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly writes: TokenBucket;
+  private readonly written: WriteBudget;
   private readonly backlog = new ReadBacklog();
   private closed = false;
+  /** Its socket has closed; `closed` is set as soon as the server closes it. */
+  private gone = false;
   private readonly sink: SnapSink = {
     send: (frame, snapshot) => this.send(frame, snapshot),
   };
@@ -133,8 +196,14 @@ export class ClientConnection {
     private readonly onGone: (connection: ClientConnection) => void,
   ) {
     this.writes = new TokenBucket(ctx.limits.writeBurst, ctx.limits.writesPerSecond, ctx.now);
+    this.written = new WriteBudget(ctx.limits, ctx.now);
     socket.onMessage((data) => this.receive(data));
-    socket.onClose(() => this.release());
+    socket.onClose(() => {
+      this.release();
+      // Only now is what was queued for it let go.
+      this.gone = true;
+      this.ctx.held.forget(this);
+    });
   }
 
   /** Closes the socket (the client may reconnect) and drops its live queries. */
@@ -142,6 +211,10 @@ export class ClientConnection {
     if (this.closed) return;
     this.release();
     this.socket.close(code, reason);
+  }
+
+  isOpen(): boolean {
+    return !this.closed;
   }
 
   /** Whether this connection is open and signed in as `uid`. */
@@ -157,18 +230,36 @@ export class ClientConnection {
     this.onGone(this);
   }
 
+  /** What the server holds for this connection beyond the frame it is reading. */
+  heldNow(): number {
+    if (this.gone) return 0;
+    if (this.closed) return this.socket.bufferedAmount;
+    this.backlog.behind(this.socket.bufferedAmount);
+    return this.backlog.held;
+  }
+
   private send(frame: string, snapshot = false): void {
     if (this.closed) return;
     // A client that lets its backlog pass the bound is dropped rather than buffered
     // without end; it reconnects and starts from a fresh snapshot. What the server holds
-    // for it is thus at most the frame being read, two snapshots, the bound and this frame.
+    // for it is thus at most the frame being read, two snapshots, the bound and this frame,
+    // and never more than the bound on everything behind the frame being read, whatever
+    // its live queries.
+    const { limits } = this.ctx;
     const before = this.socket.bufferedAmount;
-    if (this.backlog.behind(before) > this.ctx.limits.maxBufferedBytes) {
+    if (this.backlog.behind(before) > limits.maxBufferedBytes) {
       this.close(SLOW_CLIENT_CLOSE_CODE, 'Client too slow');
       return;
     }
+    if (before > 0 && this.backlog.held + Buffer.byteLength(frame) > limits.maxHeldBytesPerSocket) {
+      this.close(SLOW_CLIENT_CLOSE_CODE, 'Client too slow: too much is queued for it');
+      return;
+    }
     this.socket.send(frame);
-    this.backlog.sent(before, this.socket.bufferedAmount, snapshot);
+    const after = this.socket.bufferedAmount;
+    this.backlog.sent(before, after, snapshot);
+    this.backlog.behind(after);
+    this.ctx.held.report(this, this.backlog.held);
   }
 
   private reply(message: ServerMessage): void {
@@ -190,7 +281,7 @@ export class ClientConnection {
       return;
     }
     try {
-      this.serve(message);
+      this.serve(message, Buffer.byteLength(data));
     } catch (error) {
       if (error instanceof RequestError) {
         this.fail(message.id, error.code, error.message);
@@ -216,7 +307,7 @@ export class ClientConnection {
     }
   }
 
-  private serve(message: ClientMessage): void {
+  private serve(message: ClientMessage, frameBytes: number): void {
     const { ctx } = this;
     switch (message.t) {
       case 'ping':
@@ -255,6 +346,9 @@ export class ClientConnection {
       case 'commit': {
         const auth = this.requireUser();
         this.takeWriteToken();
+        // Counted by what the commit writes: its documents and its frame's bytes.
+        const overBudget = this.written.spend(message.writes.length, frameBytes);
+        if (overBudget !== null) throw new RequestError('resource-exhausted', overBudget);
         // A precondition reads its document (exists, updateTime), so it needs read access:
         // otherwise a commit would tell whether a document the user cannot read exists.
         for (const pre of message.preconditions ?? []) {

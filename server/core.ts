@@ -10,7 +10,12 @@ import {
 } from './admin';
 import { resolveAdminToken } from './admin_token';
 import { applyCommit, type CommitContext, type CommitOutcome, type CommitRequest } from './commit';
-import { ClientConnection, SESSION_REVOKED_CLOSE_CODE, type ConnectionContext } from './connection';
+import {
+  ClientConnection,
+  HeldBytes,
+  SESSION_REVOKED_CLOSE_CODE,
+  type ConnectionContext,
+} from './connection';
 import { demoSeedWrites, demoSignalWrite } from './demo_data';
 import { LiveQueries } from './live_queries';
 import { createMemorySocketPair, type MemoryClientSocket } from './memory_socket';
@@ -63,7 +68,15 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
     live.publish(outcome.changes);
     return outcome;
   };
-  const connectionContext: ConnectionContext = { store, rules, live, limits, now, commit };
+  const connectionContext: ConnectionContext = {
+    store,
+    rules,
+    live,
+    limits,
+    now,
+    commit,
+    held: new HeldBytes(limits.maxHeldBytesTotal),
+  };
   const adminContext: AdminContext = {
     store,
     maxDepth: limits.maxDepth,

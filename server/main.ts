@@ -1,8 +1,13 @@
 import { startCloudServer } from './net';
+import { DEFAULT_LIMITS, type CloudLimits } from './options';
 
 // Entry of `npm run cloud`: the local cloud with demo data unless VELMORA_DEMO=0.
 // Settings: VELMORA_CLOUD_HOST (127.0.0.1), VELMORA_CLOUD_PORT (8787), VELMORA_DATA_DIR
 // (.data, or :memory:), VELMORA_ADMIN_TOKEN, VELMORA_DEMO, VELMORA_DEMO_INTERVAL_S (30).
+// Bounds on what clients may cost (defaults in server/options.ts): VELMORA_MAX_SOCKETS,
+// VELMORA_MAX_SOCKETS_PER_ADDRESS, VELMORA_MAX_HELD_BYTES_PER_SOCKET, VELMORA_MAX_HELD_BYTES,
+// VELMORA_WRITTEN_DOCS_PER_S, VELMORA_WRITTEN_BYTES_PER_S, VELMORA_PING_INTERVAL_S (0: no
+// pings), VELMORA_MAX_MISSED_PONGS.
 
 function numberSetting(name: string, fallback: number, max: number, whole: boolean): number {
   const text = process.env[name];
@@ -22,6 +27,27 @@ const dataDir = process.env['VELMORA_DATA_DIR'] || '.data';
 const demo = process.env['VELMORA_DEMO'] !== '0';
 const demoIntervalS = numberSetting('VELMORA_DEMO_INTERVAL_S', 30, 86_400, false);
 
+const whole = (name: string, fallback: number, max = 2 ** 40): number =>
+  numberSetting(name, fallback, max, true);
+const limits: Partial<CloudLimits> = {
+  maxSockets: whole('VELMORA_MAX_SOCKETS', DEFAULT_LIMITS.maxSockets),
+  maxSocketsPerAddress: whole(
+    'VELMORA_MAX_SOCKETS_PER_ADDRESS',
+    DEFAULT_LIMITS.maxSocketsPerAddress,
+  ),
+  maxHeldBytesPerSocket: whole(
+    'VELMORA_MAX_HELD_BYTES_PER_SOCKET',
+    DEFAULT_LIMITS.maxHeldBytesPerSocket,
+  ),
+  maxHeldBytesTotal: whole('VELMORA_MAX_HELD_BYTES', DEFAULT_LIMITS.maxHeldBytesTotal),
+  writtenDocsPerSecond: whole('VELMORA_WRITTEN_DOCS_PER_S', DEFAULT_LIMITS.writtenDocsPerSecond),
+  writtenBytesPerSecond: whole('VELMORA_WRITTEN_BYTES_PER_S', DEFAULT_LIMITS.writtenBytesPerSecond),
+  pingIntervalMs:
+    numberSetting('VELMORA_PING_INTERVAL_S', DEFAULT_LIMITS.pingIntervalMs / 1000, 86_400, false) *
+    1000,
+  maxMissedPongs: whole('VELMORA_MAX_MISSED_PONGS', DEFAULT_LIMITS.maxMissedPongs, 1000),
+};
+
 try {
   const server = await startCloudServer({
     host,
@@ -29,6 +55,7 @@ try {
     dataDir,
     demo,
     demoIntervalS: demo ? demoIntervalS : 0,
+    limits,
   });
   console.log(`Velmora local cloud on ${server.httpUrl}`);
   // A Ctrl-C reaches both this process and tsx, which passes it on: the second signal

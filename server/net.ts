@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WIRE_PATH } from '../protocol/wire';
 import type { WebSocketLike } from '../protocol/socket';
 import { MAX_ADMIN_BODY_BYTES } from './admin';
 import { createCloudCore, type CloudCore } from './core';
-import type { CloudOptions } from './options';
+import { DEFAULT_LIMITS, type CloudLimits, type CloudOptions } from './options';
 
 // The one file that knows about the network: HTTP requests go to the core's admin
 // handler, WebSocket upgrades on WIRE_PATH become core connections.
@@ -27,6 +28,76 @@ function isDeparture(error: unknown): boolean {
   return typeof code === 'string' && DEPARTURE_CODES.has(code);
 }
 
+/**
+ * Refuses an upgrade over a bound before any WebSocket is made: 503 with the reason, so
+ * a client backs off and retries as it does for a server that is away.
+ */
+function refuseUpgrade(socket: Duplex, reason: string): void {
+  socket.end(
+    `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+}
+
+/** Counts open sockets per client address and in all, so that one address cannot take them all. */
+class SocketCounts {
+  private readonly byAddress = new Map<string, number>();
+  private all = 0;
+
+  constructor(private readonly limits: Pick<CloudLimits, 'maxSockets' | 'maxSocketsPerAddress'>) {}
+
+  /** Counts a socket from `address` until `socket` closes; the reason it may not open, if so. */
+  admit(address: string, socket: Duplex): string | null {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (this.all >= this.limits.maxSockets) {
+      return `The server has its ${this.limits.maxSockets} connections; try again later`;
+    }
+    if (mine >= this.limits.maxSocketsPerAddress) {
+      return `At most ${this.limits.maxSocketsPerAddress} connections from one address; try again later`;
+    }
+    this.all++;
+    this.byAddress.set(address, mine + 1);
+    socket.once('close', () => {
+      this.all--;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    });
+    return null;
+  }
+}
+
+/**
+ * Pings every socket each `pingIntervalMs` and ends one that has left `maxMissedPongs`
+ * pings in a row unanswered: a peer gone without a word (a phone out of coverage, a
+ * laptop asleep) otherwise keeps its live queries and its share of the bounds forever.
+ * Browsers answer pings by themselves.
+ */
+function watchForDeadPeers(
+  wss: WebSocketServer,
+  limits: Pick<CloudLimits, 'pingIntervalMs' | 'maxMissedPongs'>,
+): () => void {
+  if (limits.pingIntervalMs <= 0) return () => undefined;
+  const missed = new WeakMap<WebSocket, number>();
+  wss.on('connection', (ws: WebSocket) => {
+    missed.set(ws, 0);
+    ws.on('pong', () => missed.set(ws, 0));
+  });
+  const timer = setInterval(() => {
+    for (const ws of wss.clients) {
+      const count = missed.get(ws) ?? 0;
+      if (count >= limits.maxMissedPongs) {
+        ws.terminate();
+        continue;
+      }
+      missed.set(ws, count + 1);
+      ws.ping();
+    }
+  }, limits.pingIntervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export interface RunningCloudServer {
   core: CloudCore;
   port: number;
@@ -37,10 +108,20 @@ export interface RunningCloudServer {
   close(): Promise<void>;
 }
 
+/**
+ * How long a socket closed with frames still queued for it (a client too slow, or gone
+ * quiet) may take to read them and the close frame before it is cut off, so that what
+ * it holds is let go soon rather than after the close handshake's own half minute.
+ */
+const QUEUED_CLOSE_GRACE_MS = 2000;
+
 function wrapSocket(ws: WebSocket): WebSocketLike {
   return {
     send: (data) => ws.send(data),
-    close: (code, reason) => ws.close(code, reason),
+    close: (code, reason) => {
+      ws.close(code, reason);
+      if (ws.bufferedAmount > 0) setTimeout(() => ws.terminate(), QUEUED_CLOSE_GRACE_MS).unref();
+    },
     get bufferedAmount() {
       return ws.bufferedAmount;
     },
@@ -122,7 +203,10 @@ export async function startCloudServer(
 ): Promise<RunningCloudServer> {
   const host = opts.host ?? '127.0.0.1';
   const core = createCloudCore(opts);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
+  const counts = new SocketCounts(limits);
+  const stopWatching = watchForDeadPeers(wss, limits);
   wss.on('connection', (ws: WebSocket) => {
     // Protocol faults (an oversized frame above maxPayload, bad framing) close the
     // socket; without a listener they would be thrown.
@@ -148,6 +232,11 @@ export async function startCloudServer(
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname !== WIRE_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const refusal = counts.admit(req.socket.remoteAddress ?? '', socket);
+    if (refusal !== null) {
+      refuseUpgrade(socket, refusal);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
@@ -181,6 +270,7 @@ export async function startCloudServer(
     httpUrl: `http://${urlHost}:${port}`,
     close() {
       closing ??= (async () => {
+        stopWatching();
         const sockets = [...wss.clients];
         const gone = sockets.map(
           (ws) =>

@@ -15,6 +15,30 @@ export interface CloudLimits {
   /** Bytes a socket may have queued before the client is dropped as too slow. */
   maxBufferedBytes: number;
   maxWritesPerCommit: number;
+  // What one connection may cost the server, whatever the shape of its requests.
+  /** Documents a connection may write at once (at least a commit's worth)… */
+  writtenDocsBurst: number;
+  /** …and sustained, per second. */
+  writtenDocsPerSecond: number;
+  /** Bytes of commit frames a connection may send at once (at least one frame)… */
+  writtenBytesBurst: number;
+  /** …and sustained, per second. */
+  writtenBytesPerSecond: number;
+  /**
+   * Bytes the server holds queued for one connection across all its live queries,
+   * not counting the frame the client is reading (a room's whole result may be larger).
+   */
+  maxHeldBytesPerSocket: number;
+  /** The same, summed over every connection: past it, the ones holding most are dropped. */
+  maxHeldBytesTotal: number;
+  /** Open WebSockets from one client address… */
+  maxSocketsPerAddress: number;
+  /** …and in all. */
+  maxSockets: number;
+  /** How often the server pings each WebSocket (0: never)… */
+  pingIntervalMs: number;
+  /** …and how many pings in a row may go unanswered before the peer is taken for dead. */
+  maxMissedPongs: number;
 }
 
 export const DEFAULT_LIMITS: CloudLimits = {
@@ -24,6 +48,22 @@ export const DEFAULT_LIMITS: CloudLimits = {
   maxDepth: 20,
   maxBufferedBytes: 8 * 1024 * 1024,
   maxWritesPerCommit: 500,
+  // A user of the app writes one small document per commit; a publisher writes through
+  // the admin API, which these do not bound.
+  writtenDocsBurst: 500,
+  writtenDocsPerSecond: 50,
+  writtenBytesBurst: 4 * 1024 * 1024,
+  writtenBytesPerSecond: 256 * 1024,
+  // Two snapshots of a 20 MiB room on their way to one client fit, as does the
+  // backlog bound beside them; 25 stalled clients of such rooms no longer fill memory.
+  maxHeldBytesPerSocket: 64 * 1024 * 1024,
+  maxHeldBytesTotal: 512 * 1024 * 1024,
+  // Behind the dev server's proxy every browser comes from the loopback address, and the
+  // load benchmarks open 1,000 sockets from it.
+  maxSocketsPerAddress: 2000,
+  maxSockets: 10_000,
+  pingIntervalMs: 30_000,
+  maxMissedPongs: 2,
 };
 
 export interface CloudOptions {
