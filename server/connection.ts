@@ -144,10 +144,6 @@ export class HeldBytes {
 
   constructor(private readonly max: number) {}
 
-  get total(): number {
-    return this.sum;
-  }
-
   /** Records what `connection` holds now (0 once it is gone), then keeps the total bound. */
   report(connection: ClientConnection, bytes: number): void {
     this.set(connection, bytes);

@@ -78,19 +78,26 @@ function watchForDeadPeers(
   limits: Pick<CloudLimits, 'pingIntervalMs' | 'maxMissedPongs'>,
 ): () => void {
   if (limits.pingIntervalMs <= 0) return () => undefined;
-  const missed = new WeakMap<WebSocket, number>();
+  const peers = new WeakMap<WebSocket, { missed: number; queued: number }>();
   wss.on('connection', (ws: WebSocket) => {
-    missed.set(ws, 0);
-    ws.on('pong', () => missed.set(ws, 0));
+    const peer = { missed: 0, queued: 0 };
+    peers.set(ws, peer);
+    ws.on('pong', () => (peer.missed = 0));
   });
   const timer = setInterval(() => {
     for (const ws of wss.clients) {
-      const count = missed.get(ws) ?? 0;
-      if (count >= limits.maxMissedPongs) {
+      const peer = peers.get(ws);
+      if (!peer) continue;
+      // A ping waits behind what is queued before it: a peer taking in a large result
+      // over a slow link is alive as long as its queue goes down.
+      const queued = ws.bufferedAmount;
+      if (queued < peer.queued) peer.missed = 0;
+      peer.queued = queued;
+      if (peer.missed >= limits.maxMissedPongs) {
         ws.terminate();
         continue;
       }
-      missed.set(ws, count + 1);
+      peer.missed++;
       ws.ping();
     }
   }, limits.pingIntervalMs);

@@ -231,6 +231,58 @@ describe('a connection the server drops as too slow', () => {
   });
 });
 
+describe('a connection the server takes for dead', () => {
+  it('reconnects after the server cuts off a peer whose pongs stopped, and follows the room from a fresh snapshot', async () => {
+    const server = await startCloudServer({
+      dataDir: ':memory:',
+      adminToken: TOKEN,
+      port: 0,
+      limits: { pingIntervalMs: 20, maxMissedPongs: 2 },
+    });
+    let gone = 0;
+    const connect = server.core.connect;
+    server.core.connect = (socket: WebSocketLike) =>
+      connect({
+        send: (data) => socket.send(data),
+        close: (code, reason) => socket.close(code, reason),
+        get bufferedAmount() {
+          return socket.bufferedAmount;
+        },
+        onMessage: (cb) => socket.onMessage(cb),
+        onClose: (cb) =>
+          socket.onClose(() => {
+            gone++;
+            cb();
+          }),
+      });
+    const proxy = await StallingProxy.start(server.port);
+    try {
+      const admin = adminApi(server.httpUrl, TOKEN);
+      await admin.put(`chatRooms/${ROOM_ID}`, { meta: { name: 'Room' } });
+      const { client } = await localClient(proxy.wsUrl);
+      const feed = new Recorder<QuerySnapshot>();
+      client.onQuerySnapshot(FEED, feed.next, feed.error);
+      await admin.put(`${MESSAGES}/first`, bigSignal(0));
+      await feed.until((s) => s.size === 1);
+      const goneBefore = gone;
+
+      // Nothing reaches the client any more, the server's pings included, as behind a
+      // network that died without a word; the server ends the connection on its own.
+      proxy.stall();
+      await eventually(() => Promise.resolve(gone > goneBefore));
+      await admin.put(`${MESSAGES}/while-gone`, bigSignal(1));
+
+      proxy.resume();
+      const fresh = await feed.until((s) => s.size === 2);
+      expect(idsOf(fresh)).toEqual(['first', 'while-gone']);
+      expect(feed.errors).toEqual([]);
+    } finally {
+      await proxy.close();
+      await server.close();
+    }
+  });
+});
+
 describe('the cloud killed with SIGKILL and started again on its folder and port', () => {
   let dir = '';
   let port = 0;
