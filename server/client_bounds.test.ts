@@ -44,6 +44,8 @@ describe('the write budget', () => {
     name: string;
     limits: Partial<CloudLimits>;
     writesPerCommit: number;
+    /** Alice's sockets the commits take turns on. */
+    sockets: number;
     commits: number;
     /** How many commits are acknowledged before the rest are refused. */
     acknowledged: number;
@@ -53,11 +55,14 @@ describe('the write budget', () => {
   const content = 'x'.repeat(4096);
   // Rows: a socket writing many large messages in few commits (as one probe wrote 11,500
   // messages, 46 MiB, as 50 commits of 230 writes), with the default budget, whose
-  // documents run out first; and with a byte budget that runs out before the documents.
+  // documents run out first; with a byte budget that runs out before the documents; and
+  // the same commits spread over two sockets of one user, as opening another socket or
+  // reconnecting would, which share the user's budget.
   // prettier-ignore
   const ROWS: BudgetRow[] = [
-    { name: '230 messages of 4 KiB a commit, default budget', limits: {}, writesPerCommit: 230, commits: 5, acknowledged: 2, spent: 'documents' },
-    { name: '100 messages of 4 KiB a commit, 2 MiB of bytes', limits: { writtenBytesBurst: 2 * MiB }, writesPerCommit: 100, commits: 6, acknowledged: 4, spent: 'bytes' },
+    { name: '230 messages of 4 KiB a commit, default budget', limits: {}, writesPerCommit: 230, sockets: 1, commits: 5, acknowledged: 2, spent: 'documents' },
+    { name: '100 messages of 4 KiB a commit, 2 MiB of bytes', limits: { writtenBytesBurst: 2 * MiB }, writesPerCommit: 100, sockets: 1, commits: 6, acknowledged: 4, spent: 'bytes' },
+    { name: '230 messages of 4 KiB a commit over two sockets of one user', limits: {}, writesPerCommit: 230, sockets: 2, commits: 5, acknowledged: 2, spent: 'documents' },
   ];
 
   it.each(ROWS)(
@@ -73,13 +78,15 @@ describe('the write budget', () => {
           ),
         );
       const before = paths();
-      const { client } = await cloud.connect(cloud.alice);
+      const sockets = [];
+      for (let i = 0; i < row.sockets; i++) sockets.push((await cloud.connect(cloud.alice)).client);
+      const client = sockets[0] as WireTestClient;
       const commitPaths = (c: number) =>
         Array.from({ length: row.writesPerCommit }, (_, w) => `${MESSAGES}/m-${c}-${w}`);
       const answers = [];
       for (let c = 0; c < row.commits; c++) {
         answers.push(
-          await client.request({
+          await (sockets[c % sockets.length] as WireTestClient).request({
             t: 'commit',
             writes: commitPaths(c).map((path) => ({
               op: 'set' as const,

@@ -13,7 +13,7 @@ import { RequestError } from './errors';
 import type { LiveQueries, SnapSink, Subscription } from './live_queries';
 import type { CloudLimits } from './options';
 import { TokenBucket } from './rate_limit';
-import { WriteBudget } from './write_budget';
+import { WriteBudget, type UserWriteBudgets } from './write_budget';
 import { createSession, resumeSession } from './sessions';
 import type { DocStore } from './store';
 import { compareTimes, timeFromMillis } from './values';
@@ -30,6 +30,8 @@ export interface ConnectionContext {
   commit(request: CommitRequest): CommitOutcome;
   /** What the server holds queued for all connections together. */
   held: HeldBytes;
+  /** What each user may write, over all the user's connections. */
+  userBudgets: UserWriteBudgets;
 }
 
 /** Close code for a client that does not read its frames fast enough (1013: try again later). */
@@ -342,8 +344,13 @@ export class ClientConnection {
       case 'commit': {
         const auth = this.requireUser();
         this.takeWriteToken();
-        // Counted by what the commit writes: its documents and its frame's bytes.
-        const overBudget = this.written.spend(message.writes.length, frameBytes);
+        // Counted by what the commit writes, its documents and its frame's bytes, against
+        // this connection and against the user.
+        const overBudget = WriteBudget.spend(
+          [this.written, ctx.userBudgets.of(auth.uid)],
+          message.writes.length,
+          frameBytes,
+        );
         if (overBudget !== null) throw new RequestError('resource-exhausted', overBudget);
         // A precondition reads its document (exists, updateTime), so it needs read access:
         // otherwise a commit would tell whether a document the user cannot read exists.

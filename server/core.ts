@@ -25,6 +25,7 @@ import { seededRng } from './random';
 import { authorizeRead, authorizeWrite } from './rules';
 import { revokeSessions } from './sessions';
 import { openSqliteStore } from './store';
+import { UserWriteBudgets } from './write_budget';
 
 export interface CloudCore {
   /** Attach one client connection (the thin ws file and tests call this). */
@@ -76,6 +77,7 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
     now,
     commit,
     held: new HeldBytes(limits.maxHeldBytesTotal),
+    userBudgets: new UserWriteBudgets(limits, now),
   };
   const adminContext: AdminContext = {
     store,

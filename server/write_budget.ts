@@ -27,7 +27,17 @@ class Allowance {
   draw(amount: number): void {
     this.level -= amount;
   }
+
+  /** Whether it is back to its cap, and so no different from a new one. */
+  full(): boolean {
+    return this.available() >= this.cap;
+  }
 }
+
+type BudgetLimits = Pick<
+  CloudLimits,
+  'writtenDocsBurst' | 'writtenDocsPerSecond' | 'writtenBytesBurst' | 'writtenBytesPerSecond'
+>;
 
 /**
  * What one connection may write over time, counted in documents and in bytes: a
@@ -39,10 +49,7 @@ export class WriteBudget {
   private readonly bytes: Allowance;
 
   constructor(
-    private readonly limits: Pick<
-      CloudLimits,
-      'writtenDocsBurst' | 'writtenDocsPerSecond' | 'writtenBytesBurst' | 'writtenBytesPerSecond'
-    >,
+    private readonly limits: BudgetLimits,
     now: () => number,
   ) {
     this.docs = new Allowance(limits.writtenDocsBurst, limits.writtenDocsPerSecond, now);
@@ -50,10 +57,26 @@ export class WriteBudget {
   }
 
   /**
-   * Spends `docs` documents and `bytes` bytes if both fit; otherwise spends nothing and
-   * says why, in words for the client.
+   * Spends `docs` documents and `bytes` bytes from every one of `budgets` if they fit in
+   * each; otherwise spends nothing and says why, in words for the client.
    */
-  spend(docs: number, bytes: number): string | null {
+  static spend(budgets: readonly WriteBudget[], docs: number, bytes: number): string | null {
+    for (const budget of budgets) {
+      const refusal = budget.refusal(docs, bytes);
+      if (refusal !== null) return refusal;
+    }
+    for (const budget of budgets) {
+      budget.docs.draw(docs);
+      budget.bytes.draw(bytes);
+    }
+    return null;
+  }
+
+  full(): boolean {
+    return this.docs.full() && this.bytes.full();
+  }
+
+  private refusal(docs: number, bytes: number): string | null {
     const { limits } = this;
     if (this.docs.available() < docs) {
       return `Too many documents written; at most ${limits.writtenDocsPerSecond} a second are allowed (bursts up to ${limits.writtenDocsBurst}); slow down`;
@@ -61,8 +84,34 @@ export class WriteBudget {
     if (this.bytes.available() < bytes) {
       return `Too many bytes written; at most ${limits.writtenBytesPerSecond} a second are allowed (bursts up to ${limits.writtenBytesBurst}); slow down`;
     }
-    this.docs.draw(docs);
-    this.bytes.draw(bytes);
     return null;
+  }
+}
+
+/**
+ * Each user's write budget, shared by all the user's connections and kept after they
+ * close: otherwise a user would get a fresh budget by opening another socket, or by
+ * reconnecting. A budget back at its cap is the same as none and is let go.
+ */
+export class UserWriteBudgets {
+  private readonly byUser = new Map<string, WriteBudget>();
+  /** Size at which the full budgets are next swept out. */
+  private sweepAt = 1024;
+
+  constructor(
+    private readonly limits: BudgetLimits,
+    private readonly now: () => number,
+  ) {}
+
+  of(uid: string): WriteBudget {
+    let budget = this.byUser.get(uid);
+    if (budget) return budget;
+    if (this.byUser.size >= this.sweepAt) {
+      for (const [user, kept] of this.byUser) if (kept.full()) this.byUser.delete(user);
+      this.sweepAt = Math.max(1024, this.byUser.size * 2);
+    }
+    budget = new WriteBudget(this.limits, this.now);
+    this.byUser.set(uid, budget);
+    return budget;
   }
 }
