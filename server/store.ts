@@ -100,12 +100,16 @@ function prepareDataDir(dataDir: string): void {
         'and must be able to write it. Make it writable, or set VELMORA_DATA_DIR to another folder.',
     );
   try {
+    // The mode applies to folders made here only: one that exists is left as it is.
     mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
-    if (READ_ONLY_CODES.has(errorCode(error))) throw readOnly(errorCode(error));
+    const code = errorCode(error);
+    if (READ_ONLY_CODES.has(code)) throw readOnly(code);
+    if (code === 'EEXIST' || code === 'ENOTDIR') {
+      throw new Error(`The data folder ${folder} is not a folder`);
+    }
     throw error;
   }
-  if (!statSync(folder).isDirectory()) throw new Error(`The data folder ${folder} is not a folder`);
   const probe = join(folder, `.write-check-${process.pid}`);
   try {
     closeSync(openSync(probe, 'w', 0o600));
@@ -195,14 +199,16 @@ function openChecked(file: string): Database.Database {
 /** Opens (or creates) the SQLite store in `dataDir`, or an in-memory one for ':memory:'. */
 export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocStore {
   let db: Database.Database;
+  let file = ':memory:';
   if (dataDir === ':memory:') {
-    db = new Database(':memory:');
+    db = new Database(file);
   } else {
     prepareDataDir(dataDir);
-    const file = join(resolve(dataDir), DATABASE_FILE);
+    file = join(resolve(dataDir), DATABASE_FILE);
     prepareStoreFiles(file);
     db = openChecked(file);
   }
+  let fullReported = false;
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk when it returns, so an acknowledged write survives a crash.
   db.pragma('synchronous = FULL');
@@ -325,11 +331,20 @@ export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocSt
       // IMMEDIATE takes the write lock up front, so the reads inside see what the
       // writes will be applied to.
       try {
-        return db.transaction(work).immediate();
+        const result = db.transaction(work).immediate();
+        fullReported = false;
+        return result;
       } catch (error) {
+        if (!isStoreFull(error)) throw error;
         // SQLite rolled the transaction back: nothing of it was written, and reads go on.
-        if (isStoreFull(error)) throw new StoreFullError();
-        throw error;
+        // The operator hears of it once, not once per refused write.
+        if (!fullReported) {
+          console.error(
+            `Local cloud: no room left for ${file}; writes are refused until space is freed`,
+          );
+          fullReported = true;
+        }
+        throw new StoreFullError();
       }
     },
     close() {

@@ -14,11 +14,12 @@ import {
   statSync,
   truncateSync,
   unlinkSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminApi, freePort, startCloudProcess } from '../e2e/spawn';
 import { PROTOCOL_VERSION, type WireFields } from '../protocol/wire';
 import { ADMIN_TOKEN_FILE } from './admin_token';
@@ -88,6 +89,7 @@ function sendMessage(client: WireTestClient, id: string, fields: WireFields) {
  * long enough to need a page of its own, so a store with no page left cannot take it.
  */
 async function expectFullStoreBehaviour(core: CloudCore, token: string): Promise<void> {
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
   const client = await WireTestClient.open(core.connectInMemory());
   const { uid } = await client.ok<{ uid: string }>({
     t: 'resume',
@@ -117,6 +119,11 @@ async function expectFullStoreBehaviour(core: CloudCore, token: string): Promise
   expect(snaps).toHaveLength(1);
   expect(snaps[0]?.docs.map((doc) => doc.path)).toEqual([`${MESSAGES}/a`]);
   client.close();
+  // The operator hears of it once for the two refusals.
+  expect(logged.mock.calls.map((call) => String(call[0]))).toEqual([
+    expect.stringMatching(/^Local cloud: no room left for .*cloud\.sqlite; writes are refused/),
+  ]);
+  logged.mockRestore();
 }
 
 /** A room, a signed-in user and one acknowledged message of theirs; the user's token. */
@@ -158,43 +165,47 @@ describe('a full store', () => {
     await expectEarlierDataAndWritable(openCore(dir), token);
   });
 
-  it.skipIf(!isRoot)(
-    'does the same on a real file system that has run out of space (a 2 MiB tmpfs)',
-    async () => {
-      const mount = join(dir, 'small-disk');
-      mkdirSync(mount);
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m,mode=0700', 'tmpfs', mount]);
-      try {
-        const dataDir = join(mount, 'data');
-        const core = openCore(dataDir);
-        const token = await writeEarlierData(core);
-        // Every byte left goes to a filler file, as when something else filled the disk.
-        const filler = openSync(join(mount, 'filler'), 'w');
-        const chunk = Buffer.alloc(64 * 1024, 1);
-        let size = chunk.length;
-        for (;;) {
-          try {
-            writeSync(filler, chunk, 0, size);
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-            if (size === 1) break;
-            size = Math.max(1, size >> 1);
-          }
+  it('does the same on a real file system that has run out of space (a 2 MiB tmpfs)', async (ctx) => {
+    const mount = join(dir, 'small-disk');
+    mkdirSync(mount);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m,mode=0700', 'tmpfs', mount], {
+        stdio: 'ignore',
+      });
+    } catch {
+      ctx.skip(
+        'mounting a small tmpfs needs root with CAP_SYS_ADMIN; the bound store above still runs',
+      );
+    }
+    try {
+      const dataDir = join(mount, 'data');
+      const core = openCore(dataDir);
+      const token = await writeEarlierData(core);
+      // Every byte left goes to a filler file, as when something else filled the disk.
+      const filler = openSync(join(mount, 'filler'), 'w');
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      let size = chunk.length;
+      for (;;) {
+        try {
+          writeSync(filler, chunk, 0, size);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+          if (size === 1) break;
+          size = Math.max(1, size >> 1);
         }
-        closeSync(filler);
-        await expectFullStoreBehaviour(core, token);
-        // Room again: writes go through again, without a restart.
-        unlinkSync(join(mount, 'filler'));
-        await expectEarlierDataAndWritable(core, token);
-        closeCore(core);
-      } finally {
-        for (const core of cores) core.close();
-        cores = [];
-        execFileSync('umount', [mount]);
       }
-    },
-    20_000,
-  );
+      closeSync(filler);
+      await expectFullStoreBehaviour(core, token);
+      // Room again: writes go through again, without a restart.
+      unlinkSync(join(mount, 'filler'));
+      await expectEarlierDataAndWritable(core, token);
+      closeCore(core);
+    } finally {
+      for (const core of cores) core.close();
+      cores = [];
+      execFileSync('umount', [mount]);
+    }
+  }, 20_000);
 });
 
 /** Runs `server/main.ts` until it exits; a server that starts instead is stopped. */
@@ -274,7 +285,7 @@ describe('start-up refuses a store it cannot trust, naming it, and exits with 1'
   const storeFile = () => join(dir, DATABASE_FILE);
 
   // Read-only places: the folder itself, and a store file in a writable folder.
-  it.skipIf(unwritable === null).each([
+  it.for([
     {
       name: 'a read-only data folder',
       prepare: () => makeUnwritable(dir),
@@ -290,14 +301,17 @@ describe('start-up refuses a store it cannot trust, naming it, and exits with 1'
     },
   ])(
     '$name (made unwritable with chmod, or chattr +i as root)',
-    async ({ prepare, message }) => {
+    { timeout: 20_000 },
+    async ({ prepare, message }, ctx) => {
+      if (unwritable === null) {
+        ctx.skip('root writes through permission bits and chattr +i is not available here');
+      }
       prepare();
       const run = await runMain(dir);
       expect(run.code).toBe(1);
       expect(run.err).toContain(`Velmora local cloud could not start: ${message()}`);
       expect(run.out).toBe('');
     },
-    20_000,
   );
 
   // Damage SQLite meets on opening (the header), damage it meets only when it reads
@@ -364,7 +378,13 @@ describe('start-up refuses a store it cannot trust, naming it, and exits with 1'
   }, 30_000);
 });
 
-describe('the modes of the data folder and the store files', () => {
+describe('the data folder and the modes of its files', () => {
+  it('refuses a data folder that is a file, naming it', () => {
+    const file = join(dir, 'a-file');
+    writeFileSync(file, 'not a folder');
+    expect(() => openSqliteStore(file)).toThrow(`The data folder ${file} is not a folder`);
+  });
+
   it('makes a fresh folder 0700 and every file in it 0600', async () => {
     const dataDir = join(dir, 'fresh');
     // No token given: the generated token file is made too.
