@@ -144,17 +144,19 @@ function prepareStoreFiles(file: string): void {
     if ((mode & 0o077) !== 0) chmodSync(path, 0o600);
   }
   const walBytes = sizeOf(file + '-wal') ?? 0;
-  // SQLite takes a 0-byte store for a new one and deletes the log beside it: the
-  // writes in that log would be gone and demo data seeded in their place.
-  if (sizeOf(file) === 0 && walBytes > WAL_HEADER_BYTES) {
+  const storeBytes = sizeOf(file);
+  // SQLite takes a missing or 0-byte store for a new one and deletes the log beside it:
+  // the writes in that log would be gone and demo data seeded in their place.
+  if ((storeBytes ?? 0) === 0 && walBytes > WAL_HEADER_BYTES) {
+    const state = storeBytes === null ? 'missing' : 'empty';
     throw new Error(
-      `${file} is empty but its write-ahead log ${file}-wal holds ${walBytes} bytes of writes: ` +
-        'the store was cut short (a copy taken mid-write, or a truncated file). Nothing was ' +
-        'changed. Put back the store file that goes with this log, or move both files away ' +
-        'to start with an empty store.',
+      `${file} is ${state} but its write-ahead log ${file}-wal holds ${walBytes} bytes of ` +
+        'writes: the store was cut short (a copy taken mid-write, or a truncated or deleted ' +
+        'file). Nothing was changed. Put back the store file that goes with this log, or move ' +
+        'the log away to start with an empty store.',
     );
   }
-  if (sizeOf(file) === null) {
+  if (storeBytes === null) {
     // Made here with the owner-only mode, which SQLite gives its -wal and -shm files too.
     closeSync(openSync(file, 'wx', 0o600));
   }

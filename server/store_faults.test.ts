@@ -342,41 +342,58 @@ describe('start-up refuses a store it cannot trust, naming it, and exits with 1'
     20_000,
   );
 
-  it('a 0-byte store beside a write-ahead log holding data: refused, the log kept, nothing seeded', async () => {
-    // A writer killed hard leaves its commits in the log; the store file beside it is
-    // then cut to nothing, as a copy taken while the file was being made would be.
-    const port = await freePort();
-    const cloud = await startCloudProcess({ dataDir: dir, port, adminToken: TOKEN });
-    const api = adminApi(cloud.url, TOKEN);
-    await api.put(ROOM, { meta: { name: 'Kept room' } });
-    for (let i = 0; i < 20; i++) {
-      await api.put(`${MESSAGES}/m${i}`, { content: `kept ${i}`, is_system_message: true });
-    }
-    await cloud.kill('SIGKILL');
-    const wal = storeFile() + '-wal';
-    expect(statSync(wal).size).toBeGreaterThan(32);
-    const whole = join(dir, 'whole-store-copy');
-    copyFileSync(storeFile(), whole);
-    truncateSync(storeFile(), 0);
-    const log = readFileSync(wal);
+  // SQLite takes a store file that is empty or gone for a new store and deletes the log
+  // beside it; both must be refused while the log still holds writes.
+  it.each([
+    { name: 'a 0-byte store', state: 'empty', cut: (file: string) => truncateSync(file, 0) },
+    { name: 'a deleted store', state: 'missing', cut: (file: string) => unlinkSync(file) },
+  ])(
+    '$name beside a write-ahead log holding data: refused, the log kept, nothing seeded',
+    async ({ state, cut }) => {
+      // A writer killed hard leaves its commits in the log; the store file beside it is
+      // then cut to nothing, as a copy taken while the file was being made would be.
+      const port = await freePort();
+      const cloud = await startCloudProcess({ dataDir: dir, port, adminToken: TOKEN });
+      const api = adminApi(cloud.url, TOKEN);
+      await api.put(ROOM, { meta: { name: 'Kept room' } });
+      for (let i = 0; i < 20; i++) {
+        await api.put(`${MESSAGES}/m${i}`, { content: `kept ${i}`, is_system_message: true });
+      }
+      await cloud.kill('SIGKILL');
+      const wal = storeFile() + '-wal';
+      expect(statSync(wal).size).toBeGreaterThan(32);
+      const whole = join(dir, 'whole-store-copy');
+      copyFileSync(storeFile(), whole);
+      cut(storeFile());
+      const log = readFileSync(wal);
 
-    const run = await runMain(dir, { VELMORA_DEMO: '1' });
-    expect(run.code).toBe(1);
-    expect(run.err).toContain(
-      `Velmora local cloud could not start: ${storeFile()} is empty but its write-ahead log ${wal} holds ${log.length} bytes`,
-    );
-    expect(readFileSync(wal).equals(log)).toBe(true);
-    expect(statSync(storeFile()).size).toBe(0);
+      const run = await runMain(dir, { VELMORA_DEMO: '1' });
+      expect(run.code).toBe(1);
+      expect(run.err).toContain(
+        `Velmora local cloud could not start: ${storeFile()} is ${state} but its write-ahead log ${wal} holds ${log.length} bytes`,
+      );
+      expect(readFileSync(wal).equals(log)).toBe(true);
+      expect(sizeOrNull(storeFile())).toBe(state === 'empty' ? 0 : null);
 
-    // With its store file put back, the log is whole: every write is there, no demo room.
-    copyFileSync(whole, storeFile());
-    unlinkSync(whole);
-    const store = openSqliteStore(dir);
-    expect(store.listDocs('chatRooms').map((doc) => doc.path)).toEqual([ROOM]);
-    expect(store.listDocs(MESSAGES)).toHaveLength(20);
-    store.close();
-  }, 30_000);
+      // With its store file put back, the log is whole: every write is there, no demo room.
+      copyFileSync(whole, storeFile());
+      unlinkSync(whole);
+      const store = openSqliteStore(dir);
+      expect(store.listDocs('chatRooms').map((doc) => doc.path)).toEqual([ROOM]);
+      expect(store.listDocs(MESSAGES)).toHaveLength(20);
+      store.close();
+    },
+    30_000,
+  );
 });
+
+function sizeOrNull(file: string): number | null {
+  try {
+    return statSync(file).size;
+  } catch {
+    return null;
+  }
+}
 
 describe('the data folder and the modes of its files', () => {
   it('refuses a data folder that is a file, naming it', () => {
