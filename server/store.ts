@@ -247,6 +247,10 @@ export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocSt
   `);
 
   if (opts.maxBytes !== undefined) {
+    if (!Number.isFinite(opts.maxBytes) || opts.maxBytes <= 0) {
+      db.close();
+      throw new Error(`The store's bound must be a positive number of bytes, not ${opts.maxBytes}`);
+    }
     const pageSize = db.pragma('page_size', { simple: true }) as number;
     db.pragma(`max_page_count = ${Math.max(1, Math.floor(opts.maxBytes / pageSize))}`);
   }

@@ -396,6 +396,16 @@ function sizeOrNull(file: string): number | null {
 }
 
 describe('the data folder and the modes of its files', () => {
+  // Bounds that would build no valid pragma, or one SQLite reads as no bound at all.
+  it.each([Number.NaN, 0, -4096, Number.POSITIVE_INFINITY])(
+    'refuses a store bound of %s',
+    (maxBytes) => {
+      expect(() => openSqliteStore(':memory:', { maxBytes })).toThrow(
+        `The store's bound must be a positive number of bytes, not ${maxBytes}`,
+      );
+    },
+  );
+
   it('refuses a data folder that is a file, naming it', () => {
     const file = join(dir, 'a-file');
     writeFileSync(file, 'not a folder');
