@@ -3,7 +3,7 @@ import { compareDocPaths } from '../protocol/value_order';
 import type { WireDoc, WireErrorCode } from '../protocol/wire';
 import { fieldsFromAdminJson, fieldsToAdminJson } from './admin_fields';
 import type { CommitOutcome, CommitWrite } from './commit';
-import { RequestError } from './errors';
+import { RequestError, StoreFullError } from './errors';
 import { checkPath, lastSegment } from './paths';
 import { isUid } from './sessions';
 import type { DocStore } from './store';
@@ -159,7 +159,9 @@ export function handleAdminRequest(ctx: AdminContext, req: AdminRequest): AdminR
     return failure(404, 'not-found', `No route ${path}`);
   } catch (error) {
     if (!(error instanceof RequestError)) throw error;
-    return failure(HTTP_STATUS[error.code], error.code, error.message);
+    // 507 Insufficient Storage tells a publisher the server, not its request, is at fault.
+    const status = error instanceof StoreFullError ? 507 : HTTP_STATUS[error.code];
+    return failure(status, error.code, error.message);
   }
 }
 

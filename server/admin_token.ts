@@ -24,7 +24,7 @@ export function resolveAdminToken(
   const fresh = randomBytes(32).toString('base64url');
   if (dataDir === ':memory:') return fresh;
 
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, ADMIN_TOKEN_FILE);
   try {
     // 'wx' creates the file with this mode or fails when it exists: it is never

@@ -57,8 +57,18 @@ export function createCloudCore(opts: CloudOptions): CloudCore {
 export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const now = opts.now ?? Date.now;
-  const adminToken = resolveAdminToken(opts.dataDir, opts.adminToken);
-  const store = openSqliteStore(opts.dataDir);
+  // The store first: it proves the data folder writable before the token file is made there.
+  const store = openSqliteStore(
+    opts.dataDir,
+    opts.maxStoreBytes === undefined ? {} : { maxBytes: opts.maxStoreBytes },
+  );
+  let adminToken: string;
+  try {
+    adminToken = resolveAdminToken(opts.dataDir, opts.adminToken);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const live = new LiveQueries();
   const connections = new Set<ClientConnection>();
   let closed = false;

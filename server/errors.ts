@@ -14,3 +14,11 @@ export class RequestError extends Error {
 export function invalidArgument(message: string): RequestError {
   return new RequestError('invalid-argument', message);
 }
+
+/** A write the store found no room for (a full disk): refused whole, nothing written. */
+export class StoreFullError extends RequestError {
+  constructor() {
+    super('resource-exhausted', "The local cloud's disk is full; nothing was written");
+    this.name = 'StoreFullError';
+  }
+}

@@ -78,4 +78,6 @@ export interface CloudOptions {
   /** Clock in milliseconds, for tests (default Date.now). */
   now?: () => number;
   limits?: Partial<CloudLimits>;
+  /** The most bytes the store may take; at the bound writes are refused as on a full disk. */
+  maxStoreBytes?: number;
 }

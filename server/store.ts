@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { WireDoc, WireFields, WireTime } from '../protocol/wire';
+import { StoreFullError } from './errors';
 import { parentOf } from './paths';
 
 /**
@@ -57,14 +58,159 @@ function docFromRow(row: DocRow): WireDoc {
   };
 }
 
-/** Opens (or creates) the SQLite store in `dataDir`, or an in-memory one for ':memory:'. */
-export function openSqliteStore(dataDir: string): DocStore {
-  let file = ':memory:';
-  if (dataDir !== ':memory:') {
-    mkdirSync(dataDir, { recursive: true });
-    file = join(dataDir, DATABASE_FILE);
+export interface StoreOptions {
+  /**
+   * The most bytes the store may take (whole pages, never less than it takes already);
+   * a store at its bound refuses writes as on a full disk.
+   */
+  maxBytes?: number;
+}
+
+/** A write-ahead log's header; a log no longer than this holds no writes. */
+const WAL_HEADER_BYTES = 32;
+
+/** Files SQLite keeps beside the store: its write-ahead log and shared-memory index. */
+const COMPANION_SUFFIXES = ['-wal', '-shm'];
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+function sizeOf(file: string): number | null {
+  try {
+    return statSync(file).size;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
   }
-  const db = new Database(file);
+}
+
+/**
+ * Makes the data folder (owner only) and proves it writable now, so that a folder the
+ * store cannot write stops start-up instead of failing the first write.
+ */
+function prepareDataDir(dataDir: string): void {
+  const folder = resolve(dataDir);
+  const readOnly = (code: string): Error =>
+    new Error(
+      `The data folder ${folder} is read-only (${code}): the local cloud keeps its store there ` +
+        'and must be able to write it. Make it writable, or set VELMORA_DATA_DIR to another folder.',
+    );
+  try {
+    // The mode applies to folders made here only: one that exists is left as it is.
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    const code = errorCode(error);
+    if (READ_ONLY_CODES.has(code)) throw readOnly(code);
+    if (code === 'EEXIST' || code === 'ENOTDIR') {
+      throw new Error(`The data folder ${folder} is not a folder`);
+    }
+    throw error;
+  }
+  const probe = join(folder, `.write-check-${process.pid}`);
+  try {
+    closeSync(openSync(probe, 'w', 0o600));
+    unlinkSync(probe);
+  } catch (error) {
+    if (READ_ONLY_CODES.has(errorCode(error))) throw readOnly(errorCode(error));
+    throw error;
+  }
+}
+
+/**
+ * Checks the store's files before SQLite opens them: each writable and readable by its
+ * owner only (narrowed if a copy widened it), and no store cut short beside its log.
+ */
+function prepareStoreFiles(file: string): void {
+  for (const path of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
+    let mode: number;
+    try {
+      mode = statSync(path).mode;
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') continue;
+      throw error;
+    }
+    try {
+      closeSync(openSync(path, 'r+'));
+    } catch (error) {
+      if (!READ_ONLY_CODES.has(errorCode(error))) throw error;
+      throw new Error(
+        `${path} is read-only (${errorCode(error)}): the local cloud must be able to write its store`,
+      );
+    }
+    if ((mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
+  const walBytes = sizeOf(file + '-wal') ?? 0;
+  const storeBytes = sizeOf(file);
+  // SQLite takes a missing or 0-byte store for a new one and deletes the log beside it:
+  // the writes in that log would be gone and demo data seeded in their place.
+  if ((storeBytes ?? 0) === 0 && walBytes > WAL_HEADER_BYTES) {
+    const state = storeBytes === null ? 'missing' : 'empty';
+    throw new Error(
+      `${file} is ${state} but its write-ahead log ${file}-wal holds ${walBytes} bytes of ` +
+        'writes: the store was cut short (a copy taken mid-write, or a truncated or deleted ' +
+        'file). Nothing was changed. Put back the store file that goes with this log, or move ' +
+        'the log away to start with an empty store.',
+    );
+  }
+  if (storeBytes === null) {
+    // Made here with the owner-only mode, which SQLite gives its -wal and -shm files too.
+    closeSync(openSync(file, 'wx', 0o600));
+  }
+}
+
+/** Whether an error is SQLite's answer for a write that found no room. */
+function isStoreFull(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code === 'SQLITE_FULL';
+}
+
+function openChecked(file: string): Database.Database {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file);
+    // Before anything else reads it: a damaged store refuses to start rather than
+    // serving half its data and failing later writes.
+    const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+    const found = problems
+      .map((row) => row.quick_check.replace(/\*\*\* in database \w+ \*\*\*/g, ' ').trim())
+      .filter((text) => text !== 'ok')
+      .map((text) => text.replace(/\s+/g, ' '));
+    if (found.length > 0) {
+      throw new Error(
+        `${file} is damaged (SQLite's quick check: ${found.join('; ')}). Restore it from a ` +
+          'backup, or move it and its -wal and -shm files away to start with an empty store.',
+      );
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    const code = errorCode(error);
+    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+      throw new Error(
+        `${file} is damaged (${(error as Error).message}). Restore it from a backup, or ` +
+          'move it and its -wal and -shm files away to start with an empty store.',
+      );
+    }
+    throw error;
+  }
+}
+
+/** Opens (or creates) the SQLite store in `dataDir`, or an in-memory one for ':memory:'. */
+export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocStore {
+  let db: Database.Database;
+  let file = ':memory:';
+  if (dataDir === ':memory:') {
+    db = new Database(file);
+  } else {
+    prepareDataDir(dataDir);
+    file = join(resolve(dataDir), DATABASE_FILE);
+    prepareStoreFiles(file);
+    db = openChecked(file);
+  }
+  let fullReported = false;
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk when it returns, so an acknowledged write survives a crash.
   db.pragma('synchronous = FULL');
@@ -99,6 +245,15 @@ export function openSqliteStore(dataDir: string): DocStore {
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS commit_keys_by_time ON commit_keys (at_ms);
   `);
+
+  if (opts.maxBytes !== undefined) {
+    if (!Number.isFinite(opts.maxBytes) || opts.maxBytes <= 0) {
+      db.close();
+      throw new Error(`The store's bound must be a positive number of bytes, not ${opts.maxBytes}`);
+    }
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`max_page_count = ${Math.max(1, Math.floor(opts.maxBytes / pageSize))}`);
+  }
 
   const columns = 'path, fields, create_s, create_ns, update_s, update_ns';
   const getDoc = db.prepare<[string], DocRow>(`SELECT ${columns} FROM documents WHERE path = ?`);
@@ -181,7 +336,22 @@ export function openSqliteStore(dataDir: string): DocStore {
     transaction(work) {
       // IMMEDIATE takes the write lock up front, so the reads inside see what the
       // writes will be applied to.
-      return db.transaction(work).immediate();
+      try {
+        const result = db.transaction(work).immediate();
+        fullReported = false;
+        return result;
+      } catch (error) {
+        if (!isStoreFull(error)) throw error;
+        // SQLite rolled the transaction back: nothing of it was written, and reads go on.
+        // The operator hears of it once, not once per refused write.
+        if (!fullReported) {
+          console.error(
+            `Local cloud: no room left for ${file}; writes are refused until space is freed`,
+          );
+          fullReported = true;
+        }
+        throw new StoreFullError();
+      }
     },
     close() {
       if (db.open) db.close();
