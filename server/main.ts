@@ -1,8 +1,10 @@
 import { startCloudServer } from './net';
+import { DEFAULT_ENTRY_LIMITS, type EntryLimits } from './options';
 
 // Entry of `npm run cloud`: the local cloud with demo data unless VELMORA_DEMO=0.
 // Settings: VELMORA_CLOUD_HOST (127.0.0.1), VELMORA_CLOUD_PORT (8787), VELMORA_DATA_DIR
-// (.data, or :memory:), VELMORA_ADMIN_TOKEN, VELMORA_DEMO, VELMORA_DEMO_INTERVAL_S (30).
+// (.data, or :memory:), VELMORA_ADMIN_TOKEN, VELMORA_DEMO, VELMORA_DEMO_INTERVAL_S (30),
+// and the entry bounds below (defaults in options.ts).
 
 function numberSetting(name: string, fallback: number, max: number, whole: boolean): number {
   const text = process.env[name];
@@ -22,8 +24,37 @@ const dataDir = process.env['VELMORA_DATA_DIR'] || '.data';
 const demo = process.env['VELMORA_DEMO'] !== '0';
 const demoIntervalS = numberSetting('VELMORA_DEMO_INTERVAL_S', 30, 86_400, false);
 
+// Entry bounds: new accounts and failed resumes per client address, session lifetime,
+// the HTTP port's timeouts (0 turns one off) and extra page origins for the WebSocket.
+type NumericEntryLimit = Exclude<keyof EntryLimits, 'allowedOrigins'>;
+const ENTRY_SETTINGS: [NumericEntryLimit, string, number, boolean][] = [
+  ['signInsPerAddress', 'VELMORA_SIGNINS_PER_ADDRESS', 1e9, true],
+  ['signInWindowS', 'VELMORA_SIGNIN_WINDOW_S', 1e7, false],
+  ['failedResumesPerAddress', 'VELMORA_FAILED_RESUMES_PER_ADDRESS', 1e9, true],
+  ['failedResumeWindowS', 'VELMORA_FAILED_RESUME_WINDOW_S', 1e7, false],
+  ['sessionIdleDays', 'VELMORA_SESSION_IDLE_DAYS', 36_500, false],
+  ['headersTimeoutMs', 'VELMORA_HEADERS_TIMEOUT_MS', 3_600_000, true],
+  ['requestTimeoutMs', 'VELMORA_REQUEST_TIMEOUT_MS', 3_600_000, true],
+  ['keepAliveTimeoutMs', 'VELMORA_KEEPALIVE_TIMEOUT_MS', 3_600_000, true],
+];
+const entry: EntryLimits = {
+  ...DEFAULT_ENTRY_LIMITS,
+  allowedOrigins: (process.env['VELMORA_ALLOWED_ORIGINS'] ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== ''),
+};
+for (const [key, name, max, whole] of ENTRY_SETTINGS) {
+  entry[key] = numberSetting(name, DEFAULT_ENTRY_LIMITS[key], max, whole);
+}
+if (entry.requestTimeoutMs > 0 && entry.headersTimeoutMs > entry.requestTimeoutMs) {
+  console.error('VELMORA_HEADERS_TIMEOUT_MS must not exceed VELMORA_REQUEST_TIMEOUT_MS');
+  process.exit(2);
+}
+
 try {
   const server = await startCloudServer({
+    entry,
     host,
     port,
     dataDir,
