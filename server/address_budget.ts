@@ -34,7 +34,7 @@ function ipv6Groups(address: string): number[] | null {
  * its /64 network, since one host is usually handed a whole /64 and can pick any address
  * in it.
  */
-export function addressKey(address: string): string {
+function addressKey(address: string): string {
   if (isIPv4(address)) return address;
   const groups = ipv6Groups(address);
   if (!groups) return address;

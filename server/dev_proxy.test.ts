@@ -49,13 +49,14 @@ afterAll(async () => {
 async function upgradeThrough(
   port: number,
   origin?: string,
+  host = `127.0.0.1:${port}`,
 ): Promise<{ socket: Socket; answer: Promise<string> }> {
   const socket = connectTcp(port, '127.0.0.1');
   socket.on('error', () => undefined);
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const key = randomBytes(16).toString('base64');
   socket.write(
-    `GET /cloud HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+    `GET /cloud HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\n` +
       `Connection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n` +
       (origin === undefined ? '' : `Origin: ${origin}\r\n`) +
       '\r\n',
@@ -110,14 +111,30 @@ describe('the /cloud proxy of the dev server', () => {
     }
   });
 
-  // Rows: the app's own page, as a browser opens the socket from it, and a page of
-  // another site sending its socket through the same dev server.
-  it.each<[string, (port: number) => string, RegExp]>([
-    ['the app page', (port) => `http://127.0.0.1:${port}`, /^HTTP\/1\.1 101 /],
-    ['a page of another site', () => 'https://evil.example', /^HTTP\/1\.1 403 /],
-  ])('passes on the origin of %s for the cloud to judge', async (_name, origin, answer) => {
+  // Rows: the app's own page, as a browser opens the socket from it, on this machine and
+  // on a phone that reached the dev server at the machine's network address (the Host
+  // must reach the cloud as the phone sent it); a page of another site using the same
+  // dev server.
+  it.each<[string, (port: number) => [string, string], RegExp]>([
+    [
+      'the app page',
+      (port) => [`http://127.0.0.1:${port}`, `127.0.0.1:${port}`],
+      /^HTTP\/1\.1 101 /,
+    ],
+    [
+      'the app page on a phone',
+      (port) => [`http://192.168.1.5:${port}`, `192.168.1.5:${port}`],
+      /^HTTP\/1\.1 101 /,
+    ],
+    [
+      'a page of another site',
+      (port) => ['https://evil.example', `127.0.0.1:${port}`],
+      /^HTTP\/1\.1 403 /,
+    ],
+  ])('passes on the origin of %s for the cloud to judge', async (_name, page, answer) => {
     const port = await devServer(cloud.port);
-    const { socket, answer: answered } = await upgradeThrough(port, origin(port));
+    const [origin, host] = page(port);
+    const { socket, answer: answered } = await upgradeThrough(port, origin, host);
     expect(await answered).toMatch(answer);
     socket.destroy();
   });

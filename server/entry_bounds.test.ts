@@ -307,27 +307,27 @@ describe('the page origin of a WebSocket', () => {
     });
   }
 
-  // Rows: no Origin (the command line, benchmarks), the page of the server the request
-  // was sent to (the app's dev server keeps the Host it was asked on), a listed origin;
-  // then foreign pages: another site, the opaque origin "null", another port of the same
-  // address, and a DNS name pointed at this machine (its Host agrees, but it is no
-  // address, so a foreign page could own it).
+  // Rows: no Origin (the command line, benchmarks); pages this machine serves at the
+  // address asked, on any port (the app's dev server, which keeps the Host it was asked
+  // on; a build pointed at the cloud's port), loopback names counting as one; a listed
+  // origin. Then foreign pages: another site, the opaque origin "null", another address
+  // of the network, a file, and a DNS name pointed at this machine (its Host agrees, but
+  // it is no address, so a foreign page could own it).
   it.each<[string, (port: number) => Record<string, string>, 'open' | number]>([
     ['no Origin', () => ({}), 'open'],
     ['the page of the server asked', (port) => ({ origin: `http://127.0.0.1:${port}` }), 'open'],
     [
-      'the page of a dev server on localhost',
-      () => ({ origin: 'http://localhost:5173', host: 'localhost:5173' }),
+      'a dev server on a LAN address',
+      () => ({ origin: 'http://192.168.1.5:5173', host: '192.168.1.5:5173' }),
       'open',
     ],
+    ['a preview build on another port', () => ({ origin: 'http://127.0.0.1:4173' }), 'open'],
+    ['a page on localhost asking 127.0.0.1', () => ({ origin: 'http://localhost:5173' }), 'open'],
     ['a listed origin', () => ({ origin: 'https://app.example' }), 'open'],
     ['another site', () => ({ origin: 'https://evil.example' }), 403],
     ['the opaque origin "null"', () => ({ origin: 'null' }), 403],
-    [
-      'another port of the same address',
-      (port) => ({ origin: `http://127.0.0.1:${port + 1}` }),
-      403,
-    ],
+    ['another address of the network', () => ({ origin: 'http://192.168.1.9:5173' }), 403],
+    ['a file', () => ({ origin: 'file://' }), 403],
     [
       'a DNS name pointed at this machine',
       (port) => ({ origin: `http://rebind.example:${port}`, host: `rebind.example:${port}` }),

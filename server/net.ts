@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { isIP, type AddressInfo } from 'node:net';
+import { isIP, isIPv4, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WIRE_PATH } from '../protocol/wire';
@@ -53,10 +53,28 @@ function checkingIntervalMs(...timeoutsMs: number[]): number {
   return Number.isFinite(shortest) ? Math.max(10, Math.min(1000, Math.floor(shortest / 4))) : 1000;
 }
 
+/** A host name without its IPv6 brackets. */
+const bare = (hostname: string): string =>
+  hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+
 /** A host a DNS answer cannot move: an IP literal, or localhost. */
 function isFixedHost(hostname: string): boolean {
-  const bare = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
-  return isIP(bare) !== 0 || bare === 'localhost';
+  return isIP(bare(hostname)) !== 0 || hostname === 'localhost';
+}
+
+function isLoopback(hostname: string): boolean {
+  const name = bare(hostname);
+  return name === 'localhost' || name === '::1' || (isIPv4(name) && name.startsWith('127.'));
+}
+
+/** The host name of a Host header, or null when it has none. */
+function hostnameOf(host: string | undefined): string | null {
+  if (host === undefined) return null;
+  try {
+    return new URL(`http://${host}`).hostname;
+  } catch {
+    return null;
+  }
 }
 
 /** The origin of an allowed-origins entry (`scheme://host[:port]`); throws on anything else. */
@@ -76,10 +94,11 @@ function originOf(entry: string): string {
 /**
  * Whether a page of `origin` may open the WebSocket. A request without an Origin comes
  * from no browser page (the command line, benchmarks, tests) and may. A page may when its
- * origin is listed, or when it is the server the request was sent to (the Host), as with
- * the app's dev and preview servers, which forward /cloud keeping the Host: then only
- * when that host is an address or localhost, since a foreign page can point a DNS name
- * of its own at this machine.
+ * origin is listed, or when it is served by this machine at the address the request was
+ * sent to (the Host), on any port: the app's dev and preview servers, which forward
+ * /cloud keeping the Host, or a build pointed at the cloud's own port. Loopback names
+ * count as one address. Only addresses and localhost count so, since a foreign page can
+ * point a DNS name of its own at this machine.
  */
 function isAllowedOrigin(
   origin: string | undefined,
@@ -94,12 +113,10 @@ function isAllowedOrigin(
     return false;
   }
   if (allowed.has(url.origin)) return true;
-  return (
-    (url.protocol === 'http:' || url.protocol === 'https:') &&
-    host !== undefined &&
-    url.host === host.toLowerCase() &&
-    isFixedHost(url.hostname)
-  );
+  const asked = hostnameOf(host);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || asked === null) return false;
+  if (!isFixedHost(url.hostname)) return false;
+  return url.hostname === asked || (isLoopback(url.hostname) && isLoopback(asked));
 }
 
 /** Codes of a client that went away: it closed, reset the connection or stopped reading. */
