@@ -240,9 +240,10 @@ export async function startCloudServer(
   opts: CloudOptions & { host?: string; port?: number },
 ): Promise<RunningCloudServer> {
   const host = opts.host ?? '127.0.0.1';
-  const core = createCloudCore(opts);
   const entry = { ...DEFAULT_ENTRY_LIMITS, ...opts.entry };
+  // Read before the core opens its store, so a bad entry leaves nothing open.
   const allowedOrigins = new Set(entry.allowedOrigins.map(originOf));
+  const core = createCloudCore(opts);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     // Protocol faults (an oversized frame above maxPayload, bad framing) close the
