@@ -86,6 +86,10 @@ export default defineConfig({
         VELMORA_DATA_DIR: ':memory:',
         VELMORA_DEMO: '0',
         VELMORA_ADMIN_TOKEN: e2eAdminToken,
+        // Every test's browser signs in anew, all through the one address of the app
+        // server's /cloud proxy: the per-address bounds are not what these tests are about.
+        VELMORA_SIGNINS_PER_ADDRESS: '1000000',
+        VELMORA_FAILED_RESUMES_PER_ADDRESS: '1000000',
       },
       reuseExistingServer: false,
       timeout: 60_000,

@@ -7,7 +7,9 @@ import { appManifest } from './scripts/app_manifest';
 // The local cloud listens on its own port; the dev and preview servers forward
 // /cloud to it so the app (and a phone on the same network) needs one address only.
 const cloudTarget = `ws://${process.env.VELMORA_CLOUD_HOST ?? '127.0.0.1'}:${process.env.VELMORA_CLOUD_PORT ?? '8787'}`;
-const cloudProxy = { '/cloud': { target: cloudTarget, ws: true, changeOrigin: true } };
+// The Host is kept: the cloud takes a page whose origin is the Host it was asked
+// through as the app's own (server/net.ts), and refuses pages of other sites.
+const cloudProxy = { '/cloud': { target: cloudTarget, ws: true, changeOrigin: false } };
 
 /** Codes of a peer that went away: it closed, reset the connection or stopped reading. */
 const DEPARTURE_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);

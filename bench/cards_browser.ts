@@ -96,6 +96,8 @@ async function measure(
     VELMORA_DATA_DIR: ':memory:',
     VELMORA_DEMO: '0',
     VELMORA_ADMIN_TOKEN: TOKEN,
+    // Every client of the run comes from this machine's one address.
+    VELMORA_SIGNINS_PER_ADDRESS: '1000000',
   });
   const app = startGroup(
     'node_modules/.bin/vite',

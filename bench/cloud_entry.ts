@@ -29,6 +29,8 @@ const server = await startCloudServer({
   ...(process.env['VELMORA_ADMIN_TOKEN'] ? { adminToken: process.env['VELMORA_ADMIN_TOKEN'] } : {}),
   demo: process.env['VELMORA_DEMO'] === '1',
   demoIntervalS: 0,
+  // Every client of the run comes from this machine's one address.
+  entry: { signInsPerAddress: 1_000_000 },
 });
 
 let peakRss = 0;

@@ -81,6 +81,8 @@ export async function runFanout(): Promise<FanoutResult> {
     VELMORA_CLOUD_PORT: String(cloudPort),
     VELMORA_DEMO: '0',
     VELMORA_ADMIN_TOKEN: TOKEN,
+    // Every client of the run comes from this machine's one address.
+    VELMORA_SIGNINS_PER_ADDRESS: '1000000',
   });
   const floor = startChild('node_modules/.bin/tsx', ['bench/floor_server.ts'], {});
   const workers: Worker[] = [];

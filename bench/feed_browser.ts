@@ -230,6 +230,8 @@ export async function runFeedBrowserBench(): Promise<FeedBrowserResult> {
     VELMORA_CLOUD_PORT: String(cloudPort),
     VELMORA_DEMO: '0',
     VELMORA_ADMIN_TOKEN: TOKEN,
+    // Every client of the run comes from this machine's one address.
+    VELMORA_SIGNINS_PER_ADDRESS: '1000000',
   });
   // The production build, as users get it, served by `vite preview` (which forwards /cloud).
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-feed-bench-'));

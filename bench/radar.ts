@@ -174,6 +174,8 @@ export async function runRadarBench(): Promise<RadarBenchResult> {
       VELMORA_DATA_DIR: ':memory:',
       VELMORA_DEMO: '0',
       VELMORA_ADMIN_TOKEN: token,
+      // Every client of the run comes from this machine's one address.
+      VELMORA_SIGNINS_PER_ADDRESS: '1000000',
     },
     'pipe',
   );

@@ -35,6 +35,9 @@ export interface AdminContext {
 /** Largest admin request body, in bytes. */
 export const MAX_ADMIN_BODY_BYTES = 1024 * 1024;
 
+/** Every route of the admin API starts so; each needs the admin token. */
+export const ADMIN_PREFIX = '/admin/';
+
 const DOCUMENTS = '/admin/v1/documents/';
 const COLLECTIONS = '/admin/v1/collections/';
 const SESSIONS = '/admin/v1/sessions/';
@@ -67,7 +70,8 @@ function docJson(doc: WireDoc): unknown {
   return { id: lastSegment(doc.path), path: doc.path, fields: fieldsToAdminJson(doc.fields) };
 }
 
-function isAuthorized(header: string | undefined, expected: Buffer): boolean {
+/** Whether an Authorization header carries the token of `expected` (its SHA-256 digest). */
+export function isAdminAuthorized(header: string | undefined, expected: Buffer): boolean {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   // Digests have one length whatever was sent, so the comparison takes the same time.
   return match !== null && timingSafeEqual(digestToken(match[1] as string), expected);
@@ -121,8 +125,8 @@ export function handleAdminRequest(ctx: AdminContext, req: AdminRequest): AdminR
       ? json(200, { ok: true })
       : failure(405, 'invalid-argument', `${req.method} is not allowed on /health`);
   }
-  if (!path.startsWith('/admin/')) return failure(404, 'not-found', `No route ${path}`);
-  if (!isAuthorized(req.authorization, ctx.tokenDigest)) {
+  if (!path.startsWith(ADMIN_PREFIX)) return failure(404, 'not-found', `No route ${path}`);
+  if (!isAdminAuthorized(req.authorization, ctx.tokenDigest)) {
     return failure(
       401,
       'unauthenticated',

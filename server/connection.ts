@@ -11,7 +11,8 @@ import type { AccessRules } from './access';
 import type { CommitOutcome, CommitRequest } from './commit';
 import { RequestError } from './errors';
 import type { LiveQueries, SnapSink, Subscription } from './live_queries';
-import type { CloudLimits } from './options';
+import type { AddressBudget } from './address_budget';
+import type { CloudLimits, EntryLimits } from './options';
 import { TokenBucket } from './rate_limit';
 import { WriteBudget, type UserWriteBudgets } from './write_budget';
 import { createSession, resumeSession } from './sessions';
@@ -32,6 +33,10 @@ export interface ConnectionContext {
   held: HeldBytes;
   /** What each user may write, over all the user's connections. */
   userBudgets: UserWriteBudgets;
+  entry: EntryLimits;
+  /** New accounts and failed resumes per client address. */
+  signIns: AddressBudget;
+  failedResumes: AddressBudget;
 }
 
 /** Close code for a client that does not read its frames fast enough (1013: try again later). */
@@ -192,6 +197,8 @@ export class ClientConnection {
     private readonly socket: WebSocketLike,
     private readonly ctx: ConnectionContext,
     private readonly onGone: (connection: ClientConnection) => void,
+    /** The client's address; none for a connection made in process, which is not bounded by it. */
+    private readonly address?: string,
   ) {
     this.writes = new TokenBucket(ctx.limits.writeBurst, ctx.limits.writesPerSecond, ctx.now);
     this.written = new WriteBudget(ctx.limits, ctx.now);
@@ -313,6 +320,12 @@ export class ClientConnection {
         return;
       case 'signIn': {
         this.takeWriteToken();
+        if (this.address !== undefined && !ctx.signIns.take(this.address)) {
+          throw new RequestError(
+            'resource-exhausted',
+            `Too many new accounts from this address (at most ${ctx.entry.signInsPerAddress} per ${ctx.entry.signInWindowS} s); try again later`,
+          );
+        }
         const session = createSession(ctx.store, ctx.now());
         this.uid = session.uid;
         const result: SignInResult = session;
@@ -320,8 +333,20 @@ export class ClientConnection {
         return;
       }
       case 'resume': {
-        const uid = resumeSession(ctx.store, message.token);
-        if (uid === null) throw new RequestError('unauthenticated', 'Unknown session token');
+        // Past its budget of unknown tokens an address has no token looked up at all, so
+        // guessing runs at the budget's pace, not the server's.
+        if (this.address !== undefined && !ctx.failedResumes.has(this.address)) {
+          throw new RequestError(
+            'resource-exhausted',
+            `Too many unknown session tokens from this address (at most ${ctx.entry.failedResumesPerAddress} per ${ctx.entry.failedResumeWindowS} s); try again later`,
+          );
+        }
+        const idleMs = ctx.entry.sessionIdleDays * 86_400_000;
+        const uid = resumeSession(ctx.store, message.token, ctx.now(), idleMs);
+        if (uid === null) {
+          if (this.address !== undefined) ctx.failedResumes.take(this.address);
+          throw new RequestError('unauthenticated', 'Unknown session token');
+        }
         this.uid = uid;
         const result: SignInResult = { uid };
         this.reply({ t: 'ok', id: message.id, result });

@@ -4,6 +4,7 @@ import type { AccessRules } from './access';
 import {
   digestToken,
   handleAdminRequest,
+  isAdminAuthorized,
   type AdminContext,
   type AdminRequest,
   type AdminResponse,
@@ -19,28 +20,37 @@ import {
 import { demoSeedWrites, demoSignalWrite } from './demo_data';
 import { LiveQueries } from './live_queries';
 import { createMemorySocketPair, type MemoryClientSocket } from './memory_socket';
-import { DEFAULT_LIMITS, type CloudOptions } from './options';
+import { AddressBudget } from './address_budget';
+import { DEFAULT_ENTRY_LIMITS, DEFAULT_LIMITS, type CloudOptions } from './options';
 import { lastSegment } from './paths';
 import { seededRng } from './random';
 import { authorizeRead, authorizeWrite } from './rules';
-import { revokeSessions } from './sessions';
+import { expireSessions, revokeSessions } from './sessions';
 import { openSqliteStore } from './store';
 import { UserWriteBudgets } from './write_budget';
 
 export interface CloudCore {
-  /** Attach one client connection (the thin ws file and tests call this). */
-  connect(socket: WebSocketLike): void;
+  /**
+   * Attach one client connection (the thin ws file and tests call this), from the
+   * client's address when it has one: sign-ins and failed resumes are bounded per address.
+   */
+  connect(socket: WebSocketLike, address?: string): void;
   /** A browser-WebSocket-compatible client socket wired to this core in memory. */
   connectInMemory(): MemoryClientSocket;
   /** Handles one admin HTTP request (the thin HTTP file calls this). */
   handleAdmin(req: AdminRequest): Promise<AdminResponse>;
   readonly adminToken: string;
+  /** Whether an Authorization header carries the admin token (compared in constant time). */
+  authorizeAdmin(authorization: string | undefined): boolean;
   /** Stops the demo publisher, closes sockets and the database. */
   close(): void;
 }
 
 /** Seed of the demo data, so every fresh demo store starts the same. */
 const DEMO_SEED = 20250101;
+
+/** How often sessions unused for too long are looked for. */
+const SESSION_SWEEP_MS = 3_600_000;
 
 /** Close code sent to clients when the server stops (1001: going away). */
 const SHUTDOWN_CLOSE_CODE = 1001;
@@ -79,6 +89,7 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
     live.publish(outcome.changes);
     return outcome;
   };
+  const entry = { ...DEFAULT_ENTRY_LIMITS, ...opts.entry };
   const connectionContext: ConnectionContext = {
     store,
     rules,
@@ -88,7 +99,29 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
     commit,
     held: new HeldBytes(limits.maxHeldBytesTotal),
     userBudgets: new UserWriteBudgets(limits, now),
+    entry,
+    signIns: new AddressBudget(entry.signInsPerAddress, entry.signInWindowS * 1000, now),
+    failedResumes: new AddressBudget(
+      entry.failedResumesPerAddress,
+      entry.failedResumeWindowS * 1000,
+      now,
+    ),
   };
+  // Sessions unused for too long are deleted at start and every hour (resuming one that
+  // expired in between deletes it too).
+  const sessionIdleMs = entry.sessionIdleDays * 86_400_000;
+  expireSessions(store, now(), sessionIdleMs);
+  const sessionSweeper = setInterval(
+    () => {
+      try {
+        expireSessions(store, now(), sessionIdleMs);
+      } catch (error) {
+        console.error('Local cloud: deleting expired sessions failed:', error);
+      }
+    },
+    Math.min(SESSION_SWEEP_MS, Math.max(1000, sessionIdleMs)),
+  );
+  sessionSweeper.unref();
   const adminContext: AdminContext = {
     store,
     maxDepth: limits.maxDepth,
@@ -126,13 +159,13 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
     publisher.unref();
   }
 
-  const connect = (socket: WebSocketLike): void => {
+  const connect = (socket: WebSocketLike, address?: string): void => {
     if (closed) {
       socket.close(SHUTDOWN_CLOSE_CODE, 'Server shutting down');
       return;
     }
     connections.add(
-      new ClientConnection(socket, connectionContext, (gone) => connections.delete(gone)),
+      new ClientConnection(socket, connectionContext, (gone) => connections.delete(gone), address),
     );
   };
 
@@ -153,10 +186,12 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
       return handleAdminRequest(adminContext, req);
     },
     adminToken,
+    authorizeAdmin: (authorization) => isAdminAuthorized(authorization, adminContext.tokenDigest),
     close() {
       if (closed) return;
       closed = true;
       if (publisher) clearInterval(publisher);
+      clearInterval(sessionSweeper);
       for (const connection of [...connections]) {
         connection.close(SHUTDOWN_CLOSE_CODE, 'Server shutting down');
       }

@@ -46,14 +46,20 @@ afterAll(async () => {
 });
 
 /** Opens a WebSocket on /cloud through the dev server on `port` with a raw TCP client. */
-async function upgradeThrough(port: number): Promise<{ socket: Socket; answer: Promise<string> }> {
+async function upgradeThrough(
+  port: number,
+  origin?: string,
+  host = `127.0.0.1:${port}`,
+): Promise<{ socket: Socket; answer: Promise<string> }> {
   const socket = connectTcp(port, '127.0.0.1');
   socket.on('error', () => undefined);
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const key = randomBytes(16).toString('base64');
   socket.write(
-    `GET /cloud HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
-      `Connection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    `GET /cloud HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\n` +
+      `Connection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n` +
+      (origin === undefined ? '' : `Origin: ${origin}\r\n`) +
+      '\r\n',
   );
   const answer = new Promise<string>((resolve) => {
     socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1')));
@@ -103,6 +109,34 @@ describe('the /cloud proxy of the dev server', () => {
     } finally {
       logs.restore();
     }
+  });
+
+  // Rows: the app's own page, as a browser opens the socket from it, on this machine and
+  // on a phone that reached the dev server at the machine's network address (the Host
+  // must reach the cloud as the phone sent it); a page of another site using the same
+  // dev server.
+  it.each<[string, (port: number) => [string, string], RegExp]>([
+    [
+      'the app page',
+      (port) => [`http://127.0.0.1:${port}`, `127.0.0.1:${port}`],
+      /^HTTP\/1\.1 101 /,
+    ],
+    [
+      'the app page on a phone',
+      (port) => [`http://192.168.1.5:${port}`, `192.168.1.5:${port}`],
+      /^HTTP\/1\.1 101 /,
+    ],
+    [
+      'a page of another site',
+      (port) => ['https://evil.example', `127.0.0.1:${port}`],
+      /^HTTP\/1\.1 403 /,
+    ],
+  ])('passes on the origin of %s for the cloud to judge', async (_name, page, answer) => {
+    const port = await devServer(cloud.port);
+    const [origin, host] = page(port);
+    const { socket, answer: answered } = await upgradeThrough(port, origin, host);
+    expect(await answered).toMatch(answer);
+    socket.destroy();
   });
 
   it('logs a real failure in one line without a stack', async () => {

@@ -3,8 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { PROTOCOL_VERSION } from '../protocol/wire';
 import { ADMIN_TOKEN_FILE } from './admin_token';
 import { openSqliteStore } from './store';
+import { WireTestClient } from './testing/wire_test_client';
 
 // `tsx server/main.ts` as its own process group, as `npm run cloud` starts it.
 interface Running {
@@ -128,5 +131,36 @@ describe('server/main.ts', () => {
     expect(ok.status).toBe(200);
     expect(() => statSync(join(dir, ADMIN_TOKEN_FILE))).toThrow();
     expect(main.out() + main.err()).not.toContain('from-the-environment');
+  });
+});
+
+describe('the entry settings of server/main.ts', () => {
+  it('reach the server: a bound of one new account per address and an allowed origin', async () => {
+    const main = await startMain({
+      VELMORA_DEMO: '0',
+      VELMORA_SIGNINS_PER_ADDRESS: '1',
+      VELMORA_ALLOWED_ORIGINS: 'https://app.example, https://other.example:8443',
+    });
+    const wsUrl = `${main.url.replace(/^http/, 'ws')}/cloud`;
+    const client = await WireTestClient.open(
+      new WebSocket(wsUrl, { headers: { origin: 'https://other.example:8443' } }),
+    );
+    const signIn = { t: 'signIn' as const, version: PROTOCOL_VERSION };
+    expect(await client.request(signIn)).toMatchObject({ t: 'ok' });
+    expect(await client.request(signIn)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    client.close();
+  });
+
+  // Rows: a setting that is not a number, an origin that is not one, and a header timeout
+  // longer than the request's. Each stops start-up with a message naming what is wrong.
+  it.each([
+    [{ VELMORA_SESSION_IDLE_DAYS: 'ninety' }, /VELMORA_SESSION_IDLE_DAYS must be a number/],
+    [{ VELMORA_ALLOWED_ORIGINS: 'app.example' }, /"app.example" is not an origin/],
+    [
+      { VELMORA_HEADERS_TIMEOUT_MS: '5000', VELMORA_REQUEST_TIMEOUT_MS: '1000' },
+      /VELMORA_HEADERS_TIMEOUT_MS must not exceed VELMORA_REQUEST_TIMEOUT_MS/,
+    ],
+  ])('%o stops start-up', async (env, message) => {
+    await expect(startMain({ VELMORA_DEMO: '0', ...env })).rejects.toThrow(message);
   });
 });

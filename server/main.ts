@@ -1,9 +1,15 @@
 import { startCloudServer } from './net';
-import { DEFAULT_LIMITS, type CloudLimits } from './options';
+import {
+  DEFAULT_ENTRY_LIMITS,
+  DEFAULT_LIMITS,
+  type CloudLimits,
+  type EntryLimits,
+} from './options';
 
 // Entry of `npm run cloud`: the local cloud with demo data unless VELMORA_DEMO=0.
 // Settings: VELMORA_CLOUD_HOST (127.0.0.1), VELMORA_CLOUD_PORT (8787), VELMORA_DATA_DIR
-// (.data, or :memory:), VELMORA_ADMIN_TOKEN, VELMORA_DEMO, VELMORA_DEMO_INTERVAL_S (30).
+// (.data, or :memory:), VELMORA_ADMIN_TOKEN, VELMORA_DEMO, VELMORA_DEMO_INTERVAL_S (30),
+// and the entry bounds below (defaults in options.ts).
 // Bounds on what clients may cost (defaults in server/options.ts): VELMORA_MAX_SOCKETS,
 // VELMORA_MAX_SOCKETS_PER_ADDRESS, VELMORA_MAX_HELD_BYTES_PER_SOCKET, VELMORA_MAX_HELD_BYTES,
 // VELMORA_WRITTEN_DOCS_PER_S, VELMORA_WRITTEN_BYTES_PER_S, VELMORA_PING_INTERVAL_S (0: no
@@ -47,9 +53,37 @@ const limits: Partial<CloudLimits> = {
     1000,
   maxMissedPongs: whole('VELMORA_MAX_MISSED_PONGS', DEFAULT_LIMITS.maxMissedPongs, 1000),
 };
+// Entry bounds: new accounts and failed resumes per client address, session lifetime,
+// the HTTP port's timeouts (0 turns one off) and extra page origins for the WebSocket.
+type NumericEntryLimit = Exclude<keyof EntryLimits, 'allowedOrigins'>;
+const ENTRY_SETTINGS: [NumericEntryLimit, string, number, boolean][] = [
+  ['signInsPerAddress', 'VELMORA_SIGNINS_PER_ADDRESS', 1e9, true],
+  ['signInWindowS', 'VELMORA_SIGNIN_WINDOW_S', 1e7, false],
+  ['failedResumesPerAddress', 'VELMORA_FAILED_RESUMES_PER_ADDRESS', 1e9, true],
+  ['failedResumeWindowS', 'VELMORA_FAILED_RESUME_WINDOW_S', 1e7, false],
+  ['sessionIdleDays', 'VELMORA_SESSION_IDLE_DAYS', 36_500, false],
+  ['headersTimeoutMs', 'VELMORA_HEADERS_TIMEOUT_MS', 3_600_000, true],
+  ['requestTimeoutMs', 'VELMORA_REQUEST_TIMEOUT_MS', 3_600_000, true],
+  ['keepAliveTimeoutMs', 'VELMORA_KEEPALIVE_TIMEOUT_MS', 3_600_000, true],
+];
+const entry: EntryLimits = {
+  ...DEFAULT_ENTRY_LIMITS,
+  allowedOrigins: (process.env['VELMORA_ALLOWED_ORIGINS'] ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== ''),
+};
+for (const [key, name, max, whole] of ENTRY_SETTINGS) {
+  entry[key] = numberSetting(name, DEFAULT_ENTRY_LIMITS[key], max, whole);
+}
+if (entry.requestTimeoutMs > 0 && entry.headersTimeoutMs > entry.requestTimeoutMs) {
+  console.error('VELMORA_HEADERS_TIMEOUT_MS must not exceed VELMORA_REQUEST_TIMEOUT_MS');
+  process.exit(2);
+}
 
 try {
   const server = await startCloudServer({
+    entry,
     host,
     port,
     dataDir,

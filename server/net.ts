@@ -1,12 +1,17 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, isIPv4, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WIRE_PATH } from '../protocol/wire';
 import type { WebSocketLike } from '../protocol/socket';
-import { MAX_ADMIN_BODY_BYTES } from './admin';
+import { ADMIN_PREFIX, MAX_ADMIN_BODY_BYTES } from './admin';
 import { createCloudCore, type CloudCore } from './core';
-import { DEFAULT_LIMITS, type CloudLimits, type CloudOptions } from './options';
+import {
+  DEFAULT_ENTRY_LIMITS,
+  DEFAULT_LIMITS,
+  type CloudLimits,
+  type CloudOptions,
+} from './options';
 
 // The one file that knows about the network: HTTP requests go to the core's admin
 // handler, WebSocket upgrades on WIRE_PATH become core connections.
@@ -19,6 +24,105 @@ const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
 
 /** How long stopping waits for clients to answer the close frame. */
 const CLOSE_GRACE_MS = 500;
+
+/** How long a socket refused with a last answer may take to read it before it is cut off. */
+const LINGER_MS = 1000;
+
+/**
+ * Sends a last answer on a raw socket and lets go of it: destroyed once the answer is
+ * out, or after LINGER_MS whatever the peer does. Ending alone would leave the socket
+ * open for as long as a peer that never closes its side wishes.
+ */
+function answerAndDestroy(socket: Duplex, text = ''): void {
+  if (socket.destroyed) return;
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  const done = (): void => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  if (socket.writableFinished) {
+    done();
+    return;
+  }
+  socket.once('finish', done);
+  if (socket.writable) socket.end(text);
+}
+
+/**
+ * How often the HTTP server looks for requests past their timeouts: a quarter of the
+ * shorter one, so a timeout is kept to within a quarter, from 10 ms to once a second.
+ */
+function checkingIntervalMs(...timeoutsMs: number[]): number {
+  const shortest = Math.min(...timeoutsMs.filter((ms) => ms > 0));
+  return Number.isFinite(shortest) ? Math.max(10, Math.min(1000, Math.floor(shortest / 4))) : 1000;
+}
+
+/** A host name without its IPv6 brackets. */
+const bare = (hostname: string): string =>
+  hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+
+/** A host a DNS answer cannot move: an IP literal, or localhost. */
+function isFixedHost(hostname: string): boolean {
+  return isIP(bare(hostname)) !== 0 || hostname === 'localhost';
+}
+
+function isLoopback(hostname: string): boolean {
+  const name = bare(hostname);
+  return name === 'localhost' || name === '::1' || (isIPv4(name) && name.startsWith('127.'));
+}
+
+/** The host name of a Host header, or null when it has none. */
+function hostnameOf(host: string | undefined): string | null {
+  if (host === undefined) return null;
+  try {
+    return new URL(`http://${host}`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/** The origin of an allowed-origins entry (`scheme://host[:port]`); throws on anything else. */
+function originOf(entry: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(entry);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`${JSON.stringify(entry)} is not an origin such as https://host:5173`);
+  }
+  return url.origin;
+}
+
+/**
+ * Whether a page of `origin` may open the WebSocket. A request without an Origin comes
+ * from no browser page (the command line, benchmarks, tests) and may. A page may when its
+ * origin is listed, or when it is served by this machine at the address the request was
+ * sent to (the Host), on any port: the app's dev and preview servers, which forward
+ * /cloud keeping the Host, or a build pointed at the cloud's own port. Loopback names
+ * count as one address. Only addresses and localhost count so, since a foreign page can
+ * point a DNS name of its own at this machine.
+ */
+function isAllowedOrigin(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: ReadonlySet<string>,
+): boolean {
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (allowed.has(url.origin)) return true;
+  const asked = hostnameOf(host);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || asked === null) return false;
+  if (!isFixedHost(url.hostname)) return false;
+  return url.hostname === asked || (isLoopback(url.hostname) && isLoopback(asked));
+}
 
 /** Codes of a client that went away: it closed, reset the connection or stopped reading. */
 const DEPARTURE_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
@@ -166,6 +270,25 @@ async function serveHttp(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  const path = req.url ?? '/';
+  const authorization = req.headers.authorization;
+  // Only an admin request with the token has its body read: any other is answered from
+  // its head at once, and a body it sends is not drained but the connection closed.
+  if (!path.startsWith(ADMIN_PREFIX) || !core.authorizeAdmin(authorization)) {
+    const request: Parameters<CloudCore['handleAdmin']>[0] = { method: req.method ?? 'GET', path };
+    if (authorization !== undefined) request.authorization = authorization;
+    const answer = await core.handleAdmin(request);
+    const hasBody =
+      req.headers['transfer-encoding'] !== undefined ||
+      Number(req.headers['content-length'] ?? 0) > 0;
+    if (hasBody) {
+      res.setHeader('connection', 'close');
+      const socket = req.socket;
+      res.once('finish', () => answerAndDestroy(socket));
+    }
+    respond(res, answer.status, answer.body);
+    return;
+  }
   const declared = Number(req.headers['content-length'] ?? 0);
   let body: string | null;
   try {
@@ -209,36 +332,57 @@ export async function startCloudServer(
   opts: CloudOptions & { host?: string; port?: number },
 ): Promise<RunningCloudServer> {
   const host = opts.host ?? '127.0.0.1';
+  const entry = { ...DEFAULT_ENTRY_LIMITS, ...opts.entry };
+  // Read before the core opens its store, so a bad entry leaves nothing open.
+  const allowedOrigins = new Set(entry.allowedOrigins.map(originOf));
   const core = createCloudCore(opts);
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
   const counts = new SocketCounts(limits);
   const stopWatching = watchForDeadPeers(wss, limits);
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     // Protocol faults (an oversized frame above maxPayload, bad framing) close the
     // socket; without a listener they would be thrown.
     ws.on('error', () => ws.terminate());
-    core.connect(wrapSocket(ws));
+    core.connect(wrapSocket(ws), req.socket.remoteAddress);
   });
 
-  const server = createServer((req, res) => {
-    serveHttp(core, req, res).catch((error: unknown) => {
-      console.error('Local cloud: admin request failed:', error);
-      if (!res.headersSent) {
-        respond(
-          res,
-          500,
-          JSON.stringify({ error: { code: 'internal', message: 'Internal error' } }),
-        );
-      } else {
-        res.destroy();
-      }
-    });
-  });
+  const server = createServer(
+    {
+      // A client that sends its request slowly, or never finishes it, holds a socket
+      // no longer than these.
+      headersTimeout: entry.headersTimeoutMs,
+      requestTimeout: entry.requestTimeoutMs,
+      keepAliveTimeout: entry.keepAliveTimeoutMs,
+      connectionsCheckingInterval: checkingIntervalMs(
+        entry.headersTimeoutMs,
+        entry.requestTimeoutMs,
+      ),
+    },
+    (req, res) => {
+      serveHttp(core, req, res).catch((error: unknown) => {
+        console.error('Local cloud: admin request failed:', error);
+        if (!res.headersSent) {
+          respond(
+            res,
+            500,
+            JSON.stringify({ error: { code: 'internal', message: 'Internal error' } }),
+          );
+        } else {
+          res.destroy();
+        }
+      });
+    },
+  );
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname !== WIRE_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      answerAndDestroy(socket, 'HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    // A page on another site must not act as whoever uses this browser.
+    if (!isAllowedOrigin(req.headers.origin, req.headers.host, allowedOrigins)) {
+      answerAndDestroy(socket, 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
     const refusal = counts.admit(req.socket.remoteAddress ?? '', socket);
@@ -248,9 +392,10 @@ export async function startCloudServer(
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const answer =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    answerAndDestroy(socket, `HTTP/1.1 ${answer}\r\nConnection: close\r\n\r\n`);
   });
 
   try {

@@ -77,7 +77,47 @@ export interface CloudOptions {
   demoIntervalS?: number;
   /** Clock in milliseconds, for tests (default Date.now). */
   now?: () => number;
+  /** Bounds on sign-ins, sessions and the HTTP port (see `EntryLimits`). */
+  entry?: Partial<EntryLimits>;
   limits?: Partial<CloudLimits>;
   /** The most bytes the store may take; at the bound writes are refused as on a full disk. */
   maxStoreBytes?: number;
 }
+
+/**
+ * Bounds on coming in: new accounts and failed resumes per client address, how long an
+ * unused session lives, the HTTP port's timeouts and the page origins the WebSocket
+ * accepts (defaults in `DEFAULT_ENTRY_LIMITS`).
+ */
+export interface EntryLimits {
+  /** New accounts one client address may make at once… */
+  signInsPerAddress: number;
+  /** …refilled over this many seconds. */
+  signInWindowS: number;
+  /** Failed resumes (unknown tokens) one client address may make at once… */
+  failedResumesPerAddress: number;
+  /** …refilled over this many seconds. */
+  failedResumeWindowS: number;
+  /** Days a session may go unused before it expires and is deleted. */
+  sessionIdleDays: number;
+  /** How long a client has to send a request's headers… */
+  headersTimeoutMs: number;
+  /** …and the whole request. */
+  requestTimeoutMs: number;
+  /** How long an idle HTTP connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Page origins besides the app's own that may open the WebSocket (e.g. `https://host:5173`). */
+  allowedOrigins: string[];
+}
+
+export const DEFAULT_ENTRY_LIMITS: EntryLimits = {
+  signInsPerAddress: 30,
+  signInWindowS: 3600,
+  failedResumesPerAddress: 20,
+  failedResumeWindowS: 60,
+  sessionIdleDays: 90,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  allowedOrigins: [],
+};

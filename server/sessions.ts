@@ -25,9 +25,42 @@ export function createSession(store: DocStore, nowMs: number): { uid: string; to
   return { uid, token };
 }
 
-/** The user a session token belongs to, or null for an unknown token. */
-export function resumeSession(store: DocStore, token: string): string | null {
-  return store.sessionUid(hashToken(token));
+/** Longest time between two writes of a session's last use. */
+const TOUCH_EVERY_MS = 86_400_000;
+
+/**
+ * The user a session token belongs to, or null for an unknown token or one unused for
+ * longer than `idleMs` (which is deleted then). Its last use is written at most once a
+ * day (or each tenth of `idleMs`, when shorter), so a resume rarely costs a disk write.
+ */
+export function resumeSession(
+  store: DocStore,
+  token: string,
+  nowMs: number,
+  idleMs: number,
+): string | null {
+  const tokenHash = hashToken(token);
+  const session = store.findSession(tokenHash);
+  if (!session) return null;
+  if (nowMs - session.usedMs > idleMs) {
+    store.transaction(() => store.deleteSessionsUnusedSince(nowMs - idleMs));
+    return null;
+  }
+  if (nowMs - session.usedMs >= Math.min(TOUCH_EVERY_MS, idleMs / 10)) {
+    store.transaction(() => store.touchSession(tokenHash, nowMs));
+  }
+  return session.uid;
+}
+
+/**
+ * Deletes every session unused for longer than `idleMs`; how many. Sessions kept from
+ * before their use was recorded count as used now, so none is lost to an upgrade.
+ */
+export function expireSessions(store: DocStore, nowMs: number, idleMs: number): number {
+  return store.transaction(() => {
+    store.markUntrackedSessionsUsed(nowMs);
+    return store.deleteSessionsUnusedSince(nowMs - idleMs);
+  });
 }
 
 /**

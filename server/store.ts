@@ -21,6 +21,13 @@ export interface DocStore {
   setLastCommitTime(time: WireTime): void;
   addSession(uid: string, tokenHash: string, atMs: number): void;
   sessionUid(tokenHash: string): string | null;
+  /** The session of a token with when it was last used, or null. */
+  findSession(tokenHash: string): { uid: string; usedMs: number } | null;
+  touchSession(tokenHash: string, atMs: number): void;
+  /** Deletes the sessions last used before `beforeMs`; how many there were. */
+  deleteSessionsUnusedSince(beforeMs: number): number;
+  /** Marks sessions kept from before use was recorded as used at `atMs`; how many. */
+  markUntrackedSessionsUsed(atMs: number): number;
   /** Removes every session of a user; how many there were. */
   deleteSessions(uid: string): number;
   /** The remembered result of a user's commit with this key, if any. */
@@ -254,6 +261,16 @@ export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocSt
     const pageSize = db.pragma('page_size', { simple: true }) as number;
     db.pragma(`max_page_count = ${Math.max(1, Math.floor(opts.maxBytes / pageSize))}`);
   }
+  // When a session was last used; stores from before this column hold NULL until
+  // the core marks those sessions used at its start (markUntrackedSessionsUsed).
+  const sessionColumns = db
+    .prepare<[string], string>('SELECT name FROM pragma_table_info(?)')
+    .pluck()
+    .all('sessions');
+  if (!sessionColumns.includes('used_ms')) {
+    db.exec('ALTER TABLE sessions ADD COLUMN used_ms INTEGER');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_by_use ON sessions (used_ms)');
 
   const columns = 'path, fields, create_s, create_ns, update_s, update_ns';
   const getDoc = db.prepare<[string], DocRow>(`SELECT ${columns} FROM documents WHERE path = ?`);
@@ -271,8 +288,14 @@ export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocSt
   );
   const setClock = db.prepare('INSERT OR REPLACE INTO clock (id, s, ns) VALUES (1, ?, ?)');
   const addSession = db.prepare(
-    'INSERT INTO sessions (token_hash, uid, created_ms) VALUES (?, ?, ?)',
+    'INSERT INTO sessions (token_hash, uid, created_ms, used_ms) VALUES (?, ?, ?, ?)',
   );
+  const findSession = db.prepare<[string], { uid: string; used_ms: number | null }>(
+    'SELECT uid, used_ms FROM sessions WHERE token_hash = ?',
+  );
+  const touchSession = db.prepare('UPDATE sessions SET used_ms = ? WHERE token_hash = ?');
+  const deleteUnused = db.prepare('DELETE FROM sessions WHERE used_ms < ?');
+  const markUntracked = db.prepare('UPDATE sessions SET used_ms = ? WHERE used_ms IS NULL');
   const sessionUid = db
     .prepare<[string], string>('SELECT uid FROM sessions WHERE token_hash = ?')
     .pluck();
@@ -318,7 +341,20 @@ export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocSt
       setClock.run(time[0], time[1]);
     },
     addSession(uid, tokenHash, atMs) {
-      addSession.run(tokenHash, uid, atMs);
+      addSession.run(tokenHash, uid, atMs, atMs);
+    },
+    findSession(tokenHash) {
+      const row = findSession.get(tokenHash);
+      return row ? { uid: row.uid, usedMs: row.used_ms ?? 0 } : null;
+    },
+    touchSession(tokenHash, atMs) {
+      touchSession.run(atMs, tokenHash);
+    },
+    deleteSessionsUnusedSince(beforeMs) {
+      return deleteUnused.run(beforeMs).changes;
+    },
+    markUntrackedSessionsUsed(atMs) {
+      return markUntracked.run(atMs).changes;
     },
     sessionUid(tokenHash) {
       return sessionUid.get(tokenHash) ?? null;
