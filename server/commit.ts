@@ -15,7 +15,9 @@ import {
   encodedBytes,
   fieldsDepth,
   fieldsWithServerTime,
+  MAX_FIELD_NAME_BYTES,
   nextCommitTime,
+  overlongFieldPath,
   withFieldUpdate,
   withServerTime,
 } from './values';
@@ -162,9 +164,21 @@ function checkDocument(doc: WireDoc, maxDepth: number): void {
       `Document ${doc.path} would take ${bytes} bytes; the limit is ${MAX_FRAME_BYTES}`,
     );
   }
+  const overlong = overlongFieldPath(doc.fields);
+  if (overlong !== null) {
+    throw invalidArgument(
+      `Document ${doc.path} would hold a field path longer than ${MAX_FIELD_NAME_BYTES} bytes (${quotePath(overlong)})`,
+    );
+  }
   if (fieldsDepth(doc.fields) > maxDepth) {
     throw invalidArgument(
       `Document ${doc.path} would nest maps and lists deeper than ${maxDepth} levels`,
     );
   }
+}
+
+/** A field path as an error quotes it: its start, whatever its length. */
+function quotePath(path: string): string {
+  const chars = [...path];
+  return JSON.stringify(chars.length <= 40 ? path : `${chars.slice(0, 40).join('')}…`);
 }

@@ -13,7 +13,14 @@ import {
 import { RequestError, invalidArgument } from './errors';
 import type { CloudLimits } from './options';
 import { checkPath, isWellFormedText } from './paths';
-import { checkKey, readFields, readValue, type ValueContext } from './values';
+import {
+  checkKey,
+  isOverlongFieldPath,
+  MAX_FIELD_NAME_BYTES,
+  readFields,
+  readValue,
+  type ValueContext,
+} from './values';
 
 /** A frame that cannot be served, with the request id when one could be read. */
 export class FrameError extends Error {
@@ -220,6 +227,9 @@ function readUpdate(
     throw invalidArgument(`${where}.fieldPath is deeper than ${ctx.maxDepth} levels`);
   }
   for (const segment of fieldPath as string[]) checkKey(segment, `${where}.fieldPath`);
+  if (isOverlongFieldPath(fieldPath as string[])) {
+    throw invalidArgument(`${where}.fieldPath is longer than ${MAX_FIELD_NAME_BYTES} bytes`);
+  }
   const value = raw['value'];
   const isDelete =
     isObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, '$delete');

@@ -611,8 +611,9 @@ describe.each(backends)('$name', (backend) => {
       const client = await signedIn();
       const ref = message('m');
       await client.setDoc(ref, userMessage(client.uid, 'react to me'));
-      // Segments that a dotted path would split or a naive encoder would mangle.
-      const emoji = ['🔥', '👍🏽', 'a.b', 'with space', '`tick`'];
+      // Segments a naive encoder would mangle: the emoji clients may react with (the
+      // rules take no others), which a dotted path has to quote.
+      const emoji = ['🔥', '👍', '👎'];
       await client.updateFields(
         ref,
         emoji.map((e) => ({ path: ['reactions', e, client.uid], value: true })),
@@ -628,7 +629,7 @@ describe.each(backends)('$name', (backend) => {
       ]);
       const reactions = (await client.getDoc(ref)).data()?.['reactions'] as Record<string, unknown>;
       expect(reactions['🔥']).toEqual({});
-      expect(reactions['a.b']).toEqual({ [client.uid]: true });
+      expect(reactions['👎']).toEqual({ [client.uid]: true });
     });
 
     it('replaces whole top-level fields with updateDoc and leaves the others', async () => {
