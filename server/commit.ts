@@ -92,6 +92,9 @@ export function applyCommit(ctx: CommitContext, request: CommitRequest): CommitO
     for (const write of request.writes) {
       if (!before.has(write.path)) before.set(write.path, store.getDoc(write.path));
       const current = after.has(write.path) ? after.get(write.path) : before.get(write.path);
+      // An update of a missing document is judged by the rules before it fails with
+      // not-found, as Firestore does, so a refused client cannot tell whether it exists.
+      const missing = write.op === 'update' && !current;
       const next = applyWrite(write, current ?? null, commitTime);
       if (next) checkDocument(next, ctx.maxDepth);
       if (request.as !== 'admin') {
@@ -99,6 +102,7 @@ export function applyCommit(ctx: CommitContext, request: CommitRequest): CommitO
           path: write.path,
           before: before.get(write.path)?.fields ?? null,
           after: next?.fields ?? null,
+          update: write.op === 'update',
           requestTime: commitTime,
           getDoc: readBefore,
         });
@@ -109,6 +113,7 @@ export function applyCommit(ctx: CommitContext, request: CommitRequest): CommitO
           );
         }
       }
+      if (missing) throw new RequestError('not-found', `No document to update: ${write.path}`);
       after.set(write.path, next);
     }
 
@@ -143,8 +148,8 @@ function applyWrite(
         updateTime: commitTime,
       };
     case 'update': {
-      if (!current) throw new RequestError('not-found', `No document to update: ${write.path}`);
-      let fields = current.fields;
+      // Of a missing document, the fields it would have, for the rules to judge.
+      let fields = current?.fields ?? {};
       for (const update of write.updates) {
         fields = withFieldUpdate(
           fields,
@@ -152,7 +157,12 @@ function applyWrite(
           withServerTime(update.value, commitTime),
         );
       }
-      return { path: write.path, fields, createTime: current.createTime, updateTime: commitTime };
+      return {
+        path: write.path,
+        fields,
+        createTime: current?.createTime ?? commitTime,
+        updateTime: commitTime,
+      };
     }
   }
 }

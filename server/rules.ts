@@ -76,8 +76,8 @@ export function authorizeRead(auth: RuleAuth, target: WireTarget): Denial | null
 
 /**
  * firestore.rules: on /chatRooms/{roomId}/messages/{messageId}, `allow create`
- * (isNewUserMessage in an existing room) and `allow update` (isOwnReactionChange);
- * no other write and no delete anywhere.
+ * (isNewUserMessage in an existing room) and `allow update` (isOwnReactionChange,
+ * which no update of a missing message passes); no other write and no delete anywhere.
  */
 export function authorizeWrite(
   auth: RuleAuth,
@@ -85,6 +85,7 @@ export function authorizeWrite(
     path: string;
     before: WireFields | null;
     after: WireFields | null;
+    update?: boolean;
     requestTime: WireTime;
     getDoc: (path: string) => WireFields | null;
   },
@@ -94,6 +95,9 @@ export function authorizeWrite(
   const match = matchPath(write.path);
   if (match.kind !== 'message') return { reason: `clients do not write ${write.path}` };
   if (write.before === null) {
+    // An update is judged by `allow update`, whose resource.data is null here: Firestore
+    // denies it (the rules' evaluation fails) before it would answer not-found.
+    if (write.update === true) return { reason: 'there is no message to change' };
     // exists(/databases/$(database)/documents/chatRooms/$(roomId))
     if (write.getDoc(`chatRooms/${match.roomId}`) === null) {
       return { reason: 'messages can only be posted in an existing room' };

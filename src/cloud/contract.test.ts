@@ -94,6 +94,12 @@ interface Backend {
   keepsUserAcrossClients: boolean;
   /** A collection where a client may write any value, or null where the rules allow none. */
   openCollection: string | null;
+  /**
+   * What a client's update of a missing message answers. The rules judge it before the
+   * store finds nothing, as Firestore does: not-found where they allow every message
+   * write (the emulators' test rules), permission-denied under the app's own rules.
+   */
+  missingMessageUpdate: 'not-found' | 'permission-denied';
   start(): Promise<Harness>;
 }
 
@@ -178,6 +184,7 @@ const inProcess: Backend = {
   name: 'local cloud in process',
   keepsUserAcrossClients: true,
   openCollection: null,
+  missingMessageUpdate: 'permission-denied',
   start: async () => {
     const core = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
     return localHarness(
@@ -192,6 +199,7 @@ const overWebSocket: Backend = {
   name: 'local cloud over a WebSocket',
   keepsUserAcrossClients: true,
   openCollection: null,
+  missingMessageUpdate: 'permission-denied',
   start: async () => {
     const server = await startCloudServer({
       dataDir: ':memory:',
@@ -289,6 +297,7 @@ const onEmulators: Backend = {
   // a second client of this process cannot find the first one's user.
   keepsUserAcrossClients: false,
   openCollection: 'open',
+  missingMessageUpdate: 'not-found',
   start: async () => {
     const [host, port] = (firestoreHost ?? '').split(':');
     setLogLevel('silent');
@@ -592,17 +601,18 @@ describe.each(backends)('$name', (backend) => {
   });
 
   describe('writes', () => {
-    it('fails updates of a missing document with not-found', async () => {
+    it('fails updates of a missing document, judged by the rules first', async () => {
       await freshRoom();
       const client = await signedIn();
-      expect(await codeOf(client.updateDoc(message('nope'), { reactions: {} }))).toBe('not-found');
+      const code = backend.missingMessageUpdate;
+      expect(await codeOf(client.updateDoc(message('nope'), { reactions: {} }))).toBe(code);
       expect(
         await codeOf(
           client.updateFields(message('nope'), [
             { path: ['reactions', '🔥', client.uid], value: true },
           ]),
         ),
-      ).toBe('not-found');
+      ).toBe(code);
       expect((await client.getDoc(message('nope'))).exists).toBe(false);
     });
 

@@ -512,6 +512,20 @@ const reactionCases: RuleCase[] = [
     ],
   ),
   react(
+    'add own reaction to a message that does not exist',
+    false,
+    'the update rule judges the missing message first (resource.data is null), so a refusal says nothing about what exists',
+    [{ fieldPath: ['reactions', '🔥', '$alice'], value: true }],
+    'chatRooms/crypto/messages/nope',
+  ),
+  react(
+    'update a closed document that does not exist',
+    false,
+    'the same refusal as for one that exists: nothing tells them apart',
+    [{ fieldPath: ['name'], value: 'Alice' }],
+    'users/$bob',
+  ),
+  react(
     'a reaction without an account',
     false,
     'nobody writes without signing in',
