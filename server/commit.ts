@@ -117,8 +117,14 @@ export function applyCommit(ctx: CommitContext, request: CommitRequest): CommitO
       after.set(write.path, next);
     }
 
+    // A write that leaves a document as it was (deleting an absent field or document,
+    // writing the same data again) changes nothing: the document keeps its updateTime
+    // and no listener hears of it, as with Firestore.
     const changes: DocChange[] = [];
     for (const [path, doc] of after) {
+      const was = before.get(path) ?? null;
+      if (was === null ? doc === null : doc !== null && sameFields(was.fields, doc.fields))
+        continue;
       if (doc) store.putDoc(doc);
       else store.deleteDoc(path);
       changes.push({ path, doc });
@@ -191,4 +197,20 @@ function checkDocument(doc: WireDoc, maxDepth: number): void {
 function quotePath(path: string): string {
   const chars = [...path];
   return JSON.stringify(chars.length <= 40 ? path : `${chars.slice(0, 40).join('')}…`);
+}
+
+/** Whether two field maps hold the same values, whatever the order of their keys. */
+function sameFields(a: WireFields, b: WireFields): boolean {
+  return canonical({ $map: a }) === canonical({ $map: b });
+}
+
+/** A value as JSON with the keys of every map sorted, so equal values give equal text. */
+function canonical(value: WireValue): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (typeof value === 'object' && value !== null && '$map' in value) {
+    const keys = Object.keys(value.$map).sort();
+    const body = keys.map((k) => `${JSON.stringify(k)}:${canonical(value.$map[k] as WireValue)}`);
+    return `{"$map":{${body.join(',')}}}`;
+  }
+  return JSON.stringify(value);
 }
