@@ -190,7 +190,8 @@ const HOSTILE_PATHS: WireRow[] = [
 ];
 
 // Rows: each kind of value the encoding does not allow, field names it does not allow
-// (Firestore's reserved __…__ names and paths over its 1,500 bytes included),
+// (Firestore's reserved __…__ names and paths over its 1,500 bytes included), field
+// paths of one update that overlap (Firestore refuses them rather than apply each),
 // nesting past the bound (by one level, by hundreds, by tens of thousands, in a value
 // and through a field path), and a small update that would take a document over 1 MiB.
 // prettier-ignore
@@ -222,6 +223,9 @@ const UNSTORABLE_DOCUMENTS: WireRow[] = [
   { name: '"__proto__" as a field name', frame: (k) => aliceSays(k, { ['__proto__']: 1 }), code: 'invalid-argument' },
   { name: 'a map key of 1,501 bytes', frame: (k) => aliceSays(k, { reactions: { $map: { ['k'.repeat(1501)]: { $map: {} } } } }), code: 'invalid-argument' },
   { name: 'a field path of 200,000 characters', frame: (k) => commit(update(BOB_MESSAGE, ['reactions', 'k'.repeat(200_000), k.alice], true)), code: 'invalid-argument' },
+  { name: 'an emoji and a user under it in one update', frame: (k) => commit({ op: 'update', path: BOB_MESSAGE, updates: [{ fieldPath: ['reactions', '🔥'], value: { $map: {} } }, { fieldPath: ['reactions', '🔥', k.alice], value: true }] }), code: 'invalid-argument' },
+  { name: 'a path and its deletion in one update', frame: (k) => commit({ op: 'update', path: BOB_MESSAGE, updates: [{ fieldPath: ['reactions', '🔥', k.alice], value: true }, { fieldPath: ['reactions', '🔥', k.alice], value: { $delete: true } }] }), code: 'invalid-argument' },
+  { name: 'a user and then its emoji deleted in one update', frame: (k) => commit({ op: 'update', path: BOB_MESSAGE, updates: [{ fieldPath: ['reactions', '👍', k.alice], value: true }, { fieldPath: ['reactions', '👍'], value: { $delete: true } }] }), code: 'invalid-argument' },
   { name: 'nested keys adding up past 1,500 bytes', frame: (k) => aliceSays(k, { reactions: { $map: { ['a'.repeat(800)]: { $map: { ['b'.repeat(800)]: true } } } } }), code: 'invalid-argument' },
 ];
 

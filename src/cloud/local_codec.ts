@@ -16,6 +16,7 @@ import {
   type WriteData,
   type WriteValue,
 } from './cloud';
+import { overlappingFieldPaths, quoteFieldPath } from '../../protocol/field_paths';
 import {
   setOwn,
   type WireDoc,
@@ -207,6 +208,13 @@ export function setWrite(ref: DocumentRef, data: WriteData): WireWrite {
 
 /** The write that changes the given fields of a document. */
 export function updateWrite(ref: DocumentRef, updates: readonly FieldUpdate[]): WireWrite {
+  const overlap = overlappingFieldPaths(updates.map((u) => u.path));
+  if (overlap) {
+    throw new CloudError(
+      'invalid-argument',
+      `Field paths ${quoteFieldPath(overlap[0])} and ${quoteFieldPath(overlap[1])} overlap: one update can set a field once and nothing inside it`,
+    );
+  }
   return {
     op: 'update',
     path: ref.path,
