@@ -1,7 +1,8 @@
 // Field paths of one update, as Firestore takes them: no path may be another's prefix
 // or appear twice. Firestore refuses such an update rather than applying its parts in
 // some order (setting `reactions.🔥` and `reactions.🔥.<uid>`, or a field and its
-// deletion, has no one meaning). The local backend checks before sending; the local
+// deletion, has no one meaning; the Firebase SDK would send it and have it applied in
+// an order of its own). Both of the app's backends check before sending; the local
 // cloud checks what arrives.
 
 /**
@@ -9,7 +10,7 @@
  * undefined when none overlap. Sorting puts a path right before the paths it holds,
  * so neighbours are all that need comparing, however many paths there are.
  */
-export function overlappingFieldPaths(
+function overlappingFieldPaths(
   paths: readonly (readonly string[])[],
 ): [string[], string[]] | undefined {
   // Each segment as JSON text, which ends where it ends: one encoding is a prefix of
@@ -27,8 +28,16 @@ export function overlappingFieldPaths(
 }
 
 /** A field path as a message quotes it: its segments joined by dots, cut short when long. */
-export function quoteFieldPath(path: readonly string[]): string {
+function quoteFieldPath(path: readonly string[]): string {
   const text = path.join('.');
   const chars = [...text];
   return JSON.stringify(chars.length <= 60 ? text : `${chars.slice(0, 60).join('')}…`);
+}
+
+/** Why Firestore refuses an update with these field paths, or undefined when it takes them. */
+export function fieldPathOverlap(paths: readonly (readonly string[])[]): string | undefined {
+  const overlap = overlappingFieldPaths(paths);
+  if (!overlap) return undefined;
+  const [a, b] = overlap.map(quoteFieldPath);
+  return `the field paths ${a} and ${b} overlap: one update sets a field once and nothing inside it`;
 }

@@ -10,7 +10,7 @@ import {
   type WireValue,
   type WireWrite,
 } from '../protocol/wire';
-import { overlappingFieldPaths, quoteFieldPath } from '../protocol/field_paths';
+import { fieldPathOverlap } from '../protocol/field_paths';
 import { RequestError, invalidArgument } from './errors';
 import type { CloudLimits } from './options';
 import { checkPath, isWellFormedText } from './paths';
@@ -204,12 +204,8 @@ function readWrite(raw: unknown, where: string, ctx: ValueContext): WireWrite {
     throw invalidArgument(`${where}.updates must be a non-empty list`);
   }
   const read = updates.map((update, i) => readUpdate(update, `${where}.updates[${i}]`, ctx));
-  const overlap = overlappingFieldPaths(read.map((u) => u.fieldPath));
-  if (overlap) {
-    throw invalidArgument(
-      `${where}.updates: the field paths ${quoteFieldPath(overlap[0])} and ${quoteFieldPath(overlap[1])} overlap; one update sets a field once and nothing inside it`,
-    );
-  }
+  const overlap = fieldPathOverlap(read.map((u) => u.fieldPath));
+  if (overlap !== undefined) throw invalidArgument(`${where}.updates: ${overlap}`);
   return { op, path, updates: read };
 }
 

@@ -34,6 +34,7 @@ import {
   type ConnectionState,
   type DocumentRef,
   type DocumentSnapshot,
+  type FieldUpdate,
   type FieldValue,
   type QuerySnapshot,
   type Transaction,
@@ -640,6 +641,40 @@ describe.each(backends)('$name', (backend) => {
       const reactions = (await client.getDoc(ref)).data()?.['reactions'] as Record<string, unknown>;
       expect(reactions['🔥']).toEqual({});
       expect(reactions['👎']).toEqual({ [client.uid]: true });
+    });
+
+    // Rows: field paths of one update that overlap. Firestore's SDK would apply them in
+    // an order of its own; both backends refuse them whole, in a transaction too.
+    // prettier-ignore
+    it.each<[string, (uid: string) => FieldUpdate[]]>([
+      ['an emoji and a user under it', (uid) => [
+        { path: ['reactions', '🔥'], value: { [uid]: true } },
+        { path: ['reactions', '🔥', uid], value: true },
+      ]],
+      ['a path and its deletion', (uid) => [
+        { path: ['reactions', '🔥', uid], value: true },
+        { path: ['reactions', '🔥', uid], value: deleteField() },
+      ]],
+      ['the map and a path inside it', (uid) => [
+        { path: ['reactions', '👍', uid], value: true },
+        { path: ['reactions'], value: {} },
+      ]],
+    ])('refuses overlapping field paths: %s', async (_name, updates) => {
+      await freshRoom();
+      const client = await signedIn();
+      const ref = message('m');
+      await client.setDoc(ref, userMessage(client.uid, 'react to me'));
+      const before = (await client.getDoc(ref)).data();
+      expect(await codeOf(client.updateFields(ref, updates(client.uid)))).toBe('invalid-argument');
+      expect(
+        await codeOf(
+          client.runTransaction(async (tx) => {
+            await tx.get(ref);
+            tx.updateFields(ref, updates(client.uid));
+          }),
+        ),
+      ).toBe('invalid-argument');
+      expect((await client.getDoc(ref)).data()).toEqual(before);
     });
 
     it('replaces whole top-level fields with updateDoc and leaves the others', async () => {

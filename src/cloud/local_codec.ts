@@ -16,7 +16,7 @@ import {
   type WriteData,
   type WriteValue,
 } from './cloud';
-import { overlappingFieldPaths, quoteFieldPath } from '../../protocol/field_paths';
+import { fieldPathOverlap } from '../../protocol/field_paths';
 import {
   setOwn,
   type WireDoc,
@@ -208,13 +208,8 @@ export function setWrite(ref: DocumentRef, data: WriteData): WireWrite {
 
 /** The write that changes the given fields of a document. */
 export function updateWrite(ref: DocumentRef, updates: readonly FieldUpdate[]): WireWrite {
-  const overlap = overlappingFieldPaths(updates.map((u) => u.path));
-  if (overlap) {
-    throw new CloudError(
-      'invalid-argument',
-      `Field paths ${quoteFieldPath(overlap[0])} and ${quoteFieldPath(overlap[1])} overlap: one update can set a field once and nothing inside it`,
-    );
-  }
+  const overlap = fieldPathOverlap(updates.map((u) => u.path));
+  if (overlap !== undefined) throw new CloudError('invalid-argument', `Invalid update: ${overlap}`);
   return {
     op: 'update',
     path: ref.path,
