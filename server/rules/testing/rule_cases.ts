@@ -550,7 +550,8 @@ const reactionEmojiCases: RuleCase[] = [
   // Firestore takes field paths of at most 1,500 bytes (segments and the dots between).
   ...[
     ['a key of 1,500 bytes', keyOfBytes(1500)],
-    ['a key that makes the path 1,501 bytes', keyOfBytes(1501 - 'reactions..'.length - 5)],
+    // With the emulator's user id "alice"; the local cloud's ids are longer still.
+    ['a key that makes the path 1,501 bytes', keyOfBytes(1501 - 'reactions..alice'.length)],
     ['a key of 200,000 characters', keyOfBytes(200_000)],
   ].map(([what, key]): RuleCase => ({
     ...react(`own reaction under ${what}`, false, 'the store refuses the field path', [
