@@ -17,11 +17,13 @@ import type {
   ReactionsWorkerSetup,
 } from './reactions_worker';
 import { percentile } from './stats';
+import { REACTION_EMOJI } from '../protocol/reactions';
 
 const CLIENTS = Number(process.env.BENCH_REACTIONS_CLIENTS ?? 200);
 const SECONDS = Number(process.env.BENCH_REACTIONS_SECONDS ?? 10);
 const WORKERS = Number(process.env.BENCH_REACTIONS_WORKERS ?? 8);
-const EMOJI = ['👍', '🔥', '🚀', '😂'];
+// The emoji the app offers: the access rules refuse reactions under any other.
+const EMOJI = [...REACTION_EMOJI];
 const ROOM = 'bench-reactions';
 const MESSAGE = 'reacted-signal';
 

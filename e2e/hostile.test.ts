@@ -280,7 +280,8 @@ test('huge texts are shown whole, within the screen width', async ({ page }) => 
         3,
       ),
     ],
-    ['bigReaction', userMessage('big reaction', 4, { reactions: { ['R'.repeat(5_000)]: {} } })],
+    // As long as a key can be: Firestore takes field paths of at most 1,500 bytes.
+    ['bigReaction', userMessage('big reaction', 4, { reactions: { ['R'.repeat(1_480)]: {} } })],
   ]);
   await page.goto('/');
   await page.getByRole('button', { name: 'Rooms' }).click();
@@ -311,7 +312,7 @@ test('huge texts are shown whole, within the screen width', async ({ page }) => 
   });
   expect(rows.get('bigSignal')?.['price-row']).toEqual(['Entry-SL-TP-']);
   expect(rows.get('bigSignal')?.['message-time']?.[0]).toMatch(/^Today • /);
-  expect(rows.get('bigReaction')?.['reaction-chip']).toEqual([`${'R'.repeat(5_000)} 0`]);
+  expect(rows.get('bigReaction')?.['reaction-chip']).toEqual([`${'R'.repeat(1_480)} 0`]);
   expect(await harm()).toEqual([]);
 });
 

@@ -17,6 +17,11 @@ export interface RuleWrite {
   before: WireFields | null;
   /** Resulting fields, server time already filled in; null for a delete. */
   after: WireFields | null;
+  /**
+   * Whether the write updates fields (rather than writing the whole document): judged
+   * by the update rule even where nothing is stored, as Firestore does.
+   */
+  update?: boolean;
   /** The commit time. */
   requestTime: WireTime;
   /** Reads the store as it was before the commit. */

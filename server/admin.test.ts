@@ -67,6 +67,16 @@ describe('admin API (in process)', () => {
     expect((await call('GET', room)).status).toBe(404);
   });
 
+  // Rows: writes that leave the document as it was, which change nothing in the store
+  // and still answer the document.
+  it.each<[string, string, unknown]>([
+    ['the same document put again', 'PUT', { meta: { name: 'Crypto' } }],
+    ['a field patched to what it holds', 'PATCH', { meta: { name: 'Crypto' } }],
+  ])('answers the stored document for %s', async (_name, method, body) => {
+    const first = await call('PUT', room, { meta: { name: 'Crypto' } });
+    expect(await call(method, room, body)).toEqual(first);
+  });
+
   it('lists a collection in path order', async () => {
     for (const id of ['b', 'a', 'c'])
       await call('PUT', `/admin/v1/documents/chatRooms/${id}`, { n: id });

@@ -195,7 +195,8 @@ function serveDocument(
               })),
             };
       const { changes } = ctx.commit([write]);
-      const doc = changes[0]?.doc;
+      // A write that left the document as it was reports no change: answer what is stored.
+      const doc = changes[0]?.doc ?? ctx.store.getDoc(path);
       if (!doc) throw new RequestError('internal', `${path} was not written`);
       return json(200, docJson(doc));
     }

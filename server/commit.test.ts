@@ -201,6 +201,27 @@ describe('access rules', () => {
     expect(duringSecond).toBeNull();
   });
 
+  // Rows: an update of a missing document where the rules allow it, where they refuse
+  // it, and as admin. The rules judge first, as Firestore's do, so a refused client
+  // gets the same answer whether the document exists or not.
+  it.each<[string, string, CommitRequest['as'], string, boolean]>([
+    ['allowed by the rules', 'rooms/none', alice, 'not-found', true],
+    ['refused by the rules', 'locked/none', alice, 'permission-denied', true],
+    ['by the admin API', 'locked/none', 'admin', 'not-found', false],
+  ])('judge an update of a missing document %s first', (_name, path, as, code, asked) => {
+    const update: CommitWrite = { op: 'update', path, updates: [{ fieldPath: ['x'], value: 1 }] };
+    expect(codeOf(() => run({ writes: [update], as }))).toBe(code);
+    expect(rules.seen.map((w) => [w.path, w.before, w.after, w.update])).toEqual(
+      asked ? [[path, null, { x: 1 }, true]] : [],
+    );
+    expect(store.getDoc(path)).toBeNull();
+    if (as !== 'admin') {
+      // The same refusal where the document exists.
+      run({ writes: [set(path, { x: 0 })], as: 'admin' });
+      expect(codeOf(() => run({ writes: [update], as }))).toBe(code === 'not-found' ? 'ok' : code);
+    }
+  });
+
   it('are not asked about admin writes', () => {
     run({ writes: [set('locked/x', { a: 1 })], as: 'admin' });
     expect(rules.seen).toHaveLength(0);

@@ -15,7 +15,9 @@ import {
   encodedBytes,
   fieldsDepth,
   fieldsWithServerTime,
+  MAX_FIELD_NAME_BYTES,
   nextCommitTime,
+  overlongFieldPath,
   withFieldUpdate,
   withServerTime,
 } from './values';
@@ -90,6 +92,9 @@ export function applyCommit(ctx: CommitContext, request: CommitRequest): CommitO
     for (const write of request.writes) {
       if (!before.has(write.path)) before.set(write.path, store.getDoc(write.path));
       const current = after.has(write.path) ? after.get(write.path) : before.get(write.path);
+      // An update of a missing document is judged by the rules before it fails with
+      // not-found, as Firestore does, so a refused client cannot tell whether it exists.
+      const missing = write.op === 'update' && !current;
       const next = applyWrite(write, current ?? null, commitTime);
       if (next) checkDocument(next, ctx.maxDepth);
       if (request.as !== 'admin') {
@@ -97,6 +102,7 @@ export function applyCommit(ctx: CommitContext, request: CommitRequest): CommitO
           path: write.path,
           before: before.get(write.path)?.fields ?? null,
           after: next?.fields ?? null,
+          update: write.op === 'update',
           requestTime: commitTime,
           getDoc: readBefore,
         });
@@ -107,11 +113,18 @@ export function applyCommit(ctx: CommitContext, request: CommitRequest): CommitO
           );
         }
       }
+      if (missing) throw new RequestError('not-found', `No document to update: ${write.path}`);
       after.set(write.path, next);
     }
 
+    // A write that leaves a document as it was (deleting an absent field or document,
+    // writing the same data again) changes nothing: the document keeps its updateTime
+    // and no listener hears of it, as with Firestore.
     const changes: DocChange[] = [];
     for (const [path, doc] of after) {
+      const was = before.get(path) ?? null;
+      if (was === null ? doc === null : doc !== null && sameFields(was.fields, doc.fields))
+        continue;
       if (doc) store.putDoc(doc);
       else store.deleteDoc(path);
       changes.push({ path, doc });
@@ -141,8 +154,8 @@ function applyWrite(
         updateTime: commitTime,
       };
     case 'update': {
-      if (!current) throw new RequestError('not-found', `No document to update: ${write.path}`);
-      let fields = current.fields;
+      // Of a missing document, the fields it would have, for the rules to judge.
+      let fields = current?.fields ?? {};
       for (const update of write.updates) {
         fields = withFieldUpdate(
           fields,
@@ -150,7 +163,12 @@ function applyWrite(
           withServerTime(update.value, commitTime),
         );
       }
-      return { path: write.path, fields, createTime: current.createTime, updateTime: commitTime };
+      return {
+        path: write.path,
+        fields,
+        createTime: current?.createTime ?? commitTime,
+        updateTime: commitTime,
+      };
     }
   }
 }
@@ -162,9 +180,37 @@ function checkDocument(doc: WireDoc, maxDepth: number): void {
       `Document ${doc.path} would take ${bytes} bytes; the limit is ${MAX_FRAME_BYTES}`,
     );
   }
+  const overlong = overlongFieldPath(doc.fields);
+  if (overlong !== null) {
+    throw invalidArgument(
+      `Document ${doc.path} would hold a field path longer than ${MAX_FIELD_NAME_BYTES} bytes (${quotePath(overlong)})`,
+    );
+  }
   if (fieldsDepth(doc.fields) > maxDepth) {
     throw invalidArgument(
       `Document ${doc.path} would nest maps and lists deeper than ${maxDepth} levels`,
     );
   }
+}
+
+/** A field path as an error quotes it: its start, whatever its length. */
+function quotePath(path: string): string {
+  const chars = [...path];
+  return JSON.stringify(chars.length <= 40 ? path : `${chars.slice(0, 40).join('')}…`);
+}
+
+/** Whether two field maps hold the same values, whatever the order of their keys. */
+function sameFields(a: WireFields, b: WireFields): boolean {
+  return canonical({ $map: a }) === canonical({ $map: b });
+}
+
+/** A value as JSON with the keys of every map sorted, so equal values give equal text. */
+function canonical(value: WireValue): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (typeof value === 'object' && value !== null && '$map' in value) {
+    const keys = Object.keys(value.$map).sort();
+    const body = keys.map((k) => `${JSON.stringify(k)}:${canonical(value.$map[k] as WireValue)}`);
+    return `{"$map":{${body.join(',')}}}`;
+  }
+  return JSON.stringify(value);
 }

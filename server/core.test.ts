@@ -2,7 +2,13 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PROTOCOL_VERSION, type GetResult, type WireDoc, type WireTarget } from '../protocol/wire';
+import {
+  PROTOCOL_VERSION,
+  type GetResult,
+  type WireDoc,
+  type WireTarget,
+  type WireWrite,
+} from '../protocol/wire';
 import type { AccessRules } from './access';
 import { ReadBacklog, SLOW_CLIENT_CLOSE_CODE } from './connection';
 import { createCore, type CloudCore } from './core';
@@ -242,6 +248,60 @@ describe('live queries push changes', () => {
       [false, ['app_settings/radar_scan'], []],
       [false, [], ['app_settings/radar_scan']],
     ]);
+  });
+
+  // Rows: each way a commit can leave the store as it was. Firestore sends listeners
+  // nothing for such a commit and keeps the document's updateTime; so does the store.
+  // A real change after it shows that frames still flow and that only it was sent.
+  const M1 = 'rooms/r/messages/m1';
+  const del = { $delete: true } as const;
+  it.each<[string, WireWrite[]]>([
+    [
+      'an absent field deleted',
+      [{ op: 'update', path: M1, updates: [{ fieldPath: ['gone'], value: del }] }],
+    ],
+    [
+      'a field below an absent map deleted',
+      [{ op: 'update', path: M1, updates: [{ fieldPath: ['none', 'x'], value: del }] }],
+    ],
+    [
+      'a field set to what it holds',
+      [{ op: 'update', path: M1, updates: [{ fieldPath: ['m', 'k'], value: true }] }],
+    ],
+    [
+      'the same data written again, keys in another order',
+      [{ op: 'set', path: M1, fields: { m: { $map: { k: true } }, a: 1 } }],
+    ],
+    [
+      'a field changed and changed back in one batch',
+      [
+        { op: 'update', path: M1, updates: [{ fieldPath: ['a'], value: 2 }] },
+        { op: 'update', path: M1, updates: [{ fieldPath: ['a'], value: 1 }] },
+      ],
+    ],
+  ])('send nothing for a commit that changes nothing: %s', async (_name, writes) => {
+    await admin('PUT', M1, { a: 1, m: { k: true } });
+    const client = await signedIn();
+    const docSub = await client.listen({ kind: 'doc', path: M1 });
+    const listSub = await client.listen({ kind: 'collection', path: 'rooms/r/messages' });
+    const before = (await client.ok<GetResult>({ t: 'get', path: M1 })).doc;
+
+    await client.ok({ t: 'commit', writes });
+    expect((await client.ok<GetResult>({ t: 'get', path: M1 })).doc).toEqual(before);
+    await client.ok({
+      t: 'commit',
+      writes: [{ op: 'update', path: M1, updates: [{ fieldPath: ['a'], value: 3 }] }],
+    });
+    await client.settle();
+
+    for (const sub of [docSub, listSub]) {
+      expect(
+        client.snaps(sub).map((snap) => [snap.reset ?? false, snap.docs.map((d) => d.fields)]),
+      ).toEqual([
+        [true, [before?.fields]],
+        [false, [{ ...before?.fields, a: 3 }]],
+      ]);
+    }
   });
 
   it('reach every listening connection with one frame per commit', async () => {

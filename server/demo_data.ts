@@ -1,6 +1,7 @@
 import type { WireFields } from '../protocol/wire';
 import type { AdminJson } from '../protocol/admin_json';
 import { newDocId } from '../protocol/doc_ids';
+import { REACTION_EMOJI } from '../protocol/reactions';
 import { fieldsFromAdminJson } from './admin_fields';
 import type { CommitWrite } from './commit';
 import { makeSignal } from './demo_signals';
@@ -46,7 +47,8 @@ export const DEMO_ROOMS: readonly DemoRoom[] = [
 const SIGNALS_PER_ROOM = 18;
 const USER_MESSAGES_PER_ROOM = 5;
 const WEEK_MS = 7 * 24 * 3_600_000;
-const EMOJI = ['🔥', '👍', '👎'] as const;
+// The emoji the app offers, so a demo user can take back any reaction shown.
+const EMOJI = REACTION_EMOJI;
 const USERS = [
   'demo-user-ana',
   'demo-user-bilal',

@@ -189,7 +189,9 @@ const HOSTILE_PATHS: WireRow[] = [
   { name: 'get of an admin-only path with a NUL after it', frame: () => ({ t: 'get', id: 7, path: `${PRIVATE_DOC}\u0000` }), code: 'permission-denied' },
 ];
 
-// Rows: each kind of value the encoding does not allow, field names it does not allow,
+// Rows: each kind of value the encoding does not allow, field names it does not allow
+// (Firestore's reserved __…__ names and paths over its 1,500 bytes included), field
+// paths of one update that overlap (Firestore refuses them rather than apply each),
 // nesting past the bound (by one level, by hundreds, by tens of thousands, in a value
 // and through a field path), and a small update that would take a document over 1 MiB.
 // prettier-ignore
@@ -209,12 +211,26 @@ const UNSTORABLE_DOCUMENTS: WireRow[] = [
   { name: 'a list in a list', frame: (k) => aliceSays(k, { content: [[1]] }), code: 'invalid-argument' },
   { name: 'a lone surrogate in a text', frame: (k) => aliceSays(k, { content: 'a\udc00' }), code: 'invalid-argument' },
   { name: 'a lone surrogate in a field name', frame: (k) => aliceSays(k, { '\ud800': 1 }), code: 'invalid-argument' },
+  { name: 'a text cut after the first half of an emoji', frame: (k) => aliceSays(k, { content: `BTC ${'🔥'.slice(0, 1)}` }), code: 'invalid-argument' },
+  { name: 'a lone surrogate in a list item', frame: (k) => aliceSays(k, { content: ['ok', '\udfff'] }), code: 'invalid-argument' },
+  { name: 'a lone surrogate in an updated value', frame: (k) => commit(update(BOB_MESSAGE, ['reactions', '🔥', k.alice], 'x\ud83d')), code: 'invalid-argument' },
+  { name: 'a lone surrogate in an updated field path', frame: (k) => commit(update(BOB_MESSAGE, ['reactions', '\ud83d', k.alice], true)), code: 'invalid-argument' },
   { name: 'an empty field name', frame: (k) => aliceSays(k, { '': 1 }), code: 'invalid-argument' },
   { name: 'maps 21 deep', frame: (k) => aliceSays(k, { content: nestedMaps(21) }), code: 'invalid-argument' },
   { name: 'lists and maps 500 deep', frame: (k) => aliceSays(k, { content: nestedListsAndMaps(500) }), code: 'invalid-argument' },
   { name: 'maps 50 000 deep', frame: deepCommitText(50_000), code: 'invalid-argument' },
   { name: 'a field path 21 deep', frame: () => commit(update(BOB_MESSAGE, ['reactions', ...Array<string>(20).fill('k')], true)), code: 'invalid-argument' },
-  { name: 'an update taking a message over 1 MiB', frame: (k) => commit(update(BIG_MESSAGE, ['reactions', 'r'.repeat(60_000), k.alice], true)), code: 'invalid-argument' },
+  { name: 'an update taking a message over 1 MiB', frame: (k) => commit(update(BIG_MESSAGE, ['reactions', '🔥', k.alice], 'r'.repeat(60_000))), code: 'invalid-argument' },
+  { name: 'a field name Firestore reserves', frame: (k) => aliceSays(k, { __name__: 1 }), code: 'invalid-argument' },
+  { name: 'a reserved map key', frame: (k) => aliceSays(k, { reactions: { $map: { __x__: { $map: {} } } } }), code: 'invalid-argument' },
+  { name: 'a reserved field path segment', frame: (k) => commit(update(BOB_MESSAGE, ['reactions', '__🔥__', k.alice], true)), code: 'invalid-argument' },
+  { name: '"__proto__" as a field name', frame: (k) => aliceSays(k, { ['__proto__']: 1 }), code: 'invalid-argument' },
+  { name: 'a map key of 1,501 bytes', frame: (k) => aliceSays(k, { reactions: { $map: { ['k'.repeat(1501)]: { $map: {} } } } }), code: 'invalid-argument' },
+  { name: 'a field path of 200,000 characters', frame: (k) => commit(update(BOB_MESSAGE, ['reactions', 'k'.repeat(200_000), k.alice], true)), code: 'invalid-argument' },
+  { name: 'an emoji and a user under it in one update', frame: (k) => commit({ op: 'update', path: BOB_MESSAGE, updates: [{ fieldPath: ['reactions', '🔥'], value: { $map: {} } }, { fieldPath: ['reactions', '🔥', k.alice], value: true }] }), code: 'invalid-argument' },
+  { name: 'a path and its deletion in one update', frame: (k) => commit({ op: 'update', path: BOB_MESSAGE, updates: [{ fieldPath: ['reactions', '🔥', k.alice], value: true }, { fieldPath: ['reactions', '🔥', k.alice], value: { $delete: true } }] }), code: 'invalid-argument' },
+  { name: 'a user and then its emoji deleted in one update', frame: (k) => commit({ op: 'update', path: BOB_MESSAGE, updates: [{ fieldPath: ['reactions', '👍', k.alice], value: true }, { fieldPath: ['reactions', '👍'], value: { $delete: true } }] }), code: 'invalid-argument' },
+  { name: 'nested keys adding up past 1,500 bytes', frame: (k) => aliceSays(k, { reactions: { $map: { ['a'.repeat(800)]: { $map: { ['b'.repeat(800)]: true } } } } }), code: 'invalid-argument' },
 ];
 
 // Rows: each way a client may try to act as someone else or as the publisher (sender,

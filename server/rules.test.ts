@@ -24,6 +24,10 @@ const stored: WireFields = {
   reactions: { $map: { '👍': { $map: { bob: true } } } },
 };
 
+function withReactions(reactions: WireFields): WireFields {
+  return { ...stored, reactions: { $map: reactions } };
+}
+
 function create(after: WireFields) {
   return authorizeWrite(alice, {
     path: 'chatRooms/crypto/messages/m1',
@@ -72,6 +76,19 @@ describe('authorizeWrite reasons', () => {
       'under 👍 only your own reaction',
     ],
     ['a shared emoji removed', { ...stored, reactions: { $map: {} } }, '👍 can only be removed'],
+    [
+      'an emoji the app does not offer',
+      {
+        ...stored,
+        reactions: { $map: { '👍': { $map: { bob: true } }, '🚀': { $map: { alice: true } } } },
+      },
+      'under 🔥 👍 👎 only, not "🚀"',
+    ],
+    [
+      'a long junk key, quoted short',
+      withReactions({ '👍': { $map: { bob: true } }, ['k'.repeat(1500)]: { $map: {} } }),
+      `not "${'k'.repeat(20)}…"`,
+    ],
   ] satisfies [string, WireFields, string][])('a change of %s names it', (_, after, reason) => {
     expect(change(after)?.reason).toContain(reason);
   });

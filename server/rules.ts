@@ -7,6 +7,7 @@
 // do not pass through here.
 
 import { MAX_MESSAGE_BYTES } from '../protocol/message_text';
+import { isReactionEmoji, REACTION_EMOJI } from '../protocol/reactions';
 import { compareWireValues } from '../protocol/value_order';
 import type { WireFields, WireTarget, WireTime, WireValue } from '../protocol/wire';
 
@@ -18,12 +19,6 @@ export interface Denial {
 
 /** Largest `content` of a user message, in bytes of UTF-8: the app counts with the same. */
 const MAX_CONTENT_BYTES = MAX_MESSAGE_BYTES;
-
-/**
- * Most emoji keys a client-changed `reactions` map may hold, before and after. The
- * production rules cannot loop, so their per-emoji check is written out this many times.
- */
-const MAX_REACTION_EMOJIS = 8;
 
 const MESSAGE_FIELDS = [
   'is_system_message',
@@ -81,8 +76,8 @@ export function authorizeRead(auth: RuleAuth, target: WireTarget): Denial | null
 
 /**
  * firestore.rules: on /chatRooms/{roomId}/messages/{messageId}, `allow create`
- * (isNewUserMessage in an existing room) and `allow update` (isOwnReactionChange);
- * no other write and no delete anywhere.
+ * (isNewUserMessage in an existing room) and `allow update` (isOwnReactionChange,
+ * which no update of a missing message passes); no other write and no delete anywhere.
  */
 export function authorizeWrite(
   auth: RuleAuth,
@@ -90,6 +85,7 @@ export function authorizeWrite(
     path: string;
     before: WireFields | null;
     after: WireFields | null;
+    update?: boolean;
     requestTime: WireTime;
     getDoc: (path: string) => WireFields | null;
   },
@@ -99,6 +95,9 @@ export function authorizeWrite(
   const match = matchPath(write.path);
   if (match.kind !== 'message') return { reason: `clients do not write ${write.path}` };
   if (write.before === null) {
+    // An update is judged by `allow update`, whose resource.data is null here: Firestore
+    // denies it (the rules' evaluation fails) before it would answer not-found.
+    if (write.update === true) return { reason: 'there is no message to change' };
     // exists(/databases/$(database)/documents/chatRooms/$(roomId))
     if (write.getDoc(`chatRooms/${match.roomId}`) === null) {
       return { reason: 'messages can only be posted in an existing room' };
@@ -154,7 +153,7 @@ function isBlank(text: string): boolean {
 }
 
 // ---------------------------------------------------------------------------
-// Changing a message. firestore.rules: isOwnReactionChange, newEmojiAt / oldEmojiAt,
+// Changing a message. firestore.rules: isOwnReactionChange, reactionEmoji,
 // isOwnEmojiChange, isOwnEntryOnly.
 
 function checkOwnReactionChange(before: WireFields, after: WireFields, uid: string): Denial | null {
@@ -167,37 +166,43 @@ function checkOwnReactionChange(before: WireFields, after: WireFields, uid: stri
   const old = fieldOr(before, 'reactions', { $map: {} });
   const now = fieldOr(after, 'reactions', { $map: {} });
   if (!isMap(old) || !isMap(now)) return { reason: 'reactions must be a map' };
-  if (Object.keys(old.$map).length > MAX_REACTION_EMOJIS) {
+  // now.diff(old).affectedKeys().hasOnly(reactionEmoji())
+  for (const emoji of affectedKeys(old.$map, now.$map)) {
+    if (!isReactionEmoji(emoji)) {
+      return {
+        reason: `reactions are given under ${REACTION_EMOJI.join(' ')} only, not ${quoteKey(emoji)}`,
+      };
+    }
+  }
+  // isOwnEmojiChange(…, reactionEmoji()[0..2])
+  for (const emoji of REACTION_EMOJI) {
+    if (isOwnEmojiChange(old.$map, now.$map, emoji, uid)) continue;
+    const removed = Object.hasOwn(old.$map, emoji) && !Object.hasOwn(now.$map, emoji);
     return {
-      reason: `this message holds more than ${MAX_REACTION_EMOJIS} emoji reactions and cannot be changed`,
+      reason: removed
+        ? `${emoji} can only be removed by its only user`
+        : `under ${emoji} only your own reaction, true, can be added or removed`,
     };
-  }
-  if (Object.keys(now.$map).length > MAX_REACTION_EMOJIS) {
-    return { reason: `a message holds at most ${MAX_REACTION_EMOJIS} emoji reactions` };
-  }
-  // newEmojiAt(…, 0..7)
-  for (const [emoji, users] of Object.entries(now.$map)) {
-    if (!isOwnEmojiChange(old.$map, emoji, users, uid)) {
-      return { reason: `under ${emoji} only your own reaction, true, can be added or removed` };
-    }
-  }
-  // oldEmojiAt(…, 0..7)
-  for (const [emoji, users] of Object.entries(old.$map)) {
-    if (!Object.prototype.hasOwnProperty.call(now.$map, emoji) && !isOwnEntryOnly(users, uid)) {
-      return { reason: `${emoji} can only be removed by its only user` };
-    }
   }
   return null;
 }
 
-function isOwnEmojiChange(old: WireMap, emoji: string, users: WireValue, uid: string): boolean {
-  if (!Object.prototype.hasOwnProperty.call(old, emoji)) return isOwnEntryOnly(users, uid);
-  const was = old[emoji] as WireValue;
-  if (sameValue(was, users)) return true;
-  if (!isMap(was) || !isMap(users)) return false;
-  const changed = affectedKeys(was.$map, users.$map);
-  const own = ownValue(users.$map, uid);
+function isOwnEmojiChange(old: WireMap, now: WireMap, emoji: string, uid: string): boolean {
+  const was = ownValue(old, emoji);
+  const is = ownValue(now, emoji);
+  if (was === undefined) return is === undefined || isOwnEntryOnly(is, uid);
+  if (is === undefined) return isOwnEntryOnly(was, uid);
+  if (sameValue(was, is)) return true;
+  if (!isMap(was) || !isMap(is)) return false;
+  const changed = affectedKeys(was.$map, is.$map);
+  const own = ownValue(is.$map, uid);
   return [...changed].every((k) => k === uid) && (own === undefined || own === true);
+}
+
+/** A map key as a refusal quotes it: short, whatever its length. */
+function quoteKey(key: string): string {
+  const chars = [...key];
+  return JSON.stringify(chars.length <= 20 ? key : `${chars.slice(0, 20).join('')}…`);
 }
 
 /** Exactly `{ [uid]: true }`. */

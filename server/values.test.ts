@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { WireFields, WireValue } from '../protocol/wire';
-import { nextCommitTime, readFields, withFieldUpdate } from './values';
+import {
+  isOverlongFieldPath,
+  nextCommitTime,
+  overlongFieldPath,
+  readFields,
+  withFieldUpdate,
+} from './values';
 
 const map = (entries: { [key: string]: WireValue }): WireValue => ({ $map: entries });
 
@@ -134,5 +140,26 @@ describe('readFields', () => {
     ['fields not an object', [1], 'object of fields'],
   ])('refuses %s', (_name, raw, words) => {
     expect(() => readFields(raw, 'fields', ctx)).toThrow(words);
+  });
+});
+
+describe('field paths over 1,500 bytes', () => {
+  // Rows: the boundary counted in bytes of UTF-8 (not characters), with the separators
+  // between segments, at the top level and nested.
+  const k = (bytes: number): string => 'k'.repeat(bytes);
+  it.each<[string, string[], boolean]>([
+    ['one name of 1,500 bytes', [k(1500)], false],
+    ['one name of 1,501 bytes', [k(1501)], true],
+    ['375 four-byte emoji', ['🔥'.repeat(375)], false],
+    ['376 four-byte emoji (752 characters)', ['🔥'.repeat(376)], true],
+    ['two names and a separator making 1,500', [k(700), k(799)], false],
+    ['two names and a separator making 1,501', [k(700), k(800)], true],
+  ])('%s', (_name, path, overlong) => {
+    expect(isOverlongFieldPath(path)).toBe(overlong);
+    // The same path as nested maps in a document.
+    let value: WireValue = true;
+    for (const segment of [...path].reverse().slice(0, -1)) value = { $map: { [segment]: value } };
+    const fields: WireFields = { [path[0] as string]: value };
+    expect(overlongFieldPath(fields) !== null).toBe(overlong);
   });
 });

@@ -28,11 +28,28 @@ function isPlainObject(raw: unknown): raw is { [key: string]: unknown } {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
 }
 
-/** Checks a field key (top-level field or map key). */
+/** The longest field name (top-level field or map key) Firestore takes, in bytes of UTF-8. */
+export const MAX_FIELD_NAME_BYTES = 1500;
+
+/** Field names of the form __…__, which Firestore keeps for itself. */
+const RESERVED_FIELD_NAME = /^__.*__$/su;
+
+/** Checks a field key (top-level field or map key) as Firestore would. */
 export function checkKey(key: string, where: string): void {
   if (key === '') throw invalidArgument(`${where} has an empty field name`);
   if (!isWellFormedText(key))
     throw invalidArgument(`${where} has a field name that is not valid Unicode`);
+  // Only a long key can be over the limit; most keys skip the count.
+  if (key.length > MAX_FIELD_NAME_BYTES / 3 && Buffer.byteLength(key) > MAX_FIELD_NAME_BYTES) {
+    throw invalidArgument(
+      `${where} has a field name of ${Buffer.byteLength(key)} bytes; the limit is ${MAX_FIELD_NAME_BYTES}`,
+    );
+  }
+  if (RESERVED_FIELD_NAME.test(key)) {
+    throw invalidArgument(
+      `${where} has the field name ${JSON.stringify(key.length > 40 ? `${key.slice(0, 40)}…` : key)}: Firestore reserves names of the form __…__`,
+    );
+  }
 }
 
 /**
@@ -163,6 +180,30 @@ function valueDepth(value: WireValue): number {
   }
   if (isMapValue(value)) return 1 + fieldsDepth(value.$map);
   return 0;
+}
+
+/**
+ * The first field path of `fields` (through maps, not lists) longer than Firestore's
+ * 1,500 bytes, counting each segment's UTF-8 and a separator between segments; null
+ * when every path fits.
+ */
+export function overlongFieldPath(fields: WireFields, prefixBytes = 0): string | null {
+  for (const [key, value] of Object.entries(fields)) {
+    const bytes = prefixBytes + (prefixBytes > 0 ? 1 : 0) + Buffer.byteLength(key);
+    if (bytes > MAX_FIELD_NAME_BYTES) return key;
+    if (isMapValue(value)) {
+      const inner = overlongFieldPath(value.$map, bytes);
+      if (inner !== null) return `${key}.${inner}`;
+    }
+  }
+  return null;
+}
+
+/** Whether a field path, as `overlongFieldPath` counts it, is longer than Firestore takes. */
+export function isOverlongFieldPath(fieldPath: readonly string[]): boolean {
+  let bytes = fieldPath.length - 1;
+  for (const segment of fieldPath) bytes += Buffer.byteLength(segment);
+  return bytes > MAX_FIELD_NAME_BYTES;
 }
 
 /** The deepest nesting of maps and lists in a field map (0 when it holds only scalars). */

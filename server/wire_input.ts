@@ -10,10 +10,18 @@ import {
   type WireValue,
   type WireWrite,
 } from '../protocol/wire';
+import { fieldPathOverlap } from '../protocol/field_paths';
 import { RequestError, invalidArgument } from './errors';
 import type { CloudLimits } from './options';
 import { checkPath, isWellFormedText } from './paths';
-import { checkKey, readFields, readValue, type ValueContext } from './values';
+import {
+  checkKey,
+  isOverlongFieldPath,
+  MAX_FIELD_NAME_BYTES,
+  readFields,
+  readValue,
+  type ValueContext,
+} from './values';
 
 /** A frame that cannot be served, with the request id when one could be read. */
 export class FrameError extends Error {
@@ -195,11 +203,10 @@ function readWrite(raw: unknown, where: string, ctx: ValueContext): WireWrite {
   if (!Array.isArray(updates) || updates.length === 0) {
     throw invalidArgument(`${where}.updates must be a non-empty list`);
   }
-  return {
-    op,
-    path,
-    updates: updates.map((update, i) => readUpdate(update, `${where}.updates[${i}]`, ctx)),
-  };
+  const read = updates.map((update, i) => readUpdate(update, `${where}.updates[${i}]`, ctx));
+  const overlap = fieldPathOverlap(read.map((u) => u.fieldPath));
+  if (overlap !== undefined) throw invalidArgument(`${where}.updates: ${overlap}`);
+  return { op, path, updates: read };
 }
 
 function readUpdate(
@@ -220,6 +227,9 @@ function readUpdate(
     throw invalidArgument(`${where}.fieldPath is deeper than ${ctx.maxDepth} levels`);
   }
   for (const segment of fieldPath as string[]) checkKey(segment, `${where}.fieldPath`);
+  if (isOverlongFieldPath(fieldPath as string[])) {
+    throw invalidArgument(`${where}.fieldPath is longer than ${MAX_FIELD_NAME_BYTES} bytes`);
+  }
   const value = raw['value'];
   const isDelete =
     isObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, '$delete');

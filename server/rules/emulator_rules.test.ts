@@ -86,13 +86,16 @@ async function perform(db: Firestore, op: RuleOp): Promise<void> {
   }
 }
 
-/** 'allowed', 'denied' (permission-denied), or the unexpected error itself. */
-async function outcome(db: Firestore, op: RuleOp): Promise<'allowed' | 'denied'> {
+/**
+ * 'allowed', 'denied' (permission-denied, or the case's own refusal code), or the
+ * unexpected error itself.
+ */
+async function outcome(db: Firestore, c: RuleCase, op: RuleOp): Promise<'allowed' | 'denied'> {
   try {
     await perform(db, op);
     return 'allowed';
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'permission-denied') return 'denied';
+    if ((error as { code?: unknown }).code === (c.code ?? 'permission-denied')) return 'denied';
     throw error;
   }
 }
@@ -152,7 +155,7 @@ async function outcome(db: Firestore, op: RuleOp): Promise<'allowed' | 'denied'>
     await seed(c);
     const op = resolveUsers(c.op, uids);
     const before = op.kind === 'list' ? '' : await stored(op.path);
-    const result = await outcome(dbs[c.as ?? 'none'], op);
+    const result = await outcome(dbs[c.as ?? 'none'], c, op);
     expect(result, c.why).toBe(c.allow ? 'allowed' : 'denied');
     if (!c.allow && op.kind !== 'list') expect(await stored(op.path)).toBe(before);
   });

@@ -17,11 +17,12 @@ const ADMIN_TOKEN = 'rules-test-admin-token';
 
 /**
  * The error codes that count as the refusal of `c`. A refusal is permission-denied,
- * except where the core turns a request away before the rules are asked: a
+ * or the case's own code, except where the core turns a request away before the rules are asked: a
  * connection that has not signed in (unauthenticated) and a delete, which the wire
  * cannot express (invalid-argument).
  */
 function refusalCodes(c: RuleCase): string[] {
+  if (c.code !== undefined) return [c.code];
   if (c.as === null) return ['permission-denied', 'unauthenticated'];
   if (c.op.kind === 'delete') return ['permission-denied', 'invalid-argument'];
   return ['permission-denied'];

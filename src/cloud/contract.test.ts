@@ -34,6 +34,7 @@ import {
   type ConnectionState,
   type DocumentRef,
   type DocumentSnapshot,
+  type FieldUpdate,
   type FieldValue,
   type QuerySnapshot,
   type Transaction,
@@ -94,6 +95,12 @@ interface Backend {
   keepsUserAcrossClients: boolean;
   /** A collection where a client may write any value, or null where the rules allow none. */
   openCollection: string | null;
+  /**
+   * What a client's update of a missing message answers. The rules judge it before the
+   * store finds nothing, as Firestore does: not-found where they allow every message
+   * write (the emulators' test rules), permission-denied under the app's own rules.
+   */
+  missingMessageUpdate: 'not-found' | 'permission-denied';
   start(): Promise<Harness>;
 }
 
@@ -178,6 +185,7 @@ const inProcess: Backend = {
   name: 'local cloud in process',
   keepsUserAcrossClients: true,
   openCollection: null,
+  missingMessageUpdate: 'permission-denied',
   start: async () => {
     const core = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
     return localHarness(
@@ -192,6 +200,7 @@ const overWebSocket: Backend = {
   name: 'local cloud over a WebSocket',
   keepsUserAcrossClients: true,
   openCollection: null,
+  missingMessageUpdate: 'permission-denied',
   start: async () => {
     const server = await startCloudServer({
       dataDir: ':memory:',
@@ -289,6 +298,7 @@ const onEmulators: Backend = {
   // a second client of this process cannot find the first one's user.
   keepsUserAcrossClients: false,
   openCollection: 'open',
+  missingMessageUpdate: 'not-found',
   start: async () => {
     const [host, port] = (firestoreHost ?? '').split(':');
     setLogLevel('silent');
@@ -592,17 +602,18 @@ describe.each(backends)('$name', (backend) => {
   });
 
   describe('writes', () => {
-    it('fails updates of a missing document with not-found', async () => {
+    it('fails updates of a missing document, judged by the rules first', async () => {
       await freshRoom();
       const client = await signedIn();
-      expect(await codeOf(client.updateDoc(message('nope'), { reactions: {} }))).toBe('not-found');
+      const code = backend.missingMessageUpdate;
+      expect(await codeOf(client.updateDoc(message('nope'), { reactions: {} }))).toBe(code);
       expect(
         await codeOf(
           client.updateFields(message('nope'), [
             { path: ['reactions', '🔥', client.uid], value: true },
           ]),
         ),
-      ).toBe('not-found');
+      ).toBe(code);
       expect((await client.getDoc(message('nope'))).exists).toBe(false);
     });
 
@@ -611,8 +622,9 @@ describe.each(backends)('$name', (backend) => {
       const client = await signedIn();
       const ref = message('m');
       await client.setDoc(ref, userMessage(client.uid, 'react to me'));
-      // Segments that a dotted path would split or a naive encoder would mangle.
-      const emoji = ['🔥', '👍🏽', 'a.b', 'with space', '`tick`'];
+      // Segments a naive encoder would mangle: the emoji clients may react with (the
+      // rules take no others), which a dotted path has to quote.
+      const emoji = ['🔥', '👍', '👎'];
       await client.updateFields(
         ref,
         emoji.map((e) => ({ path: ['reactions', e, client.uid], value: true })),
@@ -628,7 +640,41 @@ describe.each(backends)('$name', (backend) => {
       ]);
       const reactions = (await client.getDoc(ref)).data()?.['reactions'] as Record<string, unknown>;
       expect(reactions['🔥']).toEqual({});
-      expect(reactions['a.b']).toEqual({ [client.uid]: true });
+      expect(reactions['👎']).toEqual({ [client.uid]: true });
+    });
+
+    // Rows: field paths of one update that overlap. Firestore's SDK would apply them in
+    // an order of its own; both backends refuse them whole, in a transaction too.
+    // prettier-ignore
+    it.each<[string, (uid: string) => FieldUpdate[]]>([
+      ['an emoji and a user under it', (uid) => [
+        { path: ['reactions', '🔥'], value: { [uid]: true } },
+        { path: ['reactions', '🔥', uid], value: true },
+      ]],
+      ['a path and its deletion', (uid) => [
+        { path: ['reactions', '🔥', uid], value: true },
+        { path: ['reactions', '🔥', uid], value: deleteField() },
+      ]],
+      ['the map and a path inside it', (uid) => [
+        { path: ['reactions', '👍', uid], value: true },
+        { path: ['reactions'], value: {} },
+      ]],
+    ])('refuses overlapping field paths: %s', async (_name, updates) => {
+      await freshRoom();
+      const client = await signedIn();
+      const ref = message('m');
+      await client.setDoc(ref, userMessage(client.uid, 'react to me'));
+      const before = (await client.getDoc(ref)).data();
+      expect(await codeOf(client.updateFields(ref, updates(client.uid)))).toBe('invalid-argument');
+      expect(
+        await codeOf(
+          client.runTransaction(async (tx) => {
+            await tx.get(ref);
+            tx.updateFields(ref, updates(client.uid));
+          }),
+        ),
+      ).toBe('invalid-argument');
+      expect((await client.getDoc(ref)).data()).toEqual(before);
     });
 
     it('replaces whole top-level fields with updateDoc and leaves the others', async () => {

@@ -55,6 +55,7 @@ import {
   type WriteData,
   type WriteValue,
 } from './cloud';
+import { fieldPathOverlap } from '../../protocol/field_paths';
 import type { FirebaseEmulators } from './config';
 import { deviceOnline, pageNetwork, type NetworkSignals } from './network';
 
@@ -160,6 +161,10 @@ function snapshotOf(snapshot: FirestoreDocSnapshot): DocumentSnapshot {
 
 function fieldUpdateArgs(updates: readonly FieldUpdate[]): [FieldPath, unknown, ...unknown[]] {
   if (updates.length === 0) throw new CloudError('invalid-argument', 'An update needs a field');
+  // The SDK would send these and have them applied in an order of its own; refused as
+  // the local backend refuses them, so both behave alike.
+  const overlap = fieldPathOverlap(updates.map((u) => u.path));
+  if (overlap !== undefined) throw new CloudError('invalid-argument', `Invalid update: ${overlap}`);
   const args: unknown[] = [];
   for (const update of updates) {
     args.push(new FieldPath(...update.path), toFirestore(update.value));

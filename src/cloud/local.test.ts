@@ -8,10 +8,12 @@ import { createCloudCore, type CloudCore } from '../../server/core';
 import {
   CloudError,
   collection,
+  deleteField,
   doc,
   serverTimestamp,
   type CloudClient,
   type ConnectionState,
+  type FieldUpdate,
   type QuerySnapshot,
   type WriteData,
   type WriteValue,
@@ -526,6 +528,28 @@ describe('local backend', () => {
       });
       await expect(write).rejects.toMatchObject({ code: 'invalid-argument' });
       expect(line.framesOf('commit')).toHaveLength(0);
+    });
+
+    // Rows: paths of one update that overlap, which Firestore refuses as a whole rather
+    // than applying pair by pair; and, last, neighbours that only look alike.
+    // prettier-ignore
+    it.each<[string, FieldUpdate[], boolean]>([
+      ['an emoji and a user under it', [{ path: ['reactions', '🔥'], value: {} }, { path: ['reactions', '🔥', 'u1'], value: true }], true],
+      ['a user and then its emoji', [{ path: ['reactions', '🔥', 'u1'], value: true }, { path: ['reactions', '🔥'], value: deleteField() }], true],
+      ['a path and its deletion', [{ path: ['reactions', '🔥', 'u1'], value: true }, { path: ['reactions', '🔥', 'u1'], value: deleteField() }], true],
+      ['the whole map and a path far inside it', [{ path: ['reactions'], value: {} }, { path: ['a'], value: 1 }, { path: ['reactions', '👍', 'u2'], value: true }], true],
+      ['segments that join to the same text', [{ path: ['reactions', '🔥.u1'], value: true }, { path: ['reactions', '🔥', 'u1'], value: true }], false],
+      ['a segment that starts like another', [{ path: ['reactions', '🔥'], value: {} }, { path: ['reactions', '🔥🔥', 'u1'], value: true }], false],
+    ])('refuses overlapping field paths before sending: %s', async (_name, updates, overlap) => {
+      const client = await connect();
+      await client.signInAnonymously();
+      const ref = doc('chatRooms/r/messages/x');
+      const code = await client.updateFields(ref, updates).then(
+        () => 'sent',
+        (error: { code?: string }) => error.code,
+      );
+      expect(code === 'invalid-argument').toBe(overlap);
+      expect(line.framesOf('commit')).toHaveLength(overlap ? 0 : 1);
     });
 
     it('refuses an update with an empty field path', async () => {

@@ -16,6 +16,7 @@ import {
   type WriteData,
   type WriteValue,
 } from './cloud';
+import { fieldPathOverlap } from '../../protocol/field_paths';
 import {
   setOwn,
   type WireDoc,
@@ -207,6 +208,8 @@ export function setWrite(ref: DocumentRef, data: WriteData): WireWrite {
 
 /** The write that changes the given fields of a document. */
 export function updateWrite(ref: DocumentRef, updates: readonly FieldUpdate[]): WireWrite {
+  const overlap = fieldPathOverlap(updates.map((u) => u.path));
+  if (overlap !== undefined) throw new CloudError('invalid-argument', `Invalid update: ${overlap}`);
   return {
     op: 'update',
     path: ref.path,

@@ -232,7 +232,8 @@ describe('message fields of the wrong kind that decode', () => {
   });
 
   it('reaction keys of markup, emoji sequences and huge texts show as chips of text', async () => {
-    const keys = [MARKUP.img, '👨‍👩‍👧‍👦', 'R'.repeat(5_000)];
+    // The longest key fits a field path of Firestore's 1,500 bytes under "reactions".
+    const keys = [MARKUP.img, '👨‍👩‍👧‍👦', 'R'.repeat(1_480)];
     const bubble = await slotOf(
       userMessage({ reactions: Object.fromEntries(keys.map((key) => [key, { a: true }])) }),
     );

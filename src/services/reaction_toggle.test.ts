@@ -241,13 +241,11 @@ describe('toggleReaction on the local cloud', () => {
   });
 
   it('passes on a refusal of anything but dropping an emoji key', async () => {
-    // Over the number of emoji keys a client may leave on a message.
-    const reactions = Object.fromEntries(
-      ['😀', '😃', '😄', '😁', '😆', '😅', '😂', '🤣'].map((emoji) => [emoji, { alice: true }]),
-    );
+    // An emoji the app does not offer: the rules take reactions under 🔥 👍 👎 only.
+    const reactions = { '👍': { alice: true } };
     await seedMessage({ reactions });
     const me = await signedIn();
-    await expect(toggle(me)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(toggle(me, '🚀')).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await stored(me))?.['reactions']).toEqual(reactions);
   });
 

@@ -5,14 +5,15 @@
 import { useMemo, type CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
+import { REACTION_EMOJI } from '../../protocol/reactions';
 import { isFieldMap } from '../models/field_map';
 import { hasReacted, type ReactionsMap } from '../models/my_reactions';
 import { cssColorAt } from '../theme_colors';
 import { REACTION_BAR_LAYOUT } from './signal_card_style';
 import { rem } from '../text_scale';
 
-/** The bar's emojis, left to right. Other emoji keys of a message are not shown. */
-const QUICK_REACTIONS = ['🔥', '👍', '👎'] as const;
+/** The bar's emojis, left to right: the ones the access rules take. Other emoji keys of a message are not shown. */
+const QUICK_REACTIONS = REACTION_EMOJI;
 
 export type { ReactionsMap };
 

@@ -24,6 +24,11 @@ export interface RuleCase {
   why: string;
   /** Who acts; null is a client that has not signed in. */
   as: RuleUser | null;
+  /**
+   * Set where both stores refuse the operation before the rules are asked, with this
+   * code (a value Firestore cannot store); otherwise a refusal is permission-denied.
+   */
+  code?: 'invalid-argument';
   /** Documents stored before the operation, on top of `defaultSeed` (same path replaces). */
   seed?: Record<string, AdminFields>;
   op: RuleOp;
@@ -83,15 +88,16 @@ const signalMessage: AdminFields = {
   timestamp: at('2026-03-02T09:00:00.000Z'),
 };
 
-const emojiRow = ['😀', '😂', '😍', '😎', '🤔', '😢', '😡', '🎉', '🚀'];
+const otherEmoji = ['😀', '😂', '😍', '😎', '🤔', '😢', '😡', '🎉', '🚀', '💎', '📈', '📉'];
 
-/** A message whose reactions hold the first `n` emoji of `emojiRow`, each by Bob. */
-function messageWithEmojis(n: number): AdminFields {
-  return {
-    ...bobMessage,
-    reactions: Object.fromEntries(emojiRow.slice(0, n).map((e) => [e, { $bob: true }])),
-  };
-}
+/** Bob's message, on which the publisher also wrote 12 emoji the app does not offer. */
+const manyEmojiMessage: AdminFields = {
+  ...bobMessage,
+  reactions: {
+    ...(bobMessage.reactions as AdminFields),
+    ...Object.fromEntries(otherEmoji.map((e) => [e, { $bob: true }])),
+  },
+};
 
 const defaultSeed: Record<string, AdminFields> = {
   'chatRooms/crypto': { meta: { name: 'Crypto', description: 'Coins and tokens' } },
@@ -99,8 +105,7 @@ const defaultSeed: Record<string, AdminFields> = {
   'chatRooms/crypto/messages/bob1': bobMessage,
   'chatRooms/crypto/messages/alice1': aliceMessage,
   'chatRooms/crypto/messages/signal1': signalMessage,
-  'chatRooms/crypto/messages/eight': messageWithEmojis(8),
-  'chatRooms/crypto/messages/nine': messageWithEmojis(9),
+  'chatRooms/crypto/messages/many': manyEmojiMessage,
   'chatRooms/crypto/members/$alice': { joined: true },
   'app_settings/radar_scan': { scanning: true },
   'app_settings/publisher': { apiKeyHint: 'pk_…' },
@@ -390,9 +395,14 @@ const createCases: RuleCase[] = [
   },
 ];
 
+const MANY = 'chatRooms/crypto/messages/many';
+
+/** A map key of `bytes` bytes of UTF-8. */
+const keyOfBytes = (bytes: number): string => 'k'.repeat(bytes);
+
 const reactionCases: RuleCase[] = [
   react('add own reaction under a new emoji', true, 'the toggle adds its own id', [
-    { fieldPath: ['reactions', '🚀', '$alice'], value: true },
+    { fieldPath: ['reactions', '👎', '$alice'], value: true },
   ]),
   react('add own reaction beside another user’s', true, 'other entries stay as they were', [
     { fieldPath: ['reactions', '👍', '$alice'], value: true },
@@ -433,14 +443,14 @@ const reactionCases: RuleCase[] = [
   // A reaction is recorded as the boolean true and nothing else.
   ...([false, 'true', 1, null, {}] satisfies AdminJson[]).map((value) =>
     react(`own reaction set to ${JSON.stringify(value)}`, false, 'a reaction is true', [
-      { fieldPath: ['reactions', '🚀', '$alice'], value },
+      { fieldPath: ['reactions', '👎', '$alice'], value },
     ]),
   ),
   react('a new emoji with no users', false, 'an emoji key holds at least its user’s entry', [
-    { fieldPath: ['reactions', '🚀'], value: {} },
+    { fieldPath: ['reactions', '👎'], value: {} },
   ]),
   react('a new emoji holding another user too', false, 'only one’s own entries', [
-    { fieldPath: ['reactions', '🚀'], value: { $alice: true, $bob: true } },
+    { fieldPath: ['reactions', '👎'], value: { $alice: true, $bob: true } },
   ]),
   react('reactions replaced by a text', false, 'reactions stays a map', [
     { fieldPath: ['reactions'], value: 'none' },
@@ -459,7 +469,7 @@ const reactionCases: RuleCase[] = [
       'add own reaction beside an odd entry of another emoji',
       true,
       'entries the writer leaves alone are not judged',
-      [{ fieldPath: ['reactions', '🚀', '$alice'], value: true }],
+      [{ fieldPath: ['reactions', '👎', '$alice'], value: true }],
     ),
     seed: { [BOB1]: { ...bobMessage, reactions: { '👍': 'odd', '🔥': { $bob: false } } } },
   },
@@ -481,14 +491,14 @@ const reactionCases: RuleCase[] = [
   ]),
   react('add a field', false, 'only reactions change', [{ fieldPath: ['edited'], value: true }]),
   react('own reaction together with another field', false, 'only reactions change', [
-    { fieldPath: ['reactions', '🚀', '$alice'], value: true },
+    { fieldPath: ['reactions', '👎', '$alice'], value: true },
     { fieldPath: ['sender_id'], value: '$alice' },
   ]),
   react(
     'whole reactions map rewritten from a stale read',
     false,
     'the rewrite drops Bob’s entry under 👍',
-    [{ fieldPath: ['reactions'], value: { '🔥': { $alice: true }, '🚀': { $alice: true } } }],
+    [{ fieldPath: ['reactions'], value: { '🔥': { $alice: true }, '👎': { $alice: true } } }],
   ),
   react(
     'whole reactions map rewritten from a fresh read',
@@ -497,60 +507,108 @@ const reactionCases: RuleCase[] = [
     [
       {
         fieldPath: ['reactions'],
+        value: { '👍': { $bob: true }, '🔥': { $alice: true }, '👎': { $alice: true } },
+      },
+    ],
+  ),
+  react(
+    'add own reaction to a message that does not exist',
+    false,
+    'the update rule judges the missing message first (resource.data is null), so a refusal says nothing about what exists',
+    [{ fieldPath: ['reactions', '🔥', '$alice'], value: true }],
+    'chatRooms/crypto/messages/nope',
+  ),
+  react(
+    'update a closed document that does not exist',
+    false,
+    'the same refusal as for one that exists: nothing tells them apart',
+    [{ fieldPath: ['name'], value: 'Alice' }],
+    'users/$bob',
+  ),
+  react(
+    'a reaction without an account',
+    false,
+    'nobody writes without signing in',
+    [{ fieldPath: ['reactions', '👎', '$alice'], value: true }],
+    BOB1,
+    null,
+  ),
+];
+
+// Reactions are given under the emoji the app offers (🔥 👍 👎) only, so nobody can fill
+// a message with keys of their own; keys of other emoji that the publisher wrote stay.
+const reactionEmojiCases: RuleCase[] = [
+  // Emoji the app does not offer, look-alikes of offered ones, and junk keys.
+  ...['🚀', '❤️', '👍🏽', '🔥 ', 'x', keyOfBytes(1400)].map((emoji) =>
+    react(
+      `own reaction under ${JSON.stringify(emoji.length > 8 ? `${emoji.slice(0, 8)}… (${emoji.length})` : emoji)}`,
+      false,
+      'only the offered emoji take reactions',
+      [{ fieldPath: ['reactions', emoji, '$alice'], value: true }],
+    ),
+  ),
+  // Firestore takes field paths of at most 1,500 bytes (segments and the dots between).
+  ...[
+    ['a key of 1,500 bytes', keyOfBytes(1500)],
+    // With the emulator's user id "alice"; the local cloud's ids are longer still.
+    ['a key that makes the path 1,501 bytes', keyOfBytes(1501 - 'reactions..alice'.length)],
+    ['a key of 200,000 characters', keyOfBytes(200_000)],
+  ].map(([what, key]): RuleCase => ({
+    ...react(`own reaction under ${what}`, false, 'the store refuses the field path', [
+      { fieldPath: ['reactions', key as string, '$alice'], value: true },
+    ]),
+    code: 'invalid-argument',
+  })),
+  {
+    ...react(
+      'a map key of 1,501 bytes in a rewritten reactions map',
+      false,
+      'the store refuses the field path inside a value too',
+      [{ fieldPath: ['reactions'], value: { [keyOfBytes(1501)]: { $alice: true } } }],
+    ),
+    code: 'invalid-argument',
+  },
+  react(
+    'whole reactions map rewritten with an emoji the app does not offer',
+    false,
+    'a rewrite is judged key by key like a field-path update',
+    [
+      {
+        fieldPath: ['reactions'],
         value: { '👍': { $bob: true }, '🔥': { $alice: true }, '🚀': { $alice: true } },
       },
     ],
   ),
   react(
-    'add an emoji to a message holding 8',
-    false,
-    'more than 8 emoji keys cannot be checked by the production rules',
-    [{ fieldPath: ['reactions', '🚀', '$alice'], value: true }],
-    'chatRooms/crypto/messages/eight',
-  ),
-  react(
-    'join an emoji of a message holding 8',
+    'add own reaction to a message holding 12 emoji of the publisher',
     true,
-    '8 emoji keys are still checked',
-    [{ fieldPath: ['reactions', '😀', '$alice'], value: true }],
-    'chatRooms/crypto/messages/eight',
+    'the publisher’s keys stay as they are and are not counted',
+    [{ fieldPath: ['reactions', '👎', '$alice'], value: true }],
+    MANY,
   ),
   react(
-    'remove another user’s reaction on a message holding 8',
+    'join an emoji of the publisher’s',
     false,
-    'the check covers the last of 8 emoji too',
-    [{ fieldPath: ['reactions', '🎉', '$bob'], value: del }],
-    'chatRooms/crypto/messages/eight',
-  ),
-  react(
-    'join an emoji of a message holding 9',
-    false,
-    'a message beyond 8 emoji keys cannot be changed by clients',
-    [{ fieldPath: ['reactions', '😀', '$alice'], value: true }],
-    'chatRooms/crypto/messages/nine',
+    'reactions change only under the offered emoji',
+    [{ fieldPath: ['reactions', '🚀', '$alice'], value: true }],
+    MANY,
   ),
   {
     ...react(
-      'remove own emoji from a message holding 9',
+      'remove own emoji key under an emoji of the publisher’s',
       false,
-      'a message already beyond 8 emoji keys cannot be changed, even down to 8',
+      'reactions change only under the offered emoji, even one’s own',
       [{ fieldPath: ['reactions', '🚀'], value: del }],
-      'chatRooms/crypto/messages/nine',
+      MANY,
     ),
-    seed: {
-      'chatRooms/crypto/messages/nine': {
-        ...messageWithEmojis(8),
-        reactions: { ...(messageWithEmojis(8).reactions as AdminFields), '🚀': { $alice: true } },
-      },
-    },
+    seed: { [MANY]: { ...manyEmojiMessage, reactions: { '🚀': { $alice: true } } } },
   },
   react(
-    'a reaction without an account',
+    'remove another user’s reaction on a message holding 12 emoji',
     false,
-    'nobody writes without signing in',
-    [{ fieldPath: ['reactions', '🚀', '$alice'], value: true }],
-    BOB1,
-    null,
+    'the check covers every offered emoji however many keys there are',
+    [{ fieldPath: ['reactions', '👍', '$bob'], value: del }],
+    MANY,
   ),
 ];
 
@@ -656,6 +714,7 @@ export const ruleCases: RuleCase[] = [
   ...readCases,
   ...createCases,
   ...reactionCases,
+  ...reactionEmojiCases,
   ...overwriteCases,
   ...adminOnlyCases,
   ...deleteCases,
