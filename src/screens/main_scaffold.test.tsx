@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { MainScaffold } from './main_scaffold';
+
+// The chat screen's code loads apart from the frame's; loaded once here, so each test
+// waits only for what it does.
+beforeAll(() => import('./chat_screen'));
 
 const signedIn = signedInCloud();
 
