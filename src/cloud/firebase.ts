@@ -20,6 +20,7 @@ import {
   getDoc as firestoreGetDoc,
   getFirestore,
   onSnapshot,
+  limit as firestoreLimit,
   orderBy as firestoreOrderBy,
   query as firestoreQuery,
   runTransaction as firestoreRunTransaction,
@@ -402,6 +403,7 @@ class FirebaseClient implements CloudClient {
         ? firestoreQuery(
             firestoreCollection(this.db, target.collection.path),
             firestoreOrderBy(target.orderBy.field, target.orderBy.direction),
+            ...(target.limitCount === undefined ? [] : [firestoreLimit(target.limitCount)]),
           )
         : firestoreCollection(this.db, target.path);
     return onSnapshot(
