@@ -161,3 +161,36 @@ test('keeps the newest and says that older messages could not be loaded', async 
   await expect(spinner(page)).toHaveAttribute('data-state', 'failed');
   await expect(page.getByText('today 4', { exact: true })).toBeAttached();
 });
+
+test('a room opened before shows from the cache on the next start, with the store out of reach', async ({
+  page,
+  context,
+}) => {
+  test.skip(
+    backendOfRunningTest() === 'local',
+    'the local backend keeps no cache of documents across starts',
+  );
+  const roomId = uniqueId('cached');
+  await admin.put(`chatRooms/${roomId}`, { meta: { name: `Room ${roomId}` } });
+  await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      admin.put(
+        `chatRooms/${roomId}/messages/c${i}`,
+        userMessage(`cached ${i}`, secondsAgo(60 - i)),
+      ),
+    ),
+  );
+  await page.goto('/');
+  await openRoomFromList(page, `Room ${roomId}`);
+  await expect(page.getByText('cached 7', { exact: true })).toBeVisible();
+  await page.close();
+
+  // The next start of the app, with Firestore itself out of reach (sign-in still answers).
+  const next = await context.newPage();
+  await next.route(/google\.firestore\.v1\.Firestore\//, (route) => route.abort());
+  await next.goto(`/rooms/${encodeURIComponent(roomId)}`);
+  // The SDK draws from its cache once it counts itself offline: after a failed attempt, or
+  // 10 s without an answer.
+  await expect(next.getByText('cached 0', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(next.getByText('cached 7', { exact: true })).toBeVisible();
+});
