@@ -11,14 +11,14 @@ export const FIRST_SCREEN_MESSAGES = 50;
  * (the emulator does so near 10,000 documents) without ever reporting an error, so
  * waiting for one could spin forever. The listen goes on; a late history still takes over.
  */
-export const HISTORY_PATIENCE_MS = 20_000;
+const HISTORY_PATIENCE_MS = 20_000;
 
 /**
  * How much of the room's history `docs` holds: all of it; only the newest
  * `FIRST_SCREEN_MESSAGES` while the rest is on its way; or only those because the
  * rest could not be loaded.
  */
-export type HistoryState = 'complete' | 'loading' | 'failed';
+type HistoryState = 'complete' | 'loading' | 'failed';
 
 export type RoomMessagesState =
   | { readonly status: 'loading' }

@@ -2,64 +2,12 @@
 // over when it comes; here the whole-history listen is held back, or failed, at will.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
-import {
-  CloudError,
-  Query,
-  type CloudClient,
-  type QuerySnapshot,
-  type Unsubscribe,
-} from '../cloud/cloud';
-import { setCloudClient } from '../cloud/instance';
-import { FirestoreService } from '../services/firestore_service';
+import { CloudError } from '../cloud/cloud';
+import { HistoryGate } from '../testing/history_gate';
 import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { ChatScreen, OLDER_FAILED } from './chat_screen';
 
 const signedIn = signedInCloud();
-
-/** The app's client, with the room's whole-history listen under the test's hand. */
-class HistoryGate {
-  private held: (() => void)[] = [];
-  private open = false;
-  failure: CloudError | null = null;
-
-  install(client: CloudClient): void {
-    const listen = this.listen(client);
-    const wrapped = new Proxy(client, {
-      get(target, property, receiver) {
-        if (property === 'onQuerySnapshot') return listen;
-        const value = Reflect.get(target, property, receiver) as unknown;
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-      },
-    });
-    setCloudClient(wrapped);
-    FirestoreService.reset();
-  }
-
-  release(): void {
-    this.open = true;
-    for (const deliver of this.held.splice(0)) deliver();
-  }
-
-  private listen(client: CloudClient): CloudClient['onQuerySnapshot'] {
-    return (target, onNext, onError): Unsubscribe => {
-      const whole = target instanceof Query && target.limitCount === undefined;
-      if (!whole) return client.onQuerySnapshot(target, onNext, onError);
-      const failure = this.failure;
-      if (failure) {
-        queueMicrotask(() => onError(failure));
-        return () => {};
-      }
-      return client.onQuerySnapshot(
-        target,
-        (snapshot: QuerySnapshot) => {
-          if (this.open) onNext(snapshot);
-          else this.held.push(() => onNext(snapshot));
-        },
-        onError,
-      );
-    };
-  }
-}
 
 const MINUTE = 60_000;
 
