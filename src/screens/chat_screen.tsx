@@ -157,6 +157,8 @@ function HistoryStatus({ row }: { row: HistoryRow }) {
       {row.state === 'loading' ? (
         <CircularProgress
           size={20}
+          // Quieter than the feed's own spinner, and clear on both themes.
+          sx={{ color: velmora.scheme.onSurfaceVariant }}
           aria-label={row.place === 'top' ? 'Loading older messages' : 'Loading earlier messages'}
         />
       ) : (
