@@ -40,7 +40,7 @@ const LOADING = { status: 'loading' } as const;
 
 /**
  * The live messages of one room, newest first. Two listens: the newest
- * `FIRST_SCREEN_MESSAGES`, drawn at once, and the whole "messages" collection, which
+ * `FIRST_SCREEN_MESSAGES`, drawn at once, and then the whole "messages" collection, which
  * takes over with its first snapshot (the first listen then ends, so each later
  * change is heard and billed once). A newest listen shorter than its limit is the
  * whole room already. An error of the whole history after it has been shown reads as
@@ -72,6 +72,40 @@ export function useRoomMessages(
         receivedAt: new Date(),
       });
     };
+    // Asked for only once the newest have answered: a backend that serves all of a
+    // client's listens on one channel (the Firebase SDK) and aborts it under a result too
+    // large for it (the emulator near 10,000 documents) then cannot take the first
+    // screen down with it.
+    let stopHistory: (() => void) | undefined;
+    const startHistory = () => {
+      if (stopHistory) return;
+      stopHistory = FirestoreService.roomMessagesStream(roomId).listen(
+        (snapshot) => {
+          historyShown = true;
+          clearTimeout(patience);
+          stopNewest?.();
+          stopNewest = undefined;
+          show({
+            status: 'ready',
+            docs: snapshot.docs,
+            history: 'complete',
+            receivedAt: new Date(),
+          });
+        },
+        (error) => {
+          if (historyShown) {
+            show({ status: 'error', error });
+            return;
+          }
+          historyFailed = true;
+          clearTimeout(patience);
+          // Only a first screen to show in place of an error: the newest go on being followed.
+          if (newest === undefined && newestError === undefined) return;
+          if (newest === undefined && newestError) show({ status: 'error', error });
+          else showNewest();
+        },
+      );
+    };
     let stopNewest: (() => void) | undefined = FirestoreService.roomNewestMessagesStream(
       roomId,
       FIRST_SCREEN_MESSAGES,
@@ -86,38 +120,19 @@ export function useRoomMessages(
           }, patienceMs);
         }
         showNewest();
+        startHistory();
       },
       (error) => {
         newestError = error;
         newest = undefined;
         showNewest();
-      },
-    );
-    const stopHistory = FirestoreService.roomMessagesStream(roomId).listen(
-      (snapshot) => {
-        historyShown = true;
-        clearTimeout(patience);
-        stopNewest?.();
-        stopNewest = undefined;
-        show({ status: 'ready', docs: snapshot.docs, history: 'complete', receivedAt: new Date() });
-      },
-      (error) => {
-        if (historyShown) {
-          show({ status: 'error', error });
-          return;
-        }
-        historyFailed = true;
-        clearTimeout(patience);
-        // Only a first screen to show in place of an error: the newest go on being followed.
-        if (newest === undefined && newestError === undefined) return;
-        if (newest === undefined && newestError) show({ status: 'error', error });
-        else showNewest();
+        startHistory();
       },
     );
     return () => {
       clearTimeout(patience);
       stopNewest?.();
-      stopHistory();
+      stopHistory?.();
     };
   }, [roomId, patienceMs]);
   return held.roomId === roomId ? held.state : LOADING;
