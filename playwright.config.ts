@@ -28,6 +28,7 @@ const USER_FACING = [
   'price_copy',
   'accessibility',
   'connection',
+  'big_room',
 ].map((name) => `**/${name}.test.ts`);
 
 const appServer = (port: number, env: Record<string, string>) => ({

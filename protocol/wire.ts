@@ -92,8 +92,18 @@ export interface WireOrderBy {
   direction: 'asc' | 'desc';
 }
 
+/** The most documents a limited live query may ask for. */
+export const MAX_WIRE_LIMIT = 1000;
+
 export type WireTarget =
-  { kind: 'doc'; path: string } | { kind: 'collection'; path: string; orderBy?: WireOrderBy };
+  | { kind: 'doc'; path: string }
+  | {
+      kind: 'collection';
+      path: string;
+      orderBy?: WireOrderBy;
+      /** Only the first this many documents in query order (1 … `MAX_WIRE_LIMIT`). */
+      limit?: number;
+    };
 
 export type ClientMessage =
   /**

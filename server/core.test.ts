@@ -160,6 +160,16 @@ describe('queries', () => {
       { kind: 'collection', path: 'rooms', orderBy: { field: 'n', direction: 'desc' } },
       ['e', 'a', 'd', 'c'],
     ],
+    [
+      'descending, limited to the first two',
+      { kind: 'collection', path: 'rooms', orderBy: { field: 'n', direction: 'desc' }, limit: 2 },
+      ['e', 'a'],
+    ],
+    [
+      'unordered, limited: the first in id order',
+      { kind: 'collection', path: 'rooms', limit: 3 },
+      ['a', 'b', 'c'],
+    ],
     ['one document', { kind: 'doc', path: 'rooms/b' }, ['b']],
     ['a missing document', { kind: 'doc', path: 'rooms/zz' }, []],
   ])('%s', async (_name, target, ids) => {
@@ -170,6 +180,23 @@ describe('queries', () => {
     expect(rest).toEqual([]);
     expect(reset?.reset).toBe(true);
     expect(paths(reset?.docs ?? [])).toEqual(ids.map((id) => `rooms/${id}`));
+  });
+
+  // Rows: a limit the server would not bound (none, fractional, too big) or not a number.
+  it.each<[string, unknown]>([
+    ['zero', 0],
+    ['negative', -5],
+    ['fractional', 2.5],
+    ['above the most a listen may ask for', 1001],
+    ['a text', '10'],
+  ])('refuses a limit that is %s', async (_name, limit) => {
+    const client = await signedIn();
+    const answer = await client.request({
+      t: 'listen',
+      target: { kind: 'collection', path: 'rooms', limit } as unknown as WireTarget,
+    });
+    expect(answer).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    expect(await client.ok({ t: 'ping' })).toEqual({});
   });
 
   it('reads one document with a read time no earlier than the last commit', async () => {

@@ -86,7 +86,7 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
   const commitContext: CommitContext = { store, rules, now, maxDepth: limits.maxDepth };
   const commit = (request: CommitRequest): CommitOutcome => {
     const outcome = applyCommit(commitContext, request);
-    live.publish(outcome.changes);
+    live.publish(outcome.changes, store);
     return outcome;
   };
   const entry = { ...DEFAULT_ENTRY_LIMITS, ...opts.entry };

@@ -24,12 +24,16 @@ function queryResult(store: DocStore, target: WireTarget): WireDoc[] {
     const doc = store.getDoc(target.path);
     return doc ? [doc] : [];
   }
-  const { orderBy } = target;
-  return store
+  const { orderBy, limit } = target;
+  const docs = store
     .listDocs(target.path)
     .filter((doc) => hasOrderField(doc, orderBy))
     .sort((a, b) => compareDocs(a, b, orderBy));
+  return limit === undefined ? docs : docs.slice(0, limit);
 }
+
+const isLimited = (subscription: Subscription): boolean =>
+  subscription.target.kind === 'collection' && subscription.target.limit !== undefined;
 
 /**
  * The live queries of all connections, indexed by the document or collection they
@@ -66,7 +70,7 @@ export class LiveQueries {
   }
 
   /** Pushes what a commit changed: one frame per affected subscription. */
-  publish(changes: readonly DocChange[]): void {
+  publish(changes: readonly DocChange[], store: DocStore): void {
     const pending = new Map<Subscription, { docs: string[]; removed: string[] }>();
     const encoded = new Map<string, string>();
     const note = (subscription: Subscription, change: DocChange, inResult: boolean): void => {
@@ -85,15 +89,39 @@ export class LiveQueries {
       }
     };
 
+    // A limited query's result is taken afresh: a document entering the first n can
+    // push the last one out, and one leaving lets the next one in unchanged.
+    const limited = new Map<Subscription, Set<string>>();
     for (const change of changes) {
       for (const subscription of this.byDoc.get(change.path) ?? []) {
         note(subscription, change, change.doc !== null);
       }
       for (const subscription of this.byCollection.get(parentOf(change.path)) ?? []) {
+        if (isLimited(subscription)) {
+          let changed = limited.get(subscription);
+          if (!changed) limited.set(subscription, (changed = new Set()));
+          changed.add(change.path);
+          continue;
+        }
         const { target } = subscription;
         const orderBy = target.kind === 'collection' ? target.orderBy : undefined;
         note(subscription, change, change.doc !== null && hasOrderField(change.doc, orderBy));
       }
+    }
+
+    for (const [subscription, changed] of limited) {
+      const result = queryResult(store, subscription.target);
+      const paths = new Set(result.map((doc) => doc.path));
+      const entry = { docs: [] as string[], removed: [] as string[] };
+      for (const doc of result) {
+        if (subscription.members.has(doc.path) && !changed.has(doc.path)) continue;
+        entry.docs.push(JSON.stringify(doc));
+      }
+      for (const path of subscription.members) if (!paths.has(path)) entry.removed.push(path);
+      if (entry.docs.length === 0 && entry.removed.length === 0) continue;
+      subscription.members.clear();
+      for (const path of paths) subscription.members.add(path);
+      pending.set(subscription, entry);
     }
 
     // Frames are sent once every subscription has been looked at, so a sink that

@@ -1,5 +1,6 @@
 import {
   MAX_FRAME_BYTES,
+  MAX_WIRE_LIMIT,
   PROTOCOL_VERSION,
   isWireTime,
   type ClientMessage,
@@ -144,8 +145,23 @@ function readTarget(raw: unknown): WireTarget {
     throw invalidArgument('listen: "target.kind" must be "doc" or "collection"');
   const path = checkPath(raw['path'], 'collection', 'listen: "path"');
   const orderBy = raw['orderBy'];
-  if (orderBy === undefined) return { kind, path };
-  return { kind, path, orderBy: readOrderBy(orderBy) };
+  const limit = raw['limit'];
+  const target: Extract<WireTarget, { kind: 'collection' }> = { kind, path };
+  if (orderBy !== undefined) target.orderBy = readOrderBy(orderBy);
+  if (limit !== undefined) {
+    // Bounded, so one listen cannot make the server hold and send a whole collection
+    // under the name of a small query.
+    if (
+      typeof limit !== 'number' ||
+      !Number.isInteger(limit) ||
+      limit < 1 ||
+      limit > MAX_WIRE_LIMIT
+    ) {
+      throw invalidArgument(`listen: "limit" must be a whole number from 1 to ${MAX_WIRE_LIMIT}`);
+    }
+    target.limit = limit;
+  }
+  return target;
 }
 
 function readOrderBy(raw: unknown): WireOrderBy {

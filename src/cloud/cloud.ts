@@ -202,14 +202,31 @@ export interface OrderBy {
   readonly direction: 'asc' | 'desc';
 }
 
+/** The most documents a limited query may ask for; the local cloud refuses more. */
+const MAX_QUERY_LIMIT = 1000;
+
 export class Query {
   readonly kind = 'query' as const;
   readonly collection: CollectionRef;
   readonly orderBy: OrderBy;
+  /** At most this many documents, the first ones in query order; unset for all. */
+  readonly limitCount: number | undefined;
 
-  constructor(collection: CollectionRef, orderBy: OrderBy) {
+  constructor(collection: CollectionRef, orderBy: OrderBy, limitCount?: number) {
     this.collection = collection;
     this.orderBy = orderBy;
+    this.limitCount = limitCount;
+  }
+
+  /** The same query, keeping only its first `count` documents (1 … `MAX_QUERY_LIMIT`). */
+  limit(count: number): Query {
+    if (!Number.isInteger(count) || count < 1 || count > MAX_QUERY_LIMIT) {
+      throw new CloudError(
+        'invalid-argument',
+        `A query's limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}: ${count}`,
+      );
+    }
+    return new Query(this.collection, this.orderBy, count);
   }
 }
 

@@ -467,6 +467,58 @@ describe.each(backends)('$name', (backend) => {
       expect(recorder.errors).toEqual([]);
     });
 
+    // A limit keeps the first n in query order, whichever the direction; a limit above
+    // the result's size keeps all of it.
+    it.each([
+      ['newest 3', 'desc', 3, ['m-g', 'm-d', 'm-b']],
+      ['oldest 2', 'asc', 2, ['m-f', 'm-c']],
+      ['more than there are', 'desc', 50, ['m-g', 'm-d', 'm-b', 'm-a', 'm-c', 'm-f']],
+    ] as const)('delivers a limited result: %s', async (_name, direction, limit, expected) => {
+      await seedOrderedRoom();
+      const client = await signedIn();
+      const recorder = new Recorder<QuerySnapshot>();
+      const target = messages().orderBy('timestamp', direction).limit(limit);
+      const stop = client.onQuerySnapshot(target, recorder.next, recorder.error);
+      const first = await recorder.until(() => true);
+      stop();
+      expect(ids(first)).toEqual(expected);
+      expect(recorder.errors).toEqual([]);
+    });
+
+    it('keeps a limited result at its first n as documents come in and move out', async () => {
+      await freshRoom();
+      for (const [id, seconds] of [
+        ['a', 1_700_000_001],
+        ['b', 1_700_000_002],
+        ['c', 1_700_000_003],
+      ] as const) {
+        await harness.seed(`${roomPath}/messages/${id}`, systemMessage(new Timestamp(seconds, 0)));
+      }
+      const client = await signedIn();
+      const recorder = new Recorder<QuerySnapshot>();
+      const stop = client.onQuerySnapshot(
+        messages().orderBy('timestamp', 'desc').limit(2),
+        recorder.next,
+        recorder.error,
+      );
+      expect(ids(await recorder.until(() => true))).toEqual(['c', 'b']);
+      // A newer one enters at the top and pushes the last one out.
+      await harness.seed(`${roomPath}/messages/d`, systemMessage(new Timestamp(1_700_000_004, 0)));
+      expect(ids(await recorder.until((s) => ids(s).join() === 'd,c'))).toEqual(['d', 'c']);
+      // One moved out of the first two lets the next one in, though that one did not change.
+      await harness.seed(`${roomPath}/messages/d`, systemMessage(new Timestamp(1_600_000_000, 0)));
+      const after = await recorder.until((s) => ids(s).join() === 'c,b');
+      stop();
+      expect(after.docs[1]?.data()['timestamp']).toEqual(new Timestamp(1_700_000_002, 0));
+      expect(recorder.errors).toEqual([]);
+    });
+
+    it.each([0, -1, 2.5, 1001])('refuses a limit of %s before asking the backend', (limit) => {
+      expect(() => messages().orderBy('timestamp').limit(limit)).toThrow(
+        expect.objectContaining({ code: 'invalid-argument' }),
+      );
+    });
+
     it('delivers own and others’ writes as complete snapshots, with the server’s time', async () => {
       await freshRoom();
       await harness.seed(

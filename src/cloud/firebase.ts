@@ -18,8 +18,12 @@ import {
   deleteField as firestoreDeleteField,
   doc as firestoreDoc,
   getDoc as firestoreGetDoc,
-  getFirestore,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   onSnapshot,
+  limit as firestoreLimit,
   orderBy as firestoreOrderBy,
   query as firestoreQuery,
   runTransaction as firestoreRunTransaction,
@@ -30,6 +34,7 @@ import {
   type DocumentReference as FirestoreDocRef,
   type DocumentSnapshot as FirestoreDocSnapshot,
   type Firestore,
+  type FirestoreLocalCache,
   type Transaction as FirestoreTransaction,
 } from 'firebase/firestore';
 import {
@@ -407,6 +412,7 @@ class FirebaseClient implements CloudClient {
         ? firestoreQuery(
             firestoreCollection(this.db, target.collection.path),
             firestoreOrderBy(target.orderBy.field, target.orderBy.direction),
+            ...(target.limitCount === undefined ? [] : [firestoreLimit(target.limitCount)]),
           )
         : firestoreCollection(this.db, target.path);
     return onSnapshot(
@@ -461,6 +467,18 @@ class FirebaseClient implements CloudClient {
 let appCount = 0;
 
 /**
+ * The SDK's cache in IndexedDB, one for all the app's tabs: a room opened before shows
+ * from it at once on the next start, offline too, and a listen started again resumes
+ * from it, so the backend sends (and bills) only what changed. Where the platform has
+ * no IndexedDB at all (Node, some embedded browsers) the cache is in memory; where it
+ * has one that fails (private modes, a full quota) the SDK falls back to memory itself.
+ */
+function localCache(): FirestoreLocalCache {
+  if (typeof indexedDB === 'undefined') return memoryLocalCache();
+  return persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+}
+
+/**
  * Starts the Firebase SDK for one project; resolves once the signed-in user (one from
  * an earlier run included) is known. The first client takes the default app, whose
  * name keys the SDK's stored user; further ones (tests) get apps of their own.
@@ -473,7 +491,7 @@ export async function createFirebaseClient(
 ): Promise<CloudClient> {
   const taken = getApps().some((app) => app.name === '[DEFAULT]');
   const app = taken ? initializeApp(options, `velmora-${++appCount}`) : initializeApp(options);
-  const db = getFirestore(app);
+  const db = initializeFirestore(app, { localCache: localCache() });
   const auth = getAuth(app);
   if (emulators?.firestoreHost) {
     const { host, port } = splitHost(emulators.firestoreHost);

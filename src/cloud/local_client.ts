@@ -536,6 +536,7 @@ export class LocalClient implements CloudClient {
             kind: 'collection',
             path: target.collection.path,
             orderBy: { field: target.orderBy.field, direction: target.orderBy.direction },
+            ...(target.limitCount === undefined ? {} : { limit: target.limitCount }),
           }
         : { kind: 'collection', path: target.path };
     return this.subscribe(

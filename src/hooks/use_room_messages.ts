@@ -1,9 +1,139 @@
+// A room's messages for its feed: the newest few at once, then the whole history.
+import { useEffect, useState } from 'react';
+import type { CloudError, QueryDocumentSnapshot } from '../cloud/cloud';
 import { FirestoreService } from '../services/firestore_service';
-import { useQuerySnapshots, type LiveQueryState } from './live_query';
 
-const roomMessages = (roomId: string) => FirestoreService.roomMessagesStream(roomId);
+/** Enough messages for a screen or two of the feed. */
+export const FIRST_SCREEN_MESSAGES = 50;
+/**
+ * How long the whole history may take after the first screen before the feed says it
+ * could not be loaded. The Firebase SDK retries a listen the backend keeps aborting
+ * (the emulator does so near 10,000 documents) without ever reporting an error, so
+ * waiting for one could spin forever. The listen goes on; a late history still takes over.
+ */
+const HISTORY_PATIENCE_MS = 20_000;
 
-/** The live messages of one room (every document of its "messages" collection). */
-export function useRoomMessages(roomId: string): LiveQueryState {
-  return useQuerySnapshots(roomId, roomMessages);
+/**
+ * How much of the room's history `docs` holds: all of it; only the newest
+ * `FIRST_SCREEN_MESSAGES` while the rest is on its way; or only those because the
+ * rest could not be loaded.
+ */
+type HistoryState = 'complete' | 'loading' | 'failed';
+
+export type RoomMessagesState =
+  | { readonly status: 'loading' }
+  | {
+      readonly status: 'ready';
+      readonly docs: readonly QueryDocumentSnapshot[];
+      readonly history: HistoryState;
+      /** When the snapshot arrived: the "now" its drawing is computed against. */
+      readonly receivedAt: Date;
+    }
+  | { readonly status: 'error'; readonly error: CloudError };
+
+interface Held {
+  readonly roomId: string;
+  readonly state: RoomMessagesState;
+}
+
+const LOADING = { status: 'loading' } as const;
+
+/**
+ * The live messages of one room, newest first. Two listens: the newest
+ * `FIRST_SCREEN_MESSAGES`, drawn at once, and then the whole "messages" collection, which
+ * takes over with its first snapshot (the first listen then ends, so each later
+ * change is heard and billed once). A newest listen shorter than its limit is the
+ * whole room already. An error of the whole history after it has been shown reads as
+ * an error of the feed, as with one listen; before, the newest messages stay, marked.
+ */
+export function useRoomMessages(
+  roomId: string,
+  patienceMs: number = HISTORY_PATIENCE_MS,
+): RoomMessagesState {
+  const [held, setHeld] = useState<Held>({ roomId, state: LOADING });
+  useEffect(() => {
+    let newest: readonly QueryDocumentSnapshot[] | undefined;
+    let newestError: CloudError | undefined;
+    let historyFailed = false;
+    let historyShown = false;
+    let patience: ReturnType<typeof setTimeout> | undefined;
+    const show = (state: RoomMessagesState) => setHeld({ roomId, state });
+    const showNewest = () => {
+      if (historyShown) return;
+      if (newest === undefined) {
+        if (newestError && historyFailed) show({ status: 'error', error: newestError });
+        return;
+      }
+      const whole = newest.length < FIRST_SCREEN_MESSAGES;
+      show({
+        status: 'ready',
+        docs: newest,
+        history: whole ? 'complete' : historyFailed ? 'failed' : 'loading',
+        receivedAt: new Date(),
+      });
+    };
+    // Asked for only once the newest have answered: a backend that serves all of a
+    // client's listens on one channel (the Firebase SDK) and aborts it under a result too
+    // large for it (the emulator near 10,000 documents) then cannot take the first
+    // screen down with it.
+    let stopHistory: (() => void) | undefined;
+    const startHistory = () => {
+      if (stopHistory) return;
+      stopHistory = FirestoreService.roomMessagesStream(roomId).listen(
+        (snapshot) => {
+          historyShown = true;
+          clearTimeout(patience);
+          stopNewest?.();
+          stopNewest = undefined;
+          show({
+            status: 'ready',
+            docs: snapshot.docs,
+            history: 'complete',
+            receivedAt: new Date(),
+          });
+        },
+        (error) => {
+          if (historyShown) {
+            show({ status: 'error', error });
+            return;
+          }
+          historyFailed = true;
+          clearTimeout(patience);
+          // Only a first screen to show in place of an error: the newest go on being followed.
+          if (newest === undefined && newestError === undefined) return;
+          if (newest === undefined && newestError) show({ status: 'error', error });
+          else showNewest();
+        },
+      );
+    };
+    let stopNewest: (() => void) | undefined = FirestoreService.roomNewestMessagesStream(
+      roomId,
+      FIRST_SCREEN_MESSAGES,
+    ).listen(
+      (snapshot) => {
+        newest = snapshot.docs;
+        newestError = undefined;
+        if (patience === undefined && !historyShown) {
+          patience = setTimeout(() => {
+            historyFailed = true;
+            showNewest();
+          }, patienceMs);
+        }
+        showNewest();
+        startHistory();
+      },
+      (error) => {
+        newestError = error;
+        newest = undefined;
+        showNewest();
+        startHistory();
+      },
+    );
+    return () => {
+      clearTimeout(patience);
+      stopNewest?.();
+      stopHistory?.();
+    };
+  }, [roomId, patienceMs]);
+  return held.roomId === roomId ? held.state : LOADING;
 }

@@ -4,7 +4,15 @@ import { ChatMessage } from './chat_message';
 import { dayKeyOf } from '../dates/dates';
 import { documentAt } from '../testing/documents';
 import { at } from '../testing/local_time';
-import { computeFeed, feedRows, groupMessagesByDate, signalDisplayOf } from './chat_feed';
+import {
+  computeFeed,
+  feedRows,
+  firstScreenOf,
+  firstScreenRows,
+  groupMessagesByDate,
+  signalDisplayOf,
+  type FeedRow,
+} from './chat_feed';
 import { signalDisplay } from '../../protocol/signal_display';
 
 // Every date below is local time; the suite runs with TZ=America/New_York, where 2025
@@ -240,5 +248,78 @@ describe('feedRows', () => {
 
   it('has no rows for an empty feed', () => {
     expect(feedRows(computeFeed([], at(2025, 1, 6)), at(2025, 1, 6))).toEqual([]);
+  });
+});
+
+describe('the first screen of a room of which only the newest messages are known', () => {
+  const now = at(2025, 1, 6, 12);
+  const label = (row: FeedRow) =>
+    row.kind === 'history'
+      ? `(${row.place} ${row.state})`
+      : row.kind === 'separator'
+        ? `[${row.label}]`
+        : row.message.id;
+
+  // Rows: the newest reach into an older day (that day may lack its earliest messages,
+  // so it is left out), and the newest are all of one day (shown, its bottom open).
+  it.each([
+    [
+      'reaching back to yesterday: today whole, yesterday left out',
+      [
+        messageDoc('mon-11', at(2025, 1, 6, 11)),
+        messageDoc('mon-09', at(2025, 1, 6, 9)),
+        messageDoc('sun-22', at(2025, 1, 5, 22)),
+        messageDoc('sun-21', at(2025, 1, 5, 21)),
+      ],
+      false,
+      // Bottom up: today's oldest first, the spinner for older days last.
+      ['mon-09', 'mon-11', '[Today]', '(top loading)'],
+    ],
+    [
+      'reaching back three days: the two newest whole',
+      [
+        messageDoc('mon-11', at(2025, 1, 6, 11)),
+        messageDoc('sun-22', at(2025, 1, 5, 22)),
+        messageDoc('sat-08', at(2025, 1, 4, 8)),
+      ],
+      false,
+      ['mon-11', '[Today]', 'sun-22', '[Yesterday]', '(top loading)'],
+    ],
+    [
+      'all of today: shown, with earlier ones of today still to come below',
+      [messageDoc('mon-11', at(2025, 1, 6, 11)), messageDoc('mon-09', at(2025, 1, 6, 9))],
+      true,
+      ['(bottom loading)', 'mon-09', 'mon-11', '[Today]', '(top loading)'],
+    ],
+  ])('%s', (_name, docs, bottomOpen, rows) => {
+    const screen = firstScreenOf(computeFeed(docs, now));
+    expect(screen.bottomOpen).toBe(bottomOpen);
+    expect(firstScreenRows(screen, now, 'loading').map(label)).toEqual(rows);
+    // No section shown is of the day that may be partial, unless it is the only one.
+    expect(screen.model.sortedKeys.length).toBe(screen.model.groups.size);
+    expect(screen.model.messages.length).toBe(rows.filter((r) => !/^[[(]/.test(r)).length);
+  });
+
+  it('keeps the shown rows as they are in the whole feed, so they stay when it takes over', () => {
+    const newest = [
+      messageDoc('mon-11', at(2025, 1, 6, 11)),
+      messageDoc('mon-09', at(2025, 1, 6, 9)),
+      messageDoc('sun-22', at(2025, 1, 5, 22)),
+    ];
+    const whole = [...newest, messageDoc('sun-08', at(2025, 1, 5, 8))];
+    const first = firstScreenRows(firstScreenOf(computeFeed(newest, now)), now, 'loading');
+    const all = feedRows(computeFeed(whole, now), now);
+    const shown = first.filter((row) => row.kind !== 'history').map(label);
+    // The whole feed's bottom rows are the first screen's, in the same order.
+    expect(all.slice(0, shown.length).map(label)).toEqual(shown);
+  });
+
+  it('says at its open ends that the rest could not be loaded', () => {
+    const docs = [messageDoc('mon-11', at(2025, 1, 6, 11))];
+    const rows = firstScreenRows(firstScreenOf(computeFeed(docs, now)), now, 'failed');
+    expect(rows.filter((row) => row.kind === 'history').map(label)).toEqual([
+      '(bottom failed)',
+      '(top failed)',
+    ]);
   });
 });

@@ -165,9 +165,20 @@ class LazySignalRow implements SignalFeedRow {
   }
 }
 
+/**
+ * Stands for messages not loaded: at the list's top end for the older days, at its
+ * bottom for the earlier part of a day of which only the newest messages are known.
+ */
+export interface HistoryRow {
+  readonly kind: 'history';
+  readonly place: 'top' | 'bottom';
+  readonly state: 'loading' | 'failed';
+}
+
 /** One row of the virtualised feed list. */
 export type FeedRow =
   | { readonly kind: 'separator'; readonly dayKey: string; readonly label: string }
+  | HistoryRow
   | { readonly kind: 'message'; readonly dayKey: string; readonly message: ChatMessage }
   | SignalFeedRow;
 
@@ -181,8 +192,8 @@ export type FeedRow =
  * up to the oldest day's separator, the last row. On screen, top to bottom, each
  * section is therefore its separator, then its messages newest first.
  */
-export function feedRows(model: FeedModel, now: Date): FeedRow[] {
-  const rows: FeedRow[] = [];
+export function feedRows(model: FeedModel, now: Date): Exclude<FeedRow, HistoryRow>[] {
+  const rows: Exclude<FeedRow, HistoryRow>[] = [];
   for (const dayKey of model.sortedKeys) {
     const list = model.groups.get(dayKey) ?? [];
     for (let i = list.length - 1; i >= 0; i--) {
@@ -195,5 +206,64 @@ export function feedRows(model: FeedModel, now: Date): FeedRow[] {
     }
     rows.push({ kind: 'separator', dayKey, label: formatDateLabel(dayKey, now) });
   }
+  return rows;
+}
+
+/** What the newest messages of a room can show truthfully while the rest is loading. */
+export interface FirstScreen {
+  readonly model: FeedModel;
+  /** Whether messages are missing below the bottom row: the list's bottom is not its end. */
+  readonly bottomOpen: boolean;
+}
+
+/**
+ * The part of a feed of only the room's newest n messages that the whole history will
+ * not change, so that it stays on screen, unmoved, when the history takes over.
+ *
+ * The newest n reach back to some day D. Every day after D is complete; D itself may
+ * lack its earliest messages, and every day before it is missing. Where the missing
+ * rows go decides what may be shown. A section reads top down as its separator, then
+ * its messages newest first, so D's missing messages belong at the BOTTOM of D's
+ * section, between its oldest known message and the next day's separator, and the
+ * older days above D's separator, at the list's top end.
+ * - When D is not the newest day, D's known messages are left out: rows inserted
+ *   below them would push them up. What is shown (the complete days) then gains rows
+ *   only above it, and the list, which stays at its bottom end, keeps it in place.
+ * - When D is the newest day (all n are of one day), there is nothing complete to
+ *   show instead, and rows will come both above and below. D's known messages are
+ *   shown, under D's true separator (its newest message does sit directly under it),
+ *   with the bottom marked open: the list then keeps its bottom rows where they are
+ *   rather than its bottom end, so the reader stays on the newest messages and the
+ *   day's earlier ones come in below.
+ * Every separator and floating label shown is therefore that of its messages' true
+ * day, and a row at each open end says what is still to come.
+ */
+export function firstScreenOf(model: FeedModel): FirstScreen {
+  const oldestDay = model.sortedKeys[model.sortedKeys.length - 1];
+  if (oldestDay === undefined) return { model, bottomOpen: false };
+  if (model.sortedKeys.length === 1) return { model, bottomOpen: true };
+  const partial = new Set(model.groups.get(oldestDay));
+  const groups = new Map(model.groups);
+  groups.delete(oldestDay);
+  return {
+    model: {
+      messages: model.messages.filter((message) => !partial.has(message)),
+      groups,
+      sortedKeys: model.sortedKeys.slice(0, -1),
+      skipped: model.skipped,
+    },
+    bottomOpen: false,
+  };
+}
+
+/** The rows of a first screen, with the rows that say what is still to come at its open ends. */
+export function firstScreenRows(
+  screen: FirstScreen,
+  now: Date,
+  state: HistoryRow['state'],
+): FeedRow[] {
+  const rows: FeedRow[] = feedRows(screen.model, now);
+  rows.push({ kind: 'history', place: 'top', state });
+  if (screen.bottomOpen) rows.unshift({ kind: 'history', place: 'bottom', state });
   return rows;
 }

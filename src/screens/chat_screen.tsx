@@ -28,7 +28,14 @@ import { outbox, type OutgoingMessage } from '../services/outbox';
 import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
 import { formatDateLabel } from '../dates/dates';
-import { computeFeed, feedRows, type FeedRow } from '../models/chat_feed';
+import {
+  computeFeed,
+  feedRows,
+  firstScreenOf,
+  firstScreenRows,
+  type FeedRow,
+  type HistoryRow,
+} from '../models/chat_feed';
 import { ConnectionBanner } from '../widgets/connection_banner';
 import { FeedList, FeedViewport } from '../widgets/feed_list';
 import { MessageBubble } from '../widgets/message_bubble';
@@ -94,7 +101,7 @@ const MessageSlot = memo(function MessageSlot({
   delivery,
 }: {
   roomId: string;
-  row: Exclude<FeedRow, { kind: 'separator' }>;
+  row: Exclude<FeedRow, { kind: 'separator' | 'history' }>;
   delivery: Delivery | undefined;
 }) {
   const { message } = row;
@@ -126,11 +133,41 @@ function rowRenderer(
   deliveries: ReadonlyMap<string, Delivery>,
 ): (row: FeedRow) => ReactNode {
   return (row) =>
-    row.kind === 'separator' ? (
+    row.kind === 'history' ? (
+      <HistoryStatus row={row} />
+    ) : row.kind === 'separator' ? (
       <DaySeparator label={row.label} />
     ) : (
       <MessageSlot roomId={roomId} row={row} delivery={deliveries.get(row.message.id)} />
     );
+}
+
+export const OLDER_FAILED = 'Older messages could not be loaded';
+
+/** Where messages not loaded yet belong: a small spinner, or why they are not coming. */
+function HistoryStatus({ row }: { row: HistoryRow }) {
+  const { velmora } = useTheme();
+  return (
+    <Box
+      data-testid={`history-${row.place}`}
+      data-state={row.state}
+      role="status"
+      sx={{ display: 'flex', justifyContent: 'center', py: '10px', minHeight: 44 }}
+    >
+      {row.state === 'loading' ? (
+        <CircularProgress
+          size={20}
+          // Quieter than the feed's own spinner, and clear on both themes.
+          sx={{ color: velmora.scheme.onSurfaceVariant }}
+          aria-label={row.place === 'top' ? 'Loading older messages' : 'Loading earlier messages'}
+        />
+      ) : (
+        <Typography variant="body2" sx={{ color: velmora.scheme.onSurfaceVariant }}>
+          {OLDER_FAILED}
+        </Typography>
+      )}
+    </Box>
+  );
 }
 
 /** An own message not in the room's snapshot yet, as the document it is written as. */
@@ -304,8 +341,13 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
         .map(outgoingDoc);
       if (extra.length > 0) docs = [...extra, ...docs];
     }
-    const model = computeFeed(docs, messages.receivedAt);
-    return { model, rows: feedRows(model, messages.receivedAt), stored };
+    const whole = computeFeed(docs, messages.receivedAt);
+    if (messages.history === 'complete') {
+      return { model: whole, rows: feedRows(whole, messages.receivedAt), stored, complete: true };
+    }
+    const screen = firstScreenOf(whole);
+    const rows = firstScreenRows(screen, messages.receivedAt, messages.history);
+    return { model: screen.model, rows, stored, complete: false };
   }, [messages, outgoing]);
   const showsMessages = feed !== undefined && feed.model.messages.length > 0;
 
@@ -317,15 +359,23 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   // for view once they are drawn.
   const known = useRef<Set<string> | null>(null);
   const arrived = useRef<Unseen[]>([]);
+  // The newest message of a first screen, in microseconds: when the whole history takes
+  // over, only messages after it are arrivals; the older ones are the history itself.
+  const firstScreenNewest = useRef<number | null>(null);
   useEffect(() => {
     if (!feed) return undefined;
     const uid = AuthService.currentUser?.uid;
     const ids = new Set<string>();
+    const since = feed.complete ? firstScreenNewest.current : null;
+    firstScreenNewest.current = feed.complete
+      ? null
+      : (feed.model.messages[0]?.timestamp?.toMicros() ?? 0);
     // The newest own message just sent: brought into view, as the user expects to see it.
     let sent: string | undefined;
     for (const message of feed.model.messages) {
       ids.add(message.id);
       if (!known.current || known.current.has(message.id)) continue;
+      if (since !== null && (message.timestamp?.toMicros() ?? 0) <= since) continue;
       if (message.senderId !== undefined && message.senderId === uid) {
         if (sent === undefined && deliveries.has(message.id)) {
           sent = message.id;

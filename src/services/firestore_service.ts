@@ -51,6 +51,21 @@ export class FirestoreService {
     };
   }
 
+  /**
+   * The room's newest `count` messages, newest first: what a first screen needs, at a
+   * cost (in time and billed reads) that does not grow with the room's history.
+   */
+  static roomNewestMessagesStream(roomId: string, count: number): Stream<QuerySnapshot> {
+    const query = FirestoreService.roomsCollection()
+      .doc(roomId)
+      .collection('messages')
+      .orderBy('timestamp', 'desc')
+      .limit(count);
+    return {
+      listen: (onNext, onError) => FirestoreService.db.onQuerySnapshot(query, onNext, onError),
+    };
+  }
+
   /** Live query of a collection or query, for views that follow one. */
   static collectionStream(target: CollectionRef): Stream<QuerySnapshot> {
     return {

@@ -32,12 +32,13 @@ const ESTIMATES = { separator: 44, system: 380, user: 74 } as const;
 type RowKind = keyof typeof ESTIMATES;
 
 function kindOf(row: FeedRow): RowKind {
-  if (row.kind === 'separator') return 'separator';
+  if (row.kind === 'separator' || row.kind === 'history') return 'separator';
   return row.kind === 'signal' ? 'system' : 'user';
 }
 
 /** A message's row key is its id; a separator's starts with "/", which no id holds. */
 function rowKey(row: FeedRow): string {
+  if (row.kind === 'history') return `/history-${row.place}`;
   return row.kind === 'separator' ? `/${row.dayKey}` : row.message.id;
 }
 
@@ -244,6 +245,15 @@ export class FeedViewport {
   /** Takes a new list of rows (a new snapshot of the room), keeping the view where it was. */
   setRows(rows: readonly FeedRow[]): void {
     if (rows === this.rows) return;
+    // At the bottom end above a row standing for messages still to come, the rows
+    // above that one are what the reader sees: they stay, not the bottom end.
+    if (!this.anchor && this.rows[0]?.kind === 'history' && this.keys.length > 1) {
+      this.anchor = {
+        key: this.keys[1] as string,
+        index: 1,
+        gap: this.viewBottom() - this.layout.offsetOf(1),
+      };
+    }
     const keys = rows.map(rowKey);
     this.rows = rows;
     this.keys = keys;

@@ -1,0 +1,196 @@
+// A room of a few hundred messages opens with its newest at once; the whole history
+// then takes over without moving anything on screen, or, where it cannot be loaded,
+// the room says so and keeps what it shows.
+import { type Page } from '@playwright/test';
+import { admin, backendOfRunningTest, uniqueId } from './admin';
+import { expect, test } from './backend';
+import { userMessage } from './messages_fixture';
+import { openRoomFromList } from './open_room';
+
+test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
+
+const secondsAgo = (seconds: number) => new Date(Date.now() - seconds * 1000);
+
+/**
+ * 5 messages of the last minutes and 280 of a day before: the newest 50 reach into
+ * yesterday, and today is short enough for the top of the list to be in view.
+ */
+async function bigRoom(): Promise<string> {
+  const roomId = uniqueId('big');
+  await admin.put(`chatRooms/${roomId}`, { meta: { name: `Room ${roomId}` } });
+  const writes: Promise<unknown>[] = [];
+  for (let i = 0; i < 5; i++) {
+    writes.push(
+      admin.put(
+        `chatRooms/${roomId}/messages/t${i}`,
+        userMessage(`today ${i}`, secondsAgo(100 - i)),
+      ),
+    );
+  }
+  for (let i = 0; i < 280; i++) {
+    const at = secondsAgo(24 * 3600 + 600 - i);
+    writes.push(admin.put(`chatRooms/${roomId}/messages/y${i}`, userMessage(`yesterday ${i}`, at)));
+  }
+  await Promise.all(writes);
+  return roomId;
+}
+
+interface HistoryGate {
+  /** Lets the held answers of the whole-history listen through, and later ones at once. */
+  release(): void;
+}
+
+/**
+ * On the local cloud: the app's listen of a room's whole "messages" collection (the one
+ * without a limit) is held back until `release`, or refused as the Firestore emulator
+ * aborts a listen it cannot serve. Set up before the page loads.
+ */
+async function gateHistory(page: Page, mode: 'hold' | 'fail'): Promise<HistoryGate> {
+  let released = false;
+  const held: (() => void)[] = [];
+  const subs = new Set<number>();
+  await page.routeWebSocket(/\/cloud$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      if (typeof frame === 'string') {
+        const message = JSON.parse(frame) as {
+          t?: string;
+          id?: number;
+          target?: { path?: string; limit?: number };
+        };
+        const whole =
+          message.t === 'listen' &&
+          message.target?.path?.endsWith('/messages') === true &&
+          message.target.limit === undefined;
+        if (whole && mode === 'fail') {
+          ws.send(
+            JSON.stringify({
+              t: 'error',
+              id: message.id,
+              code: 'resource-exhausted',
+              message: 'too many pending messagings in the back channel',
+            }),
+          );
+          return;
+        }
+        if (whole && typeof message.id === 'number') subs.add(message.id);
+      }
+      server.send(frame);
+    });
+    server.onMessage((frame) => {
+      if (typeof frame === 'string' && !released) {
+        const message = JSON.parse(frame) as { t?: string; sub?: number };
+        if (message.t === 'snap' && message.sub !== undefined && subs.has(message.sub)) {
+          held.push(() => ws.send(frame));
+          return;
+        }
+      }
+      ws.send(frame);
+    });
+  });
+  return {
+    release() {
+      released = true;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
+/** The rows at least partly inside the feed's visible box, with their boxes on screen. */
+function visibleRows(page: Page): Promise<Record<string, { top: number; height: number }>> {
+  return page.evaluate(async () => {
+    // Two frames, so the rows drawn last are laid out and measured.
+    for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+    const feed = document.querySelector<HTMLElement>('[data-testid="chat-feed"]');
+    if (!feed) return {};
+    const view = feed.getBoundingClientRect();
+    const rows: Record<string, { top: number; height: number }> = {};
+    for (const row of feed.querySelectorAll<HTMLElement>('[data-row-key]')) {
+      const key = row.dataset['rowKey'] as string;
+      const box = row.getBoundingClientRect();
+      if (key.startsWith('/history') || box.bottom <= view.top || box.top >= view.bottom) continue;
+      rows[key] = { top: box.top, height: box.height };
+    }
+    return rows;
+  });
+}
+
+const spinner = (page: Page) => page.getByTestId('history-top');
+
+test('opens with the newest at once, then the whole history with nothing on screen moving', async ({
+  page,
+}) => {
+  const local = backendOfRunningTest() === 'local';
+  // On Firebase the listen cannot be held: the history may come before the first
+  // screen is seen, and the rows are then compared from whatever was drawn first.
+  const gate = local ? await gateHistory(page, 'hold') : undefined;
+  const roomId = await bigRoom();
+  await page.goto('/');
+  await openRoomFromList(page, `Room ${roomId}`);
+  // At the bottom end: today's oldest message, the list's real bottom.
+  await expect(page.getByText('today 0', { exact: true })).toBeVisible();
+  if (local) {
+    await expect(spinner(page)).toHaveAttribute('data-state', 'loading');
+    // Yesterday is not complete yet: neither its messages nor its separator show.
+    await expect(page.getByText('yesterday 279', { exact: true })).toHaveCount(0);
+    await expect(page.getByTestId('day-separator')).toHaveText(['Today']);
+  }
+  const before = await visibleRows(page);
+  expect(Object.keys(before).length).toBeGreaterThan(3);
+
+  gate?.release();
+  await expect(spinner(page)).toHaveCount(0);
+  const after = await visibleRows(page);
+  for (const [key, box] of Object.entries(before)) {
+    expect(after[key], key).toBeDefined();
+    expect(Math.abs((after[key]?.top ?? NaN) - box.top), key).toBeLessThan(0.5);
+  }
+});
+
+test('keeps the newest and says that older messages could not be loaded', async ({ page }) => {
+  test.skip(
+    backendOfRunningTest() === 'firebase',
+    'the failure is made by refusing the listen on the local cloud’s socket',
+  );
+  await gateHistory(page, 'fail');
+  const roomId = await bigRoom();
+  await page.goto('/');
+  await openRoomFromList(page, `Room ${roomId}`);
+  await expect(page.getByText('today 0', { exact: true })).toBeVisible();
+  await expect(page.getByText('Older messages could not be loaded')).toBeVisible();
+  await expect(spinner(page)).toHaveAttribute('data-state', 'failed');
+  await expect(page.getByText('today 4', { exact: true })).toBeAttached();
+});
+
+test('a room opened before shows from the cache on the next start, with the store out of reach', async ({
+  page,
+  context,
+}) => {
+  test.skip(
+    backendOfRunningTest() === 'local',
+    'the local backend keeps no cache of documents across starts',
+  );
+  const roomId = uniqueId('cached');
+  await admin.put(`chatRooms/${roomId}`, { meta: { name: `Room ${roomId}` } });
+  await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      admin.put(
+        `chatRooms/${roomId}/messages/c${i}`,
+        userMessage(`cached ${i}`, secondsAgo(60 - i)),
+      ),
+    ),
+  );
+  await page.goto('/');
+  await openRoomFromList(page, `Room ${roomId}`);
+  await expect(page.getByText('cached 7', { exact: true })).toBeVisible();
+  await page.close();
+
+  // The next start of the app, with Firestore itself out of reach (sign-in still answers).
+  const next = await context.newPage();
+  await next.route(/google\.firestore\.v1\.Firestore\//, (route) => route.abort());
+  await next.goto(`/rooms/${encodeURIComponent(roomId)}`);
+  // The SDK draws from its cache once it counts itself offline: after a failed attempt, or
+  // 10 s without an answer.
+  await expect(next.getByText('cached 0', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(next.getByText('cached 7', { exact: true })).toBeVisible();
+});

@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { renderHook, waitFor } from '@testing-library/react';
+import { CloudError } from '../cloud/cloud';
+import { HistoryGate } from '../testing/history_gate';
+import { signedInCloud } from '../testing/signed_in';
+import { FIRST_SCREEN_MESSAGES, useRoomMessages } from './use_room_messages';
+
+const signedIn = signedInCloud();
+
+/** `count` messages in room "r", a second apart. */
+async function seed(count: number): Promise<void> {
+  const now = Date.now();
+  await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      signedIn.cloud.admin('PUT', `chatRooms/r/messages/m${i}`, {
+        is_system_message: false,
+        is_bot: false,
+        content: `m${i}`,
+        sender_id: 'someone',
+        timestamp: { $timestamp: new Date(now - i * 1000).toISOString() },
+        reactions: {},
+      }),
+    ),
+  );
+}
+
+let gate: HistoryGate;
+beforeEach(() => {
+  gate = new HistoryGate();
+  gate.install(signedIn.client);
+});
+
+const stateOf = (state: ReturnType<typeof useRoomMessages>) =>
+  state.status === 'ready' ? `${state.history}:${state.docs.length}` : state.status;
+
+describe('useRoomMessages', () => {
+  it('shows the newest first, then the whole history, and stops following the newest then', async () => {
+    await seed(FIRST_SCREEN_MESSAGES + 10);
+    const { result } = renderHook(() => useRoomMessages('r'));
+    await waitFor(() => expect(stateOf(result.current)).toBe(`loading:${FIRST_SCREEN_MESSAGES}`));
+    expect(gate.openLimited).toBe(1);
+    gate.release();
+    await waitFor(() =>
+      expect(stateOf(result.current)).toBe(`complete:${FIRST_SCREEN_MESSAGES + 10}`),
+    );
+    // Each later change is then heard, and billed, by one listen only.
+    expect(gate.openLimited).toBe(0);
+  });
+
+  it('says the history failed once its patience is out, and still lets it take over later', async () => {
+    await seed(FIRST_SCREEN_MESSAGES + 1);
+    const { result } = renderHook(() => useRoomMessages('r', 0));
+    await waitFor(() => expect(stateOf(result.current)).toBe(`failed:${FIRST_SCREEN_MESSAGES}`));
+    gate.release();
+    await waitFor(() =>
+      expect(stateOf(result.current)).toBe(`complete:${FIRST_SCREEN_MESSAGES + 1}`),
+    );
+  });
+
+  it('keeps following the newest when the history is refused', async () => {
+    gate.failure = new CloudError('resource-exhausted', 'too big');
+    await seed(FIRST_SCREEN_MESSAGES);
+    const { result } = renderHook(() => useRoomMessages('r'));
+    await waitFor(() => expect(stateOf(result.current)).toBe(`failed:${FIRST_SCREEN_MESSAGES}`));
+    await signedIn.cloud.admin('PUT', 'chatRooms/r/messages/late', {
+      is_system_message: false,
+      is_bot: false,
+      content: 'late',
+      sender_id: 'someone',
+      timestamp: { $timestamp: new Date(Date.now() + 1000).toISOString() },
+      reactions: {},
+    });
+    await waitFor(() => {
+      const state = result.current;
+      expect(state.status === 'ready' ? state.docs[0]?.id : undefined).toBe('late');
+    });
+    expect(gate.openLimited).toBe(1);
+  });
+});

@@ -1,0 +1,68 @@
+// The app's shared client with the whole-history listen of a room's messages (its
+// query without a limit) held back until released, or refused, for the tests of the
+// feed's first screen.
+import {
+  CloudError,
+  Query,
+  type CloudClient,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '../cloud/cloud';
+import { setCloudClient } from '../cloud/instance';
+import { FirestoreService } from '../services/firestore_service';
+
+/** The app's client, with the room's whole-history listen under the test's hand. */
+export class HistoryGate {
+  /** Limited listens of the room open now. */
+  openLimited = 0;
+
+  private held: (() => void)[] = [];
+  private open = false;
+  failure: CloudError | null = null;
+
+  install(client: CloudClient): void {
+    const listen = this.listen(client);
+    const wrapped = new Proxy(client, {
+      get(target, property, receiver) {
+        if (property === 'onQuerySnapshot') return listen;
+        const value = Reflect.get(target, property, receiver) as unknown;
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    setCloudClient(wrapped);
+    FirestoreService.reset();
+  }
+
+  release(): void {
+    this.open = true;
+    for (const deliver of this.held.splice(0)) deliver();
+  }
+
+  private listen(client: CloudClient): CloudClient['onQuerySnapshot'] {
+    return (target, onNext, onError): Unsubscribe => {
+      const whole = target instanceof Query && target.limitCount === undefined;
+      if (!whole) {
+        const limited = target instanceof Query;
+        if (limited) this.openLimited++;
+        const stop = client.onQuerySnapshot(target, onNext, onError);
+        return () => {
+          if (limited) this.openLimited--;
+          stop();
+        };
+      }
+      const failure = this.failure;
+      if (failure) {
+        queueMicrotask(() => onError(failure));
+        return () => {};
+      }
+      return client.onQuerySnapshot(
+        target,
+        (snapshot: QuerySnapshot) => {
+          if (this.open) onNext(snapshot);
+          else this.held.push(() => onNext(snapshot));
+        },
+        onError,
+      );
+    };
+  }
+}
