@@ -206,6 +206,8 @@ const overWebSocket: Backend = {
       dataDir: ':memory:',
       port: 0,
       adminToken: ADMIN_TOKEN,
+      // Every case signs in anew from this one address; the bound has tests of its own.
+      entry: { signInsPerAddress: 1_000_000 },
     });
     return localHarness(
       server.core,
