@@ -288,10 +288,15 @@ test('huge texts are shown whole, within the screen width', async ({ page }) => 
   await expect(page.getByRole('button').filter({ hasText: roomName })).toBeVisible();
   expect(await outsideTheScreen(page)).toEqual([]);
   const feed = await openRoom(page, roomName);
-  await expect(feed.getByText('sound message')).toBeVisible();
+  // The oldest message lies at the bottom end (its long reaction key fills the screen);
+  // the others above the two huge texts, read by the scroll below.
+  await expect(feed.getByText('big reaction')).toBeVisible();
 
-  // The symbol keeps a column of its own beside the long type chip.
+  // The symbol keeps a column of its own beside the long type chip; the card lies just
+  // above the bottom message.
   const card = feed.locator('[data-row-key="bigSignal"]');
+  await feed.evaluate((element) => element.scrollBy(0, -2_000));
+  await expect(card.getByTestId('signal-symbol')).toBeVisible();
   expect((await card.getByTestId('signal-symbol').boundingBox())?.width).toBeGreaterThan(50);
   // Screens of 5,000 px: the two huge texts are 150,000 px tall each.
   const { rows, outside } = await readFeed(page, feed, { step: 5_000 });
@@ -300,6 +305,7 @@ test('huge texts are shown whole, within the screen width', async ({ page }) => 
     Object.fromEntries(
       Object.entries(rows.get(id) ?? {}).map(([part, texts]) => [part, texts[0]?.length]),
     );
+  expect(rows.get('sound')?.['bubble-content']).toEqual(['sound message']);
   expect(lengths('bigText')).toMatchObject({ 'bubble-content': 200_000 });
   expect(lengths('bigSignal')).toMatchObject({
     'signal-symbol': 10_000,

@@ -65,12 +65,29 @@ test('a signal arriving out of view shows the pill; its tap brings the signal in
   );
   await expect(pill(page)).toHaveText('2 new messages');
 
+  // Every row that is highlighted from now on, however briefly (a loaded machine may
+  // draw the 1 s highlight between two polls).
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __highlighted: string[] }).__highlighted = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        const row = change.target as HTMLElement;
+        if (row.dataset['highlight'] === 'true') seen.push(row.dataset['rowKey'] ?? '');
+      }
+    }).observe(document.body, {
+      attributes: true,
+      attributeFilter: ['data-highlight'],
+      subtree: true,
+    });
+  });
   await pill(page).click();
   await expect.poll(() => inView(page, 'message-bubble', 'just now')).toBe(true);
-  await expect(page.locator('[data-row-key="new-message"]')).toHaveAttribute(
-    'data-highlight',
-    'true',
-  );
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { __highlighted: string[] }).__highlighted),
+    )
+    .toEqual(['new-message']);
   // Both came into view together: seen, so the pill goes; the highlight fades in about 1 s.
   await expect(pill(page)).toHaveCount(0);
   await expect(page.locator('[data-row-key="new-message"]')).not.toHaveAttribute(
