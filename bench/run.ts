@@ -11,6 +11,7 @@ import { LIGHTHOUSE_VERSION, runLighthouse } from './lighthouse';
 import { runRadarBench } from './radar';
 import { runReactionsBench } from './reactions';
 import { ROOMS_FIRST_DRAW_TARGET_MS, runRoomsBrowserBench } from './rooms_browser';
+import { FIREBASE_RATIO_TARGET, ROOM_OPEN_TARGET_MS, runRoomsOpenBench } from './rooms_open';
 import { runSustained } from './sustained';
 
 /** One line of the closing table; `met` is null for a figure without a target. */
@@ -271,6 +272,65 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
         met: r.tapToDrawMs < ROOMS_FIRST_DRAW_TARGET_MS,
       },
     ];
+  },
+
+  async 'rooms-open'() {
+    const r = await runRoomsOpenBench();
+    console.log(
+      `Opening a big room in Chromium (production build, phone size), tap → first drawn message row and → whole history in, median of ${r.rounds} interleaved rounds:`,
+    );
+    const rows: Row[] = [];
+    const timed = (v: number) => (Number.isNaN(v) ? 'not in time' : ms(v));
+    const localAt = (n: number) => r.rooms.find((x) => x.backend === 'local' && x.messages === n);
+    for (const room of r.rooms) {
+      const local = room.backend === 'firebase' ? localAt(room.messages) : undefined;
+      const ratio = local ? room.firstDrawMs / local.firstDrawMs : NaN;
+      console.log(
+        `  ${room.backend.padEnd(8)} ${String(room.messages).padStart(7)} messages: first draw ${timed(room.firstDrawMs)}, whole history ${timed(room.historyMs)}` +
+          (local
+            ? ` (local: first draw ${timed(local.firstDrawMs)}, whole history ${timed(local.historyMs)}; ${ratio.toFixed(2)}×)`
+            : '') +
+          (room.reopenFirstDrawMs !== null
+            ? `; reopened after a reload: first draw ${timed(room.reopenFirstDrawMs)}`
+            : ''),
+      );
+      const name = `Open a room of ${count(room.messages)} (${room.backend === 'local' ? 'local cloud' : 'Firebase emulator'})`;
+      if (room.backend === 'local') {
+        rows.push({
+          benchmark: `${name}: tap → first draw`,
+          figure: `${timed(room.firstDrawMs)}; whole history ${timed(room.historyMs)}`,
+          target: `< ${ROOM_OPEN_TARGET_MS} ms`,
+          met: room.firstDrawMs < ROOM_OPEN_TARGET_MS,
+        });
+        continue;
+      }
+      rows.push({
+        benchmark: `${name}: tap → first draw`,
+        figure:
+          `${timed(room.firstDrawMs)} vs local ${local ? timed(local.firstDrawMs) : '–'} (${ratio.toFixed(2)}×); ` +
+          `whole history ${timed(room.historyMs)} vs local ${local ? timed(local.historyMs) : '–'}`,
+        target: `within ${FIREBASE_RATIO_TARGET}× of local`,
+        met: ratio <= FIREBASE_RATIO_TARGET,
+      });
+      if (room.reopenFirstDrawMs !== null) {
+        rows.push({
+          benchmark: `${name} again after a reload: tap → first draw`,
+          figure: timed(room.reopenFirstDrawMs),
+          target: `< ${ROOM_OPEN_TARGET_MS} ms`,
+          met: room.reopenFirstDrawMs < ROOM_OPEN_TARGET_MS,
+        });
+      }
+    }
+    if (r.firebaseSkipped) {
+      console.log(`  Firebase backend not measured: ${r.firebaseSkipped}`);
+      rows.push({
+        benchmark: 'Open a big room (Firebase emulator)',
+        figure: `not measured: ${r.firebaseSkipped}`,
+        target: `within ${FIREBASE_RATIO_TARGET}× of local`,
+        met: false,
+      });
+    }
+    return rows;
   },
 
   async lighthouse() {
