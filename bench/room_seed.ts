@@ -11,7 +11,7 @@ import { makeSignal } from '../server/demo_signals';
 import { seededRng } from '../server/random';
 import { openSqliteStore } from '../server/store';
 
-export const ROOM_DAYS = 30;
+const ROOM_DAYS = 30;
 const DAY_MS = 86_400_000;
 const FIRESTORE_BATCH = 500;
 const FIRESTORE_BATCHES_AT_ONCE = 4;
@@ -25,6 +25,17 @@ export interface BenchRoom {
 function messageTimes(count: number, end: number): (i: number) => Date {
   const step = (ROOM_DAYS * DAY_MS) / count;
   return (i) => new Date(end - (count - i) * step);
+}
+
+/**
+ * The day key ("yyyy-MM-dd") of a room's oldest message, in this process's time zone,
+ * which the benchmarks' pages keep (their contexts set none of their own).
+ */
+export function oldestDayKey(end: number): string {
+  const oldest = new Date(end - ROOM_DAYS * DAY_MS);
+  return [oldest.getFullYear(), oldest.getMonth() + 1, oldest.getDate()]
+    .map((n) => String(n).padStart(2, '0'))
+    .join('-');
 }
 
 /** The id of the room's `i`-th message (in time order), sortable by text. */

@@ -24,7 +24,7 @@ import {
   startPreview,
   type AppMode,
 } from './harness';
-import { ROOM_DAYS, seedFirestore, seedLocalStore, type BenchRoom } from './room_seed';
+import { oldestDayKey, seedFirestore, seedLocalStore, type BenchRoom } from './room_seed';
 import { median } from './stats';
 
 const ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 3);
@@ -121,11 +121,7 @@ async function openRoom(page: Page, url: string, target: BenchRoom, end: number)
   await card.waitFor({ timeout: OPEN_TIMEOUT_MS });
   // Let the Rooms tab's own work settle, so the tap meets an idle page.
   await page.waitForTimeout(300);
-  // The page keeps this process's time zone (the context sets none of its own).
-  const oldest = new Date(end - ROOM_DAYS * 86_400_000);
-  const oldestDay = [oldest.getFullYear(), oldest.getMonth() + 1, oldest.getDate()]
-    .map((n) => String(n).padStart(2, '0'))
-    .join('-');
+  const oldestDay = oldestDayKey(end);
   // No named helpers in the page's functions: the bundler would wrap them in a helper the page lacks.
   await card.evaluate((element, day) => {
     const probe = (window as unknown as { __openProbe: OpenProbe }).__openProbe;

@@ -12,6 +12,11 @@ import { runRadarBench } from './radar';
 import { runReactionsBench } from './reactions';
 import { ROOMS_FIRST_DRAW_TARGET_MS, runRoomsBrowserBench } from './rooms_browser';
 import { FIREBASE_RATIO_TARGET, ROOM_OPEN_TARGET_MS, runRoomsOpenBench } from './rooms_open';
+import {
+  runScrollPhoneBench,
+  SCROLL_FRAME_GAP_TARGET_MS,
+  SCROLL_LONG_TASK_MS,
+} from './scroll_phone';
 import { runSustained } from './sustained';
 
 /** One line of the closing table; `met` is null for a figure without a target. */
@@ -270,6 +275,31 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
         figure: `median ${ms(r.tapToDrawMs)} (snapshot → drawn ${ms(r.snapshotToDrawMs)}); longest task ${longTask(r.longestTaskMs)}`,
         target: `< ${ROOMS_FIRST_DRAW_TARGET_MS} ms`,
         met: r.tapToDrawMs < ROOMS_FIRST_DRAW_TARGET_MS,
+      },
+    ];
+  },
+
+  async 'scroll-phone'() {
+    const r = await runScrollPhoneBench();
+    console.log(
+      `Scrolling the ${count(r.messages)}-message room newest → oldest in Chromium (production build, phone size, CPU ${r.cpuSlowdown}× slower), wheel gestures (${count(Math.round(r.speedPxS))} px/s on average):`,
+    );
+    console.log(
+      `  ${r.gestures} gestures over ${r.seconds.toFixed(0)} s, ${count(r.frames)} frames; ${r.longTasks} long tasks (≥ 50 ms), ${r.tasksOver100Ms} of ${SCROLL_LONG_TASK_MS} ms or more, worst ${ms(r.worstTaskMs)} (target: none ≥ ${SCROLL_LONG_TASK_MS} ms); ` +
+        `frame gap p95 ${ms(r.p95FrameGapMs)} (target < ${SCROLL_FRAME_GAP_TARGET_MS} ms), worst ${ms(r.worstFrameGapMs)}; ${r.reachedOldest ? 'reached the oldest day' : 'did NOT reach the oldest day'}`,
+    );
+    return [
+      {
+        benchmark: `Scrolling ${count(r.messages)} messages on a phone (CPU ${r.cpuSlowdown}×): long tasks`,
+        figure: `${r.tasksOver100Ms} tasks ≥ ${SCROLL_LONG_TASK_MS} ms, worst ${ms(r.worstTaskMs)}${r.reachedOldest ? '' : '; oldest day not reached'}`,
+        target: `none ≥ ${SCROLL_LONG_TASK_MS} ms`,
+        met: r.reachedOldest && r.tasksOver100Ms === 0,
+      },
+      {
+        benchmark: `Scrolling ${count(r.messages)} messages on a phone (CPU ${r.cpuSlowdown}×): frame gaps`,
+        figure: `p95 ${ms(r.p95FrameGapMs)}, worst ${ms(r.worstFrameGapMs)}`,
+        target: `p95 < ${SCROLL_FRAME_GAP_TARGET_MS} ms`,
+        met: r.reachedOldest && r.p95FrameGapMs < SCROLL_FRAME_GAP_TARGET_MS,
       },
     ];
   },
