@@ -193,23 +193,31 @@ export type AppMode = 'local' | 'firebase';
  * Firebase settings that make a Firebase-mode build; the values are placeholders (the
  * benchmarks never reach a Firebase project).
  */
-const PLACEHOLDER_FIREBASE_SETTINGS = {
+export const PLACEHOLDER_FIREBASE_SETTINGS = {
   VITE_FIREBASE_API_KEY: 'bench-placeholder-api-key',
   VITE_FIREBASE_AUTH_DOMAIN: 'velmora-bench.firebaseapp.com',
   VITE_FIREBASE_PROJECT_ID: 'velmora-bench',
   VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
 };
 
-const builds = new Map<AppMode, Promise<string>>();
+/** Where a Firebase-mode build finds the Firestore and Auth emulators (host:port each). */
+export interface BuildEmulators {
+  firestoreHost: string;
+  authHost: string;
+}
+
+const builds = new Map<string, Promise<string>>();
 const buildDirs: string[] = [];
 
 /**
  * The app built for production (`vite build`, with its manifest of chunks) in a
- * temporary folder, once per mode and run; the folders go when the process ends.
- * The build reads no .env file, so a developer's own settings stay out of it.
+ * temporary folder, once per mode (and emulators) and run; the folders go when the
+ * process ends. The build reads no .env file, so a developer's own settings stay out
+ * of it. A Firebase-mode build given `emulators` talks to them.
  */
-export function productionBuild(mode: AppMode): Promise<string> {
-  let build = builds.get(mode);
+export function productionBuild(mode: AppMode, emulators?: BuildEmulators): Promise<string> {
+  const key = emulators ? `${mode} ${emulators.firestoreHost} ${emulators.authHost}` : mode;
+  let build = builds.get(key);
   if (!build) {
     build = (async () => {
       if (buildDirs.length === 0) {
@@ -225,6 +233,10 @@ export function productionBuild(mode: AppMode): Promise<string> {
         if (name.startsWith('VITE_FIREBASE_') || name === 'VITE_LOCAL_CLOUD_URL') delete env[name];
       }
       if (mode === 'firebase') Object.assign(env, PLACEHOLDER_FIREBASE_SETTINGS);
+      if (mode === 'firebase' && emulators) {
+        env.VITE_FIREBASE_FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
+        env.VITE_FIREBASE_AUTH_EMULATOR_HOST = emulators.authHost;
+      }
       await execFileAsync(
         'node_modules/.bin/vite',
         ['build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'],
@@ -232,7 +244,7 @@ export function productionBuild(mode: AppMode): Promise<string> {
       );
       return outDir;
     })();
-    builds.set(mode, build);
+    builds.set(key, build);
   }
   return build;
 }

@@ -11,6 +11,12 @@ import { LIGHTHOUSE_VERSION, runLighthouse } from './lighthouse';
 import { runRadarBench } from './radar';
 import { runReactionsBench } from './reactions';
 import { ROOMS_FIRST_DRAW_TARGET_MS, runRoomsBrowserBench } from './rooms_browser';
+import { FIREBASE_RATIO_TARGET, ROOM_OPEN_TARGET_MS, runRoomsOpenBench } from './rooms_open';
+import {
+  runScrollPhoneBench,
+  SCROLL_FRAME_GAP_TARGET_MS,
+  SCROLL_LONG_TASK_MS,
+} from './scroll_phone';
 import { runSustained } from './sustained';
 
 /** One line of the closing table; `met` is null for a figure without a target. */
@@ -271,6 +277,90 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
         met: r.tapToDrawMs < ROOMS_FIRST_DRAW_TARGET_MS,
       },
     ];
+  },
+
+  async 'scroll-phone'() {
+    const r = await runScrollPhoneBench();
+    console.log(
+      `Scrolling the ${count(r.messages)}-message room newest → oldest in Chromium (production build, phone size, CPU ${r.cpuSlowdown}× slower), wheel gestures (${count(Math.round(r.speedPxS))} px/s on average):`,
+    );
+    console.log(
+      `  ${r.gestures} gestures over ${r.seconds.toFixed(0)} s, ${count(r.frames)} frames; ${r.longTasks} long tasks (≥ 50 ms), ${r.tasksOver100Ms} of ${SCROLL_LONG_TASK_MS} ms or more, worst ${ms(r.worstTaskMs)} (target: none ≥ ${SCROLL_LONG_TASK_MS} ms); ` +
+        `frame gap p95 ${ms(r.p95FrameGapMs)} (target < ${SCROLL_FRAME_GAP_TARGET_MS} ms), worst ${ms(r.worstFrameGapMs)}; ${r.reachedOldest ? 'reached the oldest day' : 'did NOT reach the oldest day'}`,
+    );
+    return [
+      {
+        benchmark: `Scrolling ${count(r.messages)} messages on a phone (CPU ${r.cpuSlowdown}×): long tasks`,
+        figure: `${r.tasksOver100Ms} tasks ≥ ${SCROLL_LONG_TASK_MS} ms, worst ${ms(r.worstTaskMs)}${r.reachedOldest ? '' : '; oldest day not reached'}`,
+        target: `none ≥ ${SCROLL_LONG_TASK_MS} ms`,
+        met: r.reachedOldest && r.tasksOver100Ms === 0,
+      },
+      {
+        benchmark: `Scrolling ${count(r.messages)} messages on a phone (CPU ${r.cpuSlowdown}×): frame gaps`,
+        figure: `p95 ${ms(r.p95FrameGapMs)}, worst ${ms(r.worstFrameGapMs)}`,
+        target: `p95 < ${SCROLL_FRAME_GAP_TARGET_MS} ms`,
+        met: r.reachedOldest && r.p95FrameGapMs < SCROLL_FRAME_GAP_TARGET_MS,
+      },
+    ];
+  },
+
+  async 'rooms-open'() {
+    const r = await runRoomsOpenBench();
+    console.log(
+      `Opening a big room in Chromium (production build, phone size), tap → first drawn message row and → whole history in, median of ${r.rounds} interleaved rounds:`,
+    );
+    const rows: Row[] = [];
+    const timed = (v: number) => (Number.isNaN(v) ? 'not in time' : ms(v));
+    const localAt = (n: number) => r.rooms.find((x) => x.backend === 'local' && x.messages === n);
+    for (const room of r.rooms) {
+      const local = room.backend === 'firebase' ? localAt(room.messages) : undefined;
+      const ratio = local ? room.firstDrawMs / local.firstDrawMs : NaN;
+      console.log(
+        `  ${room.backend.padEnd(8)} ${String(room.messages).padStart(7)} messages: first draw ${timed(room.firstDrawMs)}, whole history ${timed(room.historyMs)}` +
+          (local
+            ? ` (local: first draw ${timed(local.firstDrawMs)}, whole history ${timed(local.historyMs)}; ${ratio.toFixed(2)}×)`
+            : '') +
+          (room.reopenFirstDrawMs !== null
+            ? `; reopened after a reload: first draw ${timed(room.reopenFirstDrawMs)}`
+            : ''),
+      );
+      const name = `Open a room of ${count(room.messages)} (${room.backend === 'local' ? 'local cloud' : 'Firebase emulator'})`;
+      if (room.backend === 'local') {
+        rows.push({
+          benchmark: `${name}: tap → first draw`,
+          figure: `${timed(room.firstDrawMs)}; whole history ${timed(room.historyMs)}`,
+          target: `< ${ROOM_OPEN_TARGET_MS} ms`,
+          met: room.firstDrawMs < ROOM_OPEN_TARGET_MS,
+        });
+        continue;
+      }
+      rows.push({
+        benchmark: `${name}: tap → first draw`,
+        figure:
+          `${timed(room.firstDrawMs)} vs local ${local ? timed(local.firstDrawMs) : '–'} (${ratio.toFixed(2)}×); ` +
+          `whole history ${timed(room.historyMs)} vs local ${local ? timed(local.historyMs) : '–'}`,
+        target: `within ${FIREBASE_RATIO_TARGET}× of local`,
+        met: ratio <= FIREBASE_RATIO_TARGET,
+      });
+      if (room.reopenFirstDrawMs !== null) {
+        rows.push({
+          benchmark: `${name} again after a reload: tap → first draw`,
+          figure: timed(room.reopenFirstDrawMs),
+          target: `< ${ROOM_OPEN_TARGET_MS} ms`,
+          met: room.reopenFirstDrawMs < ROOM_OPEN_TARGET_MS,
+        });
+      }
+    }
+    if (r.firebaseSkipped) {
+      console.log(`  Firebase backend not measured: ${r.firebaseSkipped}`);
+      rows.push({
+        benchmark: 'Open a big room (Firebase emulator)',
+        figure: `not measured: ${r.firebaseSkipped}`,
+        target: `within ${FIREBASE_RATIO_TARGET}× of local`,
+        met: false,
+      });
+    }
+    return rows;
   },
 
   async lighthouse() {
