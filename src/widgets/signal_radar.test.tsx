@@ -112,6 +112,8 @@ async function operator(fields: Record<string, unknown> | null): Promise<void> {
   if (fields) await signedIn.cloud.admin('PUT', 'app_settings/radar_scan', fields);
   else await signedIn.cloud.admin('DELETE', 'app_settings/radar_scan');
   await waitFor(() => expect(flags.values.length).toBeGreaterThanOrEqual(seen + flags.open));
+  // The views hearing it redraw before the test looks (on a loaded machine, not at once).
+  await act(() => Promise.resolve());
 }
 
 function show(ui: ReactElement, theme: Theme = darkTheme) {
