@@ -2,8 +2,9 @@
 // their own (so each is a different anonymous account): what one sends and reacts
 // with reaches the other's screen with the next snapshot, and the store holds
 // exactly what both did.
-import { devices, type Browser, type Locator, type Page } from '@playwright/test';
-import { expect, test as base } from './backend';
+import { type Locator, type Page } from '@playwright/test';
+import { expect } from './backend';
+import { test } from './two_users';
 import { admin, uniqueId } from './admin';
 import { openRoomFromList } from './open_room';
 
@@ -12,25 +13,6 @@ async function storedFields(path: string): Promise<Record<string, unknown>> {
   if (!answer) throw new Error(`${path} is not stored`);
   return answer.fields;
 }
-
-async function openPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
-  return context.newPage();
-}
-
-/** Alice and Bob: two phones, two anonymous users, on the same cloud. */
-const test = base.extend<{ alice: Page; bob: Page }>({
-  alice: async ({ browser, baseURL }, use) => {
-    const page = await openPhone(browser, baseURL);
-    await use(page);
-    await page.context().close();
-  },
-  bob: async ({ browser, baseURL }, use) => {
-    const page = await openPhone(browser, baseURL);
-    await use(page);
-    await page.context().close();
-  },
-});
 
 /** A room named after a fresh id, so tests sharing the cloud never meet. */
 async function seedRoom(prefix: string): Promise<{ roomId: string; roomName: string }> {

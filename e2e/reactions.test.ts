@@ -1,28 +1,10 @@
 // Each user's own reactions, marked on their own screen only: two users, each in a
 // browser context of their own (two anonymous accounts), on one room of the backend.
-import { devices, type Browser, type Locator, type Page } from '@playwright/test';
-import { expect, test as base } from './backend';
+import { type Locator, type Page } from '@playwright/test';
+import { expect } from './backend';
+import { test } from './two_users';
 import { admin, uniqueId } from './admin';
 import { openRoomFromList } from './open_room';
-
-async function openPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
-  return context.newPage();
-}
-
-/** Alice and Bob: two phones, two anonymous users. */
-const test = base.extend<{ alice: Page; bob: Page }>({
-  alice: async ({ browser, baseURL }, use) => {
-    const page = await openPhone(browser, baseURL);
-    await use(page);
-    await page.context().close();
-  },
-  bob: async ({ browser, baseURL }, use) => {
-    const page = await openPhone(browser, baseURL);
-    await use(page);
-    await page.context().close();
-  },
-});
 
 async function enterRoom(page: Page, roomName: string): Promise<void> {
   await page.goto('/');

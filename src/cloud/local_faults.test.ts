@@ -27,6 +27,7 @@ import {
 } from './cloud';
 import { createLocalClient, type LocalClientOptions } from './local';
 import { Recorder } from '../testing/recorder';
+import { unreachableSocket } from '../testing/sockets';
 
 const TOKEN = 'local-faults-token';
 const ROOM_ID = 'r';
@@ -473,22 +474,6 @@ describe('the device going offline and online', () => {
     expect(sockets).toBe(1);
   });
 });
-
-/** A socket to a network that is not there: it closes right after it is made. */
-function unreachableSocket(): BrowserSocketLike {
-  const socket: BrowserSocketLike = {
-    send: () => {
-      throw new Error('not open');
-    },
-    close: () => {},
-    onopen: null,
-    onmessage: null,
-    onclose: null,
-    onerror: null,
-  };
-  queueMicrotask(() => socket.onclose?.({ code: 1006, reason: '' } as never));
-  return socket;
-}
 
 describe('a transaction that keeps colliding', () => {
   let core: CloudCore;
