@@ -24,11 +24,14 @@ async function expectReaction(button: Locator, name: string, pressed: boolean): 
   await expect(button).toHaveAttribute('aria-pressed', String(pressed));
 }
 
-test("a reaction is marked for the user who gave it, not for the other; the other's tap on the chip adds theirs", async ({
-  alice,
-  bob,
-}) => {
-  const roomId = uniqueId('mine');
+/** A room named after its id holding one signal, `secondsAgo` old; its path and name. */
+async function roomWithSignal(
+  prefix: string,
+  content: Record<string, unknown>,
+  secondsAgo: number,
+  reactions: Record<string, Record<string, boolean>> = {},
+): Promise<{ roomName: string; signalPath: string; roomId: string }> {
+  const roomId = uniqueId(prefix);
   const roomName = `Room ${roomId}`;
   await admin.put(`chatRooms/${roomId}`, { meta: { name: roomName } });
   const signalPath = `chatRooms/${roomId}/messages/signal`;
@@ -36,10 +39,22 @@ test("a reaction is marked for the user who gave it, not for the other; the othe
     is_system_message: true,
     is_bot: true,
     sender_id: 'signal-bot',
-    content: { symbol: 'BTCUSDT', signal_type: 'buy', entry_price: 64250.5 },
-    timestamp: { $timestamp: new Date(Date.now() - 120_000).toISOString() },
-    reactions: {},
+    content,
+    timestamp: { $timestamp: new Date(Date.now() - secondsAgo * 1000).toISOString() },
+    reactions,
   });
+  return { roomId, roomName, signalPath };
+}
+
+test("a reaction is marked for the user who gave it, not for the other; the other's tap on the chip adds theirs", async ({
+  alice,
+  bob,
+}) => {
+  const { roomId, roomName, signalPath } = await roomWithSignal(
+    'mine',
+    { symbol: 'BTCUSDT', signal_type: 'buy', entry_price: 64250.5 },
+    120,
+  );
   const notePath = `chatRooms/${roomId}/messages/note`;
   await admin.put(notePath, {
     is_system_message: false,
@@ -90,18 +105,12 @@ test("a reaction is marked for the user who gave it, not for the other; the othe
 test('fast taps on a pill end where the last tap left it, on screen and in the store', async ({
   alice,
 }) => {
-  const roomId = uniqueId('taps');
-  const roomName = `Room ${roomId}`;
-  await admin.put(`chatRooms/${roomId}`, { meta: { name: roomName } });
-  const signalPath = `chatRooms/${roomId}/messages/signal`;
-  await admin.put(signalPath, {
-    is_system_message: true,
-    is_bot: true,
-    sender_id: 'signal-bot',
-    content: { symbol: 'ETHUSDT', signal_type: 'sell' },
-    timestamp: { $timestamp: new Date().toISOString() },
-    reactions: { '🔥': { carol: true } },
-  });
+  const { roomName, signalPath } = await roomWithSignal(
+    'taps',
+    { symbol: 'ETHUSDT', signal_type: 'sell' },
+    0,
+    { '🔥': { carol: true } },
+  );
   await enterRoom(alice, roomName);
   const fire = alice
     .getByTestId('signal-message')

@@ -315,27 +315,22 @@ export function SystemSignalCard({
             </div>
             {gap(L.gapAfterHeader)}
             <div data-testid="price-row" style={PRICE_ROW}>
-              <_PriceColumn
-                label="Entry"
-                name="entry"
-                value={display.entryText}
-                labelStyle={texts.priceLabel}
-                onCopy={copy}
-              />
-              <_PriceColumn
-                label="SL"
-                name="stop loss"
-                value={display.stopLossText}
-                labelStyle={texts.priceLabel}
-                onCopy={copy}
-              />
-              <_PriceColumn
-                label="TP"
-                name="take profit"
-                value={display.takeProfitText}
-                labelStyle={texts.priceLabel}
-                onCopy={copy}
-              />
+              {(
+                [
+                  ['Entry', 'entry', display.entryText],
+                  ['SL', 'stop loss', display.stopLossText],
+                  ['TP', 'take profit', display.takeProfitText],
+                ] as const
+              ).map(([label, name, value]) => (
+                <_PriceColumn
+                  key={label}
+                  label={label}
+                  name={name}
+                  value={value}
+                  labelStyle={texts.priceLabel}
+                  onCopy={copy}
+                />
+              ))}
             </div>
             <div data-testid="critical-row" style={CRITICAL_ROW}>
               <span aria-hidden style={texts.criticalLabel}>
