@@ -205,7 +205,10 @@ test.describe('sharing a room', () => {
       });
       // Every notice that appears, in order, however briefly.
       new MutationObserver(() => {
-        for (const status of document.querySelectorAll('[role="status"]')) {
+        // The notices, not the connection banner (a slow start may show it for a moment).
+        for (const status of document.querySelectorAll(
+          '[role="status"]:not([data-testid="connection-banner"])',
+        )) {
           const text = status.textContent ?? '';
           if (text !== '' && notices.at(-1) !== text) notices.push(text);
         }
