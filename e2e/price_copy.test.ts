@@ -4,6 +4,10 @@ import { expect, test } from './backend';
 import { admin, uniqueId } from './admin';
 import { openRoomFromList } from './open_room';
 
+/** The snackbar's notice (the connection banner is a status too, on a slow start). */
+const notice = (page: Page) =>
+  page.locator('[role="status"]:not([data-testid="connection-banner"])');
+
 const SIGNAL = {
   symbol: 'BTCUSDT',
   signal_type: 'buy',
@@ -48,19 +52,19 @@ test('a tap on a price copies it as shown, and a notice says so; the keyboard do
 
   await page.getByRole('button', { name: 'Copy entry 64250.500' }).click();
   expect(await clipboardText(page)).toBe('64250.500');
-  await expect(page.getByRole('status')).toHaveText('Copied 64250.500');
+  await expect(notice(page)).toHaveText('Copied 64250.500');
 
   const critical = page.getByRole('button', { name: 'Copy critical level 63900.000' });
   await critical.focus();
   await page.keyboard.press('Enter');
   expect(await clipboardText(page)).toBe('63900.000');
-  await expect(page.getByRole('status')).toHaveText('Copied 63900.000');
+  await expect(notice(page)).toHaveText('Copied 63900.000');
 
   // The missing stop loss shows "-": no button, and a tap on it copies nothing.
   await expect(page.getByRole('button', { name: /^Copy stop loss/ })).toHaveCount(0);
   await page.getByTestId('price-row').getByText('-', { exact: true }).click();
   expect(await clipboardText(page)).toBe('63900.000');
-  await expect(page.getByRole('status')).toHaveText('Copied 63900.000');
+  await expect(notice(page)).toHaveText('Copied 63900.000');
 });
 
 test('says so when the clipboard refuses', async ({ page }) => {
@@ -69,7 +73,7 @@ test('says so when the clipboard refuses', async ({ page }) => {
   });
   await openSignalRoom(page);
   await page.getByRole('button', { name: 'Copy take profit 66800.000' }).click();
-  await expect(page.getByRole('status')).toHaveText("Couldn't copy");
+  await expect(notice(page)).toHaveText("Couldn't copy");
 });
 
 // The prices and the bubble's chips are buttons drawn as the text they were: the type
