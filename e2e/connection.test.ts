@@ -194,7 +194,7 @@ test('the cloud out of reach while the phone is online: "Connecting…" in the r
   await expect(page.getByTestId('stacked-page')).toHaveCount(0);
   await expect(mainBanner(page)).toHaveAttribute('data-testid', 'connection-banner');
   await expect(mainBanner(page)).toHaveText(CONNECTING);
-  await expect(page.getByRole('status')).toHaveText(CONNECTING);
+  await expect(page.getByTestId('connection-banner')).toHaveCount(1);
   const next = page.getByTestId('connection-banner').locator('xpath=following-sibling::*[1]');
   await expect(next).toHaveAttribute('data-testid', 'page-body');
 

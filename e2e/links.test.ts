@@ -205,10 +205,8 @@ test.describe('sharing a room', () => {
       });
       // Every notice that appears, in order, however briefly.
       new MutationObserver(() => {
-        // The notices, not the connection banner (a slow start may show it for a moment).
-        for (const status of document.querySelectorAll(
-          '[role="status"]:not([data-testid="connection-banner"])',
-        )) {
+        // The notices only: the connection banner and the radar are statuses too.
+        for (const status of document.querySelectorAll('[data-testid="notice"]')) {
           const text = status.textContent ?? '';
           if (text !== '' && notices.at(-1) !== text) notices.push(text);
         }

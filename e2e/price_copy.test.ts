@@ -4,9 +4,8 @@ import { expect, test } from './backend';
 import { admin, uniqueId } from './admin';
 import { openRoomFromList } from './open_room';
 
-/** The snackbar's notice (the connection banner is a status too, on a slow start). */
-const notice = (page: Page) =>
-  page.locator('[role="status"]:not([data-testid="connection-banner"])');
+/** The snackbar's notice (the connection banner and the radar are statuses too). */
+const notice = (page: Page) => page.getByTestId('notice');
 
 const SIGNAL = {
   symbol: 'BTCUSDT',

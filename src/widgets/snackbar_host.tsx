@@ -10,6 +10,9 @@ export interface SnackbarNotices {
 
 const SHOWN_MS = 3000;
 
+// Announced politely; the test id tells a notice from the other statuses on screen.
+const NOTICE_CONTENT = { role: 'status', 'aria-live': 'polite' as const, 'data-testid': 'notice' };
+
 const SnackbarContext = createContext<SnackbarNotices | null>(null);
 
 interface Notice {
@@ -42,7 +45,7 @@ export function SnackbarProvider({ children }: { children?: ReactNode }) {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // Above the stacked pages, which sit at the modal layer.
         sx={{ zIndex: (theme) => theme.zIndex.modal + 1, bottom: { xs: 88 } }}
-        slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
+        slotProps={{ content: NOTICE_CONTENT }}
       />
     </SnackbarContext.Provider>
   );
