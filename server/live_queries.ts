@@ -1,6 +1,7 @@
 import { compareDocs, hasOrderField } from '../protocol/value_order';
 import type { ServerMessage, WireDoc, WireTarget } from '../protocol/wire';
 import type { DocChange } from './commit';
+import { OrderIndexes } from './order_index';
 import { parentOf } from './paths';
 import type { DocStore } from './store';
 
@@ -18,13 +19,20 @@ export interface Subscription {
   readonly members: Set<string>;
 }
 
-/** The result of a target as it is in the store now, in query order. */
-function queryResult(store: DocStore, target: WireTarget): WireDoc[] {
+/**
+ * The result of a target as it is in the store now, in query order. A limited,
+ * ordered query reads only its documents, in the order `orders` keeps.
+ */
+function queryResult(store: DocStore, target: WireTarget, orders: OrderIndexes): WireDoc[] {
   if (target.kind === 'doc') {
     const doc = store.getDoc(target.path);
     return doc ? [doc] : [];
   }
   const { orderBy, limit } = target;
+  if (orderBy && limit !== undefined) {
+    const paths = orders.firstPaths(store, target.path, orderBy, limit);
+    if (paths) return paths.flatMap((path) => store.getDoc(path) ?? []);
+  }
   const docs = store
     .listDocs(target.path)
     .filter((doc) => hasOrderField(doc, orderBy))
@@ -42,10 +50,11 @@ const isLimited = (subscription: Subscription): boolean =>
 export class LiveQueries {
   private readonly byDoc = new Map<string, Set<Subscription>>();
   private readonly byCollection = new Map<string, Set<Subscription>>();
+  private readonly orders = new OrderIndexes();
 
   /** Registers a subscription and sends its full result. */
   start(store: DocStore, sink: SnapSink, sub: number, target: WireTarget): Subscription {
-    const docs = queryResult(store, target);
+    const docs = queryResult(store, target, this.orders);
     const subscription: Subscription = {
       sink,
       sub,
@@ -71,6 +80,7 @@ export class LiveQueries {
 
   /** Pushes what a commit changed: one frame per affected subscription. */
   publish(changes: readonly DocChange[], store: DocStore): void {
+    this.orders.apply(changes);
     const pending = new Map<Subscription, { docs: string[]; removed: string[] }>();
     const encoded = new Map<string, string>();
     const note = (subscription: Subscription, change: DocChange, inResult: boolean): void => {
@@ -110,7 +120,7 @@ export class LiveQueries {
     }
 
     for (const [subscription, changed] of limited) {
-      const result = queryResult(store, subscription.target);
+      const result = queryResult(store, subscription.target, this.orders);
       const paths = new Set(result.map((doc) => doc.path));
       const entry = { docs: [] as string[], removed: [] as string[] };
       for (const doc of result) {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { WireDoc, WireFields, WireTime } from '../protocol/wire';
+import type { WireDoc, WireFields, WireTime, WireValue } from '../protocol/wire';
 import { StoreFullError } from './errors';
 import { parentOf } from './paths';
 
@@ -13,6 +13,12 @@ export interface DocStore {
   getDoc(path: string): WireDoc | null;
   /** The documents directly in a collection, in no particular order. */
   listDocs(collectionPath: string): WireDoc[];
+  /**
+   * The value of top-level field `field` (a plain name: letters, digits, "_") of every
+   * document in a collection that holds it, in no particular order; read without
+   * decoding the rest of each document.
+   */
+  listFieldValues(collectionPath: string, field: string): { path: string; value: WireValue }[];
   hasDocs(): boolean;
   putDoc(doc: WireDoc): void;
   deleteDoc(path: string): void;
@@ -277,6 +283,10 @@ export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocSt
   const listDocs = db.prepare<[string], DocRow>(
     `SELECT ${columns} FROM documents WHERE parent = ? ORDER BY path`,
   );
+  // `->` with a plain label reads `$.label` and gives its JSON text as stored.
+  const listFieldValues = db.prepare<[string, string, string], { path: string; value: string }>(
+    'SELECT path, fields -> ? AS value FROM documents WHERE parent = ? AND fields -> ? IS NOT NULL',
+  );
   const anyDoc = db.prepare('SELECT 1 FROM documents LIMIT 1').pluck();
   const putDoc = db.prepare(
     `INSERT OR REPLACE INTO documents (path, parent, fields, create_s, create_ns, update_s, update_ns)
@@ -315,6 +325,11 @@ export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocSt
     },
     listDocs(collectionPath) {
       return listDocs.all(collectionPath).map(docFromRow);
+    },
+    listFieldValues(collectionPath, field) {
+      return listFieldValues
+        .all(field, collectionPath, field)
+        .map((row) => ({ path: row.path, value: JSON.parse(row.value) as WireValue }));
     },
     hasDocs() {
       return anyDoc.get() !== undefined;

@@ -1,0 +1,140 @@
+// The order of a collection's documents by one field, kept in memory for limited
+// queries: a room's newest 50 messages come from the first 50 entries here instead of
+// from reading, decoding and sorting every message of the room. An order is built the
+// first time a limited query asks for it, from the field's values alone, and kept
+// current by every commit afterwards; the least recently used ones are dropped once
+// they hold more entries than the bound.
+import { compareTexts, compareWireValues } from '../protocol/value_order';
+import type { WireOrderBy, WireValue } from '../protocol/wire';
+import type { DocChange } from './commit';
+import { parentOf } from './paths';
+import type { DocStore } from './store';
+
+/** Entries all kept orders may hold together. */
+const DEFAULT_MAX_ENTRIES = 500_000;
+
+interface Entry {
+  /** The document's id within the collection: siblings' paths compare by it. */
+  readonly id: string;
+  readonly path: string;
+  readonly value: WireValue;
+}
+
+/** Ascending by value, ties by document id, as Firestore orders a query's result. */
+function compareEntries(a: Entry, b: Entry): number {
+  return compareWireValues(a.value, b.value) || compareTexts(a.id, b.id);
+}
+
+/** Where `entry` goes in `entries` (ascending): the first index not before it. */
+function insertionPoint(entries: readonly Entry[], entry: Entry): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareEntries(entries[mid] as Entry, entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const idOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** One collection's documents holding one field, ascending, with each one's place by path. */
+class FieldOrder {
+  readonly entries: Entry[];
+  private readonly values = new Map<string, Entry>();
+
+  constructor(found: readonly { path: string; value: WireValue }[]) {
+    this.entries = found.map(({ path, value }) => ({ id: idOf(path), path, value }));
+    this.entries.sort(compareEntries);
+    for (const entry of this.entries) this.values.set(entry.path, entry);
+  }
+
+  /** Takes one document's new state: `value` undefined when it no longer holds the field. */
+  set(path: string, value: WireValue | undefined): void {
+    const old = this.values.get(path);
+    if (old) {
+      const at = insertionPoint(this.entries, old);
+      // The search finds an equal entry; the paths' ids are unique, so it is this one.
+      if (this.entries[at]?.path === path) this.entries.splice(at, 1);
+      this.values.delete(path);
+    }
+    if (value === undefined) return;
+    const entry: Entry = { id: idOf(path), path, value };
+    this.entries.splice(insertionPoint(this.entries, entry), 0, entry);
+    this.values.set(path, entry);
+  }
+}
+
+/**
+ * Whether an order by `field` can be kept: a plain field name, which the store can
+ * read alone (a name with dots or quotes would need a quoted path).
+ */
+const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export class OrderIndexes {
+  /** By collection path and field; the Map's order is the order of last use. */
+  private readonly orders = new Map<string, FieldOrder>();
+  private entryCount = 0;
+
+  constructor(private readonly maxEntries = DEFAULT_MAX_ENTRIES) {}
+
+  /**
+   * The paths of the first `limit` documents of the collection ordered by `orderBy`,
+   * or undefined where no order can be kept for the field (the caller then sorts).
+   */
+  firstPaths(
+    store: DocStore,
+    collection: string,
+    orderBy: WireOrderBy,
+    limit: number,
+  ): string[] | undefined {
+    if (!PLAIN_FIELD.test(orderBy.field)) return undefined;
+    const key = `${collection}\u0000${orderBy.field}`;
+    let order = this.orders.get(key);
+    if (order) {
+      this.orders.delete(key);
+    } else {
+      order = new FieldOrder(store.listFieldValues(collection, orderBy.field));
+      this.entryCount += order.entries.length;
+    }
+    this.orders.set(key, order);
+    this.evict(order);
+    const { entries } = order;
+    const count = Math.min(limit, entries.length);
+    const paths: string[] = new Array<string>(count);
+    for (let i = 0; i < count; i++) {
+      const entry = orderBy.direction === 'desc' ? entries[entries.length - 1 - i] : entries[i];
+      paths[i] = (entry as Entry).path;
+    }
+    return paths;
+  }
+
+  /** Keeps the orders current with what a commit changed. */
+  apply(changes: readonly DocChange[]): void {
+    if (this.orders.size === 0) return;
+    for (const change of changes) {
+      const collection = parentOf(change.path);
+      for (const [key, order] of this.orders) {
+        const cut = key.indexOf('\u0000');
+        if (key.slice(0, cut) !== collection) continue;
+        const field = key.slice(cut + 1);
+        const fields = change.doc?.fields;
+        const value =
+          fields && Object.prototype.hasOwnProperty.call(fields, field) ? fields[field] : undefined;
+        const before = order.entries.length;
+        order.set(change.path, value);
+        this.entryCount += order.entries.length - before;
+      }
+    }
+  }
+
+  /** Drops the least recently used orders beyond the bound, never `keep`. */
+  private evict(keep: FieldOrder): void {
+    for (const [key, order] of this.orders) {
+      if (this.entryCount <= this.maxEntries || order === keep) return;
+      this.orders.delete(key);
+      this.entryCount -= order.entries.length;
+    }
+  }
+}
