@@ -36,6 +36,10 @@ const fade = (...properties: string[]) =>
 const surfaceFade = fade('background-color', 'border-color');
 const textFade = fade('background-color', 'border-color', 'color');
 
+/** How a surface changes with the theme: its colours fade, its shadow follows. */
+export const paperTransition = (theme: Theme): string =>
+  `${textFade}, box-shadow ${theme.transitions.duration.short}ms`;
+
 // Material 3 type scale; MUI's variant names mapped onto it (h5 is "headline small").
 const typeScale = {
   h1: { fontSize: rem(57), lineHeight: rem(64), fontWeight: 400, letterSpacing: '-0.25px' },
@@ -90,9 +94,7 @@ function buildTheme(brightness: Brightness, contrast: Contrast = 'standard'): Th
       },
       MuiPaper: {
         styleOverrides: {
-          root: ({ theme }) => ({
-            transition: `${textFade}, box-shadow ${theme.transitions.duration.short}ms`,
-          }),
+          root: ({ theme }) => ({ transition: paperTransition(theme) }),
         },
       },
       MuiCard: {

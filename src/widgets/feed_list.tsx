@@ -42,17 +42,38 @@ function rowKey(row: FeedRow): string {
   return row.kind === 'separator' ? `/${row.dayKey}` : row.message.id;
 }
 
+/**
+ * Drawing a message costs far more than scrolling past it: while the list scrolls, the
+ * messages that come into range are drawn a few a frame, nearest the view first, as
+ * many as fit in this many ms, and held meanwhile by blocks of their height. Rows that
+ * come with new snapshots, a resize or the first drawing are drawn at once.
+ */
+const DRAW_BUDGET_MS = 8;
+/** What drawing one message is assumed to cost until drawings have been timed. */
+const FIRST_DRAW_COST_MS = 4;
+
 /** What the list draws: rows `first` to `last` between two spacers. */
 export interface FeedListSnapshot extends RowRange {
   readonly rows: readonly FeedRow[];
   readonly keys: readonly string[];
+  /** Rows in range still held by a block of their height, by key. */
+  readonly held: ReadonlySet<string>;
   /** Height standing for the rows below `first`. */
   readonly below: number;
   /** Height standing for the rows above `last`. */
   readonly above: number;
 }
 
-const EMPTY: FeedListSnapshot = { rows: [], keys: [], first: 0, last: -1, below: 0, above: 0 };
+const NONE_HELD: ReadonlySet<string> = new Set();
+const EMPTY: FeedListSnapshot = {
+  rows: [],
+  keys: [],
+  held: NONE_HELD,
+  first: 0,
+  last: -1,
+  below: 0,
+  above: 0,
+};
 
 /**
  * The list's layout and scroll state, kept outside React: rows, measured heights, the
@@ -83,6 +104,14 @@ export class FeedViewport {
   };
   private rowObserver: ResizeObserver | null = null;
   private revealing = 0;
+  /** Rows of the current range held back, and the frame that draws some of them. */
+  private held: ReadonlySet<string> = NONE_HELD;
+  private drawFrame = 0;
+  /** When rows were last let through, and how many: timed when the list commits them. */
+  private drawing: { at: number; count: number } | null = null;
+  private drawCostMs = FIRST_DRAW_COST_MS;
+  /** The middle of the view when rows were last held: those nearest it are drawn first. */
+  private heldAround = 0;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -119,7 +148,7 @@ export class FeedViewport {
   isRowInView(key: string): boolean {
     const element = this.drawnRows.get(key);
     const scroller = this.scroller;
-    if (!element?.isConnected || !scroller) return false;
+    if (!element?.isConnected || !scroller || this.held.has(key)) return false;
     const row = element.getBoundingClientRect();
     const view = scroller.getBoundingClientRect();
     const shown = Math.min(row.bottom, view.bottom) - Math.max(row.top, view.top);
@@ -140,6 +169,11 @@ export class FeedViewport {
     const index = this.layout.indexOf(key);
     if (index < 0) return undefined;
     return this.viewBottom() - this.layout.offsetOf(index + 1);
+  }
+
+  /** The height row `index` counts with: as drawn, or as estimated. */
+  heightOf(index: number): number {
+    return this.layout.heightAt(index);
   }
 
   /** The visible height of the list. */
@@ -271,6 +305,13 @@ export class FeedViewport {
 
   /** Called by the list after each commit with the snapshot it drew. */
   committed(snapshot: FeedListSnapshot): void {
+    const drawing = this.drawing;
+    if (drawing) {
+      this.drawing = null;
+      // What the rows let through took, each, on average with what came before.
+      const cost = (performance.now() - drawing.at) / drawing.count;
+      this.drawCostMs = 0.7 * this.drawCostMs + 0.3 * cost;
+    }
     const pending = this.pending;
     if (!pending || pending.snapshot !== snapshot) return;
     this.pending = null;
@@ -298,7 +339,7 @@ export class FeedViewport {
     if (target === this.scroller) {
       const bottom = this.viewBottom();
       this.anchor = bottom < 1 ? null : this.layout.anchorAt(bottom);
-      this.refresh();
+      this.refresh(false, bottom, true);
       this.notifyScroll();
       return;
     }
@@ -318,6 +359,8 @@ export class FeedViewport {
       const key = element.dataset['rowKey'];
       const kind = element.dataset['rowKind'] as RowKind | undefined;
       if (key === undefined || kind === undefined || !element.isConnected) continue;
+      // A held row's block has the height the layout gave it: nothing was measured.
+      if (element.dataset['held'] !== undefined) continue;
       const height = entry.borderBoxSize[0]?.blockSize ?? element.getBoundingClientRect().height;
       if (!this.layout.isMeasured(key)) {
         const stats = this.measuredByKind[kind];
@@ -335,8 +378,11 @@ export class FeedViewport {
     this.refresh();
   };
 
-  /** Chooses the rows to draw; a new snapshot only when the drawn ones no longer suffice. */
-  private refresh(force = false, bottom = this.viewBottom()): void {
+  /**
+   * Chooses the rows to draw; a new snapshot only when the drawn ones no longer suffice.
+   * With `paced` (a scroll), messages new to the range are held and drawn a few a frame.
+   */
+  private refresh(force = false, bottom = this.viewBottom(), paced = false): void {
     const scroller = this.scroller;
     // Before the first layout (and where there is none) the window's height stands in.
     const height =
@@ -348,16 +394,60 @@ export class FeedViewport {
     if (!force && current.rows === this.rows && this.layout.covers(current, from, to)) return;
     const { first, last } = this.layout.rangeCovering(from, to);
     if (current.rows === this.rows && current.first === first && current.last === last) return;
+    let held: ReadonlySet<string> = NONE_HELD;
+    if (paced && current.rows === this.rows && typeof requestAnimationFrame === 'function') {
+      const next = new Set<string>();
+      for (let index = first; index <= last; index++) {
+        const key = this.keys[index] as string;
+        const drawnBefore = index >= current.first && index <= current.last && !this.held.has(key);
+        if (!drawnBefore && kindOf(this.rows[index] as FeedRow) !== 'separator') next.add(key);
+      }
+      held = next;
+    }
+    this.held = held;
+    this.heldAround = bottom + height / 2;
+    this.publish(first, last);
+    if (held.size > 0) this.scheduleDraw();
+  }
+
+  private publish(first: number, last: number): void {
     const total = this.layout.total;
     this.snapshot = {
       rows: this.rows,
       keys: this.keys,
+      held: this.held,
       first,
       last,
       below: last < first ? 0 : this.layout.offsetOf(first),
       above: last < first ? 0 : total - this.layout.offsetOf(last + 1),
     };
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Lets held rows through on the next frame: those nearest the view first, within the budget. */
+  private scheduleDraw(): void {
+    if (this.drawFrame !== 0) return;
+    this.drawFrame = requestAnimationFrame(() => {
+      this.drawFrame = 0;
+      if (this.held.size === 0 || !this.attached) return;
+      const { first, last } = this.snapshot;
+      // Where the view was at the last refresh: reading the scroller here would lay out
+      // the page an extra time each frame.
+      const middle = this.heldAround;
+      const order = [...this.held]
+        .map((key) => {
+          const index = this.layout.indexOf(key, first);
+          return { key, distance: Math.abs(this.layout.offsetOf(index) - middle) };
+        })
+        .sort((a, b) => a.distance - b.distance);
+      const count = Math.max(1, Math.floor(DRAW_BUDGET_MS / this.drawCostMs));
+      const held = new Set(this.held);
+      for (const { key } of order.slice(0, count)) held.delete(key);
+      this.drawing = { at: performance.now(), count: this.held.size - held.size };
+      this.held = held;
+      this.publish(first, last);
+      if (held.size > 0) this.scheduleDraw();
+    });
   }
 
   private notifyScroll(): void {
@@ -385,6 +475,7 @@ export const FeedList = memo(function FeedList({ viewport, rows, renderRow }: Fe
   for (let index = snapshot.last; index >= snapshot.first; index--) {
     const row = snapshot.rows[index] as FeedRow;
     const key = snapshot.keys[index] as string;
+    const held = snapshot.held.has(key);
     drawn.push(
       <div
         key={key}
@@ -393,9 +484,14 @@ export const FeedList = memo(function FeedList({ viewport, rows, renderRow }: Fe
         data-row-index={index}
         data-row-kind={kindOf(row)}
         data-day-key={row.kind === 'separator' ? row.dayKey : undefined}
-        style={{ flexShrink: 0, order: index + 1 }}
+        data-held={held ? '' : undefined}
+        style={{
+          flexShrink: 0,
+          order: index + 1,
+          height: held ? viewport.heightOf(index) : undefined,
+        }}
       >
-        {renderRow(row)}
+        {held ? null : renderRow(row)}
       </div>,
     );
   }

@@ -3,12 +3,12 @@
 // user has given is marked: a thin outline in the theme's primary colour, and pressed
 // for screen readers. A tap starts the reaction toggle and returns at once.
 import { useMemo, type CSSProperties } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { REACTION_EMOJI } from '../../protocol/reactions';
 import { isFieldMap } from '../models/field_map';
 import { hasReacted, type ReactionsMap } from '../models/my_reactions';
 import { cssColorAt } from '../theme_colors';
+import { sheetClass } from './sheet_class';
 import { REACTION_BAR_LAYOUT } from './signal_card_style';
 import { rem } from '../text_scale';
 
@@ -51,9 +51,22 @@ interface ReactionButtonProps {
 
 const { pill, margin } = REACTION_BAR_LAYOUT;
 
-// Static styles, made once: a feed mounts hundreds of these pills while scrolling,
-// and per-instance `sx` styles cost more than the pill itself.
+// Static styles, made once and drawn as classes: a feed mounts hundreds of these pills
+// while scrolling. The pill is a plain button with every look a browser gives one
+// taken back; a keyboard's focus shows as a ring.
 const PILL_STYLE: CSSProperties = {
+  position: 'relative',
+  boxSizing: 'border-box',
+  justifyContent: 'center',
+  verticalAlign: 'middle',
+  border: 0,
+  margin: 0,
+  outline: 0,
+  cursor: 'pointer',
+  userSelect: 'none',
+  textDecoration: 'none',
+  fontFamily: 'inherit',
+  WebkitTapHighlightColor: 'transparent',
   borderRadius: pill.radius,
   padding: `${pill.paddingY}px ${pill.paddingX}px`,
   display: 'inline-flex',
@@ -61,7 +74,11 @@ const PILL_STYLE: CSSProperties = {
   flexShrink: 0,
   color: 'inherit',
 };
-const RIPPLE_STYLE: CSSProperties = { borderRadius: pill.rippleRadius };
+// A keyboard's focus shows as a ring; a pressed pill darkens for the moment of the tap.
+const PILL_STATES = {
+  ':focus-visible': { outline: '2px solid currentColor', outlineOffset: 1 },
+  ':active': { filter: 'brightness(0.85)' },
+} as const;
 const EMOJI_STYLE: CSSProperties = { fontSize: rem(pill.emojiSize), lineHeight: 1.25 };
 const COUNT_STYLE: CSSProperties = {
   marginLeft: pill.countGap,
@@ -98,26 +115,26 @@ function ReactionPill({
   const ownFill = usePillFill();
   const { velmora } = useTheme();
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className={sheetClass(PILL_STYLE, PILL_STATES)}
       onClick={onTap}
       data-testid="reaction-pill"
       data-emoji={emoji}
       aria-label={count > 0 ? `${emoji} ${count}` : emoji}
       aria-pressed={mine}
       style={{
-        ...PILL_STYLE,
         backgroundColor: fill ?? ownFill,
         boxShadow: mine ? myReactionMark(velmora.primaryColor) : undefined,
       }}
-      TouchRippleProps={{ style: RIPPLE_STYLE }}
     >
-      <span style={EMOJI_STYLE}>{emoji}</span>
+      <span className={sheetClass(EMOJI_STYLE)}>{emoji}</span>
       {count > 0 && (
-        <span data-testid="reaction-count" style={COUNT_STYLE}>
+        <span data-testid="reaction-count" className={sheetClass(COUNT_STYLE)}>
           {count}
         </span>
       )}
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -127,9 +144,9 @@ const _ReactionButton = ReactionPill;
 export function MessageReactionsBar({ reactions, onReact, uid }: MessageReactionsBarProps) {
   const fill = usePillFill();
   return (
-    <div data-testid="reactions-bar" style={BAR_STYLE}>
+    <div data-testid="reactions-bar" className={sheetClass(BAR_STYLE)}>
       {QUICK_REACTIONS.map((emoji) => (
-        <div key={emoji} style={SLOT_STYLE}>
+        <div key={emoji} className={sheetClass(SLOT_STYLE)}>
           <_ReactionButton
             emoji={emoji}
             count={_countFor(reactions, emoji)}

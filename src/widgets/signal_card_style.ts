@@ -380,7 +380,6 @@ export const REACTION_BAR_LAYOUT = {
   gapAfterEach: 8,
   pill: {
     radius: 16,
-    rippleRadius: 20,
     fillOpacity: 0.3,
     paddingX: 10,
     paddingY: 5,

@@ -6,17 +6,11 @@
 // named by its summary (signal_summary.ts): the texts the summary reads are hidden
 // from them, the prices' copy buttons and the reactions stay reachable.
 import { useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import { useTheme } from '@mui/material/styles';
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
-import TrendingDownIcon from '@mui/icons-material/TrendingDown';
-import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import { useTheme, type Theme } from '@mui/material/styles';
 import type { FieldValue } from '../cloud/cloud';
 import { useMinuteClock } from '../hooks/use_minute_clock';
-import { argbFromCss, argbToCss, cssAt } from '../theme_colors';
+import { paperTransition } from '../theme';
+import { argbFromCss, argbToCss, CARD_STYLE, cssAt } from '../theme_colors';
 import { _humanReadableExpiry } from './expiry';
 import { MessageReactionsBar } from './message_reaction_bar';
 import { formatMessageTime, spokenMessageTime } from './message_time';
@@ -67,6 +61,8 @@ import {
   gapStyle,
   typeChipInk,
 } from './signal_card_style';
+import { PlainIcon } from './plain_icon';
+import { sheetClass } from './sheet_class';
 import { mountSparkline } from './sparkline_canvas';
 import type { Bias, SignalDisplay } from '../../protocol/signal_display';
 import { rem } from '../text_scale';
@@ -86,6 +82,56 @@ export interface SystemSignalCardProps {
 
 const L = CARD_LAYOUT;
 
+const TYPE_ICON: Readonly<CSSProperties> = { fontSize: rem(L.typeChip.iconSize) };
+const RING: Readonly<CSSProperties> = {
+  display: 'block',
+  width: L.scoreBadge.size,
+  height: L.scoreBadge.size,
+  transform: 'rotate(-90deg)',
+};
+const RING_SVG: Readonly<CSSProperties> = { display: 'block' };
+/** The ring's circle in its 44-unit box, the stroke inside the box's edge. */
+const RING_RADIUS = (44 - L.scoreBadge.stroke) / 2;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+const DIVIDER_LINE: Readonly<CSSProperties> = {
+  ...DIVIDER,
+  marginLeft: 0,
+  marginRight: 0,
+  flexShrink: 0,
+  borderWidth: 0,
+  borderStyle: 'solid',
+  borderBottomWidth: 'thin',
+};
+const DIVIDER_LOOKS = new WeakMap<Theme, Readonly<CSSProperties>>();
+
+/** The divider's colour in a theme, as MUI's divider has it. */
+function dividerLook(theme: Theme): Readonly<CSSProperties> {
+  let look = DIVIDER_LOOKS.get(theme);
+  if (!look) DIVIDER_LOOKS.set(theme, (look = { borderColor: theme.palette.divider }));
+  return look;
+}
+
+const CARD_LOOKS = new WeakMap<Theme, Readonly<CSSProperties>>();
+
+/** The card's surface in a theme: the app's card colour, rounded, raised a little. */
+function cardLook(theme: Theme): Readonly<CSSProperties> {
+  let look = CARD_LOOKS.get(theme);
+  if (!look) {
+    look = {
+      margin: `${CARD_STYLE.marginY}px ${CARD_STYLE.marginX}px`,
+      borderRadius: CARD_STYLE.radius,
+      backgroundColor: theme.velmora.cardColor,
+      backgroundImage: 'none',
+      boxShadow: theme.shadows[CARD_STYLE.elevation],
+      color: theme.palette.text.primary,
+      transition: paperTransition(theme),
+    };
+    CARD_LOOKS.set(theme, look);
+  }
+  return look;
+}
+
 function TypeChip({
   typeText,
   bias,
@@ -98,16 +144,22 @@ function TypeChip({
   /** The text and icon colour: the signal colour, or a readable shade of it. */
   ink: number;
 }) {
-  const Icon = bias === 'up' ? TrendingUpIcon : TrendingDownIcon;
   const css = argbToCss(ink);
   return (
     <div
       data-testid="type-chip"
       aria-hidden
-      style={{ ...TYPE_CHIP, backgroundColor: cssAt(color, L.typeChip.fillOpacity) }}
+      className={sheetClass(TYPE_CHIP)}
+      style={{ backgroundColor: cssAt(color, L.typeChip.fillOpacity) }}
     >
-      <Icon style={{ fontSize: rem(L.typeChip.iconSize), color: css }} />
-      <span style={{ ...TYPE_TEXT, color: css }}>{typeText}</span>
+      <PlainIcon
+        icon={bias === 'up' ? 'TrendingUp' : 'TrendingDown'}
+        className={sheetClass(TYPE_ICON)}
+        style={{ color: css }}
+      />
+      <span className={sheetClass(TYPE_TEXT)} style={{ color: css }}>
+        {typeText}
+      </span>
     </div>
   );
 }
@@ -123,22 +175,33 @@ function _ScoreBadge({
   const badge = L.scoreBadge;
   const fraction = scoreFraction(score);
   return (
-    <div data-testid="score-badge" aria-hidden style={SCORE_BADGE}>
-      <div style={SCORE_RING_BOX}>
-        <CircularProgress
-          variant="determinate"
-          value={fraction * 100}
-          size={badge.size}
-          // MUI draws the ring in a 44-unit box: at size 44 the thickness is the stroke in px.
-          thickness={(badge.stroke * 44) / badge.size}
+    <div data-testid="score-badge" aria-hidden className={sheetClass(SCORE_BADGE)}>
+      <div className={sheetClass(SCORE_RING_BOX)}>
+        <span
+          role="progressbar"
+          aria-valuenow={Math.round(fraction * 100)}
           aria-label="Score"
-          style={{ color: argbToCss(scoreRingColor(score)), display: 'block' }}
-        />
-        <span data-testid="score-number" style={SCORE_NUMBER}>
+          className={sheetClass(RING)}
+          style={{ color: argbToCss(scoreRingColor(score)) }}
+        >
+          <svg className={sheetClass(RING_SVG)} viewBox="22 22 44 44">
+            <circle
+              cx={44}
+              cy={44}
+              r={RING_RADIUS}
+              fill="none"
+              stroke="currentColor"
+              strokeWidth={badge.stroke}
+              strokeDasharray={RING_LENGTH.toFixed(3)}
+              strokeDashoffset={`${((1 - fraction) * RING_LENGTH).toFixed(3)}px`}
+            />
+          </svg>
+        </span>
+        <span data-testid="score-number" className={sheetClass(SCORE_NUMBER)}>
           {scoreLabel(score)}
         </span>
       </div>
-      <span style={labelStyle}>Score</span>
+      <span className={sheetClass(labelStyle)}>Score</span>
     </div>
   );
 }
@@ -165,7 +228,7 @@ function Price({
 }) {
   if (value === NO_PRICE) {
     return (
-      <span aria-hidden style={placeholderStyle}>
+      <span aria-hidden className={sheetClass(placeholderStyle)}>
         {value}
       </span>
     );
@@ -174,7 +237,7 @@ function Price({
     <button
       type="button"
       aria-label={`Copy ${name} ${value}`}
-      style={style}
+      className={sheetClass(style)}
       onClick={() => onCopy(value)}
     >
       {value}
@@ -198,8 +261,8 @@ function _PriceColumn({
   onCopy: (text: string) => void;
 }) {
   return (
-    <div style={PRICE_COLUMN}>
-      <span aria-hidden style={labelStyle}>
+    <div className={sheetClass(PRICE_COLUMN)}>
+      <span aria-hidden className={sheetClass(labelStyle)}>
         {label}
       </span>
       <Price
@@ -249,14 +312,14 @@ function Sparkline({ prices, color }: { prices: readonly number[]; color: number
       canvasCss: SPARKLINE_CANVAS,
     });
   }, [prices, color]);
-  return <div ref={boxRef} aria-hidden style={SPARKLINE_BOX} />;
+  return <div ref={boxRef} aria-hidden className={sheetClass(SPARKLINE_BOX)} />;
 }
 
 function TimeframeChip({ timeframe }: { timeframe: string }) {
   return (
-    <div data-testid="timeframe-chip" aria-hidden style={TIMEFRAME_CHIP}>
-      <AccessTimeIcon style={TIMEFRAME_ICON} />
-      <span style={TIMEFRAME_TEXT}>{timeframe.toUpperCase()}</span>
+    <div data-testid="timeframe-chip" aria-hidden className={sheetClass(TIMEFRAME_CHIP)}>
+      <PlainIcon icon="AccessTime" className={sheetClass(TIMEFRAME_ICON)} />
+      <span className={sheetClass(TIMEFRAME_TEXT)}>{timeframe.toUpperCase()}</span>
     </div>
   );
 }
@@ -265,8 +328,11 @@ function TimeframeChip({ timeframe }: { timeframe: string }) {
 function ExpiryChip({ expiresAt, first }: { expiresAt: string; first: boolean }) {
   const now = useMinuteClock();
   return (
-    <div data-testid="expiry-chip" style={first ? FOOTER_CHIP : EXPIRY_CHIP_AFTER_INTENT}>
-      <TimerOutlinedIcon style={EXPIRY_ICON} />
+    <div
+      data-testid="expiry-chip"
+      className={sheetClass(first ? FOOTER_CHIP : EXPIRY_CHIP_AFTER_INTENT)}
+    >
+      <PlainIcon icon="TimerOutlined" className={sheetClass(EXPIRY_ICON)} />
       {_humanReadableExpiry(expiresAt, now)}
     </div>
   );
@@ -280,28 +346,33 @@ export function SystemSignalCard({
   time,
   uid,
 }: SystemSignalCardProps) {
-  const { velmora } = useTheme();
+  const theme = useTheme();
+  const { velmora } = theme;
   const color = _signalColor(display.typeText, argbFromCss(velmora.scheme.primary));
   const texts = cardTextStyles(velmora);
   const copy = useCopyPrice();
   // One reading of the clock for the time text and its spoken form.
   const now = new Date();
-  const gap = (height: number) => <div aria-hidden style={gapStyle(height)} />;
+  const gap = (height: number) => <div aria-hidden className={sheetClass(gapStyle(height))} />;
   return (
     <article
       data-testid="signal-message"
       aria-label={signalSummary(display, spokenMessageTime(time, now))}
-      style={MESSAGE}
+      className={sheetClass(MESSAGE)}
     >
-      <Card data-testid="signal-card" style={CARD}>
-        <div style={CARD_ROW}>
+      <div
+        data-testid="signal-card"
+        className={`${sheetClass(CARD)} ${sheetClass(cardLook(theme))}`}
+      >
+        <div className={sheetClass(CARD_ROW)}>
           <div
             data-testid="accent-bar"
-            style={{ ...ACCENT_BAR, backgroundColor: argbToCss(color) }}
+            className={sheetClass(ACCENT_BAR)}
+            style={{ backgroundColor: argbToCss(color) }}
           />
-          <div style={CONTENT}>
-            <div style={STRETCHED_ROW}>
-              <span data-testid="signal-symbol" aria-hidden style={SYMBOL}>
+          <div className={sheetClass(CONTENT)}>
+            <div className={sheetClass(STRETCHED_ROW)}>
+              <span data-testid="signal-symbol" aria-hidden className={sheetClass(SYMBOL)}>
                 {display.symbol}
               </span>
               <TypeChip
@@ -310,11 +381,11 @@ export function SystemSignalCard({
                 color={color}
                 ink={typeChipInk(color, velmora)}
               />
-              <div style={BADGE_GAP} />
+              <div className={sheetClass(BADGE_GAP)} />
               <_ScoreBadge score={display.score} labelStyle={texts.scoreLabel} />
             </div>
             {gap(L.gapAfterHeader)}
-            <div data-testid="price-row" style={PRICE_ROW}>
+            <div data-testid="price-row" className={sheetClass(PRICE_ROW)}>
               {(
                 [
                   ['Entry', 'entry', display.entryText],
@@ -332,8 +403,8 @@ export function SystemSignalCard({
                 />
               ))}
             </div>
-            <div data-testid="critical-row" style={CRITICAL_ROW}>
-              <span aria-hidden style={texts.criticalLabel}>
+            <div data-testid="critical-row" className={sheetClass(CRITICAL_ROW)}>
+              <span aria-hidden className={sheetClass(texts.criticalLabel)}>
                 {'Critical: '}
               </span>
               <Price
@@ -347,39 +418,39 @@ export function SystemSignalCard({
             {gap(L.gapBeforeSparkline)}
             <Sparkline prices={display.prices} color={color} />
             {gap(L.gapAfterSparkline)}
-            <div style={STRETCHED_ROW}>
+            <div className={sheetClass(STRETCHED_ROW)}>
               {display.timeframe !== '' && <TimeframeChip timeframe={display.timeframe} />}
-              <div style={STRATEGY_GAP} />
-              <span data-testid="strategy" style={STRATEGY}>
+              <div className={sheetClass(STRATEGY_GAP)} />
+              <span data-testid="strategy" className={sheetClass(STRATEGY)}>
                 {display.strategy}
               </span>
             </div>
             {gap(L.gapBeforeDivider)}
-            <Divider style={DIVIDER} />
+            <hr className={`${sheetClass(DIVIDER_LINE)} ${sheetClass(dividerLook(theme))}`} />
             {display.trendComment !== '' && (
-              <div data-testid="trend-comment" style={COMMENT}>
+              <div data-testid="trend-comment" className={sheetClass(COMMENT)}>
                 {display.trendComment}
               </div>
             )}
             {gap(L.gapAfterComment)}
-            <div data-testid="card-footer" style={FOOTER_ROW}>
+            <div data-testid="card-footer" className={sheetClass(FOOTER_ROW)}>
               {display.intent !== '' && (
-                <div data-testid="intent-chip" style={FOOTER_CHIP}>
+                <div data-testid="intent-chip" className={sheetClass(FOOTER_CHIP)}>
                   {display.intent}
                 </div>
               )}
               {display.expiresAt !== '' && (
                 <ExpiryChip expiresAt={display.expiresAt} first={display.intent === ''} />
               )}
-              <div style={FLEX_FILL} />
-              <span data-testid="message-time" aria-hidden style={texts.time}>
+              <div className={sheetClass(FLEX_FILL)} />
+              <span data-testid="message-time" aria-hidden className={sheetClass(texts.time)}>
                 {formatMessageTime(time, now)}
               </span>
-              <div style={END_GAP} />
+              <div className={sheetClass(END_GAP)} />
             </div>
           </div>
         </div>
-      </Card>
+      </div>
       <MessageReactionsBar reactions={reactions} onReact={onReact} uid={uid} />
     </article>
   );
