@@ -1,4 +1,4 @@
-import { compareDocs, hasOrderField } from '../protocol/value_order';
+import { compareDocs, compareWireValues, hasOrderField } from '../protocol/value_order';
 import type { ServerMessage, WireDoc, WireTarget } from '../protocol/wire';
 import type { DocChange } from './commit';
 import { parentOf } from './paths';
@@ -18,6 +18,19 @@ export interface Subscription {
   readonly members: Set<string>;
 }
 
+/**
+ * Whether a document belongs to a collection target's result: it holds the ordered
+ * field and, under a filter, a timestamp there after the filter's (a value of another
+ * kind is left out, as Firestore's filters match only values of their own kind).
+ */
+function inCollectionResult(doc: WireDoc, target: Extract<WireTarget, { kind: 'collection' }>) {
+  if (!hasOrderField(doc, target.orderBy)) return false;
+  if (target.after === undefined) return true;
+  const value = doc.fields[target.after.field];
+  if (typeof value !== 'object' || value === null || !('$ts' in value)) return false;
+  return compareWireValues(value, { $ts: target.after.time }) > 0;
+}
+
 /** The result of a target as it is in the store now, in query order. */
 function queryResult(store: DocStore, target: WireTarget): WireDoc[] {
   if (target.kind === 'doc') {
@@ -27,7 +40,7 @@ function queryResult(store: DocStore, target: WireTarget): WireDoc[] {
   const { orderBy, limit } = target;
   const docs = store
     .listDocs(target.path)
-    .filter((doc) => hasOrderField(doc, orderBy))
+    .filter((doc) => inCollectionResult(doc, target))
     .sort((a, b) => compareDocs(a, b, orderBy));
   return limit === undefined ? docs : docs.slice(0, limit);
 }
@@ -104,8 +117,11 @@ export class LiveQueries {
           continue;
         }
         const { target } = subscription;
-        const orderBy = target.kind === 'collection' ? target.orderBy : undefined;
-        note(subscription, change, change.doc !== null && hasOrderField(change.doc, orderBy));
+        const inResult =
+          change.doc !== null && target.kind === 'collection'
+            ? inCollectionResult(change.doc, target)
+            : change.doc !== null;
+        note(subscription, change, inResult);
       }
     }
 
