@@ -2,6 +2,7 @@
 // selected tab, and the bottom navigation with Home, Rooms and About.
 import { Fragment, useEffect, useState, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -13,6 +14,8 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import HomeIcon from '@mui/icons-material/Home';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LightModeIcon from '@mui/icons-material/LightMode';
+import { useUnreadCounts } from '../hooks/use_unread_counts';
+import { roomsWithUnread } from '../models/unread';
 import { usePageStack } from '../page_stack';
 import { darkTheme, useThemeHolder } from '../theme';
 import { roomAddressOf } from '../links/room_address';
@@ -31,6 +34,32 @@ const TABS = [
 ] as const;
 
 const ROOMS_TAB = 1;
+
+/** Out of sight but read out: what the badge's number means. */
+const READ_OUT_ONLY = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The Rooms tab's icon, with a badge counting the rooms that have something new. */
+function RoomsTabIcon({ rooms }: { rooms: number }) {
+  if (rooms === 0) return TABS[ROOMS_TAB].icon;
+  return (
+    <Badge
+      badgeContent={rooms}
+      max={99}
+      color="primary"
+      data-testid="rooms-badge"
+      slotProps={{ badge: { 'aria-hidden': true } }}
+    >
+      {TABS[ROOMS_TAB].icon}
+    </Badge>
+  );
+}
 
 interface _MainScaffoldState {
   currentIndex: number;
@@ -53,6 +82,7 @@ export function MainScaffold() {
     pageKey: 0,
   }));
   const isDark = currentTheme === darkTheme;
+  const unreadRooms = roomsWithUnread(useUnreadCounts());
   useEffect(() => {
     enterRoomAtStart(stack, startPath);
   }, [stack, startPath]);
@@ -125,8 +155,19 @@ export function MainScaffold() {
         {TABS.map((tab, index) => (
           <BottomNavigationAction
             key={tab.label}
-            label={tab.label}
-            icon={tab.icon}
+            label={
+              index === ROOMS_TAB && unreadRooms > 0 ? (
+                <>
+                  {tab.label}
+                  <Box component="span" sx={READ_OUT_ONLY}>
+                    {`, ${unreadRooms} with new messages`}
+                  </Box>
+                </>
+              ) : (
+                tab.label
+              )
+            }
+            icon={index === ROOMS_TAB ? <RoomsTabIcon rooms={unreadRooms} /> : tab.icon}
             aria-current={index === state.currentIndex ? 'page' : undefined}
           />
         ))}
