@@ -35,16 +35,6 @@ const TABS = [
 
 const ROOMS_TAB = 1;
 
-/** Out of sight but read out: what the badge's number means. */
-const READ_OUT_ONLY = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
 /** The Rooms tab's icon, with a badge counting the rooms that have something new. */
 function RoomsTabIcon({ rooms }: { rooms: number }) {
   if (rooms === 0) return TABS[ROOMS_TAB].icon;
@@ -155,17 +145,12 @@ export function MainScaffold() {
         {TABS.map((tab, index) => (
           <BottomNavigationAction
             key={tab.label}
-            label={
-              index === ROOMS_TAB && unreadRooms > 0 ? (
-                <>
-                  {tab.label}
-                  <Box component="span" sx={READ_OUT_ONLY}>
-                    {`, ${unreadRooms} with new messages`}
-                  </Box>
-                </>
-              ) : (
-                tab.label
-              )
+            label={tab.label}
+            // The badge's number is read out with what it means, after the tab's own name.
+            aria-label={
+              index === ROOMS_TAB && unreadRooms > 0
+                ? `${tab.label}, ${unreadRooms} with new messages`
+                : undefined
             }
             icon={index === ROOMS_TAB ? <RoomsTabIcon rooms={unreadRooms} /> : tab.icon}
             aria-current={index === state.currentIndex ? 'page' : undefined}
