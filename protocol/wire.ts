@@ -14,7 +14,7 @@ import type { FirestoreErrorCode } from './error_codes';
  * tab across an update of the cloud is told to reload rather than misread. Raise it
  * with any change that a client or cloud of the previous version would misread.
  */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Path of the WebSocket endpoint on the local cloud's HTTP server. */
 export const WIRE_PATH = '/cloud';
@@ -103,7 +103,15 @@ export type WireTarget =
       orderBy?: WireOrderBy;
       /** Only the first this many documents in query order (1 … `MAX_WIRE_LIMIT`). */
       limit?: number;
+      /** Only documents whose `field` (the ordered one) holds a timestamp after `time`. */
+      after?: WireAfter;
     };
+
+/** A filter `field > time`: documents whose field is another kind of value are left out. */
+export interface WireAfter {
+  field: string;
+  time: WireTime;
+}
 
 export type ClientMessage =
   /**

@@ -199,6 +199,34 @@ describe('queries', () => {
     expect(await client.ok({ t: 'ping' })).toEqual({});
   });
 
+  // Rows: a filter the server could not apply as Firestore does: with no ordering, on
+  // another field than the ordered one, or with a point that is no timestamp it keeps.
+  it.each<[string, Record<string, unknown>]>([
+    ['unordered', { after: { field: 'n', time: [1, 0] } }],
+    [
+      'on another field',
+      { orderBy: { field: 'n', direction: 'asc' }, after: { field: 'm', time: [1, 0] } },
+    ],
+    ['with no time', { orderBy: { field: 'n', direction: 'asc' }, after: { field: 'n' } }],
+    [
+      'with a time out of range',
+      { orderBy: { field: 'n', direction: 'asc' }, after: { field: 'n', time: [1, 1e9] } },
+    ],
+    [
+      'with a time as text',
+      { orderBy: { field: 'n', direction: 'asc' }, after: { field: 'n', time: '1' } },
+    ],
+    ['given as a list', { orderBy: { field: 'n', direction: 'asc' }, after: ['n', [1, 0]] }],
+  ])('refuses a filter %s', async (_name, extra) => {
+    const client = await signedIn();
+    const answer = await client.request({
+      t: 'listen',
+      target: { kind: 'collection', path: 'rooms', ...extra } as unknown as WireTarget,
+    });
+    expect(answer).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    expect(await client.ok({ t: 'ping' })).toEqual({});
+  });
+
   it('reads one document with a read time no earlier than the last commit', async () => {
     const client = await signedIn();
     const put = JSON.parse((await admin('PUT', 'rooms/x', { n: 5 })).body) as { fields: unknown };

@@ -1,4 +1,4 @@
-import { compareDocs, hasOrderField } from '../protocol/value_order';
+import { compareDocs, compareWireValues, hasOrderField } from '../protocol/value_order';
 import type { ServerMessage, WireDoc, WireTarget } from '../protocol/wire';
 import type { DocChange } from './commit';
 import { OrderIndexes } from './order_index';
@@ -20,6 +20,19 @@ export interface Subscription {
 }
 
 /**
+ * Whether a document belongs to a collection target's result: it holds the ordered
+ * field and, under a filter, a timestamp there after the filter's (a value of another
+ * kind is left out, as Firestore's filters match only values of their own kind).
+ */
+function inCollectionResult(doc: WireDoc, target: Extract<WireTarget, { kind: 'collection' }>) {
+  if (!hasOrderField(doc, target.orderBy)) return false;
+  if (target.after === undefined) return true;
+  const value = doc.fields[target.after.field];
+  if (typeof value !== 'object' || value === null || !('$ts' in value)) return false;
+  return compareWireValues(value, { $ts: target.after.time }) > 0;
+}
+
+/**
  * The result of a target as it is in the store now, in query order. A limited,
  * ordered query reads only its documents, in the order `orders` keeps.
  */
@@ -30,12 +43,12 @@ function queryResult(store: DocStore, target: WireTarget, orders: OrderIndexes):
   }
   const { orderBy, limit } = target;
   if (orderBy && limit !== undefined) {
-    const paths = orders.firstPaths(store, target.path, orderBy, limit);
+    const paths = orders.firstPaths(store, target.path, orderBy, limit, target.after?.time);
     if (paths) return paths.flatMap((path) => store.getDoc(path) ?? []);
   }
   const docs = store
     .listDocs(target.path)
-    .filter((doc) => hasOrderField(doc, orderBy))
+    .filter((doc) => inCollectionResult(doc, target))
     .sort((a, b) => compareDocs(a, b, orderBy));
   return limit === undefined ? docs : docs.slice(0, limit);
 }
@@ -114,8 +127,11 @@ export class LiveQueries {
           continue;
         }
         const { target } = subscription;
-        const orderBy = target.kind === 'collection' ? target.orderBy : undefined;
-        note(subscription, change, change.doc !== null && hasOrderField(change.doc, orderBy));
+        const inResult =
+          change.doc !== null && target.kind === 'collection'
+            ? inCollectionResult(change.doc, target)
+            : change.doc !== null;
+        note(subscription, change, inResult);
       }
     }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { compareDocs, hasOrderField } from '../protocol/value_order';
-import type { WireDoc, WireOrderBy, WireValue } from '../protocol/wire';
+import { compareDocs, compareWireValues, hasOrderField } from '../protocol/value_order';
+import type { WireDoc, WireOrderBy, WireTime, WireValue } from '../protocol/wire';
 import type { DocChange } from './commit';
 import { OrderIndexes } from './order_index';
 import { seededRng } from './random';
@@ -11,11 +11,29 @@ const COLLECTION = 'chatRooms/r/messages';
 let store: DocStore | undefined;
 afterEach(() => store?.close());
 
-/** What the store's full read gives: every document holding the field, sorted. */
-function sortedPaths(db: DocStore, orderBy: WireOrderBy, limit: number): string[] {
+/**
+ * What the store's full read gives: every document holding the field (with `after`,
+ * a timestamp later than it), sorted.
+ */
+function sortedPaths(
+  db: DocStore,
+  orderBy: WireOrderBy,
+  limit: number,
+  after?: WireTime,
+): string[] {
   return db
     .listDocs(COLLECTION)
     .filter((doc) => hasOrderField(doc, orderBy))
+    .filter((doc) => {
+      if (after === undefined) return true;
+      const value = doc.fields[orderBy.field];
+      return (
+        typeof value === 'object' &&
+        value !== null &&
+        '$ts' in value &&
+        compareWireValues(value, { $ts: after }) > 0
+      );
+    })
     .sort((a, b) => compareDocs(a, b, orderBy))
     .slice(0, limit)
     .map((doc) => doc.path);
@@ -79,9 +97,11 @@ describe('OrderIndexes', () => {
       } else change = put(id);
       orders.apply([change]);
       const limit = 1 + Math.floor(rng() * 30);
+      // Points between, on and around the timestamps the documents hold.
+      const after = pick<WireTime | undefined>([undefined, [100, 0], [99, 0], [100, 5], [0, 0]]);
       for (const orderBy of [asc, desc]) {
-        expect(orders.firstPaths(db, COLLECTION, orderBy, limit)).toEqual(
-          sortedPaths(db, orderBy, limit),
+        expect(orders.firstPaths(db, COLLECTION, orderBy, limit, after)).toEqual(
+          sortedPaths(db, orderBy, limit, after),
         );
       }
     }

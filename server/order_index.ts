@@ -5,7 +5,7 @@
 // current by every commit afterwards; the least recently used ones are dropped once
 // they hold more entries than the bound.
 import { compareTexts, compareWireValues } from '../protocol/value_order';
-import type { WireOrderBy, WireValue } from '../protocol/wire';
+import type { WireOrderBy, WireTime, WireValue } from '../protocol/wire';
 import type { DocChange } from './commit';
 import { parentOf } from './paths';
 import type { DocStore } from './store';
@@ -23,6 +23,18 @@ interface Entry {
 /** Ascending by value, ties by document id, as Firestore orders a query's result. */
 function compareEntries(a: Entry, b: Entry): number {
   return compareWireValues(a.value, b.value) || compareTexts(a.id, b.id);
+}
+
+/** The first index of `entries` (ascending) whose value `passes`, all later ones passing too. */
+function firstValue(entries: readonly Entry[], passes: (value: WireValue) => boolean): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (passes((entries[mid] as Entry).value)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 /** Where `entry` goes in `entries` (ascending): the first index not before it. */
@@ -82,12 +94,14 @@ export class OrderIndexes {
   /**
    * The paths of the first `limit` documents of the collection ordered by `orderBy`,
    * or undefined where no order can be kept for the field (the caller then sorts).
+   * With `after`, only documents whose field holds a timestamp later than it.
    */
   firstPaths(
     store: DocStore,
     collection: string,
     orderBy: WireOrderBy,
     limit: number,
+    after?: WireTime,
   ): string[] | undefined {
     if (!PLAIN_FIELD.test(orderBy.field)) return undefined;
     const key = `${collection}\u0000${orderBy.field}`;
@@ -101,10 +115,19 @@ export class OrderIndexes {
     this.orders.set(key, order);
     this.evict(order);
     const { entries } = order;
-    const count = Math.min(limit, entries.length);
+    // The entries in range: every one, or the timestamps after `after` (timestamps sort
+    // together, below every text; '' is the least text).
+    let low = 0;
+    let high = entries.length;
+    if (after !== undefined) {
+      const point: WireValue = { $ts: after };
+      low = firstValue(entries, (value) => compareWireValues(value, point) > 0);
+      high = firstValue(entries, (value) => compareWireValues(value, '') >= 0);
+    }
+    const count = Math.max(0, Math.min(limit, high - low));
     const paths: string[] = new Array<string>(count);
     for (let i = 0; i < count; i++) {
-      const entry = orderBy.direction === 'desc' ? entries[entries.length - 1 - i] : entries[i];
+      const entry = orderBy.direction === 'desc' ? entries[high - 1 - i] : entries[low + i];
       paths[i] = (entry as Entry).path;
     }
     return paths;

@@ -4,6 +4,7 @@ import {
   PROTOCOL_VERSION,
   isWireTime,
   type ClientMessage,
+  type WireAfter,
   type WireErrorCode,
   type WireOrderBy,
   type WirePrecondition,
@@ -161,7 +162,23 @@ function readTarget(raw: unknown): WireTarget {
     }
     target.limit = limit;
   }
+  const after = raw['after'];
+  if (after !== undefined) target.after = readAfter(after, target.orderBy);
   return target;
+}
+
+/** A `field > time` filter, on the ordered field only, as Firestore allows under an ordering. */
+function readAfter(raw: unknown, orderBy: WireOrderBy | undefined): WireAfter {
+  if (!isObject(raw)) throw invalidArgument('listen: "after" must be an object');
+  const field = raw['field'];
+  const time = raw['time'];
+  if (orderBy === undefined || field !== orderBy.field) {
+    throw invalidArgument('listen: "after.field" must be the field the query is ordered by');
+  }
+  if (!isWireTime(time)) {
+    throw invalidArgument('listen: "after.time" must be a timestamp [seconds, nanoseconds]');
+  }
+  return { field: orderBy.field, time: [time[0], time[1]] };
 }
 
 function readOrderBy(raw: unknown): WireOrderBy {

@@ -205,17 +205,35 @@ export interface OrderBy {
 /** The most documents a limited query may ask for; the local cloud refuses more. */
 const MAX_QUERY_LIMIT = 1000;
 
+/**
+ * Keeps only documents whose ordered field is a timestamp after `value`. Only the ordered
+ * field may be filtered, as Firestore requires of an inequality under an ordering.
+ */
+export interface AfterFilter {
+  readonly field: string;
+  readonly op: '>';
+  readonly value: Timestamp;
+}
+
 export class Query {
   readonly kind = 'query' as const;
   readonly collection: CollectionRef;
   readonly orderBy: OrderBy;
   /** At most this many documents, the first ones in query order; unset for all. */
   readonly limitCount: number | undefined;
+  /** Only documents past this point of the ordered field; unset for all. */
+  readonly filter: AfterFilter | undefined;
 
-  constructor(collection: CollectionRef, orderBy: OrderBy, limitCount?: number) {
+  constructor(
+    collection: CollectionRef,
+    orderBy: OrderBy,
+    limitCount?: number,
+    filter?: AfterFilter,
+  ) {
     this.collection = collection;
     this.orderBy = orderBy;
     this.limitCount = limitCount;
+    this.filter = filter;
   }
 
   /** The same query, keeping only its first `count` documents (1 … `MAX_QUERY_LIMIT`). */
@@ -226,7 +244,24 @@ export class Query {
         `A query's limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}: ${count}`,
       );
     }
-    return new Query(this.collection, this.orderBy, count);
+    return new Query(this.collection, this.orderBy, count, this.filter);
+  }
+
+  /** The same query, keeping only documents whose `field` (the ordered one) is a timestamp after `value`. */
+  where(field: string, op: '>', value: Timestamp): Query {
+    if (field !== this.orderBy.field) {
+      throw new CloudError(
+        'invalid-argument',
+        `A query may filter only the field it is ordered by (${this.orderBy.field}): ${field}`,
+      );
+    }
+    if (op !== '>' || !(value instanceof Timestamp)) {
+      throw new CloudError('invalid-argument', 'A query filter must be "> timestamp"');
+    }
+    if (this.filter !== undefined) {
+      throw new CloudError('invalid-argument', 'A query takes one filter');
+    }
+    return new Query(this.collection, this.orderBy, this.limitCount, { field, op, value });
   }
 }
 

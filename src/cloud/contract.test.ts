@@ -515,6 +515,114 @@ describe.each(backends)('$name', (backend) => {
       expect(recorder.errors).toEqual([]);
     });
 
+    // A filter keeps timestamps strictly after its point (a tie with it is out), leaves
+    // out other kinds (null, text) whichever side of timestamps they sort on, and holds
+    // under either direction and under a limit, which counts only what passed it.
+    it.each([
+      [
+        'after the oldest time',
+        'asc',
+        new Timestamp(1_700_000_050, 0),
+        undefined,
+        ['m-a', 'm-b', 'm-d'],
+      ],
+      [
+        'a nanosecond before a tie',
+        'asc',
+        new Timestamp(1_700_000_100, 4_999),
+        undefined,
+        ['m-a', 'm-b', 'm-d'],
+      ],
+      ['at a tie', 'asc', new Timestamp(1_700_000_100, 5_000), undefined, ['m-d']],
+      ['descending', 'desc', new Timestamp(1_700_000_050, 0), undefined, ['m-d', 'm-b', 'm-a']],
+      ['limited', 'asc', new Timestamp(1_600_000_000, 0), 2, ['m-c', 'm-a']],
+      ['after every time', 'asc', new Timestamp(1_800_000_000, 0), undefined, []],
+    ] as const)(
+      'delivers a filtered result: %s',
+      async (_name, direction, after, limit, expected) => {
+        await seedOrderedRoom();
+        const client = await signedIn();
+        const recorder = new Recorder<QuerySnapshot>();
+        const filtered = messages().orderBy('timestamp', direction).where('timestamp', '>', after);
+        const target = limit === undefined ? filtered : filtered.limit(limit);
+        const stop = client.onQuerySnapshot(target, recorder.next, recorder.error);
+        const first = await recorder.until(() => true);
+        stop();
+        expect(ids(first)).toEqual(expected);
+        expect(recorder.errors).toEqual([]);
+      },
+    );
+
+    // Unlimited and limited queries follow changes by different paths on the local cloud.
+    it.each([
+      ['unlimited', undefined],
+      ['limited', 10],
+    ] as const)(
+      'keeps a filtered result to what passes as documents come in and move: %s',
+      async (_name, limit) => {
+        await freshRoom();
+        const point = new Timestamp(1_700_000_000, 0);
+        await harness.seed(
+          `${roomPath}/messages/old`,
+          systemMessage(new Timestamp(1_600_000_000, 0)),
+        );
+        await harness.seed(
+          `${roomPath}/messages/new`,
+          systemMessage(new Timestamp(1_700_000_001, 0)),
+        );
+        const client = await signedIn();
+        const recorder = new Recorder<QuerySnapshot>();
+        const filtered = messages().orderBy('timestamp').where('timestamp', '>', point);
+        const stop = client.onQuerySnapshot(
+          limit === undefined ? filtered : filtered.limit(limit),
+          recorder.next,
+          recorder.error,
+        );
+        expect(ids(await recorder.until(() => true))).toEqual(['new']);
+        // One written before the point stays out; one after it comes in.
+        await harness.seed(
+          `${roomPath}/messages/older`,
+          systemMessage(new Timestamp(1_650_000_000, 0)),
+        );
+        await harness.seed(
+          `${roomPath}/messages/newer`,
+          systemMessage(new Timestamp(1_700_000_002, 0)),
+        );
+        await recorder.until((s) => ids(s).join() === 'new,newer');
+        // One moved to before the point leaves; one moved past it enters.
+        await harness.seed(
+          `${roomPath}/messages/new`,
+          systemMessage(new Timestamp(1_500_000_000, 0)),
+        );
+        await harness.seed(
+          `${roomPath}/messages/old`,
+          systemMessage(new Timestamp(1_700_000_003, 0)),
+        );
+        const last = await recorder.until((s) => ids(s).join() === 'newer,old');
+        stop();
+        expect(recorder.values.every((s) => !ids(s).includes('older'))).toBe(true);
+        expect(last.docs[1]?.data()['timestamp']).toEqual(new Timestamp(1_700_000_003, 0));
+        expect(recorder.errors).toEqual([]);
+      },
+    );
+
+    it.each([
+      [
+        'a field it is not ordered by',
+        () => messages().orderBy('timestamp').where('content', '>', Timestamp.now()),
+      ],
+      [
+        'a second filter',
+        () =>
+          messages()
+            .orderBy('timestamp')
+            .where('timestamp', '>', Timestamp.now())
+            .where('timestamp', '>', Timestamp.now()),
+      ],
+    ])('refuses a filter on %s before asking the backend', (_name, make) => {
+      expect(make).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    });
+
     it.each([0, -1, 2.5, 1001])('refuses a limit of %s before asking the backend', (limit) => {
       expect(() => messages().orderBy('timestamp').limit(limit)).toThrow(
         expect.objectContaining({ code: 'invalid-argument' }),

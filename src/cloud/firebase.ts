@@ -30,6 +30,7 @@ import {
   serverTimestamp as firestoreServerTimestamp,
   setDoc as firestoreSetDoc,
   updateDoc as firestoreUpdateDoc,
+  where as firestoreWhere,
   type DocumentData as FirestoreData,
   type DocumentReference as FirestoreDocRef,
   type DocumentSnapshot as FirestoreDocSnapshot,
@@ -412,6 +413,18 @@ class FirebaseClient implements CloudClient {
         ? firestoreQuery(
             firestoreCollection(this.db, target.collection.path),
             firestoreOrderBy(target.orderBy.field, target.orderBy.direction),
+            ...(target.filter === undefined
+              ? []
+              : [
+                  firestoreWhere(
+                    target.filter.field,
+                    target.filter.op,
+                    new FirestoreTimestamp(
+                      target.filter.value.seconds,
+                      target.filter.value.nanoseconds,
+                    ),
+                  ),
+                ]),
             ...(target.limitCount === undefined ? [] : [firestoreLimit(target.limitCount)]),
           )
         : firestoreCollection(this.db, target.path);

@@ -537,6 +537,14 @@ export class LocalClient implements CloudClient {
             path: target.collection.path,
             orderBy: { field: target.orderBy.field, direction: target.orderBy.direction },
             ...(target.limitCount === undefined ? {} : { limit: target.limitCount }),
+            ...(target.filter === undefined
+              ? {}
+              : {
+                  after: {
+                    field: target.filter.field,
+                    time: [target.filter.value.seconds, target.filter.value.nanoseconds],
+                  },
+                }),
           }
         : { kind: 'collection', path: target.path };
     return this.subscribe(

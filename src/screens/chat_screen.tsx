@@ -22,6 +22,7 @@ import { useKeyboardInset } from '../hooks/use_keyboard_inset';
 import { useMyReactions } from '../hooks/use_my_reactions';
 import { roomPresence, useRoom } from '../hooks/use_room';
 import { useRoomMessages } from '../hooks/use_room_messages';
+import { useRoomVisit } from '../hooks/use_room_visit';
 import { usePageStack } from '../page_stack';
 import { AuthService } from '../services/auth_service';
 import { outbox, type OutgoingMessage } from '../services/outbox';
@@ -311,6 +312,7 @@ function useOutgoing(roomId: string): readonly OutgoingMessage[] {
 function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boolean }) {
   const { velmora } = useTheme();
   const messages = useRoomMessages(roomId);
+  useRoomVisit(roomId, messages);
   const outgoing = useOutgoing(roomId);
   const [viewport] = useState(() => new FeedViewport());
   const deliveries = useMemo(

@@ -2,6 +2,7 @@
 // selected tab, and the bottom navigation with Home, Rooms and About.
 import { Fragment, useEffect, useState, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -13,6 +14,8 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import HomeIcon from '@mui/icons-material/Home';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LightModeIcon from '@mui/icons-material/LightMode';
+import { useUnreadCounts } from '../hooks/use_unread_counts';
+import { roomsWithUnread } from '../models/unread';
 import { usePageStack } from '../page_stack';
 import { darkTheme, useThemeHolder } from '../theme';
 import { roomAddressOf } from '../links/room_address';
@@ -31,6 +34,22 @@ const TABS = [
 ] as const;
 
 const ROOMS_TAB = 1;
+
+/** The Rooms tab's icon, with a badge counting the rooms that have something new. */
+function RoomsTabIcon({ rooms }: { rooms: number }) {
+  if (rooms === 0) return TABS[ROOMS_TAB].icon;
+  return (
+    <Badge
+      badgeContent={rooms}
+      max={99}
+      color="primary"
+      data-testid="rooms-badge"
+      slotProps={{ badge: { 'aria-hidden': true } }}
+    >
+      {TABS[ROOMS_TAB].icon}
+    </Badge>
+  );
+}
 
 interface _MainScaffoldState {
   currentIndex: number;
@@ -53,6 +72,7 @@ export function MainScaffold() {
     pageKey: 0,
   }));
   const isDark = currentTheme === darkTheme;
+  const unreadRooms = roomsWithUnread(useUnreadCounts());
   useEffect(() => {
     enterRoomAtStart(stack, startPath);
   }, [stack, startPath]);
@@ -126,7 +146,13 @@ export function MainScaffold() {
           <BottomNavigationAction
             key={tab.label}
             label={tab.label}
-            icon={tab.icon}
+            // The badge's number is read out with what it means, after the tab's own name.
+            aria-label={
+              index === ROOMS_TAB && unreadRooms > 0
+                ? `${tab.label}, ${unreadRooms} with new messages`
+                : undefined
+            }
+            icon={index === ROOMS_TAB ? <RoomsTabIcon rooms={unreadRooms} /> : tab.icon}
             aria-current={index === state.currentIndex ? 'page' : undefined}
           />
         ))}

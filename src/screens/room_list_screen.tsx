@@ -5,9 +5,13 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useRooms } from '../hooks/use_rooms';
+import { useUnreadCounts } from '../hooks/use_unread_counts';
 import { roomOf } from '../models/room';
+import { unreadLabel } from '../models/unread';
+import { rem } from '../text_scale';
 import { usePageStack } from '../page_stack';
 import { enterRoom } from '../utils/utils';
 
@@ -18,8 +22,37 @@ import { enterRoom } from '../utils/utils';
  */
 const FIRST_DRAWN = 30;
 
+/** How many messages of the room are new to this device, in the scheme's primary. */
+function UnreadLabel({ count }: { count: number }) {
+  const { velmora } = useTheme();
+  const label = unreadLabel(count);
+  if (label === null) return null;
+  return (
+    <Box
+      component="span"
+      data-testid="unread-count"
+      sx={{
+        flexShrink: 0,
+        ml: 1,
+        px: '8px',
+        py: '2px',
+        borderRadius: '10px',
+        bgcolor: velmora.scheme.primary,
+        color: velmora.scheme.onPrimary,
+        fontSize: rem(12),
+        lineHeight: rem(16),
+        fontWeight: 600,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
+
 export function RoomsListScreen() {
   const rooms = useRooms();
+  const unread = useUnreadCounts();
   const stack = usePageStack();
   const [drawn, setDrawn] = useState(FIRST_DRAWN);
   const count = rooms.status === 'ready' ? rooms.docs.length : 0;
@@ -53,6 +86,7 @@ export function RoomsListScreen() {
                   secondary={room.subtitle}
                   sx={{ overflowWrap: 'anywhere' }}
                 />
+                <UnreadLabel count={unread.get(room.id) ?? 0} />
                 <ChevronRightIcon />
               </ListItemButton>
             </Card>

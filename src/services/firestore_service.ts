@@ -6,6 +6,7 @@ import {
   type CollectionRef,
   type DocumentSnapshot,
   type QuerySnapshot,
+  type Timestamp,
   type Unsubscribe,
 } from '../cloud/cloud';
 import { cloudClient } from '../cloud/instance';
@@ -60,6 +61,26 @@ export class FirestoreService {
       .doc(roomId)
       .collection('messages')
       .orderBy('timestamp', 'desc')
+      .limit(count);
+    return {
+      listen: (onNext, onError) => FirestoreService.db.onQuerySnapshot(query, onNext, onError),
+    };
+  }
+
+  /**
+   * The room's first `count` messages stamped after `after`, oldest first: what has come
+   * since, read at a cost bounded by `count` however long the room's history.
+   */
+  static roomMessagesAfterStream(
+    roomId: string,
+    after: Timestamp,
+    count: number,
+  ): Stream<QuerySnapshot> {
+    const query = FirestoreService.roomsCollection()
+      .doc(roomId)
+      .collection('messages')
+      .orderBy('timestamp')
+      .where('timestamp', '>', after)
       .limit(count);
     return {
       listen: (onNext, onError) => FirestoreService.db.onQuerySnapshot(query, onNext, onError),
