@@ -5,7 +5,7 @@
 // push service ever receives a request from the cloud.
 
 /** Longest endpoint, in bytes of UTF-8. */
-export const MAX_PUSH_ENDPOINT_BYTES = 1024;
+const MAX_PUSH_ENDPOINT_BYTES = 1024;
 
 /**
  * An https URL on a known push service host, with no port, no user info and a path of
@@ -45,12 +45,14 @@ export function parsePushServices(text: string): string[] | { problem: string } 
     } catch {
       url = null;
     }
-    const bare = entry.replace(/\/$/, '');
-    if (
-      url === null ||
-      (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-      url.origin !== bare
-    ) {
+    // Nothing beyond scheme, host and port (a trailing "/" aside).
+    const bare =
+      url !== null &&
+      url.username === '' &&
+      url.password === '' &&
+      url.pathname === '/' &&
+      !/[?#]/.test(entry);
+    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || !bare) {
       return {
         problem: `${JSON.stringify(entry)} is not an origin such as http://127.0.0.1:41234`,
       };

@@ -404,6 +404,34 @@ describe('answers of the push service', () => {
   });
 });
 
+describe('a burst of signals', () => {
+  it('drops the oldest waiting pushes beyond the bound, and says so', async () => {
+    core.close();
+    core = startCore({ queueBound: 2 });
+    await admin('PUT', 'chatRooms/majors', { meta: { name: 'Crypto Majors' } });
+    await subscribeApp(await openApp(), service.subscribe('phone'), ['majors']);
+    service.setAnswer('hang');
+    await publishSignal('majors', { content: { ...SIGNAL, symbol: 'S1' } });
+    await service.waitForRequests(1);
+    // S1 is in flight; of S2, S3 and S4 only the newest two fit.
+    for (const symbol of ['S2', 'S3', 'S4']) {
+      await publishSignal('majors', { content: { ...SIGNAL, symbol } });
+    }
+    while (!logText().includes('the push queue is full; 1 alert(s) dropped so far')) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    service.setAnswer({ status: 201 });
+    service.releaseHanging(201);
+    // One push at a time, in order: S2 would come before S3 had it been kept.
+    const all = await service.waitForRequests(3);
+    expect(all.map((p) => parseAlertPayload(p.payload ?? '')?.title)).toEqual([
+      'BUY S1',
+      'BUY S3',
+      'BUY S4',
+    ]);
+  });
+});
+
 describe('writes while pushes are stuck', () => {
   // Rows: a push service that never answers, and one that is not there at all.
   it.each(['hangs', 'is gone'] as const)(
@@ -446,6 +474,51 @@ describe('writes while pushes are stuck', () => {
       expect((await admin('GET', 'chatRooms/majors/messages/u1')).status).toBe(200);
     },
   );
+});
+
+describe('subscriptions on the push services of the setting', () => {
+  // Rows: an endpoint on the test's push service is taken where the setting names its
+  // origin, and only there; an origin the setting's is the start of is not.
+  it.each([
+    { what: 'with the setting', listed: true, path: '/push/phone', code: null },
+    { what: 'without it', listed: false, path: '/push/phone', code: 'permission-denied' },
+    { what: 'on a longer port', listed: true, path: '0/push/phone', code: 'permission-denied' },
+  ])('a subscription on the test’s push service $what', async ({ listed, path, code }) => {
+    core.close();
+    core = startCore({}, listed ? [service.origin] : []);
+    const app = await openApp();
+    const endpoint = `${service.origin}${path}`;
+    const answer = await app.client.request({
+      t: 'commit',
+      writes: [
+        {
+          op: 'set',
+          path: `push_subscriptions/${app.uid}`,
+          fields: {
+            endpoint,
+            keys: { $map: { p256dh: 'BNcR', auth: 'tBHI' } },
+            rooms: ['majors'],
+            updated_at: { $serverTime: true },
+          },
+        },
+      ],
+    });
+    expect(answer.t === 'error' ? answer.code : null).toBe(code);
+    const stored = await admin('GET', `push_subscriptions/${app.uid}`);
+    expect(stored.status).toBe(code === null ? 200 : 404);
+  });
+
+  it('refuses a setting that is no origin', () => {
+    expect(() =>
+      createCloudCore({ dataDir: ':memory:', pushServices: ['127.0.0.1:41234'] }),
+    ).toThrow('pushServices: "127.0.0.1:41234" is not an origin');
+  });
+
+  it('refuses a push contact that is no mailto: or https: address', () => {
+    expect(() => createCloudCore({ dataDir: ':memory:', vapidSubject: 'alerts@example' })).toThrow(
+      'The push contact must be a mailto: or https: address, not "alerts@example"',
+    );
+  });
 });
 
 describe('retryDelayMs', () => {

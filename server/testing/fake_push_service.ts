@@ -24,7 +24,7 @@ export interface FakeSubscription {
 }
 
 /** One request the service took, whatever it answered. */
-export interface ReceivedPush {
+interface ReceivedPush {
   /** The device (subscription name) it was for. */
   device: string;
   /** The decrypted payload; null when it could not be decrypted. */
@@ -41,7 +41,7 @@ export interface ReceivedPush {
 }
 
 /** How the service answers a push: a status (with headers), or never. */
-export type FakeAnswer = { status: number; headers?: Record<string, string> } | 'hang';
+type FakeAnswer = { status: number; headers?: Record<string, string> } | 'hang';
 
 export interface FakePushService {
   /** e.g. http://127.0.0.1:41234 */
