@@ -151,6 +151,7 @@ export class PushSender {
   private drainScheduled = false;
   private inFlight = 0;
   private closed = false;
+  /** Pushes dropped because the queue was full, told in the log. */
   private droppedPushes = 0;
 
   constructor(private readonly ctx: PushSenderContext) {
@@ -186,11 +187,6 @@ export class PushSender {
       this.drainScheduled = true;
       setImmediate(() => this.drain());
     }
-  }
-
-  /** Pushes dropped because the queue was full. */
-  get dropped(): number {
-    return this.droppedPushes;
   }
 
   /** Stops sending: waiting pushes are dropped, those in flight cut off. */
