@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { compareDocPaths } from '../protocol/value_order';
-import type { WireDoc, WireErrorCode } from '../protocol/wire';
+import { WIRE_PATH, type WireDoc, type WireErrorCode } from '../protocol/wire';
 import { fieldsFromAdminJson, fieldsToAdminJson } from './admin_fields';
 import type { CommitOutcome, CommitWrite } from './commit';
 import { RequestError, StoreFullError } from './errors';
@@ -30,6 +30,8 @@ export interface AdminContext {
   commit(writes: CommitWrite[]): CommitOutcome;
   /** Revokes every session of a user and ends their open connections; how many there were. */
   revokeSessions(uid: string): number;
+  /** The public key push subscriptions are made with. */
+  vapidPublicKey: string;
 }
 
 /** Largest admin request body, in bytes. */
@@ -37,6 +39,16 @@ export const MAX_ADMIN_BODY_BYTES = 1024 * 1024;
 
 /** Every route of the admin API starts so; each needs the admin token. */
 export const ADMIN_PREFIX = '/admin/';
+
+/**
+ * Where the app fetches the public key it subscribes to pushes with: open to all, as it
+ * is public. Also under the WebSocket's path, which the app's dev and preview servers
+ * forward, so that the app reaches it on its own origin.
+ */
+export const VAPID_KEY_PATHS: readonly string[] = [
+  '/push/v1/vapid-public-key',
+  `${WIRE_PATH}/push/v1/vapid-public-key`,
+];
 
 const DOCUMENTS = '/admin/v1/documents/';
 const COLLECTIONS = '/admin/v1/collections/';
@@ -124,6 +136,11 @@ export function handleAdminRequest(ctx: AdminContext, req: AdminRequest): AdminR
     return req.method === 'GET' || req.method === 'HEAD'
       ? json(200, { ok: true })
       : failure(405, 'invalid-argument', `${req.method} is not allowed on /health`);
+  }
+  if (VAPID_KEY_PATHS.includes(path)) {
+    return req.method === 'GET' || req.method === 'HEAD'
+      ? json(200, { publicKey: ctx.vapidPublicKey })
+      : failure(405, 'invalid-argument', `${req.method} is not allowed on ${path}`);
   }
   if (!path.startsWith(ADMIN_PREFIX)) return failure(404, 'not-found', `No route ${path}`);
   if (!isAdminAuthorized(req.authorization, ctx.tokenDigest)) {

@@ -21,12 +21,20 @@ import { demoSeedWrites, demoSignalWrite } from './demo_data';
 import { LiveQueries } from './live_queries';
 import { createMemorySocketPair, type MemoryClientSocket } from './memory_socket';
 import { AddressBudget } from './address_budget';
-import { DEFAULT_ENTRY_LIMITS, DEFAULT_LIMITS, type CloudOptions } from './options';
+import {
+  DEFAULT_ENTRY_LIMITS,
+  DEFAULT_LIMITS,
+  DEFAULT_VAPID_SUBJECT,
+  type CloudOptions,
+} from './options';
 import { lastSegment } from './paths';
+import { parsePushServices } from '../protocol/push_services';
+import { DEFAULT_PUSH_LIMITS, PushSender } from './push_sender';
 import { seededRng } from './random';
-import { authorizeRead, authorizeWrite } from './rules';
+import { cloudRules } from './rules';
 import { expireSessions, revokeSessions } from './sessions';
 import { openSqliteStore } from './store';
+import { resolveVapidKeys, type VapidKeys } from './vapid_keys';
 import { UserWriteBudgets } from './write_budget';
 
 export interface CloudCore {
@@ -40,6 +48,8 @@ export interface CloudCore {
   /** Handles one admin HTTP request (the thin HTTP file calls this). */
   handleAdmin(req: AdminRequest): Promise<AdminResponse>;
   readonly adminToken: string;
+  /** The public key push subscriptions are made with (base64url), for the app to fetch. */
+  readonly vapidPublicKey: string;
   /** Whether an Authorization header carries the admin token (compared in constant time). */
   authorizeAdmin(authorization: string | undefined): boolean;
   /** Stops the demo publisher, closes sockets and the database. */
@@ -57,7 +67,24 @@ const SHUTDOWN_CLOSE_CODE = 1001;
 
 /** The local cloud's core with the access rules of `server/rules.ts`. */
 export function createCloudCore(opts: CloudOptions): CloudCore {
-  return createCore(opts, { authorizeRead, authorizeWrite });
+  return createCore(opts, cloudRules(pushServicesOf(opts)));
+}
+
+/** The origins of the pushServices option, each made a bare origin; throws on anything else. */
+function pushServicesOf(opts: CloudOptions): string[] {
+  const origins = parsePushServices((opts.pushServices ?? []).join(','));
+  if ('problem' in origins) throw new Error(`pushServices: ${origins.problem}`);
+  return origins;
+}
+
+/** Whether a contact is one push services take: a mailto: or https: address. */
+function checkVapidSubject(subject: string): string {
+  if (!/^(mailto:\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(
+      `The push contact must be a mailto: or https: address, not ${JSON.stringify(subject)}`,
+    );
+  }
+  return subject;
 }
 
 /**
@@ -73,8 +100,14 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
     opts.maxStoreBytes === undefined ? {} : { maxBytes: opts.maxStoreBytes },
   );
   let adminToken: string;
+  let vapid: VapidKeys;
+  let pushServices: string[];
+  let vapidSubject: string;
   try {
+    pushServices = pushServicesOf(opts);
+    vapidSubject = checkVapidSubject(opts.vapidSubject ?? DEFAULT_VAPID_SUBJECT);
     adminToken = resolveAdminToken(opts.dataDir, opts.adminToken);
+    vapid = resolveVapidKeys(opts.dataDir);
   } catch (error) {
     store.close();
     throw error;
@@ -84,11 +117,30 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
   let closed = false;
 
   const commitContext: CommitContext = { store, rules, now, maxDepth: limits.maxDepth };
+  // Made before the first commit (the demo data), which it hears of once it is durable.
+  let pushSender: PushSender | null = null;
   const commit = (request: CommitRequest): CommitOutcome => {
     const outcome = applyCommit(commitContext, request);
     live.publish(outcome.changes, store);
+    pushSender?.noteCommit(outcome.changes);
     return outcome;
   };
+  pushSender = new PushSender({
+    store,
+    vapid,
+    subject: vapidSubject,
+    pushServices,
+    limits: { ...DEFAULT_PUSH_LIMITS, ...opts.push },
+    // Only while it still holds the endpoint that failed: a subscription renewed since
+    // (same user, new endpoint) stays.
+    deleteSubscription(doc) {
+      commit({
+        writes: [{ op: 'delete', path: doc.path }],
+        preconditions: [{ path: doc.path, updateTime: doc.updateTime }],
+        as: 'admin',
+      });
+    },
+  });
   const entry = { ...DEFAULT_ENTRY_LIMITS, ...opts.entry };
   const connectionContext: ConnectionContext = {
     store,
@@ -124,6 +176,7 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
   sessionSweeper.unref();
   const adminContext: AdminContext = {
     store,
+    vapidPublicKey: vapid.publicKey,
     maxDepth: limits.maxDepth,
     tokenDigest: digestToken(adminToken),
     commit: (writes) => commit({ writes, as: 'admin' }),
@@ -186,12 +239,14 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
       return handleAdminRequest(adminContext, req);
     },
     adminToken,
+    vapidPublicKey: vapid.publicKey,
     authorizeAdmin: (authorization) => isAdminAuthorized(authorization, adminContext.tokenDigest),
     close() {
       if (closed) return;
       closed = true;
       if (publisher) clearInterval(publisher);
       clearInterval(sessionSweeper);
+      pushSender?.close();
       for (const connection of [...connections]) {
         connection.close(SHUTDOWN_CLOSE_CODE, 'Server shutting down');
       }

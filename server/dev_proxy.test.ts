@@ -139,6 +139,13 @@ describe('the /cloud proxy of the dev server', () => {
     socket.destroy();
   });
 
+  it('forwards the push key request, so the app reads it on its own origin', async () => {
+    const port = await devServer(cloud.port);
+    const res = await fetch(`http://127.0.0.1:${port}/cloud/push/v1/vapid-public-key`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ publicKey: cloud.core.vapidPublicKey });
+  });
+
   it('logs a real failure in one line without a stack', async () => {
     const port = await devServer(deadPort);
     const logs = capture();

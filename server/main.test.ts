@@ -7,6 +7,8 @@ import { WebSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../protocol/wire';
 import { ADMIN_TOKEN_FILE } from './admin_token';
 import { openSqliteStore } from './store';
+import { startFakePushService } from './testing/fake_push_service';
+import { VAPID_KEYS_FILE } from './vapid_keys';
 import { WireTestClient } from './testing/wire_test_client';
 
 // `tsx server/main.ts` as its own process group, as `npm run cloud` starts it.
@@ -151,11 +153,83 @@ describe('the entry settings of server/main.ts', () => {
     client.close();
   });
 
+  it('pushes alerts to the push services of VELMORA_PUSH_SERVICES with keys kept across restarts', async () => {
+    const service = await startFakePushService();
+    try {
+      const env = { VELMORA_DEMO: '0', VELMORA_PUSH_SERVICES: service.origin };
+      const first = await startMain(env);
+      const keyFile = join(dir, VAPID_KEYS_FILE);
+      expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+      const keys = JSON.parse(readFileSync(keyFile, 'utf8')) as Record<string, string>;
+      const served = async (url: string): Promise<unknown> =>
+        (await fetch(`${url}/push/v1/vapid-public-key`)).json();
+      expect(await served(first.url)).toEqual({ publicKey: keys['publicKey'] });
+      killGroup(first, 'SIGTERM');
+      expect(await first.exited).toBe(0);
+
+      const main = await startMain(env);
+      expect(await served(main.url)).toEqual({ publicKey: keys['publicKey'] });
+      const client = await WireTestClient.open(
+        new WebSocket(`${main.url.replace(/^http/, 'ws')}/cloud`),
+      );
+      const { uid } = await client.signIn();
+      const phone = service.subscribe('phone');
+      await client.ok({
+        t: 'commit',
+        writes: [
+          {
+            op: 'set',
+            path: `push_subscriptions/${uid}`,
+            fields: {
+              endpoint: phone.endpoint,
+              keys: { $map: phone.keys },
+              rooms: ['majors'],
+              updated_at: { $serverTime: true },
+            },
+          },
+        ],
+      });
+      client.close();
+      const token = readFileSync(join(dir, ADMIN_TOKEN_FILE), 'utf8').trim();
+      const put = await fetch(`${main.url}/admin/v1/documents/chatRooms/majors/messages/s1`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          is_system_message: true,
+          content: {
+            symbol: 'BTCUSDT',
+            signal_type: 'buy',
+            entry_price: 1,
+            stop_loss: 1,
+            take_profit: 2,
+          },
+        }),
+      });
+      expect(put.status).toBe(200);
+      const [push] = await service.waitForRequests(1);
+      expect(push).toMatchObject({
+        device: 'phone',
+        vapidKey: keys['publicKey'],
+        vapidValid: true,
+      });
+      expect(push?.payload).toContain('BUY BTCUSDT');
+      expect(main.out() + main.err()).not.toContain(keys['privateKey']);
+    } finally {
+      await service.stop();
+    }
+  });
+
   // Rows: a setting that is not a number, an origin that is not one, and a header timeout
-  // longer than the request's. Each stops start-up with a message naming what is wrong.
+  // longer than the request's, a push service that is no origin and a push contact that
+  // is no address. Each stops start-up with a message naming what is wrong.
   it.each([
     [{ VELMORA_SESSION_IDLE_DAYS: 'ninety' }, /VELMORA_SESSION_IDLE_DAYS must be a number/],
     [{ VELMORA_ALLOWED_ORIGINS: 'app.example' }, /"app.example" is not an origin/],
+    [
+      { VELMORA_PUSH_SERVICES: 'push.example' },
+      /VELMORA_PUSH_SERVICES: "push.example" is not an origin/,
+    ],
+    [{ VELMORA_VAPID_SUBJECT: 'alerts@example' }, /push contact must be a mailto: or https:/],
     [
       { VELMORA_HEADERS_TIMEOUT_MS: '5000', VELMORA_REQUEST_TIMEOUT_MS: '1000' },
       /VELMORA_HEADERS_TIMEOUT_MS must not exceed VELMORA_REQUEST_TIMEOUT_MS/,

@@ -1,3 +1,4 @@
+import { parsePushServices } from '../protocol/push_services';
 import { startCloudServer } from './net';
 import {
   DEFAULT_ENTRY_LIMITS,
@@ -14,6 +15,9 @@ import {
 // VELMORA_MAX_SOCKETS_PER_ADDRESS, VELMORA_MAX_HELD_BYTES_PER_SOCKET, VELMORA_MAX_HELD_BYTES,
 // VELMORA_WRITTEN_DOCS_PER_S, VELMORA_WRITTEN_BYTES_PER_S, VELMORA_PING_INTERVAL_S (0: no
 // pings), VELMORA_MAX_MISSED_PONGS.
+// Signal alerts by push: VELMORA_PUSH_SERVICES (comma-separated origins taken as push
+// services beside the known ones, e.g. a test's http://127.0.0.1:41234) and
+// VELMORA_VAPID_SUBJECT (the contact push services see; mailto:alerts@velmora.invalid).
 
 function numberSetting(name: string, fallback: number, max: number, whole: boolean): number {
   const text = process.env[name];
@@ -81,8 +85,17 @@ if (entry.requestTimeoutMs > 0 && entry.headersTimeoutMs > entry.requestTimeoutM
   process.exit(2);
 }
 
+const pushServices = parsePushServices(process.env['VELMORA_PUSH_SERVICES'] ?? '');
+if ('problem' in pushServices) {
+  console.error(`VELMORA_PUSH_SERVICES: ${pushServices.problem}`);
+  process.exit(2);
+}
+const vapidSubject = process.env['VELMORA_VAPID_SUBJECT']?.trim() || undefined;
+
 try {
   const server = await startCloudServer({
+    pushServices,
+    ...(vapidSubject !== undefined && { vapidSubject }),
     entry,
     host,
     port,

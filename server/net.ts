@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WIRE_PATH } from '../protocol/wire';
 import type { WebSocketLike } from '../protocol/socket';
-import { ADMIN_PREFIX, MAX_ADMIN_BODY_BYTES } from './admin';
+import { ADMIN_PREFIX, MAX_ADMIN_BODY_BYTES, VAPID_KEY_PATHS } from './admin';
 import { createCloudCore, type CloudCore } from './core';
 import {
   DEFAULT_ENTRY_LIMITS,
@@ -256,19 +256,41 @@ function readBody(req: IncomingMessage): Promise<string | null> {
   });
 }
 
-function respond(res: ServerResponse, status: number, body: string): void {
+function respond(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(body);
+}
+
+/**
+ * Cross-origin reading of the push key: allowed to the pages that may open the
+ * WebSocket (isAllowedOrigin), and to them only, as the app served from another port
+ * fetches it from there.
+ */
+function corsHeaders(req: IncomingMessage, allowed: ReadonlySet<string>): Record<string, string> {
+  const pathname = (req.url ?? '/').split('?')[0] ?? '';
+  if (!VAPID_KEY_PATHS.includes(pathname)) return {};
+  const origin = req.headers.origin;
+  if (origin === undefined || !isAllowedOrigin(origin, req.headers.host, allowed)) {
+    return { vary: 'Origin' };
+  }
+  return { 'access-control-allow-origin': origin, vary: 'Origin' };
 }
 
 async function serveHttp(
   core: CloudCore,
   req: IncomingMessage,
   res: ServerResponse,
+  allowedOrigins: ReadonlySet<string>,
 ): Promise<void> {
   const path = req.url ?? '/';
   const authorization = req.headers.authorization;
@@ -286,7 +308,7 @@ async function serveHttp(
       const socket = req.socket;
       res.once('finish', () => answerAndDestroy(socket));
     }
-    respond(res, answer.status, answer.body);
+    respond(res, answer.status, answer.body, corsHeaders(req, allowedOrigins));
     return;
   }
   const declared = Number(req.headers['content-length'] ?? 0);
@@ -360,7 +382,7 @@ export async function startCloudServer(
       ),
     },
     (req, res) => {
-      serveHttp(core, req, res).catch((error: unknown) => {
+      serveHttp(core, req, res, allowedOrigins).catch((error: unknown) => {
         console.error('Local cloud: admin request failed:', error);
         if (!res.headersSent) {
           respond(

@@ -1,6 +1,7 @@
 // What the local cloud's core is started with: its options and the bounds that keep
 // one client from exhausting it. The core (core.ts), a connection (connection.ts)
 // and the frame reader (wire_input.ts) all read the bounds from here.
+import type { PushLimits } from './push_sender';
 
 /** Bounds that keep one client from exhausting the server (defaults in `DEFAULT_LIMITS`). */
 export interface CloudLimits {
@@ -82,7 +83,19 @@ export interface CloudOptions {
   limits?: Partial<CloudLimits>;
   /** The most bytes the store may take; at the bound writes are refused as on a full disk. */
   maxStoreBytes?: number;
+  /**
+   * Whole origins (`http://127.0.0.1:41234`) taken as push services beside the known
+   * ones: subscriptions may point there and alerts are pushed there (VELMORA_PUSH_SERVICES).
+   */
+  pushServices?: string[];
+  /** The contact push services see with every push (VELMORA_VAPID_SUBJECT). */
+  vapidSubject?: string;
+  /** Bounds of the push sender (defaults in `DEFAULT_PUSH_LIMITS`, server/push_sender.ts). */
+  push?: Partial<PushLimits>;
 }
+
+/** The contact sent with pushes when none is set. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:alerts@velmora.invalid';
 
 /**
  * Bounds on coming in: new accounts and failed resumes per client address, how long an

@@ -7,9 +7,11 @@
 // do not pass through here.
 
 import { MAX_MESSAGE_BYTES } from '../protocol/message_text';
+import { isAllowedPushEndpoint } from '../protocol/push_services';
 import { isReactionEmoji, REACTION_EMOJI } from '../protocol/reactions';
 import { compareWireValues } from '../protocol/value_order';
 import type { WireFields, WireTarget, WireTime, WireValue } from '../protocol/wire';
+import type { AccessRules, RuleWrite } from './access';
 
 export type RuleAuth = { uid: string } | null;
 
@@ -37,6 +39,8 @@ type PathMatch =
   | { kind: 'messages'; roomId: string }
   | { kind: 'message'; roomId: string; messageId: string }
   | { kind: 'radarSwitch' }
+  | { kind: 'pushSubscriptions' }
+  | { kind: 'pushSubscription'; uid: string }
   | { kind: 'other' };
 
 /** Which of the paths the rules know `path` is; an empty segment matches none of them. */
@@ -54,6 +58,10 @@ function matchPath(path: string): PathMatch {
     }
   }
   if (path === 'app_settings/radar_scan') return { kind: 'radarSwitch' };
+  if (a === 'push_subscriptions') {
+    if (s.length === 1) return { kind: 'pushSubscriptions' };
+    if (s.length === 2 && b !== undefined) return { kind: 'pushSubscription', uid: b };
+  }
   return { kind: 'other' };
 }
 
@@ -62,11 +70,15 @@ const SIGN_IN_FIRST: Denial = { reason: 'sign in first: nothing is open without 
 /**
  * firestore.rules: `allow read` on /chatRooms/{roomId} and on its /messages/{messageId}
  * (documents and whole collections, ordered or not), `allow get` on
- * /app_settings/radar_scan, all for a signed-in user. Nothing else is readable.
+ * /app_settings/radar_scan, all for a signed-in user, and `allow get` on
+ * /push_subscriptions/{uid} for that user only. Nothing else is readable.
  */
 export function authorizeRead(auth: RuleAuth, target: WireTarget): Denial | null {
   if (auth === null) return SIGN_IN_FIRST;
   const match = matchPath(target.path);
+  if (match.kind === 'pushSubscription' && target.kind === 'doc') {
+    return match.uid === auth.uid ? null : { reason: 'a push subscription is its user’s alone' };
+  }
   const readable =
     target.kind === 'collection'
       ? match.kind === 'rooms' || match.kind === 'messages'
@@ -75,24 +87,44 @@ export function authorizeRead(auth: RuleAuth, target: WireTarget): Denial | null
 }
 
 /**
+ * The rules with `pushServices` (whole origins, such as a test's own push service)
+ * accepted as push subscription endpoints beside the known push services. Only the
+ * local cloud has this setting: firestore.rules cannot read one.
+ */
+export function cloudRules(pushServices: readonly string[]): AccessRules {
+  return {
+    authorizeRead,
+    authorizeWrite: (auth, write) => judgeWrite(auth, write, pushServices),
+  };
+}
+
+/** The writes of `judgeWrite` with the known push services only, as firestore.rules has them. */
+export function authorizeWrite(auth: RuleAuth, write: RuleWrite): Denial | null {
+  return judgeWrite(auth, write, []);
+}
+
+/**
  * firestore.rules: on /chatRooms/{roomId}/messages/{messageId}, `allow create`
  * (isNewUserMessage in an existing room) and `allow update` (isOwnReactionChange,
- * which no update of a missing message passes); no other write and no delete anywhere.
+ * which no update of a missing message passes); on /push_subscriptions/{uid}, `allow
+ * create, update` (isPushSubscription) and `allow delete` for that user only; no other
+ * write and no other delete anywhere.
  */
-export function authorizeWrite(
+function judgeWrite(
   auth: RuleAuth,
-  write: {
-    path: string;
-    before: WireFields | null;
-    after: WireFields | null;
-    update?: boolean;
-    requestTime: WireTime;
-    getDoc: (path: string) => WireFields | null;
-  },
+  write: RuleWrite,
+  pushServices: readonly string[],
 ): Denial | null {
   if (auth === null) return SIGN_IN_FIRST;
-  if (write.after === null) return { reason: 'clients delete nothing' };
   const match = matchPath(write.path);
+  if (match.kind === 'pushSubscription') {
+    if (match.uid !== auth.uid) {
+      return { reason: 'a push subscription is written only by its own user' };
+    }
+    if (write.after === null) return null;
+    return checkPushSubscription(write.after, write.requestTime, pushServices);
+  }
+  if (write.after === null) return { reason: 'clients delete nothing' };
   if (match.kind !== 'message') return { reason: `clients do not write ${write.path}` };
   if (write.before === null) {
     // An update is judged by `allow update`, whose resource.data is null here: Firestore
@@ -150,6 +182,66 @@ function isMessageText(v: WireValue | undefined): boolean {
 function isBlank(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x20) return false;
   return true;
+}
+
+// ---------------------------------------------------------------------------
+// A push subscription. firestore.rules: isPushSubscription, isPushKey.
+
+const SUBSCRIPTION_FIELDS = ['endpoint', 'keys', 'rooms', 'updated_at'] as const;
+const SUBSCRIPTION_KEYS = ['p256dh', 'auth'] as const;
+/** Most rooms with alerts on for one device. */
+const MAX_ALERTED_ROOMS = 100;
+/** Longest keys, in characters, as browsers give them (base64url of 65 and 16 bytes). */
+const MAX_P256DH_CHARS = 128;
+const MAX_AUTH_CHARS = 64;
+
+function hasExactly(names: readonly string[], map: WireMap): boolean {
+  const keys = Object.keys(map);
+  return keys.length === names.length && names.every((name) => Object.hasOwn(map, name));
+}
+
+/** base64url text of 1 to `max` characters (padding allowed): isPushKey. */
+function isPushKey(v: WireValue | undefined, max: number): boolean {
+  return typeof v === 'string' && v.length <= max && /^[A-Za-z0-9_=-]+$/.test(v);
+}
+
+function checkPushSubscription(
+  data: WireFields,
+  requestTime: WireTime,
+  pushServices: readonly string[],
+): Denial | null {
+  if (!hasExactly(SUBSCRIPTION_FIELDS, data)) {
+    return {
+      reason: `a push subscription has exactly the fields ${SUBSCRIPTION_FIELDS.join(', ')}`,
+    };
+  }
+  const endpoint = data.endpoint;
+  if (typeof endpoint !== 'string' || !isAllowedPushEndpoint(endpoint, pushServices)) {
+    return { reason: 'endpoint must be an https address of a known push service' };
+  }
+  const keys = data.keys;
+  if (!isMap(keys) || !hasExactly(SUBSCRIPTION_KEYS, keys.$map)) {
+    return { reason: 'keys must be a map of exactly p256dh and auth' };
+  }
+  if (!isPushKey(keys.$map.p256dh, MAX_P256DH_CHARS)) {
+    return { reason: `keys.p256dh must be base64url text of 1 to ${MAX_P256DH_CHARS} characters` };
+  }
+  if (!isPushKey(keys.$map.auth, MAX_AUTH_CHARS)) {
+    return { reason: `keys.auth must be base64url text of 1 to ${MAX_AUTH_CHARS} characters` };
+  }
+  const rooms = data.rooms;
+  if (!Array.isArray(rooms) || rooms.length > MAX_ALERTED_ROOMS) {
+    return { reason: `rooms must be a list of at most ${MAX_ALERTED_ROOMS} room ids` };
+  }
+  // isRoomIdList: room ids are document ids, never empty and without "/".
+  if (!rooms.every((room) => typeof room === 'string' && room !== '' && !room.includes('/'))) {
+    return { reason: 'rooms must hold room ids only (non-empty texts without "/")' };
+  }
+  const at = data.updated_at;
+  if (!isTimestamp(at) || at.$ts[0] !== requestTime[0] || at.$ts[1] !== requestTime[1]) {
+    return { reason: 'updated_at must be the server time' };
+  }
+  return null;
 }
 
 // ---------------------------------------------------------------------------

@@ -231,7 +231,8 @@ function readWrite(raw: unknown, where: string, ctx: ValueContext): WireWrite {
   const path = checkPath(raw['path'], 'document', `${where}.path`);
   const op = raw['op'];
   if (op === 'set') return { op, path, fields: readFields(raw['fields'], `${where}.fields`, ctx) };
-  if (op !== 'update') throw invalidArgument(`${where}.op must be "set" or "update"`);
+  if (op === 'delete') return { op, path };
+  if (op !== 'update') throw invalidArgument(`${where}.op must be "set", "update" or "delete"`);
   const updates = raw['updates'];
   if (!Array.isArray(updates) || updates.length === 0) {
     throw invalidArgument(`${where}.updates must be a non-empty list`);

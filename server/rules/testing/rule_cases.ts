@@ -710,6 +710,265 @@ const deleteCases: RuleCase[] = [
   op: { kind: 'delete', path },
 }));
 
+// ---------------------------------------------------------------------------
+// Push subscriptions: one per user, written whole by the app's alerts.
+
+const OWN_SUBSCRIPTION = 'push_subscriptions/$alice';
+const BOBS_SUBSCRIPTION = 'push_subscriptions/$bob';
+
+/** What the app writes: PushSubscription.toJSON()'s endpoint and keys, and the alerted rooms. */
+const subscription: AdminFields = {
+  endpoint: 'https://fcm.googleapis.com/fcm/send/dQw4w9WgXcQ:APA91bH_k3y-Z0',
+  keys: {
+    p256dh:
+      'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+    auth: 'tBHItJI5svbpez7KI4CCXg',
+  },
+  rooms: ['crypto', 'forex'],
+  updated_at: serverTime,
+};
+
+/** A subscription stored earlier, with a client-side timestamp the admin wrote. */
+const storedSubscription: AdminFields = {
+  ...subscription,
+  rooms: ['crypto'],
+  updated_at: at('2026-03-01T08:00:00.000Z'),
+};
+
+function subscribe(name: string, allow: boolean, why: string, data: AdminFields): RuleCase {
+  return { name, allow, why, as: 'alice', op: { kind: 'set', path: OWN_SUBSCRIPTION, data } };
+}
+
+const withKeys = (keys: AdminJson): AdminFields => ({ ...subscription, keys });
+const rooms = (count: number): string[] => Array.from({ length: count }, (_, i) => `room${i}`);
+/** An FCM endpoint of exactly `bytes` bytes. */
+const endpointOfBytes = (bytes: number): string => {
+  const start = 'https://fcm.googleapis.com/fcm/send/';
+  return start + 'x'.repeat(bytes - start.length);
+};
+
+const pushSubscriptionCases: RuleCase[] = [
+  subscribe('a device subscribes to push', true, 'the exact fields the app writes', subscription),
+  {
+    ...subscribe('a device rewrites its subscription', true, 'a user rewrites their own', {
+      ...subscription,
+      rooms: ['forex'],
+    }),
+    seed: { [OWN_SUBSCRIPTION]: storedSubscription },
+  },
+  {
+    name: 'a device changes its alerted rooms',
+    allow: true,
+    why: 'an update that leaves the exact fields with the server time',
+    as: 'alice',
+    seed: { [OWN_SUBSCRIPTION]: storedSubscription },
+    op: {
+      kind: 'update',
+      path: OWN_SUBSCRIPTION,
+      updates: [
+        { fieldPath: ['rooms'], value: ['crypto', 'forex'] },
+        { fieldPath: ['updated_at'], value: serverTime },
+      ],
+    },
+  },
+  {
+    name: 'a device changes its rooms but keeps the old time',
+    allow: false,
+    why: 'updated_at must be the time of this write',
+    as: 'alice',
+    seed: { [OWN_SUBSCRIPTION]: storedSubscription },
+    op: {
+      kind: 'update',
+      path: OWN_SUBSCRIPTION,
+      updates: [{ fieldPath: ['rooms'], value: ['crypto', 'forex'] }],
+    },
+  },
+  {
+    name: 'a device adds a field to its subscription',
+    allow: false,
+    why: 'no field beyond the four',
+    as: 'alice',
+    seed: { [OWN_SUBSCRIPTION]: storedSubscription },
+    op: {
+      kind: 'update',
+      path: OWN_SUBSCRIPTION,
+      updates: [
+        { fieldPath: ['label'], value: 'phone' },
+        { fieldPath: ['updated_at'], value: serverTime },
+      ],
+    },
+  },
+  {
+    name: 'a user reads their own subscription',
+    allow: true,
+    why: 'each user gets their own document',
+    as: 'alice',
+    seed: { [OWN_SUBSCRIPTION]: storedSubscription },
+    op: { kind: 'get', path: OWN_SUBSCRIPTION },
+  },
+  {
+    name: 'a user deletes their own subscription',
+    allow: true,
+    why: 'the app deletes it when no room has alerts on',
+    as: 'alice',
+    seed: { [OWN_SUBSCRIPTION]: storedSubscription },
+    op: { kind: 'delete', path: OWN_SUBSCRIPTION },
+  },
+  {
+    name: 'a user deletes their own subscription that is not there',
+    allow: true,
+    why: 'the rule does not depend on the document',
+    as: 'alice',
+    op: { kind: 'delete', path: OWN_SUBSCRIPTION },
+  },
+  // Another user's subscription, whatever is done with it, and the whole collection.
+  ...(
+    [
+      { kind: 'get', path: BOBS_SUBSCRIPTION },
+      { kind: 'set', path: BOBS_SUBSCRIPTION, data: subscription },
+      {
+        kind: 'update',
+        path: BOBS_SUBSCRIPTION,
+        updates: [
+          { fieldPath: ['rooms'], value: [] },
+          { fieldPath: ['updated_at'], value: serverTime },
+        ],
+      },
+      { kind: 'delete', path: BOBS_SUBSCRIPTION },
+      { kind: 'list', path: 'push_subscriptions' },
+    ] satisfies RuleOp[]
+  ).map((op): RuleCase => ({
+    name: `${op.kind} ${op.path}`,
+    allow: false,
+    why: 'a subscription is its own user’s alone, and nobody lists them',
+    as: 'alice',
+    seed: { [BOBS_SUBSCRIPTION]: storedSubscription },
+    op,
+  })),
+  {
+    name: 'no account: get a subscription',
+    allow: false,
+    why: 'nobody reads anything without signing in',
+    as: null,
+    seed: { [OWN_SUBSCRIPTION]: storedSubscription },
+    op: { kind: 'get', path: OWN_SUBSCRIPTION },
+  },
+  {
+    name: 'a document below a subscription',
+    allow: false,
+    why: 'subscriptions have no sub-collections',
+    as: 'alice',
+    op: { kind: 'set', path: `${OWN_SUBSCRIPTION}/devices/d1`, data: subscription },
+  },
+  // Every one of the four fields is required, and no other.
+  ...Object.keys(subscription).map((field) =>
+    subscribe(
+      `a subscription without ${field}`,
+      false,
+      'exactly the four fields',
+      without(subscription, field),
+    ),
+  ),
+  subscribe('a subscription with a fifth field', false, 'exactly the four fields', {
+    ...subscription,
+    expirationTime: null,
+  }),
+  // The push services of the browsers the app runs in.
+  ...[
+    'https://fcm.googleapis.com/fcm/send/abc:def',
+    'https://updates.push.services.mozilla.com/wpush/v2/gAAAAABk',
+    'https://eu-1.push.services.mozilla.com/wpush/v1/abc',
+    'https://wns2-par02p.notify.windows.com/w/?token=BQYAAA%3d%3d',
+    'https://web.push.apple.com/QGuQyavXutnMH',
+    'https://api.push.apple.com/3/device/abc',
+    'https://fcm.googleapis.com',
+    endpointOfBytes(1024),
+  ].map((endpoint) =>
+    subscribe(`an endpoint ${endpoint.slice(0, 60)}`, true, 'a known push service', {
+      ...subscription,
+      endpoint,
+    }),
+  ),
+  // Anything else: other schemes, look-alike hosts, ports, user info, odd characters.
+  ...[
+    'http://fcm.googleapis.com/fcm/send/abc',
+    'https://evil.example/fcm/send/abc',
+    'https://fcm.googleapis.com.evil.example/abc',
+    'https://evilfcm.googleapis.com/abc',
+    'https://push.services.mozilla.com/abc',
+    'https://notify.windows.com/abc',
+    'https://push.apple.com.evil.example/abc',
+    'https://fcm.googleapis.com:8443/abc',
+    'https://user@fcm.googleapis.com/abc',
+    'https://FCM.GOOGLEAPIS.COM/abc',
+    'https://fcm.googleapis.com/a b',
+    'https://fcm.googleapis.com/é',
+    'https://evil.example/?https://fcm.googleapis.com/',
+    'wss://fcm.googleapis.com/abc',
+    '',
+    endpointOfBytes(1025),
+  ].map((endpoint) =>
+    subscribe(
+      `an endpoint ${JSON.stringify(endpoint.slice(0, 60))}${endpoint.length > 60 ? '…' : ''}`,
+      false,
+      'only https on a known push service host, at most 1,024 bytes',
+      { ...subscription, endpoint },
+    ),
+  ),
+  subscribe('an endpoint as a number', false, 'endpoint is text', { ...subscription, endpoint: 7 }),
+  // keys: exactly p256dh and auth, base64url text within their bounds.
+  ...(
+    [
+      ['without auth', { p256dh: 'BNcR' }],
+      ['with a third key', { p256dh: 'BNcR', auth: 'tBHI', extra: 'x' }],
+      ['as a list', ['BNcR', 'tBHI']],
+      ['with a p256dh of 129 characters', { p256dh: 'B'.repeat(129), auth: 'tBHI' }],
+      ['with an auth of 65 characters', { p256dh: 'BNcR', auth: 't'.repeat(65) }],
+      ['with an empty auth', { p256dh: 'BNcR', auth: '' }],
+      ['with a p256dh as a number', { p256dh: 42, auth: 'tBHI' }],
+      ['with base64 rather than base64url', { p256dh: 'BNcR+/', auth: 'tBHI' }],
+    ] satisfies [string, AdminJson][]
+  ).map(([what, keys]) =>
+    subscribe(`keys ${what}`, false, 'keys are what the browser gives', withKeys(keys)),
+  ),
+  subscribe(
+    'keys at their longest',
+    true,
+    'p256dh up to 128, auth up to 64 characters',
+    withKeys({ p256dh: 'B'.repeat(128), auth: 't'.repeat(64) }),
+  ),
+  subscribe('no rooms', true, 'a device may keep a subscription with no room alerted', {
+    ...subscription,
+    rooms: [],
+  }),
+  subscribe('100 rooms', true, 'at most 100 alerted rooms', { ...subscription, rooms: rooms(100) }),
+  ...(
+    [
+      ['101 rooms', rooms(101)],
+      ['a room id as a number', ['crypto', 7]],
+      ['a room id as a map', ['crypto', { id: 'forex' }]],
+      ['a room id as a number alone', [7]],
+      ['an empty room id', ['crypto', '']],
+      ['a room id with a slash', ['crypto/messages']],
+      ['rooms as text', 'crypto'],
+      ['rooms as a map', { crypto: true }],
+    ] satisfies [string, AdminJson][]
+  ).map(([what, value]) =>
+    subscribe(what, false, 'rooms is a list of at most 100 room ids (texts without "/")', {
+      ...subscription,
+      rooms: value,
+    }),
+  ),
+  subscribe('a client timestamp', false, 'updated_at is the server time', {
+    ...subscription,
+    updated_at: at('2026-03-02T10:00:00.000Z'),
+  }),
+  subscribe('updated_at as text', false, 'updated_at is the server time', {
+    ...subscription,
+    updated_at: '2026-03-02T10:00:00.000Z',
+  }),
+];
+
 export const ruleCases: RuleCase[] = [
   ...readCases,
   ...createCases,
@@ -718,4 +977,5 @@ export const ruleCases: RuleCase[] = [
   ...overwriteCases,
   ...adminOnlyCases,
   ...deleteCases,
+  ...pushSubscriptionCases,
 ];
