@@ -154,4 +154,16 @@ describe.skipIf('missing' in sdk)('signal alerts sent by the Cloud Function', ()
     expect(push.received.map((p) => p.status)).toEqual(Array<number>(tries).fill(status));
     expect((await db.doc('push_subscriptions/alice').get()).exists).toBe(kept);
   });
+
+  it('keeps a subscription renewed while its old endpoint was being refused', async () => {
+    await subscribe('alice', ['majors']);
+    push.setStatus(410);
+    const renewed = 'https://fcm.googleapis.com/fcm/send/renewed';
+    push.beforeNextAnswer(async () => {
+      await subscribe('alice', ['majors'], renewed);
+    });
+    await post('majors', signal);
+    expect(push.received).toHaveLength(1);
+    expect((await db.doc('push_subscriptions/alice').get()).get('endpoint')).toBe(renewed);
+  });
 });

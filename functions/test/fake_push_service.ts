@@ -31,6 +31,8 @@ export interface FakePushService {
   readonly received: ReceivedPush[];
   /** The status every later push is answered with. */
   setStatus(code: number): void;
+  /** Runs `step` once, when the next push has arrived and before it is answered. */
+  beforeNextAnswer(step: () => Promise<void>): void;
   stop(): Promise<void>;
 }
 
@@ -90,6 +92,7 @@ export async function startFakePushService(): Promise<FakePushService> {
   const authSecret = b64url(randomBytes(16));
   const received: ReceivedPush[] = [];
   let status = 201;
+  let beforeAnswer: (() => Promise<void>) | null = null;
   let origin = '';
 
   const server = createServer((req, res) => {
@@ -123,6 +126,9 @@ export async function startFakePushService(): Promise<FakePushService> {
         topic: header('topic'),
         vapidKey: vapid.key,
       });
+      const step = beforeAnswer;
+      beforeAnswer = null;
+      await step?.();
       res.writeHead(status).end();
     })();
   });
@@ -138,6 +144,9 @@ export async function startFakePushService(): Promise<FakePushService> {
     received,
     setStatus: (code) => {
       status = code;
+    },
+    beforeNextAnswer: (step) => {
+      beforeAnswer = step;
     },
     stop: () =>
       new Promise((resolve) => {
