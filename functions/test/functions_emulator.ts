@@ -16,7 +16,8 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { crc32 } from 'node:zlib';
 
 const HOST = '127.0.0.1';
 const FIREBASE_TOOLS = 'firebase-tools@15.37.0';
@@ -67,28 +68,59 @@ export function firestoreJar(): { jar: string } | { missing: string } {
   return { missing: "the cloud SDK's Firestore emulator is not installed" };
 }
 
+/** A manifest line, folded at 72 bytes as the JAR format asks (continuations start with a space). */
+function manifestLine(text: string): string {
+  const bytes = Buffer.from(text, 'utf8');
+  const parts = [bytes.subarray(0, 72)];
+  for (let at = 72; at < bytes.length; at += 71) parts.push(bytes.subarray(at, at + 71));
+  return parts.map((part) => part.toString('latin1')).join('\r\n ') + '\r\n';
+}
+
+/** A zip archive holding one file, stored uncompressed. */
+function zipOfOne(name: string, data: Buffer): Buffer {
+  const path = Buffer.from(name, 'utf8');
+  const crc = crc32(data);
+  // Stored, no flags, dated 1980-01-01.
+  const fields = (header: Buffer, at: number): void => {
+    header.writeUInt16LE(10, at);
+    header.writeUInt16LE(0, at + 2);
+    header.writeUInt16LE(0, at + 4);
+    header.writeUInt16LE(0, at + 6);
+    header.writeUInt16LE(0x21, at + 8);
+    header.writeUInt32LE(crc, at + 10);
+    header.writeUInt32LE(data.length, at + 14);
+    header.writeUInt32LE(data.length, at + 18);
+    header.writeUInt16LE(path.length, at + 22);
+  };
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  fields(local, 4);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  fields(central, 6);
+  const centralAt = local.length + path.length + data.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + path.length, 12);
+  end.writeUInt32LE(centralAt, 16);
+  return Buffer.concat([local, path, data, central, path, end]);
+}
+
 /**
  * A jar holding only a manifest that runs the cloud SDK's emulator: the command line
  * tool starts its Firestore emulator with `java -jar`, and the SDK's jar names no main
  * class. Made in `dir`, as the tool marks the jar it is given executable.
  */
 function launcherJar(dir: string, sdkJar: string): string {
-  const manifest = join(dir, 'manifest.txt');
-  const empty = join(dir, 'empty');
-  mkdirSync(empty);
-  writeFileSync(
-    manifest,
-    `Main-Class: ${FIRESTORE_MAIN}\nClass-Path: ${new URL(`file://${sdkJar}`).href}\n`,
-  );
+  const manifest =
+    manifestLine('Manifest-Version: 1.0') +
+    manifestLine(`Main-Class: ${FIRESTORE_MAIN}`) +
+    manifestLine(`Class-Path: ${pathToFileURL(sdkJar).href}`);
   const jar = join(dir, 'firestore_launcher.jar');
-  const made = spawnSync(
-    'jar',
-    ['--create', '--file', jar, '--manifest', manifest, '-C', empty, '.'],
-    {
-      encoding: 'utf8',
-    },
-  );
-  if (made.status !== 0) throw new Error(`jar: ${made.stderr || made.error?.message}`);
+  writeFileSync(jar, zipOfOne('META-INF/MANIFEST.MF', Buffer.from(manifest, 'latin1')));
   return jar;
 }
 
