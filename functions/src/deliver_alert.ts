@@ -1,5 +1,5 @@
 // Sending one message's alert to the devices that asked for the room's alerts.
-import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import type { DocumentData, DocumentReference, Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import webpush, { type PushSubscription } from 'web-push';
 import { alertPayload, signalAlertOf } from '../../protocol/signal_alert';
@@ -57,23 +57,17 @@ type SendResult = 'sent' | 'gone' | 'failed';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+type PushRequest = ReturnType<typeof webpush.generateRequestDetails>;
+
 /**
- * One post of a push, encrypted and signed by web-push; the status the push service
- * answered, or undefined when none came. The post is made here rather than by web-push,
- * which speaks only https, so that an http origin the settings add (a test's own push
- * service) is reached too; redirects are never followed, so nothing but the checked
- * endpoint is ever posted to.
+ * One post of a push; the status the push service answered, or undefined when none
+ * came. The post is made here rather than by web-push, which speaks only https, so that
+ * an http origin the settings add (a test's own push service) is reached too; redirects
+ * are never followed, so nothing but the checked endpoint is ever posted to.
  */
 async function postPush(
-  subscription: PushSubscription,
-  payload: string,
-  vapid: Vapid,
+  request: PushRequest,
 ): Promise<{ status: number | undefined; retryAfter: string | undefined }> {
-  const request = webpush.generateRequestDetails(subscription, payload, {
-    vapidDetails: vapid,
-    TTL: ONE_DAY_SECONDS,
-    urgency: 'high',
-  });
   try {
     const response = await fetch(request.endpoint, {
       method: request.method,
@@ -92,14 +86,22 @@ async function postPush(
   }
 }
 
-/** One push, tried again while the push service's answer says it may pass later. */
+/**
+ * One push, encrypted and signed by web-push, tried again while the push service's
+ * answer says it may pass later. Throws when the subscription's keys cannot encrypt.
+ */
 async function sendWithRetries(
   subscription: PushSubscription,
   payload: string,
   vapid: Vapid,
 ): Promise<{ result: SendResult; status: number | undefined }> {
+  const request = webpush.generateRequestDetails(subscription, payload, {
+    vapidDetails: vapid,
+    TTL: ONE_DAY_SECONDS,
+    urgency: 'high',
+  });
   for (let tried = 1; ; tried++) {
-    const { status, retryAfter } = await postPush(subscription, payload, vapid);
+    const { status, retryAfter } = await postPush(request);
     if (status !== undefined && status >= 200 && status <= 299) return { result: 'sent', status };
     if (status === 404 || status === 410) return { result: 'gone', status };
     if (!isTransient(status) || tried >= MAX_PUSH_TRIES) return { result: 'failed', status };
@@ -117,6 +119,20 @@ async function eachLimited<T>(items: readonly T[], limit: number, run: (item: T)
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** Deletes a subscription its push service called gone, unless it was renewed meanwhile. */
+function deleteIfUnchanged(
+  db: Firestore,
+  ref: DocumentReference,
+  failedEndpoint: string,
+): Promise<boolean> {
+  return db.runTransaction(async (tx) => {
+    const now = await tx.get(ref);
+    if (!now.exists || now.get('endpoint') !== failedEndpoint) return false;
+    tx.delete(ref);
+    return true;
+  });
 }
 
 /**
@@ -150,21 +166,21 @@ export async function deliverAlert(
       counts.skipped++;
       return;
     }
-    const { result, status } = await sendWithRetries(subscription, payload, settings.vapid);
-    if (result === 'sent') {
-      counts.sent++;
-    } else if (result === 'failed') {
+    // One device's trouble (keys that cannot encrypt, a failed delete) never stops the others.
+    try {
+      const { result, status } = await sendWithRetries(subscription, payload, settings.vapid);
+      if (result === 'sent') {
+        counts.sent++;
+      } else if (result === 'failed') {
+        counts.failed++;
+        logger.warn('a push failed', { subscriber: doc.id, status: status ?? 'no answer' });
+      } else if (await deleteIfUnchanged(db, doc.ref, subscription.endpoint)) {
+        counts.removed++;
+      }
+    } catch (error) {
       counts.failed++;
-      logger.warn('a push failed', { subscriber: doc.id, status: status ?? 'no answer' });
-    } else {
-      const endpoint = subscription.endpoint;
-      const deleted = await db.runTransaction(async (tx) => {
-        const now = await tx.get(doc.ref);
-        if (!now.exists || now.get('endpoint') !== endpoint) return false;
-        tx.delete(doc.ref);
-        return true;
-      });
-      if (deleted) counts.removed++;
+      const reason = error instanceof Error ? error.message : String(error);
+      logger.warn('a push could not be sent', { subscriber: doc.id, reason });
     }
   });
   return { subscriptions: found.size, ...counts };

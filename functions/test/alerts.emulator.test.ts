@@ -71,15 +71,24 @@ describe.skipIf('missing' in sdk)('signal alerts sent by the Cloud Function', ()
       updated_at: new Date(),
     });
 
-  /** Writes a new message and waits until the function has finished with it. */
-  async function post(roomId: string, data: Record<string, unknown>): Promise<void> {
+  /**
+   * Writes a new message and waits until the function has finished with it; what the
+   * function logged of its sending, or undefined where it sent nothing.
+   */
+  async function post(
+    roomId: string,
+    data: Record<string, unknown>,
+  ): Promise<Record<string, unknown> | undefined> {
     const before = emulator.finishedRuns(FUNCTION);
-    messages++;
-    await db.doc(`chatRooms/${roomId}/messages/m${messages}`).set({
+    const messageId = `m${++messages}`;
+    await db.doc(`chatRooms/${roomId}/messages/${messageId}`).set({
       timestamp: new Date(),
       ...data,
     });
     await emulator.untilFinishedRuns(FUNCTION, before + 1);
+    return emulator
+      .logEntries()
+      .find((entry) => entry['message'] === 'signal alert' && entry['messageId'] === messageId);
   }
 
   const signal = { is_system_message: true, content: SIGNAL };
@@ -131,11 +140,25 @@ describe.skipIf('missing' in sdk)('signal alerts sent by the Cloud Function', ()
     // The fake service itself, reached under a name the settings do not list.
     const elsewhere = push.subscription.endpoint.replace('127.0.0.1', 'localhost');
     await subscribe('alice', ['majors'], elsewhere);
-    await subscribe('bob', ['majors'], 'https://push.example.com/device');
-    await post('majors', signal);
+    await subscribe('bob', ['majors'], 'https://127.0.0.1:9/device');
+    const outcome = await post('majors', signal);
     expect(push.received).toEqual([]);
+    expect(outcome).toMatchObject({ subscriptions: 2, sent: 0, skipped: 2 });
     const kept = await db.collection('push_subscriptions').get();
     expect(kept.docs.map((doc) => doc.id).sort()).toEqual(['alice', 'bob']);
+  });
+
+  it('still reaches the others when one subscription holds keys that cannot encrypt', async () => {
+    await db.doc('push_subscriptions/alice').set({
+      endpoint: push.subscription.endpoint,
+      keys: { p256dh: 'AAAA', auth: push.subscription.keys.auth },
+      rooms: ['majors'],
+      updated_at: new Date(),
+    });
+    await subscribe('bob', ['majors']);
+    const outcome = await post('majors', signal);
+    expect(push.received.map((p) => JSON.parse(p.payload).room)).toEqual(['majors']);
+    expect(outcome).toMatchObject({ subscriptions: 2, sent: 1, failed: 1 });
   });
 
   // Gone (404/410) deletes the subscription at once; busy or unwell (429/5xx) is tried

@@ -23,6 +23,8 @@ const HOST = '127.0.0.1';
 const FIREBASE_TOOLS = 'firebase-tools@15.37.0';
 const READY_MS = 180_000;
 const FUNCTIONS_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
+/** What the emulator prints when a run raised an error it did not handle. */
+const KILLED = 'Your function was killed';
 const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 
 export interface FunctionsEmulator {
@@ -31,8 +33,13 @@ export interface FunctionsEmulator {
   readonly projectId: string;
   /** How many runs of `name` have finished so far. */
   finishedRuns(name: string): number;
-  /** Resolves once `count` runs of `name` have finished; rejects when the emulator stops. */
+  /**
+   * Resolves once `count` runs of `name` have finished; rejects when a run is killed for
+   * an error it did not handle, or the emulator stops.
+   */
   untilFinishedRuns(name: string, count: number): Promise<void>;
+  /** The structured entries the functions have logged so far (logger.info and the like). */
+  logEntries(): Array<Record<string, unknown>>;
   /** What the emulator printed, for a failing test's message. */
   output(): string;
   stop(): Promise<void>;
@@ -267,11 +274,16 @@ export async function startFunctionsEmulator(options: {
   child.stderr?.on('data', onOutput);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  /** Resolves when `ready()` holds after some output; rejects when the emulator exits first. */
-  const until = (ready: () => boolean, what: string, ms?: number): Promise<void> =>
+  /**
+   * Resolves when `ready()` gives true after some output; rejects when it gives a reason
+   * to give up, or when the emulator exits first.
+   */
+  const until = (ready: () => boolean | string, what: string, ms?: number): Promise<void> =>
     new Promise((resolve, reject) => {
       const check = (): void => {
-        if (!ready()) return;
+        const state = ready();
+        if (typeof state === 'string') return fail(state);
+        if (!state) return;
         done();
         resolve();
       };
@@ -311,8 +323,18 @@ export async function startFunctionsEmulator(options: {
     firestoreHost: `${HOST}:${firestorePort}`,
     projectId: options.projectId,
     finishedRuns,
-    untilFinishedRuns: (name, count) =>
-      until(() => finishedRuns(name) >= count, `${count} runs of ${name} did not finish`),
+    untilFinishedRuns: (name, count) => {
+      const from = log.length;
+      return until(() => {
+        if (log.includes(KILLED, from)) return `a run was killed`;
+        return finishedRuns(name) >= count;
+      }, `${count} runs of ${name} did not finish`);
+    },
+    logEntries: () =>
+      log
+        .split('\n')
+        .filter((line) => line.startsWith('>  {'))
+        .map((line) => JSON.parse(line.slice(3)) as Record<string, unknown>),
     output: () => log,
     stop,
   };
