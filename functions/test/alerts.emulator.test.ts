@@ -189,4 +189,26 @@ describe.skipIf('missing' in sdk)('signal alerts sent by the Cloud Function', ()
     expect(push.received).toHaveLength(1);
     expect((await db.doc('push_subscriptions/alice').get()).get('endpoint')).toBe(renewed);
   });
+
+  it('logs no key, secret or endpoint, whatever became of the pushes', async () => {
+    await subscribe('alice', ['majors']);
+    await db.doc('push_subscriptions/bob').set({
+      endpoint: `${push.subscription.endpoint}?bob`,
+      keys: { p256dh: 'AAAA', auth: push.subscription.keys.auth },
+      rooms: ['majors'],
+      updated_at: new Date(),
+    });
+    push.setStatus(400);
+    const outcome = await post('majors', signal);
+    expect(outcome).toMatchObject({ sent: 0, failed: 2 });
+    const printed = emulator.output();
+    for (const secret of [
+      vapid.privateKey,
+      push.subscription.keys.auth,
+      push.subscription.keys.p256dh,
+      '/push/device',
+    ]) {
+      expect(printed).not.toContain(secret);
+    }
+  });
 });
