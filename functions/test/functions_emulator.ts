@@ -9,6 +9,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -190,6 +191,35 @@ function stopGroup(child: ChildProcess): Promise<void> {
 }
 
 /**
+ * Ends what the tool left running of this run: it starts the Firestore emulator in a
+ * process group of its own, which outlives the tool when the tool is killed before it
+ * has stopped it. Those processes are the ones whose command line names this run's
+ * folder (the launcher jar is in it). Linux only: elsewhere there is no /proc to read.
+ */
+function killLeftovers(dir: string): void {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    let command: string;
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (Number(pid) === process.pid || !command.includes(dir)) continue;
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // It ended meanwhile.
+    }
+  }
+}
+
+/**
  * Builds the functions, then starts the emulators serving them with `params` (the
  * dotenv values) and `secrets`. Throws with the emulator's output when it does not
  * come up.
@@ -304,6 +334,7 @@ export async function startFunctionsEmulator(options: {
 
   const stop = async (): Promise<void> => {
     await stopGroup(child);
+    killLeftovers(dir);
     rmSync(dir, { recursive: true, force: true });
   };
   const finishedRuns = (name: string): number =>
