@@ -1,0 +1,187 @@
+// Sending one message's alert to the devices that asked for the room's alerts.
+import type { DocumentData, DocumentReference, Firestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
+import webpush, { type PushSubscription } from 'web-push';
+import { alertPayload, signalAlertOf } from '../../protocol/signal_alert';
+import { extraPushOrigins, isAllowedPushEndpoint } from './push_endpoint';
+import { isTransient, MAX_PUSH_TRIES, retryDelayMs } from './retry';
+
+const ONE_DAY_SECONDS = 24 * 60 * 60;
+/** Pushes in flight at once for one message. */
+const CONCURRENT_SENDS = 8;
+/** How long one post to a push service may take. */
+const SEND_TIMEOUT_MS = 10_000;
+
+interface Vapid {
+  readonly subject: string;
+  readonly publicKey: string;
+  readonly privateKey: string;
+}
+
+interface DeliverySettings {
+  readonly vapid: Vapid;
+  /** Extra push origins, comma-separated. */
+  readonly pushServices: string;
+}
+
+/** What became of a message's alert, counted (never an endpoint or a key: they are secrets). */
+interface DeliveryOutcome {
+  readonly subscriptions: number;
+  readonly sent: number;
+  /** Subscriptions the push service said are gone, deleted. */
+  readonly removed: number;
+  readonly failed: number;
+  /** Subscriptions with an endpoint off the allowed push services, or not of the known shape. */
+  readonly skipped: number;
+}
+
+/** The name the app shows for a room: `meta.name` when it is non-empty text, else the id. */
+function roomName(room: DocumentData | undefined, roomId: string): string {
+  const meta: unknown = room?.['meta'];
+  if (typeof meta !== 'object' || meta === null) return roomId;
+  const name: unknown = (meta as Record<string, unknown>)['name'];
+  return typeof name === 'string' && name !== '' ? name : roomId;
+}
+
+/** The subscription a stored document holds, or null when it is not of the known shape. */
+function subscriptionOf(data: DocumentData): PushSubscription | null {
+  const endpoint: unknown = data['endpoint'];
+  const keys: unknown = data['keys'];
+  if (typeof endpoint !== 'string' || typeof keys !== 'object' || keys === null) return null;
+  const { p256dh, auth } = keys as Record<string, unknown>;
+  if (typeof p256dh !== 'string' || typeof auth !== 'string' || !p256dh || !auth) return null;
+  return { endpoint, keys: { p256dh, auth } };
+}
+
+type SendResult = 'sent' | 'gone' | 'failed';
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+type PushRequest = ReturnType<typeof webpush.generateRequestDetails>;
+
+/**
+ * One post of a push; the status the push service answered, or undefined when none
+ * came. The post is made here rather than by web-push, which speaks only https, so that
+ * an http origin the settings add (a test's own push service) is reached too; redirects
+ * are never followed, so nothing but the checked endpoint is ever posted to.
+ */
+async function postPush(
+  request: PushRequest,
+): Promise<{ status: number | undefined; retryAfter: string | undefined }> {
+  try {
+    const response = await fetch(request.endpoint, {
+      method: request.method,
+      headers: request.headers as Record<string, string>,
+      body: request.body,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    });
+    await response.body?.cancel();
+    return {
+      status: response.status,
+      retryAfter: response.headers.get('retry-after') ?? undefined,
+    };
+  } catch {
+    return { status: undefined, retryAfter: undefined };
+  }
+}
+
+/**
+ * One push, encrypted and signed by web-push, tried again while the push service's
+ * answer says it may pass later. Throws when the subscription's keys cannot encrypt.
+ */
+async function sendWithRetries(
+  subscription: PushSubscription,
+  payload: string,
+  vapid: Vapid,
+): Promise<{ result: SendResult; status: number | undefined }> {
+  const request = webpush.generateRequestDetails(subscription, payload, {
+    vapidDetails: vapid,
+    TTL: ONE_DAY_SECONDS,
+    urgency: 'high',
+  });
+  for (let tried = 1; ; tried++) {
+    const { status, retryAfter } = await postPush(request);
+    if (status !== undefined && status >= 200 && status <= 299) return { result: 'sent', status };
+    if (status === 404 || status === 410) return { result: 'gone', status };
+    if (!isTransient(status) || tried >= MAX_PUSH_TRIES) return { result: 'failed', status };
+    await sleep(retryDelayMs(tried, retryAfter, Date.now()));
+  }
+}
+
+/** `run` over `items`, at most `limit` at a time. */
+async function eachLimited<T>(items: readonly T[], limit: number, run: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await run(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** Deletes a subscription its push service called gone, unless it was renewed meanwhile. */
+function deleteIfUnchanged(
+  db: Firestore,
+  ref: DocumentReference,
+  failedEndpoint: string,
+): Promise<boolean> {
+  return db.runTransaction(async (tx) => {
+    const now = await tx.get(ref);
+    if (!now.exists || now.get('endpoint') !== failedEndpoint) return false;
+    tx.delete(ref);
+    return true;
+  });
+}
+
+/**
+ * Sends the alert of a new message in `roomId` (written as `data`) to every subscription
+ * with that room on; null when the message raises no alert. A subscription is deleted
+ * only when its push service answers 404 or 410, and only while it still holds the
+ * endpoint that failed (the device may have subscribed anew meanwhile).
+ */
+export async function deliverAlert(
+  db: Firestore,
+  data: DocumentData,
+  roomId: string,
+  settings: DeliverySettings,
+): Promise<DeliveryOutcome | null> {
+  // Most messages raise no alert: tell before reading anything.
+  if (!signalAlertOf(data, roomId, roomId)) return null;
+  const room = await db.collection('chatRooms').doc(roomId).get();
+  const alert = signalAlertOf(data, roomId, roomName(room.data(), roomId));
+  const payload = alert && alertPayload(alert);
+  if (!payload) return null;
+
+  const found = await db
+    .collection('push_subscriptions')
+    .where('rooms', 'array-contains', roomId)
+    .get();
+  const origins = extraPushOrigins(settings.pushServices);
+  const counts = { sent: 0, removed: 0, failed: 0, skipped: 0 };
+  await eachLimited(found.docs, CONCURRENT_SENDS, async (doc) => {
+    const subscription = subscriptionOf(doc.data());
+    if (!subscription || !isAllowedPushEndpoint(subscription.endpoint, origins)) {
+      counts.skipped++;
+      return;
+    }
+    // One device's trouble (keys that cannot encrypt, a failed delete) never stops the others.
+    try {
+      const { result, status } = await sendWithRetries(subscription, payload, settings.vapid);
+      if (result === 'sent') {
+        counts.sent++;
+      } else if (result === 'failed') {
+        counts.failed++;
+        logger.warn('a push failed', { subscriber: doc.id, status: status ?? 'no answer' });
+      } else if (await deleteIfUnchanged(db, doc.ref, subscription.endpoint)) {
+        counts.removed++;
+      }
+    } catch (error) {
+      counts.failed++;
+      const reason = error instanceof Error ? error.message : String(error);
+      logger.warn('a push could not be sent', { subscriber: doc.id, reason });
+    }
+  });
+  return { subscriptions: found.size, ...counts };
+}
