@@ -80,3 +80,82 @@ describe('the whole history taking over from the first screen', () => {
     expect(viewport.distanceAboveRow('d6-001')).toBeCloseTo(-74, 5);
   });
 });
+
+describe('messages that scrolling brings into range', () => {
+  /** A scroller whose offset the test sets, with a phone's height (jsdom lays nothing out). */
+  function scrollable(viewport: FeedViewport): (offset: number) => void {
+    const element = scroller as HTMLDivElement;
+    let top = 0;
+    Object.defineProperty(element, 'clientHeight', { configurable: true, value: 800 });
+    Object.defineProperty(element, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => {
+        top = value;
+      },
+    });
+    return (offset) => {
+      top = -offset;
+      element.dispatchEvent(new Event('scroll'));
+      viewport.committed(viewport.getSnapshot());
+    };
+  }
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const rowsOf = () =>
+    feedRows(computeFeed([...day(6, 60), ...day(5, 60), ...day(4, 60)], now), now);
+
+  it('are held as blocks and drawn a few a frame, nearest the view first; separators at once', async () => {
+    const viewport = viewportShowing(rowsOf());
+    const scrollTo = scrollable(viewport);
+    scrollTo(4_300);
+    const { held, keys, first, last } = viewport.getSnapshot();
+    const inRange = keys.slice(first, last + 1);
+    // Far from where it was: every message in range is new to it, no separator is held.
+    expect([...held].sort()).toEqual(inRange.filter((key) => !key.startsWith('/')).sort());
+    expect(inRange.some((key) => key.startsWith('/'))).toBe(true);
+
+    const middle = 4_300 + 400;
+    // A message row's middle (rows count 74 px high here, the estimate) from the view's.
+    const distance = (key: string) =>
+      Math.abs(4_300 - (viewport.distanceAboveRow(key) as number) - 37 - middle);
+    let frames = 0;
+    while (viewport.getSnapshot().held.size > 0) {
+      const before = viewport.getSnapshot().held;
+      await nextFrame();
+      frames++;
+      const after = viewport.getSnapshot().held;
+      const drawn = [...before].filter((key) => !after.has(key));
+      expect(drawn.length).toBeGreaterThan(0);
+      // What was let through lay no farther from the view than anything still held.
+      for (const key of after) {
+        expect(Math.max(...drawn.map(distance))).toBeLessThanOrEqual(distance(key) + 1e-6);
+      }
+    }
+    expect(frames).toBeGreaterThan(1);
+  });
+
+  it('are drawn at once when they come with a new snapshot of the room', () => {
+    const viewport = viewportShowing(rowsOf());
+    const scrollTo = scrollable(viewport);
+    scrollTo(6_000);
+    expect(viewport.getSnapshot().held.size).toBeGreaterThan(0);
+    viewport.setRows(
+      feedRows(computeFeed([...day(6, 61), ...day(5, 60), ...day(4, 60)], now), now),
+    );
+    expect(viewport.getSnapshot().held.size).toBe(0);
+  });
+
+  it('a small scroll holds only the rows it brings in', () => {
+    const viewport = viewportShowing(rowsOf());
+    const scrollTo = scrollable(viewport);
+    const before = viewport.getSnapshot();
+    scrollTo(700);
+    const after = viewport.getSnapshot();
+    const kept = after.keys.slice(after.first, after.last + 1).filter((key) => {
+      const index = before.keys.indexOf(key);
+      return index >= before.first && index <= before.last;
+    });
+    expect(kept.length).toBeGreaterThan(0);
+    for (const key of kept) expect(after.held.has(key)).toBe(false);
+  });
+});

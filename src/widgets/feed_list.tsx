@@ -437,7 +437,8 @@ export class FeedViewport {
       const order = [...this.held]
         .map((key) => {
           const index = this.layout.indexOf(key, first);
-          return { key, distance: Math.abs(this.layout.offsetOf(index) - middle) };
+          const rowMiddle = (this.layout.offsetOf(index) + this.layout.offsetOf(index + 1)) / 2;
+          return { key, distance: Math.abs(rowMiddle - middle) };
         })
         .sort((a, b) => a.distance - b.distance);
       const count = Math.max(1, Math.floor(DRAW_BUDGET_MS / this.drawCostMs));
