@@ -134,6 +134,21 @@ describe('messages that scrolling brings into range', () => {
     expect(frames).toBeGreaterThan(1);
   });
 
+  it('wait while a fling is too fast to read, and are drawn once it slows', async () => {
+    const viewport = viewportShowing(rowsOf());
+    const scrollTo = scrollable(viewport);
+    for (const offset of [1_000, 2_500, 4_300]) scrollTo(offset);
+    const held = viewport.getSnapshot().held;
+    expect(held.size).toBeGreaterThan(0);
+    await nextFrame();
+    await nextFrame();
+    expect(viewport.getSnapshot().held).toBe(held);
+    // The fling is over once no scroll has come for a moment.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await nextFrame();
+    expect(viewport.getSnapshot().held.size).toBeLessThan(held.size);
+  });
+
   it('are drawn at once when they come with a new snapshot of the room', () => {
     const viewport = viewportShowing(rowsOf());
     const scrollTo = scrollable(viewport);

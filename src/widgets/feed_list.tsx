@@ -44,13 +44,20 @@ function rowKey(row: FeedRow): string {
 
 /**
  * Drawing a message costs far more than scrolling past it: while the list scrolls, the
- * messages that come into range are drawn a few a frame, nearest the view first, as
- * many as fit in this many ms, and held meanwhile by blocks of their height. Rows that
- * come with new snapshots, a resize or the first drawing are drawn at once.
+ * messages that come into range are held by blocks of their height and drawn a few a
+ * frame, nearest the view first, as many as fit in this many ms. Rows that come with
+ * new snapshots, a resize or the first drawing are drawn at once.
  */
 const DRAW_BUDGET_MS = 8;
 /** What drawing one message is assumed to cost until drawings have been timed. */
 const FIRST_DRAW_COST_MS = 4;
+/**
+ * A fling faster than this (px/s, about five screens a second) is too fast to read:
+ * held messages wait until it slows, so that its frames stay smooth on a slow phone.
+ */
+const FLING_PX_S = 4000;
+/** How far back the scroll's speed is measured. */
+const SPEED_WINDOW_MS = 100;
 
 /** What the list draws: rows `first` to `last` between two spacers. */
 export interface FeedListSnapshot extends RowRange {
@@ -112,6 +119,8 @@ export class FeedViewport {
   private drawCostMs = FIRST_DRAW_COST_MS;
   /** The middle of the view when rows were last held: those nearest it are drawn first. */
   private heldAround = 0;
+  /** Recent scroll offsets and their times, for the scroll's speed. */
+  private readonly scrolls: { at: number; bottom: number }[] = [];
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -339,6 +348,7 @@ export class FeedViewport {
     if (target === this.scroller) {
       const bottom = this.viewBottom();
       this.anchor = bottom < 1 ? null : this.layout.anchorAt(bottom);
+      this.noteScroll(bottom);
       this.refresh(false, bottom, true);
       this.notifyScroll();
       return;
@@ -424,12 +434,31 @@ export class FeedViewport {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private noteScroll(bottom: number): void {
+    const now = performance.now();
+    this.scrolls.push({ at: now, bottom });
+    while ((this.scrolls[0] as { at: number }).at < now - SPEED_WINDOW_MS) this.scrolls.shift();
+  }
+
+  /** How fast the list has scrolled over the last moment, px/s; 0 once it has stopped. */
+  private scrollSpeed(now: number): number {
+    const recent = this.scrolls.filter((scroll) => scroll.at >= now - SPEED_WINDOW_MS);
+    if (recent.length < 2) return 0;
+    const oldest = recent[0] as { at: number; bottom: number };
+    const newest = recent[recent.length - 1] as { at: number; bottom: number };
+    return (Math.abs(newest.bottom - oldest.bottom) * 1000) / SPEED_WINDOW_MS;
+  }
+
   /** Lets held rows through on the next frame: those nearest the view first, within the budget. */
   private scheduleDraw(): void {
     if (this.drawFrame !== 0) return;
     this.drawFrame = requestAnimationFrame(() => {
       this.drawFrame = 0;
       if (this.held.size === 0 || !this.attached) return;
+      if (this.scrollSpeed(performance.now()) > FLING_PX_S) {
+        this.scheduleDraw();
+        return;
+      }
       const { first, last } = this.snapshot;
       // Where the view was at the last refresh: reading the scroller here would lay out
       // the page an extra time each frame.

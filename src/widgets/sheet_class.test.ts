@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { CSSProperties } from 'react';
 import { describe, expect, it } from 'vitest';
 import { declarations, sheetClass } from './sheet_class';
 
@@ -17,7 +18,7 @@ describe('declarations', () => {
     [{ msOverflowStyle: 'none' }, '-ms-overflow-style:none;'],
     [{ '--ring': '#fff' }, '--ring:#fff;'],
     [{ color: undefined, margin: '' }, ''],
-  ])('%j', (style, css) => {
+  ] as [CSSProperties, string][])('%j', (style, css) => {
     expect(declarations(style)).toBe(css);
   });
 });
