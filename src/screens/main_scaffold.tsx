@@ -13,6 +13,7 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import HomeIcon from '@mui/icons-material/Home';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LightModeIcon from '@mui/icons-material/LightMode';
+import { useAlerts } from '../alerts/use_alerts';
 import { usePageStack } from '../page_stack';
 import { darkTheme, useThemeHolder } from '../theme';
 import { roomAddressOf } from '../links/room_address';
@@ -46,6 +47,7 @@ export function MainScaffold() {
     <AboutScreen key="about" />,
   ]);
   const stack = usePageStack();
+  useAlerts(stack);
   // The address the app was opened at: a room's opens that room over the Rooms tab.
   const [startPath] = useState(() => window.location.pathname);
   const [state, setState] = useState<_MainScaffoldState>(() => ({
