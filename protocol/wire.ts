@@ -81,7 +81,8 @@ export interface WireDoc {
 export type WireWrite =
   | { op: 'set'; path: string; fields: WireFields }
   /** Each update names a field by its segments; a single segment is a top-level field. */
-  | { op: 'update'; path: string; updates: { fieldPath: string[]; value: WireValue }[] };
+  | { op: 'update'; path: string; updates: { fieldPath: string[]; value: WireValue }[] }
+  | { op: 'delete'; path: string };
 
 /** A commit applies only if each precondition still holds. */
 export type WirePrecondition =

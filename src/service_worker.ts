@@ -12,13 +12,21 @@ import {
 import { roomPath } from './links/room_address';
 import { reportUnhandled } from './report_unhandled';
 
+let registered = false;
+
 /** Registers the production build's service worker; nothing in development or where unsupported. */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  registered = true;
   navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
     // Without a worker the app still runs; it just needs the network to start.
     reportUnhandled(error);
   });
+}
+
+/** The worker's registration once it is active; none where the app registered none. */
+export function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  return registered ? navigator.serviceWorker.ready : Promise.resolve(undefined);
 }
 
 /** A window of the app, as the worker sees it. */

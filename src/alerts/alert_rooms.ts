@@ -3,7 +3,7 @@
 const STORAGE_KEY = 'velmora.alertRooms';
 
 /** The most rooms a device can have alerts on; a push subscription lists at most this many. */
-export const MAX_ALERT_ROOMS = 100;
+const MAX_ALERT_ROOMS = 100;
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
 

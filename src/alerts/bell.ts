@@ -5,7 +5,7 @@ import type { PermissionSource } from './notification_permission';
 
 export const BLOCKED_NOTICE =
   "Notifications are blocked for this site; allow them in the browser's settings";
-export const TOO_MANY_NOTICE = 'Alerts are on for as many rooms as they can be';
+const TOO_MANY_NOTICE = 'Alerts are on for as many rooms as they can be';
 
 /** Whether the bell shows on: the room's alerts are on and notifications are allowed. */
 export function bellIsOn(roomId: string, rooms: AlertRooms, permission: PermissionSource): boolean {

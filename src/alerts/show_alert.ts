@@ -3,15 +3,15 @@
 // page notification whose tap brings the app forward at the room.
 import type { SignalAlert } from '../../protocol/signal_alert';
 import { reportUnhandled } from '../report_unhandled';
+import { activeRegistration } from '../service_worker';
 import { alertNotification } from './alert_notification';
 
 export async function showAlert(alert: SignalAlert, openRoom: (roomId: string) => void) {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const { title, options } = alertNotification(alert);
   try {
-    const registration =
-      'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
-    if (registration?.active) {
+    const registration = await activeRegistration();
+    if (registration) {
       await registration.showNotification(title, options);
       return;
     }
