@@ -29,6 +29,7 @@ const USER_FACING = [
   'accessibility',
   'connection',
   'big_room',
+  'alerts',
 ].map((name) => `**/${name}.test.ts`);
 
 const appServer = (port: number, env: Record<string, string>) => ({
