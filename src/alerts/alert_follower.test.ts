@@ -1,7 +1,14 @@
 // The notifications raised while the app is open: for new signals only, in rooms with
 // alerts on and not on screen, named as the rooms list names the room.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Query, type CloudClient, type CollectionRef } from '../cloud/cloud';
+import {
+  Query,
+  Timestamp,
+  type CloudClient,
+  type CollectionRef,
+  type QuerySnapshot,
+} from '../cloud/cloud';
+import { documentAt } from '../testing/documents';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import type { SignalAlert } from '../../protocol/signal_alert';
 import { AlertFollower } from './alert_follower';
@@ -193,5 +200,43 @@ describe('AlertFollower', () => {
     await post('majors', signal('GONE'));
     await post('fx', signal('EURUSD'));
     expect((await heardAll()).map((a) => a.title)).toEqual(['BUY EURUSD']);
+  });
+});
+
+describe('AlertFollower on a backend with a cache kept across starts', () => {
+  it("takes the backend's first answer after the cache's as the start", () => {
+    const listeners: ((snapshot: QuerySnapshot) => void)[] = [];
+    const cached: Pick<CloudClient, 'onQuerySnapshot' | 'onDocSnapshot'> = {
+      onDocSnapshot: () => () => undefined,
+      onQuerySnapshot: (_target, onNext) => {
+        listeners.push(onNext);
+        return () => undefined;
+      },
+    };
+    const heard: SignalAlert[] = [];
+    new AlertFollower({
+      client: cached,
+      isOnScreen: () => false,
+      notify: (a) => heard.push(a),
+    }).follow(['majors']);
+    const deliver = (id: string, seconds: number, fromCache: boolean) =>
+      listeners[0]?.({
+        docs: [
+          documentAt(`chatRooms/majors/messages/${id}`, {
+            is_system_message: true,
+            content: { ...SIGNAL, symbol: id },
+            timestamp: new Timestamp(seconds, 0),
+          }),
+        ],
+        size: 1,
+        empty: false,
+        fromCache,
+      });
+    // The cache's newest from the last run, then one posted while the app was closed.
+    deliver('CACHED', 1, true);
+    deliver('CLOSED', 2, false);
+    expect(heard).toEqual([]);
+    deliver('NEW', 3, false);
+    expect(heard.map((a) => a.title)).toEqual(['BUY NEW']);
   });
 });

@@ -63,7 +63,7 @@ export class AlertFollower {
       reportUnhandled,
     );
     // The newest message seen: a later one is news; an older one coming back to the top
-    // (the newest was removed) is not.
+    // (the newest was removed) is not. Until the backend's first answer, none is.
     let newest: { id: string; at: number } | undefined;
     let started = false;
     const newestOnly = collection(`chatRooms/${roomId}/messages`)
@@ -74,8 +74,10 @@ export class AlertFollower {
       (snapshot) => {
         const top = snapshot.docs[0];
         const at = top && storedAt(top);
+        // What the device's cache holds from an earlier run is no start: what the backend
+        // then answers came before following began too.
         const first = !started;
-        started = true;
+        if (!snapshot.fromCache) started = true;
         if (!top || at === undefined) return;
         if (newest && (top.id === newest.id || at <= newest.at)) return;
         newest = { id: top.id, at };

@@ -259,6 +259,12 @@ export interface QuerySnapshot {
   readonly docs: readonly QueryDocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
+  /**
+   * Whether it came from the device's cache (Firebase's, kept across starts) before the
+   * backend was heard: what it holds may be older than the backend's. Unset where there
+   * is no such cache.
+   */
+  readonly fromCache?: boolean;
 }
 
 export type Unsubscribe = () => void;

@@ -430,7 +430,12 @@ class FirebaseClient implements CloudClient {
       source,
       (snapshot) => {
         const docs = snapshot.docs.map((d) => snapshotOf(d) as QueryDocumentSnapshot);
-        onNext({ docs, size: docs.length, empty: docs.length === 0 });
+        onNext({
+          docs,
+          size: docs.length,
+          empty: docs.length === 0,
+          fromCache: snapshot.metadata.fromCache,
+        });
       },
       (error) => onError(toCloudError(error) as CloudError),
     );
