@@ -58,8 +58,20 @@ export class AlertRooms {
     } catch {
       // Kept for this run only where storage refuses it.
     }
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
     return true;
+  }
+
+  /** Reads the rooms again, as another tab of the app may have changed them. */
+  reload(): void {
+    const kept = readRooms(this.storage);
+    if (kept.join('\n') === this.rooms.join('\n')) return;
+    this.rooms = kept;
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   subscribe(listener: () => void): () => void {
@@ -76,5 +88,11 @@ function browserStorage(): Storage | null {
   }
 }
 
-/** The device's rooms with alerts on. */
+/** The device's rooms with alerts on, the same in every tab of the app. */
 export const alertRooms = new AlertRooms(browserStorage());
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('storage', (event) => {
+    if (event.key === STORAGE_KEY || event.key === null) alertRooms.reload();
+  });
+}

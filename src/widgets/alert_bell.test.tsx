@@ -113,6 +113,18 @@ describe('AlertRooms', () => {
     expect(new AlertRooms(localStorage).list()).toEqual(rooms);
   });
 
+  it('takes up what another tab changed', () => {
+    const here = new AlertRooms(localStorage);
+    const there = new AlertRooms(localStorage);
+    const heard = vi.fn();
+    here.subscribe(heard);
+    there.set('a', true);
+    here.reload();
+    expect(here.list()).toEqual(['a']);
+    here.reload();
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
   it('tells its readers of each change, and only of changes', () => {
     const rooms = new AlertRooms(localStorage);
     const heard = vi.fn();
