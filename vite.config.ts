@@ -9,11 +9,7 @@ import { appManifest } from './scripts/app_manifest';
 const cloudTarget = `ws://${process.env.VELMORA_CLOUD_HOST ?? '127.0.0.1'}:${process.env.VELMORA_CLOUD_PORT ?? '8787'}`;
 // The Host is kept: the cloud takes a page whose origin is the Host it was asked
 // through as the app's own (server/net.ts), and refuses pages of other sites.
-const cloudProxy = {
-  '/cloud': { target: cloudTarget, ws: true, changeOrigin: false },
-  // The key the cloud signs its pushes with, asked beside the socket.
-  '/push/v1/vapid-public-key': { target: cloudTarget.replace(/^ws/, 'http'), changeOrigin: false },
-};
+const cloudProxy = { '/cloud': { target: cloudTarget, ws: true, changeOrigin: false } };
 
 /** Codes of a peer that went away: it closed, reset the connection or stopped reading. */
 const DEPARTURE_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);

@@ -19,7 +19,10 @@ import type { BrowserSocketLike } from '../../protocol/socket';
 import { WIRE_PATH } from '../../protocol/wire';
 import { pageNetwork, type NetworkSignals } from './network';
 
-/** The local cloud's answer to which key signs its pushes, beside its socket. */
+/**
+ * The local cloud's answer to which key signs its pushes, under its socket's path, so
+ * the dev server's forwarding of that path (and a phone's one address) serves it too.
+ */
 const PUSH_KEY_PATH = '/push/v1/vapid-public-key';
 
 export { LOCAL_SESSION_KEY, MemoryStorage, type KeyValueStorage } from './local_client';
@@ -60,7 +63,7 @@ function pushKeyUrlOf(address: string): string | undefined {
   try {
     const url = new URL(address);
     url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
-    url.pathname = PUSH_KEY_PATH;
+    url.pathname = `${url.pathname.replace(/\/+$/, '')}${PUSH_KEY_PATH}`;
     url.search = '';
     return url.href;
   } catch {

@@ -34,11 +34,11 @@ const connect = (url: string) =>
   createLocalClient({ url, storage: new MemoryStorage(), network: null });
 
 describe('the local cloud push key', () => {
-  it('is read from /push/v1/vapid-public-key on the socket host', async () => {
+  it("is read from push/v1/vapid-public-key under the socket's path", async () => {
     const cloud = await cloudAnswering(200, '{"publicKey":"BPz3oZ0R2lN_x-7"}');
     client = await connect(cloud.url);
     expect(await client.pushPublicKey()).toBe('BPz3oZ0R2lN_x-7');
-    expect(cloud.asked).toContain('/push/v1/vapid-public-key');
+    expect(cloud.asked).toContain('/cloud/push/v1/vapid-public-key');
   });
 
   // What a cloud without push, or a page server in its place, may answer.
