@@ -82,6 +82,7 @@ export type WireWrite =
   | { op: 'set'; path: string; fields: WireFields }
   /** Each update names a field by its segments; a single segment is a top-level field. */
   | { op: 'update'; path: string; updates: { fieldPath: string[]; value: WireValue }[] }
+  /** Removes the document; the rules let a client delete little (its push subscription). */
   | { op: 'delete'; path: string };
 
 /** A commit applies only if each precondition still holds. */
