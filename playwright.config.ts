@@ -24,12 +24,12 @@ const USER_FACING = [
   'sending',
   'live_feed',
   'links',
+  'alerts',
   'reactions',
   'price_copy',
   'accessibility',
   'connection',
   'big_room',
-  'alerts',
 ].map((name) => `**/${name}.test.ts`);
 
 const appServer = (port: number, env: Record<string, string>) => ({
