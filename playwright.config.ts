@@ -24,6 +24,7 @@ const USER_FACING = [
   'sending',
   'live_feed',
   'links',
+  'alerts',
   'reactions',
   'price_copy',
   'accessibility',

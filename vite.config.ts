@@ -100,24 +100,20 @@ export default defineConfig(({ mode }) => {
       preloadBackend(firebaseMode ? 'firebase' : 'local'),
       VitePWA({
         // Registered by the app itself (src/service_worker.ts), which also decides when
-        // a new version takes over.
+        // a new version takes over. The worker is the app's own (src/sw.ts): it shows
+        // the pushed signal alerts besides keeping the app's files.
         injectRegister: false,
         registerType: 'prompt',
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
         manifest: appManifest,
         includeManifestIcons: false,
-        workbox: {
-          // The app's own files only. Cloud data (the local cloud's socket, Firestore,
-          // sign-in) is never cached: there is no runtime caching at all.
+        injectManifest: {
+          // The app's own files only: no cloud data is ever cached.
           globPatterns: ['**/*.{js,css,html,svg,png}'],
           globIgnores: [firebaseMode ? '**/assets/local-*.js' : '**/assets/firebase-*.js'],
-          runtimeCaching: [],
-          // Every page load the worker answers offline gets the app, a room's address
-          // (/rooms/{id}) included.
-          navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/cloud/, /^\/admin\//, /^\/health/, /^\/__\//],
-          cleanupOutdatedCaches: true,
-          clientsClaim: false,
-          skipWaiting: false,
+          rollupFormat: 'iife',
         },
       }),
     ],

@@ -294,6 +294,12 @@ export interface QuerySnapshot {
   readonly docs: readonly QueryDocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
+  /**
+   * Whether it came from the device's cache (Firebase's, kept across starts) before the
+   * backend was heard: what it holds may be older than the backend's. Unset where there
+   * is no such cache.
+   */
+  readonly fromCache?: boolean;
 }
 
 export type Unsubscribe = () => void;
@@ -329,6 +335,8 @@ export interface CloudClient {
   updateDoc(ref: DocumentRef, data: WriteData): Promise<void>;
   /** Updates fields addressed by segment paths; `not-found` when the document is missing. */
   updateFields(ref: DocumentRef, updates: readonly FieldUpdate[]): Promise<void>;
+  /** Removes the document; one that does not exist is no error. */
+  deleteDoc(ref: DocumentRef): Promise<void>;
   /**
    * Runs `fn` and commits its writes only if none of the documents it read changed
    * since; otherwise runs it again, up to 5 attempts, then fails with `aborted`.
@@ -361,6 +369,12 @@ export interface CloudClient {
   authStateReady(): Promise<void>;
   /** Makes a new anonymous account and signs it in; with a user signed in already, answers that user. */
   signInAnonymously(): Promise<CloudUser>;
+
+  /**
+   * The backend's public key for Web Push (VAPID, base64url), or null where it sends no
+   * pushes (none configured, or the service does not answer).
+   */
+  pushPublicKey(): Promise<string | null>;
 
   /** Releases connections and listeners; used by tests and tools. */
   close(): Promise<void>;

@@ -56,6 +56,17 @@ describe('readCloudConfig', () => {
     expect('emulators' in config).toBe(false);
   });
 
+  // The push key goes with Firebase, with or without the emulators; blank is none.
+  it.each([
+    ['production', {}, ' BPkey_1-x '],
+    ['the emulators', { VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080' }, 'BPkey_1-x'],
+  ])('with Firebase in %s takes the push key from VITE_VAPID_PUBLIC_KEY', (_case, extra, key) => {
+    const config = readCloudConfig({ ...FULL, ...extra, VITE_VAPID_PUBLIC_KEY: key });
+    expect(config).toMatchObject({ kind: 'firebase', vapidPublicKey: 'BPkey_1-x' });
+    const blank = readCloudConfig({ ...FULL, ...extra, VITE_VAPID_PUBLIC_KEY: ' ' });
+    expect('vapidPublicKey' in blank).toBe(false);
+  });
+
   // Any one Firebase setting switches to Firebase; the error then lists every missing one.
   it.each([
     [{ VITE_FIREBASE_API_KEY: 'k' }, ['AUTH_DOMAIN', 'PROJECT_ID', 'APP_ID']],

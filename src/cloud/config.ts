@@ -19,7 +19,13 @@ export interface FirebaseEmulators {
 }
 
 export type CloudConfig =
-  | { kind: 'firebase'; options: FirebaseSettings; emulators?: FirebaseEmulators }
+  | {
+      kind: 'firebase';
+      options: FirebaseSettings;
+      emulators?: FirebaseEmulators;
+      /** The Web Push public key (VAPID) of the project's sender; without it, no pushes. */
+      vapidPublicKey?: string;
+    }
   | { kind: 'local'; url: string };
 
 export class CloudConfigError extends Error {
@@ -79,11 +85,15 @@ export function readCloudConfig(
     }
     const firestoreHost = setting(env, 'VITE_FIREBASE_FIRESTORE_EMULATOR_HOST');
     const authHost = setting(env, 'VITE_FIREBASE_AUTH_EMULATOR_HOST');
-    if (firestoreHost === undefined && authHost === undefined) return { kind: 'firebase', options };
+    const vapidPublicKey = setting(env, 'VITE_VAPID_PUBLIC_KEY');
+    const push = vapidPublicKey === undefined ? {} : { vapidPublicKey };
+    if (firestoreHost === undefined && authHost === undefined) {
+      return { kind: 'firebase', options, ...push };
+    }
     const emulators: FirebaseEmulators = {};
     if (firestoreHost !== undefined) emulators.firestoreHost = firestoreHost;
     if (authHost !== undefined) emulators.authHost = authHost;
-    return { kind: 'firebase', options, emulators };
+    return { kind: 'firebase', options, emulators, ...push };
   }
 
   const explicit = setting(env, 'VITE_LOCAL_CLOUD_URL');

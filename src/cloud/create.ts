@@ -5,7 +5,13 @@ import type { CloudConfig } from './config';
 export async function createCloudClient(config: CloudConfig): Promise<CloudClient> {
   if (config.kind === 'firebase') {
     const { createFirebaseClient } = await import('./firebase');
-    return createFirebaseClient(config.options, config.emulators);
+    // The page's own network signals (the default), and the key its pushes are signed with.
+    return createFirebaseClient(
+      config.options,
+      config.emulators,
+      undefined,
+      config.vapidPublicKey ?? null,
+    );
   }
   const { createLocalClient } = await import('./local');
   return createLocalClient({ url: config.url });

@@ -28,6 +28,7 @@ import {
   query as firestoreQuery,
   runTransaction as firestoreRunTransaction,
   serverTimestamp as firestoreServerTimestamp,
+  deleteDoc as firestoreDeleteDoc,
   setDoc as firestoreSetDoc,
   updateDoc as firestoreUpdateDoc,
   where as firestoreWhere,
@@ -338,6 +339,7 @@ class FirebaseClient implements CloudClient {
     private readonly auth: Auth,
     network: NetworkSignals | null,
     private readonly release: () => Promise<void>,
+    private readonly vapidPublicKey: string | null,
   ) {
     this.connection = new ConnectionWatch(db, auth, network);
   }
@@ -360,6 +362,15 @@ class FirebaseClient implements CloudClient {
 
   updateFields(ref: DocumentRef, updates: readonly FieldUpdate[]): Promise<void> {
     return converted(() => firestoreUpdateDoc(this.docRef(ref), ...fieldUpdateArgs(updates)));
+  }
+
+  deleteDoc(ref: DocumentRef): Promise<void> {
+    return converted(() => firestoreDeleteDoc(this.docRef(ref)));
+  }
+
+  /** A build setting: the private key sits with the Cloud Function that sends. */
+  pushPublicKey(): Promise<string | null> {
+    return Promise.resolve(this.vapidPublicKey);
   }
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -432,7 +443,12 @@ class FirebaseClient implements CloudClient {
       source,
       (snapshot) => {
         const docs = snapshot.docs.map((d) => snapshotOf(d) as QueryDocumentSnapshot);
-        onNext({ docs, size: docs.length, empty: docs.length === 0 });
+        onNext({
+          docs,
+          size: docs.length,
+          empty: docs.length === 0,
+          fromCache: snapshot.metadata.fromCache,
+        });
       },
       (error) => onError(toCloudError(error) as CloudError),
     );
@@ -501,6 +517,7 @@ export async function createFirebaseClient(
   options: FirebaseOptions,
   emulators?: FirebaseEmulators,
   network: NetworkSignals | null = pageNetwork(),
+  vapidPublicKey: string | null = null,
 ): Promise<CloudClient> {
   const taken = getApps().some((app) => app.name === '[DEFAULT]');
   const app = taken ? initializeApp(options, `velmora-${++appCount}`) : initializeApp(options);
@@ -517,5 +534,5 @@ export async function createFirebaseClient(
     });
   }
   await auth.authStateReady();
-  return new FirebaseClient(db, auth, network, () => deleteApp(app));
+  return new FirebaseClient(db, auth, network, () => deleteApp(app), vapidPublicKey);
 }

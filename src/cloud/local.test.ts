@@ -425,6 +425,17 @@ describe('local backend', () => {
       expect((await client.getDoc(ref)).data()?.['content']).toBe('exactly once');
     });
 
+    it('deletes a document with one commit of a delete', async () => {
+      const client = await connect();
+      const { uid } = await client.signInAnonymously();
+      const ref = doc(`push_subscriptions/${uid}`);
+      // Whether the cloud lets this user delete it is the rules' business, not the client's.
+      await client.deleteDoc(ref).catch(() => undefined);
+      expect(line.framesOf('commit').map((f) => f['writes'])).toEqual([
+        [{ op: 'delete', path: `push_subscriptions/${uid}` }],
+      ]);
+    });
+
     it('gives a listener made while down its first snapshot once connected, and no error', async () => {
       const client = await connect();
       await client.signInAnonymously();

@@ -19,6 +19,12 @@ import type { BrowserSocketLike } from '../../protocol/socket';
 import { WIRE_PATH } from '../../protocol/wire';
 import { pageNetwork, type NetworkSignals } from './network';
 
+/**
+ * The local cloud's answer to which key signs its pushes, under its socket's path, so
+ * the dev server's forwarding of that path (and a phone's one address) serves it too.
+ */
+const PUSH_KEY_PATH = '/push/v1/vapid-public-key';
+
 export { LOCAL_SESSION_KEY, MemoryStorage, type KeyValueStorage } from './local_client';
 
 export interface LocalClientOptions {
@@ -52,6 +58,19 @@ function pageCloudUrl(): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${WIRE_PATH}`;
 }
 
+/** Where the cloud at the socket address `address` answers its Web Push public key. */
+function pushKeyUrlOf(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+    url.pathname = `${url.pathname.replace(/\/+$/, '')}${PUSH_KEY_PATH}`;
+    url.search = '';
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}
+
 function socketMaker(options: LocalClientOptions): () => BrowserSocketLike {
   if (options.socketFactory) return options.socketFactory;
   const address = options.url ?? pageCloudUrl();
@@ -65,5 +84,12 @@ export async function createLocalClient(options: LocalClientOptions = {}): Promi
   const minDelayMs = options.reconnect?.minDelayMs ?? 250;
   const maxDelayMs = Math.max(minDelayMs, options.reconnect?.maxDelayMs ?? 5000);
   const network = options.network === undefined ? pageNetwork() : options.network;
-  return new LocalClient({ storage, connection: { makeSocket, network, minDelayMs, maxDelayMs } });
+  const pushKeyUrl = options.socketFactory
+    ? undefined
+    : pushKeyUrlOf(options.url ?? pageCloudUrl());
+  return new LocalClient({
+    storage,
+    connection: { makeSocket, network, minDelayMs, maxDelayMs },
+    ...(pushKeyUrl === undefined ? {} : { pushKeyUrl }),
+  });
 }

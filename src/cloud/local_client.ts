@@ -80,6 +80,8 @@ export interface ClientSettings {
   /** Where the session is kept. */
   storage: KeyValueStorage;
   connection: ConnectionSettings;
+  /** Where the cloud answers its Web Push public key; none where it is not known. */
+  pushKeyUrl?: string;
 }
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
@@ -253,8 +255,11 @@ export class LocalClient implements CloudClient {
   /** The connection's state as last told to its listeners. */
   private toldState: ConnectionState;
 
+  private readonly pushKeyUrl: string | undefined;
+
   constructor(settings: ClientSettings) {
     this.storage = settings.storage;
+    this.pushKeyUrl = settings.pushKeyUrl;
     this.session = readSession(this.storage);
     this.user = this.session ? { uid: this.session.uid, isAnonymous: true } : null;
     this.userSettled = this.session === null;
@@ -601,6 +606,24 @@ export class LocalClient implements CloudClient {
 
   async updateFields(ref: DocumentRef, updates: readonly FieldUpdate[]): Promise<void> {
     await this.commit([updateWrite(ref, updates)]);
+  }
+
+  async deleteDoc(ref: DocumentRef): Promise<void> {
+    await this.commit([{ op: 'delete', path: ref.path }]);
+  }
+
+  /** Asked over HTTP each time: a cloud that had none may have one after a restart. */
+  async pushPublicKey(): Promise<string | null> {
+    if (this.pushKeyUrl === undefined) return null;
+    try {
+      const response = await fetch(this.pushKeyUrl);
+      if (!response.ok) return null;
+      const { publicKey } = (await response.json()) as { publicKey?: unknown };
+      return typeof publicKey === 'string' && /^[\w-]{1,200}$/.test(publicKey) ? publicKey : null;
+    } catch {
+      // A cloud without push (an older version), or out of reach: no pushes now.
+      return null;
+    }
   }
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {

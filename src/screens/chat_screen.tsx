@@ -16,6 +16,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { doc, Timestamp, type DocumentSnapshot } from '../cloud/cloud';
+import { showRoom } from '../alerts/room_on_screen';
 import { giveBackToDraft } from '../hooks/use_draft';
 import { useEscapeToLeave } from '../hooks/use_escape_to_leave';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
@@ -492,6 +493,8 @@ export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
   useEscapeToLeave(page, leave);
   // The reader starts at the room's name, whether the page slides in or just appears.
   useEffect(() => heading.current?.focus({ preventScroll: true }), []);
+  // While the room is on screen its signals raise no notification.
+  useEffect(() => (roomId === null ? undefined : showRoom(roomId)), [roomId]);
 
   const stored = roomDoc.status === 'ready' ? roomDoc.value : undefined;
   const presence = roomPresence(stored, roomName !== undefined);
@@ -504,6 +507,7 @@ export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
     roomId !== null && presence === 'open'
       ? { title, url: new URL(roomPath(roomId), window.location.origin).href }
       : undefined;
+  const alerts = link && roomId !== null ? { roomId, roomName: title } : undefined;
 
   return (
     <Box
@@ -518,7 +522,7 @@ export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
         pb: `max(env(safe-area-inset-bottom), ${keyboard}px)`,
       }}
     >
-      <RoomTopBar title={title} titleRef={heading} onBack={leave} link={link} />
+      <RoomTopBar title={title} titleRef={heading} onBack={leave} link={link} alerts={alerts} />
       <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {roomId === null || presence === 'unknown' ? (

@@ -18,6 +18,7 @@ import { useUnreadCounts } from '../hooks/use_unread_counts';
 import { roomsWithUnread } from '../models/unread';
 import { usePageStack } from '../page_stack';
 import { darkTheme, useThemeHolder } from '../theme';
+import { useAlerts } from '../alerts/use_alerts';
 import { roomAddressOf } from '../links/room_address';
 import { enterRoomAtStart } from '../links/start_link';
 import { ConnectionBanner } from '../widgets/connection_banner';
@@ -65,6 +66,7 @@ export function MainScaffold() {
     <AboutScreen key="about" />,
   ]);
   const stack = usePageStack();
+  useAlerts(stack);
   // The address the app was opened at: a room's opens that room over the Rooms tab.
   const [startPath] = useState(() => window.location.pathname);
   const [state, setState] = useState<_MainScaffoldState>(() => ({

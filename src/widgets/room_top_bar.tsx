@@ -1,5 +1,5 @@
-// The top bar of a room's page: back arrow, the room's name as the page's heading, and
-// the share action for the room's link.
+// The top bar of a room's page: back arrow, the room's name as the page's heading, the
+// room's alerts bell and the share action for the room's link.
 import type { Ref } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
 import { shareLink } from '../links/share_link';
+import { AlertBell } from './alert_bell';
 import { useSnackbar } from './snackbar_host';
 
 export interface RoomTopBarProps {
@@ -17,9 +18,11 @@ export interface RoomTopBarProps {
   onBack: () => void;
   /** The room's link to share; without one (no such room) there is no share action. */
   link?: { title: string; url: string };
+  /** The room whose alerts the bell turns on and off; without one (no such room) no bell. */
+  alerts?: { roomId: string; roomName: string };
 }
 
-export function RoomTopBar({ title, titleRef, onBack, link }: RoomTopBarProps) {
+export function RoomTopBar({ title, titleRef, onBack, link, alerts }: RoomTopBarProps) {
   const notices = useSnackbar();
   const share = async (shared: { title: string; url: string }) => {
     const outcome = await shareLink(shared, navigator);
@@ -50,6 +53,7 @@ export function RoomTopBar({ title, titleRef, onBack, link }: RoomTopBarProps) {
         >
           {title}
         </Typography>
+        {alerts && <AlertBell roomId={alerts.roomId} roomName={alerts.roomName} />}
         {link && (
           <IconButton
             color="inherit"

@@ -1,0 +1,242 @@
+// The notifications raised while the app is open: for new signals only, in rooms with
+// alerts on and not on screen, named as the rooms list names the room.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  Query,
+  Timestamp,
+  type CloudClient,
+  type CollectionRef,
+  type QuerySnapshot,
+} from '../cloud/cloud';
+import { documentAt } from '../testing/documents';
+import { startTestCloud, type TestCloud } from '../testing/test_cloud';
+import type { SignalAlert } from '../../protocol/signal_alert';
+import { AlertFollower } from './alert_follower';
+
+const SIGNAL = {
+  symbol: 'BTCUSDT',
+  signal_type: 'buy',
+  entry_price: 64250.5,
+  stop_loss: 63100,
+  take_profit: 66800,
+};
+
+let sequence = 0;
+const at = () => ({ $timestamp: new Date(Date.UTC(2026, 0, 1) + ++sequence * 1000).toISOString() });
+const signal = (symbol = 'BTCUSDT') => ({
+  is_system_message: true,
+  content: { ...SIGNAL, symbol },
+  timestamp: at(),
+  reactions: {},
+});
+const userMessage = () => ({
+  is_system_message: false,
+  is_bot: false,
+  content: 'BUY BTCUSDT now',
+  sender_id: 'someone',
+  timestamp: at(),
+  reactions: {},
+});
+
+let cloud: TestCloud;
+let client: CloudClient;
+let follower: AlertFollower | undefined;
+let onScreen: string | undefined;
+let raised: SignalAlert[];
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+  client = await cloud.connect();
+  await client.signInAnonymously();
+  raised = [];
+  onScreen = undefined;
+  firstSnapshots = 0;
+  listening = 0;
+  asked = [];
+  for (const [id, name] of [
+    ['majors', 'Crypto Majors'],
+    ['fx', 'Forex'],
+    ['marker', 'Marker'],
+  ]) {
+    await cloud.admin('PUT', `chatRooms/${id}`, { meta: { name } });
+  }
+});
+
+afterEach(async () => {
+  follower?.stop();
+  await cloud.close();
+});
+
+const post = (room: string, message: object) =>
+  cloud.admin('PUT', `chatRooms/${room}/messages/m${++sequence}`, message);
+
+/** Query listeners of the follower that have had their first snapshot. */
+let firstSnapshots = 0;
+let listening = 0;
+/** What the follower asked the cloud to follow. */
+let asked: (CollectionRef | Query)[] = [];
+
+/** The client, counting the first snapshot of each query listener. */
+function countingClient(): Pick<CloudClient, 'onQuerySnapshot' | 'onDocSnapshot'> {
+  return {
+    onDocSnapshot: (ref, onNext, onError) => client.onDocSnapshot(ref, onNext, onError),
+    onQuerySnapshot: (target, onNext, onError) => {
+      listening += 1;
+      asked.push(target);
+      let first = true;
+      return client.onQuerySnapshot(
+        target,
+        (snapshot) => {
+          onNext(snapshot);
+          if (first) firstSnapshots += 1;
+          first = false;
+        },
+        onError,
+      );
+    },
+  };
+}
+
+function start(rooms: string[]): AlertFollower {
+  follower = new AlertFollower({
+    client: countingClient(),
+    isOnScreen: (roomId) => roomId === onScreen,
+    notify: (alert) => raised.push(alert),
+  });
+  follower.follow(rooms);
+  return follower;
+}
+
+/** Waits until the marker room's signal is raised: everything posted before it has been heard. */
+async function heardAll(): Promise<SignalAlert[]> {
+  await post('marker', signal('MARK'));
+  await vi.waitFor(() => expect(raised.some((a) => a.room === 'marker')).toBe(true));
+  return raised.filter((a) => a.room !== 'marker');
+}
+
+/** Waits until every room's listener has had its first snapshot. */
+async function settled(): Promise<void> {
+  await vi.waitFor(() => expect(firstSnapshots).toBe(listening));
+}
+
+describe('AlertFollower', () => {
+  it("raises a new signal with the card's texts and the room's name", async () => {
+    start(['majors', 'marker']);
+    await settled();
+    await post('majors', signal());
+    expect(await heardAll()).toEqual([
+      {
+        title: 'BUY BTCUSDT',
+        body: 'Entry 64250.500 · SL 63100.000 · TP 66800.000 — Crypto Majors',
+        room: 'majors',
+        tag: 'room:majors',
+      },
+    ]);
+    // Each room by its newest message only, never its history.
+    expect(
+      asked.map((target) =>
+        target instanceof Query
+          ? [target.collection.path, target.orderBy, target.limitCount]
+          : target.path,
+      ),
+    ).toEqual(
+      ['majors', 'marker'].map((room) => [
+        `chatRooms/${room}/messages`,
+        { field: 'timestamp', direction: 'desc' },
+        1,
+      ]),
+    );
+  });
+
+  // What raises nothing: each row is posted into a followed room, or into one not followed.
+  it.each([
+    ['a user message', 'majors', userMessage],
+    ['a signal in a room without alerts', 'fx', () => signal()],
+    ['a signal in the room on screen', 'majors', () => signal(), 'majors'],
+  ])('raises nothing for %s', async (_case, room, message, shown?: string) => {
+    start(['majors', 'marker']);
+    await settled();
+    onScreen = shown;
+    await post(room, message());
+    expect(await heardAll()).toEqual([]);
+  });
+
+  it('raises nothing for what was there before following began', async () => {
+    await post('majors', signal('OLD'));
+    start(['majors', 'marker']);
+    await settled();
+    expect(await heardAll()).toEqual([]);
+  });
+
+  it('raises nothing when an older signal comes back to the top', async () => {
+    await post('majors', signal('OLDER'));
+    const newest = `m${++sequence}`;
+    await cloud.admin('PUT', `chatRooms/majors/messages/${newest}`, signal('NEWEST'));
+    start(['majors', 'marker']);
+    await settled();
+    await cloud.admin('DELETE', `chatRooms/majors/messages/${newest}`);
+    expect(await heardAll()).toEqual([]);
+  });
+
+  // The name as the rooms list shows it: the room's own when it is usable text, else its id.
+  it.each([
+    ['an empty name', { meta: { name: '' } }],
+    ['no meta', {}],
+    ['a name that is no text', { meta: { name: 7 } }],
+  ])('names a room with %s by its id', async (_case, fields) => {
+    await cloud.admin('PUT', 'chatRooms/majors', fields);
+    start(['majors', 'marker']);
+    await settled();
+    await post('majors', signal());
+    const [alert] = await heardAll();
+    expect(alert?.body).toBe('Entry 64250.500 · SL 63100.000 · TP 66800.000 — majors');
+  });
+
+  it('stops following a room whose alerts went off, and follows one turned on', async () => {
+    const rooms = start(['majors', 'marker']);
+    await settled();
+    rooms.follow(['fx', 'marker']);
+    await settled();
+    await post('majors', signal('GONE'));
+    await post('fx', signal('EURUSD'));
+    expect((await heardAll()).map((a) => a.title)).toEqual(['BUY EURUSD']);
+  });
+});
+
+describe('AlertFollower on a backend with a cache kept across starts', () => {
+  it("takes the backend's first answer after the cache's as the start", () => {
+    const listeners: ((snapshot: QuerySnapshot) => void)[] = [];
+    const cached: Pick<CloudClient, 'onQuerySnapshot' | 'onDocSnapshot'> = {
+      onDocSnapshot: () => () => undefined,
+      onQuerySnapshot: (_target, onNext) => {
+        listeners.push(onNext);
+        return () => undefined;
+      },
+    };
+    const heard: SignalAlert[] = [];
+    new AlertFollower({
+      client: cached,
+      isOnScreen: () => false,
+      notify: (a) => heard.push(a),
+    }).follow(['majors']);
+    const deliver = (id: string, seconds: number, fromCache: boolean) =>
+      listeners[0]?.({
+        docs: [
+          documentAt(`chatRooms/majors/messages/${id}`, {
+            is_system_message: true,
+            content: { ...SIGNAL, symbol: id },
+            timestamp: new Timestamp(seconds, 0),
+          }),
+        ],
+        size: 1,
+        empty: false,
+        fromCache,
+      });
+    // The cache's newest from the last run, then one posted while the app was closed.
+    deliver('CACHED', 1, true);
+    deliver('CLOSED', 2, false);
+    expect(heard).toEqual([]);
+    deliver('NEW', 3, false);
+    expect(heard.map((a) => a.title)).toEqual(['BUY NEW']);
+  });
+});

@@ -1,0 +1,89 @@
+// Alerts while the app is closed: the browser's push subscription, and the document
+// `push_subscriptions/{uid}` that tells the backend where to push and for which rooms.
+// Written with the rooms whenever they change (and at each start, which also retries a
+// subscription that failed before), removed with the subscription when no room is left.
+import { doc, serverTimestamp, type CloudClient } from '../cloud/cloud';
+import type { NotificationPermissionState } from './notification_permission';
+
+type PushRegistration = Pick<ServiceWorkerRegistration, 'pushManager'>;
+
+export interface PushSubscriberOptions {
+  cloud: Pick<CloudClient, 'setDoc' | 'deleteDoc' | 'pushPublicKey' | 'currentUser'>;
+  /** The service worker's registration, once there is one; none in development. */
+  registration(): Promise<PushRegistration | undefined>;
+  permission(): NotificationPermissionState;
+  /** Told why pushes are off for now (no push service in this browser, say). */
+  pushesOff(reason: unknown): void;
+}
+
+/** The bytes of a base64url text, as `applicationServerKey` takes them. */
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (a === null || a.byteLength !== b.length) return false;
+  const bytes = new Uint8Array(a);
+  return bytes.every((byte, i) => byte === b[i]);
+}
+
+/** Keeps the device's push subscription and its document in step with the alerted rooms. */
+export class PushSubscriber {
+  /** One change at a time, in the order asked: the last one asked wins. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: PushSubscriberOptions) {}
+
+  /** Brings the subscription and its document to `rooms`; settles once done (never rejects). */
+  sync(rooms: readonly string[]): Promise<void> {
+    const wanted = [...rooms];
+    this.queue = this.queue.then(() => this.apply(wanted).catch(this.options.pushesOff));
+    return this.queue;
+  }
+
+  private async apply(rooms: string[]): Promise<void> {
+    const { cloud, permission } = this.options;
+    const user = cloud.currentUser();
+    const registration = await this.options.registration();
+    if (!user || !registration) return;
+    const ref = doc(`push_subscriptions/${user.uid}`);
+    const existing = await registration.pushManager.getSubscription();
+    if (rooms.length === 0 || permission() !== 'granted') {
+      // Only a device that subscribed has a document to remove.
+      if (!existing) return;
+      try {
+        await cloud.deleteDoc(ref);
+      } finally {
+        // Even if the document stays, a push to an ended subscription is refused, and
+        // that refusal has the backend remove it.
+        await existing.unsubscribe();
+      }
+      return;
+    }
+    const publicKey = await cloud.pushPublicKey();
+    if (publicKey === null) return;
+    const key = base64UrlBytes(publicKey);
+    let subscription = existing;
+    // One made for another key (the backend's keys were renewed) no longer gets pushes.
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
+    const { endpoint, keys } = subscription.toJSON();
+    if (!endpoint || !keys?.['p256dh'] || !keys['auth']) {
+      throw new Error('The push subscription has no endpoint or keys');
+    }
+    await cloud.setDoc(ref, {
+      endpoint,
+      keys: { p256dh: keys['p256dh'], auth: keys['auth'] },
+      rooms,
+      updated_at: serverTimestamp(),
+    });
+  }
+}
