@@ -32,7 +32,7 @@ function clip(text: string, max: number): string {
 }
 
 /** The tag that groups a room's notifications. */
-export const alertTag = (roomId: string): string => `room:${roomId}`;
+const alertTag = (roomId: string): string => `room:${roomId}`;
 
 /**
  * The alert a message raises, or null when it raises none: user messages, and system
