@@ -231,6 +231,11 @@ test('cards scrolled away and back each paint their own sparkline', async ({ pag
   /** For each drawn card: its type and how many pixels of its canvas are in each signal colour. */
   const paintedCards = () =>
     page.evaluate(async () => {
+      // Cards a scroll brings in are drawn over the next frames: wait for all of them,
+      // then for the frame that paints the last one.
+      while (document.querySelector('[data-testid="chat-feed"] [data-held]')) {
+        await new Promise((r) => requestAnimationFrame(r));
+      }
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return [...document.querySelectorAll('[data-testid="signal-message"]')].map((card) => {
         const canvas = card.querySelector('canvas[data-testid="sparkline"]') as HTMLCanvasElement;
