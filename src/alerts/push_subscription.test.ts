@@ -114,14 +114,17 @@ describe('PushSubscriber', () => {
     expect(d.pushManager.subscribe).toHaveBeenCalledTimes(1);
   });
 
-  it('removes the document and ends the subscription when no room is left', async () => {
+  // Only the push service saying a subscription is gone removes it.
+  it('keeps the document and the subscription, listing no room, when no room is left', async () => {
     const d = device();
     await d.subscriber.sync(['majors']);
     const made = d.subscription();
     await d.subscriber.sync([]);
-    expect(d.writes.map((w) => w.op)).toEqual(['set', 'delete']);
-    expect(d.writes[1]?.path).toBe('push_subscriptions/user-1');
-    expect(made?.ended).toBe(true);
+    expect(d.writes).toEqual([
+      subscriptionDoc('https://fcm.googleapis.com/fcm/send/device-1', ['majors']),
+      subscriptionDoc('https://fcm.googleapis.com/fcm/send/device-1', []),
+    ]);
+    expect(made?.ended).toBe(false);
   });
 
   it('writes nothing for a device that never subscribed and has no room on', async () => {
@@ -180,7 +183,7 @@ describe('PushSubscriber', () => {
     ]);
     expect(d.writes.map((w) => [w.op, w.data?.['rooms']])).toEqual([
       ['set', ['majors']],
-      ['delete', undefined],
+      ['set', []],
       ['set', ['fx']],
     ]);
   });

@@ -1,14 +1,14 @@
 // Alerts while the app is closed: the browser's push subscription, and the document
 // `push_subscriptions/{uid}` that tells the backend where to push and for which rooms.
 // Written with the rooms whenever they change (and at each start, which also retries a
-// subscription that failed before), removed with the subscription when no room is left.
+// subscription that failed before); with no room left it stays, listing none.
 import { doc, serverTimestamp, type CloudClient } from '../cloud/cloud';
 import type { NotificationPermissionState } from './notification_permission';
 
 type PushRegistration = Pick<ServiceWorkerRegistration, 'pushManager'>;
 
 export interface PushSubscriberOptions {
-  cloud: Pick<CloudClient, 'setDoc' | 'deleteDoc' | 'pushPublicKey' | 'currentUser'>;
+  cloud: Pick<CloudClient, 'setDoc' | 'pushPublicKey' | 'currentUser'>;
   /** The service worker's registration, once there is one; none in development. */
   registration(): Promise<PushRegistration | undefined>;
   permission(): NotificationPermissionState;
@@ -51,15 +51,10 @@ export class PushSubscriber {
     const ref = doc(`push_subscriptions/${user.uid}`);
     const existing = await registration.pushManager.getSubscription();
     if (rooms.length === 0 || permission() !== 'granted') {
-      // Only a device that subscribed has a document to remove.
+      // Only a device that subscribed has a document to change. It stays, with no room:
+      // a subscription is removed only when its push service says it is gone.
       if (!existing) return;
-      try {
-        await cloud.deleteDoc(ref);
-      } finally {
-        // Even if the document stays, a push to an ended subscription is refused, and
-        // that refusal has the backend remove it.
-        await existing.unsubscribe();
-      }
+      await this.write(ref, existing, []);
       return;
     }
     const publicKey = await cloud.pushPublicKey();
@@ -75,11 +70,19 @@ export class PushSubscriber {
       userVisibleOnly: true,
       applicationServerKey: key,
     });
+    await this.write(ref, subscription, rooms);
+  }
+
+  private async write(
+    ref: ReturnType<typeof doc>,
+    subscription: PushSubscription,
+    rooms: string[],
+  ): Promise<void> {
     const { endpoint, keys } = subscription.toJSON();
     if (!endpoint || !keys?.['p256dh'] || !keys['auth']) {
       throw new Error('The push subscription has no endpoint or keys');
     }
-    await cloud.setDoc(ref, {
+    await this.options.cloud.setDoc(ref, {
       endpoint,
       keys: { p256dh: keys['p256dh'], auth: keys['auth'] },
       rooms,
