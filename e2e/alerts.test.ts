@@ -246,17 +246,22 @@ test.describe('the service worker', () => {
         room.id,
         room.name,
       )!;
-      await cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: server!.url,
-        registrationId,
-        data: alertPayload(alert)!,
-      });
       const tag = `room:${room.id}`;
-      await expect
-        .poll(() => notifications(page, tag))
-        .toEqual([
-          { title: 'BUY BTCUSDT', body: `${BODY} — ${room.name}`, tag, data: { room: room.id } },
-        ]);
+      // DevTools hands a push to the worker once and says nothing of its fate; on a busy
+      // machine one has been seen not to arrive, so it is handed again until the alert
+      // shows (the room's tag makes a second one replace the first: one notification).
+      await expect(async () => {
+        await cdp.send('ServiceWorker.deliverPushMessage', {
+          origin: server!.url,
+          registrationId,
+          data: alertPayload(alert)!,
+        });
+        await expect
+          .poll(() => notifications(page, tag), { timeout: 5000 })
+          .toEqual([
+            { title: 'BUY BTCUSDT', body: `${BODY} — ${room.name}`, tag, data: { room: room.id } },
+          ]);
+      }).toPass({ timeout: 30_000 });
 
       await tap(context, tag);
       await expect(page).toHaveURL(`${server!.url}/rooms/${encodeURIComponent(room.id)}`);

@@ -3,6 +3,7 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect as baseExpect, test } from './backend';
 import { admin, uniqueId } from './admin';
+import { tapRoomCard } from './open_room';
 
 // Most of these start the app afresh at an address: on a development server that has
 // just started, with every worker loading it at once, that can take longer than the
@@ -31,11 +32,11 @@ async function namedRoom(prefix: string): Promise<{ id: string; name: string }> 
   return { id, name };
 }
 
+/** From a fresh load, opens the room as a user does (the shared list may move meanwhile). */
 async function openRoomFromList(page: Page, name: string): Promise<void> {
   await page.goto('/');
   await roomsTab(page).click();
-  await roomCard(page, name).click();
-  await expect(page.getByRole('heading', { name })).toBeVisible();
+  await tapRoomCard(page, roomCard(page, name), name);
 }
 
 /** Back on the main frame: no page over it, at "/", with the Rooms tab selected. */

@@ -7,14 +7,7 @@ import {
   parseAlertPayload,
   signalAlertOf,
 } from './signal_alert';
-
-const SIGNAL = {
-  symbol: 'BTCUSDT',
-  signal_type: 'buy',
-  entry_price: 64250.5,
-  stop_loss: 63100,
-  take_profit: '66800',
-};
+import { SAMPLE_SIGNAL as SIGNAL } from './testing/sample_signal';
 
 describe('signalAlertOf', () => {
   it('shows the signal as its card does, named after the room', () => {

@@ -111,7 +111,11 @@ async function untilAnswering(emulator: Emulator): Promise<boolean> {
   return false;
 }
 
-function stopGroup(child: ChildProcess): Promise<void> {
+/**
+ * Stops a process started in a group of its own (`detached`) and everything it started:
+ * SIGTERM to the group, SIGKILL after `graceMs`, and SIGKILL to what is left once it exits.
+ */
+export function stopGroup(child: ChildProcess, graceMs = 5000): Promise<void> {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
     return Promise.resolve();
   }
@@ -124,7 +128,7 @@ function stopGroup(child: ChildProcess): Promise<void> {
     }
   };
   return new Promise((resolve) => {
-    const killer = setTimeout(() => signalGroup('SIGKILL'), 5000);
+    const killer = setTimeout(() => signalGroup('SIGKILL'), graceMs);
     child.once('exit', () => {
       clearTimeout(killer);
       // Children of the group (the emulator's JVM under its launcher) go too.

@@ -14,16 +14,10 @@ import {
   type FakePushService,
   type FakeSubscription,
 } from './testing/fake_push_service';
+import { SAMPLE_SIGNAL as SIGNAL } from '../protocol/testing/sample_signal';
 
 const ADMIN_TOKEN = 'push-test-admin-token';
 
-const SIGNAL = {
-  symbol: 'BTCUSDT',
-  signal_type: 'buy',
-  entry_price: 64250.5,
-  stop_loss: 63100,
-  take_profit: '66800',
-};
 const TEXTS = {
   title: 'BUY BTCUSDT',
   body: 'Entry 64250.500 · SL 63100.000 · TP 66800.000 — Crypto Majors',

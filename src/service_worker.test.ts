@@ -3,6 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { alertPayload, signalAlertOf } from '../protocol/signal_alert';
 import { handleAlerts, type AlertWorkerScope } from './service_worker';
+import { SAMPLE_SIGNAL as SIGNAL } from '../protocol/testing/sample_signal';
 
 const ORIGIN = 'https://velmora.test';
 
@@ -67,13 +68,6 @@ function worker(windows: FakeWindow[] = []) {
   };
 }
 
-const SIGNAL = {
-  symbol: 'BTCUSDT',
-  signal_type: 'buy',
-  entry_price: 64250.5,
-  stop_loss: 63100,
-  take_profit: 66800,
-};
 const alert = signalAlertOf({ content: SIGNAL }, 'crypto majors/1', 'Crypto Majors')!;
 const ROOM_PATH = '/rooms/crypto%20majors%2F1';
 

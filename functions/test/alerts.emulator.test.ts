@@ -7,15 +7,9 @@ import webpush from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakePushService, type FakePushService } from './fake_push_service';
 import { firestoreJar, startFunctionsEmulator, type FunctionsEmulator } from './functions_emulator';
+import { SAMPLE_SIGNAL as SIGNAL } from '../../protocol/testing/sample_signal';
 
 const FUNCTION = 'signalAlerts';
-const SIGNAL = {
-  symbol: 'BTCUSDT',
-  signal_type: 'buy',
-  entry_price: 64250.5,
-  stop_loss: 63100,
-  take_profit: 66800,
-};
 const PRICES = 'Entry 64250.500 · SL 63100.000 · TP 66800.000';
 
 const sdk = firestoreJar();

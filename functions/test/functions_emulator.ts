@@ -2,7 +2,7 @@
 // command line tool on free ports, serving the built functions (lib/) with the params
 // and secrets a test gives. The Firestore emulator is the cloud SDK's, installed on this
 // machine: the tool is pointed at it instead of downloading its own.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -14,11 +14,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crc32 } from 'node:zlib';
+import { freePort, stopGroup } from '../../scripts/emulators';
 
 const HOST = '127.0.0.1';
 const FIREBASE_TOOLS = 'firebase-tools@15.37.0';
@@ -44,18 +44,6 @@ export interface FunctionsEmulator {
   /** What the emulator printed, for a failing test's message. */
   output(): string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The cloud SDK's Firestore emulator jar, or why there is none. */
@@ -165,30 +153,6 @@ const dotenv = (values: Record<string, string>): string =>
   Object.entries(values)
     .map(([name, value]) => `${name}=${JSON.stringify(value)}\n`)
     .join('');
-
-function stopGroup(child: ChildProcess): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve();
-  }
-  const pid = child.pid;
-  const signalGroup = (signal: NodeJS.Signals): void => {
-    try {
-      process.kill(-pid, signal);
-    } catch {
-      // The group is gone already.
-    }
-  };
-  return new Promise((resolve) => {
-    const killer = setTimeout(() => signalGroup('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(killer);
-      // The emulators' own processes (the JVM, the functions' runtime) go too.
-      signalGroup('SIGKILL');
-      resolve();
-    });
-    signalGroup('SIGTERM');
-  });
-}
 
 /**
  * Ends what the tool left running of this run: it starts the Firestore emulator in a
@@ -333,7 +297,7 @@ export async function startFunctionsEmulator(options: {
     });
 
   const stop = async (): Promise<void> => {
-    await stopGroup(child);
+    await stopGroup(child, 10_000);
     killLeftovers(dir);
     rmSync(dir, { recursive: true, force: true });
   };

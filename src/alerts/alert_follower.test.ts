@@ -12,14 +12,7 @@ import { documentAt } from '../testing/documents';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import type { SignalAlert } from '../../protocol/signal_alert';
 import { AlertFollower } from './alert_follower';
-
-const SIGNAL = {
-  symbol: 'BTCUSDT',
-  signal_type: 'buy',
-  entry_price: 64250.5,
-  stop_loss: 63100,
-  take_profit: 66800,
-};
+import { SAMPLE_SIGNAL as SIGNAL } from '../../protocol/testing/sample_signal';
 
 let sequence = 0;
 const at = () => ({ $timestamp: new Date(Date.UTC(2026, 0, 1) + ++sequence * 1000).toISOString() });
