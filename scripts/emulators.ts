@@ -58,8 +58,13 @@ interface Emulator {
   readonly log: string;
 }
 
-/** The cloud SDK's Firestore emulator launcher, or why there is none. */
-function firestoreBinary(): { bin: string } | { missing: string } {
+/**
+ * A file of the cloud SDK's Firestore emulator (its launcher or its jar), or why there is
+ * none.
+ */
+export function firestoreEmulatorFile(
+  name: 'cloud_firestore_emulator' | 'cloud-firestore-emulator.jar',
+): { path: string } | { missing: string } {
   if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0) {
     return { missing: 'java not found' };
   }
@@ -70,8 +75,8 @@ function firestoreBinary(): { bin: string } | { missing: string } {
   if (gcloud.status === 0 && gcloud.stdout.trim()) roots.push(gcloud.stdout.trim());
   roots.push('/usr/lib/google-cloud-sdk');
   for (const root of roots) {
-    const bin = join(root, 'platform/cloud-firestore-emulator/cloud_firestore_emulator');
-    if (existsSync(bin)) return { bin };
+    const path = join(root, 'platform/cloud-firestore-emulator', name);
+    if (existsSync(path)) return { path };
   }
   return {
     missing:
@@ -164,11 +169,11 @@ export async function startEmulators(): Promise<EmulatorSet> {
 
   const dir = mkdtempSync(join(tmpdir(), 'velmora-emulators-'));
   const started: Emulator[] = [];
-  const firestore = firestoreBinary();
-  if ('bin' in firestore) {
+  const firestore = firestoreEmulatorFile('cloud_firestore_emulator');
+  if ('path' in firestore) {
     const port = await freePort();
     started.push(
-      launch('firestore', `${HOST}:${port}`, dir, firestore.bin, [
+      launch('firestore', `${HOST}:${port}`, dir, firestore.path, [
         'start',
         `--host=${HOST}`,
         `--port=${port}`,

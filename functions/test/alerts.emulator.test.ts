@@ -6,13 +6,14 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import webpush from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakePushService, type FakePushService } from './fake_push_service';
-import { firestoreJar, startFunctionsEmulator, type FunctionsEmulator } from './functions_emulator';
+import { firestoreEmulatorFile } from '../../scripts/emulators';
+import { startFunctionsEmulator, type FunctionsEmulator } from './functions_emulator';
 import { SAMPLE_SIGNAL as SIGNAL } from '../../protocol/testing/sample_signal';
 
 const FUNCTION = 'signalAlerts';
 const PRICES = 'Entry 64250.500 · SL 63100.000 · TP 66800.000';
 
-const sdk = firestoreJar();
+const sdk = firestoreEmulatorFile('cloud-firestore-emulator.jar');
 if ('missing' in sdk) {
   console.log(`alerts.emulator: skipped, ${sdk.missing}, so the alert function was not run.`);
 }
@@ -28,7 +29,7 @@ describe.skipIf('missing' in sdk)('signal alerts sent by the Cloud Function', ()
   beforeAll(async () => {
     push = await startFakePushService();
     emulator = await startFunctionsEmulator({
-      sdkJar: 'jar' in sdk ? sdk.jar : '',
+      sdkJar: 'path' in sdk ? sdk.path : '',
       projectId: 'demo-velmora-push',
       params: {
         VAPID_PUBLIC_KEY: vapid.publicKey,

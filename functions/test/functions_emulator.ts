@@ -5,7 +5,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -44,24 +43,6 @@ export interface FunctionsEmulator {
   /** What the emulator printed, for a failing test's message. */
   output(): string;
   stop(): Promise<void>;
-}
-
-/** The cloud SDK's Firestore emulator jar, or why there is none. */
-export function firestoreJar(): { jar: string } | { missing: string } {
-  if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0) {
-    return { missing: 'java not found' };
-  }
-  const roots: string[] = [];
-  const gcloud = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], {
-    encoding: 'utf8',
-  });
-  if (gcloud.status === 0 && gcloud.stdout.trim()) roots.push(gcloud.stdout.trim());
-  roots.push('/usr/lib/google-cloud-sdk');
-  for (const root of roots) {
-    const jar = join(root, 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar');
-    if (existsSync(jar)) return { jar };
-  }
-  return { missing: "the cloud SDK's Firestore emulator is not installed" };
 }
 
 /** A manifest line, folded at 72 bytes as the JAR format asks (continuations start with a space). */
