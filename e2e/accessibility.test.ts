@@ -5,15 +5,11 @@ import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { expect, test } from './backend';
-import { admin, uniqueId } from './admin';
+import { admin, minutesAgo, uniqueId } from './admin';
 import { openRoomFromList } from './open_room';
 
 // The engine itself, injected into the page (its Playwright wrapper needs a newer Node).
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-const minutesAgo = (minutes: number) => ({
-  $timestamp: new Date(Date.now() - minutes * 60_000).toISOString(),
-});
 
 const signal = (content: Record<string, unknown>, minutes: number) => ({
   is_system_message: true,

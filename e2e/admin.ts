@@ -116,3 +116,14 @@ export const admin: Publisher = {
 export function uniqueId(prefix: string): string {
   return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 }
+
+/**
+ * An admin timestamp `minutes` before now, within today in the suite's time zone: in the
+ * first hour after midnight the clock is taken as an hour past it, so that the messages a
+ * test dates in the last hour all fall under "Today", in the order it gave them.
+ */
+export function minutesAgo(minutes: number): { $timestamp: string } {
+  const now = new Date();
+  const clock = now.getHours() === 0 ? new Date(now).setHours(1, 0, 0, 0) : now.getTime();
+  return { $timestamp: new Date(clock - minutes * 60_000).toISOString() };
+}

@@ -2,8 +2,8 @@
 // through the admin API, a user opens the room and reacts.
 import { type Locator, type Page, type TestInfo } from '@playwright/test';
 import { expect, test } from './backend';
-import { admin, uniqueId } from './admin';
-import { openRoomFromList } from './open_room';
+import { admin, minutesAgo, uniqueId } from './admin';
+import { FEED_DRAWN_SCRIPT, openRoomFromList } from './open_room';
 
 const SIGNAL = {
   symbol: 'BTCUSDT',
@@ -71,7 +71,7 @@ async function attachScreenshot(testInfo: TestInfo, card: Locator, name: string)
 test('a signal posted as a map and as its JSON text draws the same card, in both themes', async ({
   page,
 }, testInfo) => {
-  const at = { $timestamp: new Date(Date.now() - 60_000).toISOString() };
+  const at = minutesAgo(1);
   const { roomName } = await seedRoom({
     asMap: { content: SIGNAL, timestamp: at },
     asJson: { content: JSON.stringify(SIGNAL), timestamp: at },
@@ -209,7 +209,6 @@ test('the expiry chip shows the time left, or "Expired"', async ({ page }) => {
 test('cards scrolled away and back each paint their own sparkline', async ({ page }) => {
   // BUY and SELL cards by turns, each with its own series: the canvases of cards that
   // leave the page are used again by the cards that come in.
-  const now = Date.now();
   const messages: Record<string, Record<string, unknown>> = {};
   for (let i = 0; i < 24; i++) {
     const rising = i % 2 === 0;
@@ -220,7 +219,7 @@ test('cards scrolled away and back each paint their own sparkline', async ({ pag
         signal_type: rising ? 'buy' : 'sell',
         recent_prices: rising ? [1, 2, 3, 4 + i] : [4 + i, 3, 2, 1],
       },
-      timestamp: { $timestamp: new Date(now - (24 - i) * 60_000).toISOString() },
+      timestamp: minutesAgo(24 - i),
     };
   }
   const { roomName } = await seedRoom(messages);
@@ -229,13 +228,11 @@ test('cards scrolled away and back each paint their own sparkline', async ({ pag
   await expect(page.getByTestId('signal-message').first()).toBeVisible();
 
   /** For each drawn card: its type and how many pixels of its canvas are in each signal colour. */
-  const paintedCards = () =>
-    page.evaluate(async () => {
-      // Cards a scroll brings in are drawn over the next frames: wait for all of them,
-      // then for the frame that paints the last one.
-      while (document.querySelector('[data-testid="chat-feed"] [data-held]')) {
-        await new Promise((r) => requestAnimationFrame(r));
-      }
+  const paintedCards = async () => {
+    // Cards a scroll brings in are drawn over the next frames: wait for all of them,
+    // then for the frame that paints the last one.
+    await page.evaluate(FEED_DRAWN_SCRIPT);
+    return page.evaluate(async () => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return [...document.querySelectorAll('[data-testid="signal-message"]')].map((card) => {
         const canvas = card.querySelector('canvas[data-testid="sparkline"]') as HTMLCanvasElement;
@@ -252,17 +249,21 @@ test('cards scrolled away and back each paint their own sparkline', async ({ pag
         return { symbol, type, ...counts };
       });
     });
+  };
 
   const feed = page.getByTestId('chat-feed');
   const seen = new Set<string>();
-  const check = async () => {
-    for (const card of await paintedCards()) {
-      seen.add(card.symbol ?? '');
-      const [own, other] = card.type === 'BUY' ? [card.buy, card.sell] : [card.sell, card.buy];
-      expect(own, `${card.symbol} ${card.type}`).toBeGreaterThan(100);
-      expect(other, `${card.symbol} ${card.type}`).toBe(0);
-    }
-  };
+  // A card's canvas is painted when its width is first reported, in the frame that first
+  // shows it; on a busy machine that frame can come after the page's reading.
+  const check = () =>
+    expect(async () => {
+      for (const card of await paintedCards()) {
+        seen.add(card.symbol ?? '');
+        const [own, other] = card.type === 'BUY' ? [card.buy, card.sell] : [card.sell, card.buy];
+        expect(own, `${card.symbol} ${card.type}`).toBeGreaterThan(100);
+        expect(other, `${card.symbol} ${card.type}`).toBe(0);
+      }
+    }).toPass({ timeout: 5_000 });
   // Up to the oldest card, then back down to the newest.
   for (let step = 0; step < 40; step++) {
     await check();

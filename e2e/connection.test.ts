@@ -5,7 +5,7 @@
 // "Connecting…".
 import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 import { expect, test } from './backend';
-import { admin, backendOfRunningTest, uniqueId } from './admin';
+import { admin, backendOfRunningTest, minutesAgo, uniqueId } from './admin';
 import { tapRoomCard } from './open_room';
 
 const WAITING = 'Waiting for network…';
@@ -25,14 +25,14 @@ const bubbleOf = (page: Page, text: string): Locator =>
     .getByTestId('message-bubble')
     .filter({ has: page.getByTestId('bubble-content').getByText(text, { exact: true }) });
 
-/** A message as another user wrote it, at `minutesAgo` before now. */
-function message(text: string, minutesAgo = 0): Record<string, unknown> {
+/** A message as another user wrote it, `minutes` before now. */
+function message(text: string, minutes = 0): Record<string, unknown> {
   return {
     is_system_message: false,
     is_bot: false,
     sender_id: 'someone-else',
     content: text,
-    timestamp: { $timestamp: new Date(Date.now() - minutesAgo * 60_000).toISOString() },
+    timestamp: minutesAgo(minutes),
     reactions: {},
   };
 }

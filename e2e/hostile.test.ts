@@ -4,9 +4,9 @@
 // script, shows texts as they are, keeps everything within the screen's width and
 // shows every sound message.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { admin, uniqueId } from './admin';
+import { admin, minutesAgo, uniqueId } from './admin';
 import { SIGNAL_KEYS } from '../tools/signal_check';
-import { tapRoomCard } from './open_room';
+import { FEED_DRAWN_SCRIPT, tapRoomCard } from './open_room';
 
 test.use({ viewport: { width: 320, height: 640 } });
 
@@ -29,26 +29,22 @@ const MARKUP = [
 const EMOJI = '👨‍👩‍👧‍👦🏳️‍🌈🇯🇵🚀🌕';
 const RIGHT_TO_LEFT = 'شراء الذهب الآن עכשיו \u202Egnol\u202C';
 
-const at = (minutesAgo: number) => ({
-  $timestamp: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
-});
-
-const userMessage = (content: unknown, minutesAgo: number, extra: Fields = {}): Fields => ({
+const userMessage = (content: unknown, minutes: number, extra: Fields = {}): Fields => ({
   is_system_message: false,
   is_bot: false,
   content,
   sender_id: 'someone',
-  timestamp: at(minutesAgo),
+  timestamp: minutesAgo(minutes),
   reactions: {},
   ...extra,
 });
 
-const signalMessage = (content: unknown, minutesAgo: number): Fields => ({
+const signalMessage = (content: unknown, minutes: number): Fields => ({
   is_system_message: true,
   is_bot: true,
   sender_id: 'signal-bot',
   content,
-  timestamp: at(minutesAgo),
+  timestamp: minutesAgo(minutes),
   reactions: {},
 });
 
@@ -154,6 +150,8 @@ async function readFeed(
   const rows = new Map<string, RowParts>();
   const outside = new Set<string>();
   for (let steps = 0; steps < 300; steps++) {
+    // Rows a scroll brings in are drawn over the next frames, and not while it flings.
+    await page.evaluate(FEED_DRAWN_SCRIPT);
     for (const problem of await outsideTheScreen(page)) outside.add(problem);
     const { drawn, atTop } = await feed.evaluate(
       (element, { parts, step }) => {
@@ -361,7 +359,7 @@ function garbage(count: number, seed: number): [string, Fields][] {
   const random = mulberry32(seed);
   const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)] as T;
   // Times in the last 30 days, all older than the sound messages.
-  const past = () => at(30 + Math.floor(random() * 30 * 24 * 60));
+  const past = () => minutesAgo(30 + Math.floor(random() * 30 * 24 * 60));
   const oddSignal = (): Fields =>
     Object.fromEntries(
       SIGNAL_KEYS.filter(() => random() < 0.5).map((key) => [key, pick(ODD_VALUES)]),

@@ -22,3 +22,14 @@ export async function openRoomFromList(page: Page, name: string): Promise<void> 
   await page.getByRole('button', { name: 'Rooms' }).click();
   await tapRoomCard(page, page.getByText(name, { exact: true }), name);
 }
+
+/**
+ * Resolves in the page once the feed has drawn every message row in its range: rows
+ * that a scroll brings in are drawn a few a frame, and not during a fast fling.
+ * Page script text, for `page.evaluate` or inside a page function.
+ */
+export const FEED_DRAWN_SCRIPT = `(async () => {
+  while (document.querySelector('[data-testid="chat-feed"] [data-held]')) {
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+})()`;
