@@ -9,8 +9,8 @@
 //     end and waits for the separator of the room's oldest day to be drawn there.
 // Each open is a new browser context (an empty profile); the rounds are interleaved
 // (every room on both backends, then again) and the figures are medians of 3 rounds.
-// A Firebase room is then opened again in the same profile after a reload, as on the
-// app's next start, where the SDK's persistent cache can answer at once.
+// A Firebase room is then opened again in the same profile after a reload 5 s later,
+// as on the app's next start, where the SDK's persistent cache can answer at once.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +33,8 @@ export const ROOM_OPEN_TARGET_MS = 300;
 export const FIREBASE_RATIO_TARGET = 1.5;
 const OPEN_TIMEOUT_MS = 120_000;
 const HISTORY_TIMEOUT_MS = 180_000;
+/** How long after the whole history is in the app is started again for the reopen. */
+const REOPEN_AFTER_MS = 5_000;
 
 const room = (messages: number): BenchRoom => ({ id: `open-${messages}`, messages });
 const LOCAL_ROOMS = [1_000, 9_500, 10_000, 100_000].map(room);
@@ -175,6 +177,9 @@ async function measure(
   try {
     const page = await context.newPage();
     const open = await openRoom(page, url, target, end);
+    // The next start comes a while after the first visit: not in the seconds the SDK
+    // takes to store a history of thousands of messages, and the newest's last answer.
+    if (reopen) await page.waitForTimeout(REOPEN_AFTER_MS);
     const again = reopen ? await openRoom(page, url, target, end) : null;
     return { open, reopen: again };
   } finally {
@@ -234,8 +239,10 @@ export async function runRoomsOpenBench(): Promise<RoomsOpenResult> {
     }
 
     browser = await launchChromium();
-    // One open that is not counted: Chromium's and the servers' first-run work stays out.
+    // One open on each backend that is not counted: Chromium's, the servers' and the
+    // emulator's first-run work (its rules compiled, its Java code warmed up) stays out.
     await measure(browser, local.url, room(1_000), end, false);
+    if (firebaseUrl) await measure(browser, firebaseUrl, room(1_000), end, false);
 
     type Key = `${AppMode} ${number}`;
     const opens = new Map<Key, OpenTimes[]>();

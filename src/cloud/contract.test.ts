@@ -93,6 +93,8 @@ interface Backend {
   name: string;
   /** Whether a new client finds the user a client on the same storage signed in. */
   keepsUserAcrossClients: boolean;
+  /** Whether the client keeps a cache of what it has heard (Firebase's SDK does). */
+  deviceCache: boolean;
   /** A collection where a client may write any value, or null where the rules allow none. */
   openCollection: string | null;
   /**
@@ -184,6 +186,7 @@ function localHarness(
 const inProcess: Backend = {
   name: 'local cloud in process',
   keepsUserAcrossClients: true,
+  deviceCache: false,
   openCollection: null,
   missingMessageUpdate: 'permission-denied',
   start: async () => {
@@ -199,6 +202,7 @@ const inProcess: Backend = {
 const overWebSocket: Backend = {
   name: 'local cloud over a WebSocket',
   keepsUserAcrossClients: true,
+  deviceCache: false,
   openCollection: null,
   missingMessageUpdate: 'permission-denied',
   start: async () => {
@@ -299,6 +303,7 @@ const onEmulators: Backend = {
   // Under Node the SDK keeps its user in memory only (in a browser, in IndexedDB), so
   // a second client of this process cannot find the first one's user.
   keepsUserAcrossClients: false,
+  deviceCache: true,
   openCollection: 'open',
   missingMessageUpdate: 'not-found',
   start: async () => {
@@ -484,6 +489,37 @@ describe.each(backends)('$name', (backend) => {
       const first = await recorder.until(() => true);
       stop();
       expect(ids(first)).toEqual(expected);
+      expect(recorder.errors).toEqual([]);
+    });
+
+    // Firebase's SDK answers from its cache before the backend has; the backend's answer
+    // is told even when it changes nothing, so a view knows what it shows is current.
+    it('tells when the backend has confirmed what the cache answered', async () => {
+      await seedOrderedRoom();
+      const client = await signedIn();
+      const whole = new Recorder<QuerySnapshot>();
+      const stopWhole = client.onQuerySnapshot(
+        messages().orderBy('timestamp', 'desc'),
+        whole.next,
+        whole.error,
+      );
+      await whole.until((s) => s.fromCache !== true);
+      const recorder = new Recorder<QuerySnapshot>();
+      const stop = client.onQuerySnapshot(
+        messages().orderBy('timestamp', 'desc').limit(3),
+        recorder.next,
+        recorder.error,
+      );
+      const answered = await recorder.until((s) => s.fromCache !== true);
+      // Nothing more comes meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      stop();
+      stopWhole();
+      expect(recorder.values.map((s) => s.fromCache)).toEqual(
+        backend.deviceCache ? [true, false] : [undefined],
+      );
+      expect(recorder.values.every((s) => ids(s).join() === ids(answered).join())).toBe(true);
+      expect(ids(answered)).toEqual(['m-g', 'm-d', 'm-b']);
       expect(recorder.errors).toEqual([]);
     });
 

@@ -439,15 +439,25 @@ class FirebaseClient implements CloudClient {
             ...(target.limitCount === undefined ? [] : [firestoreLimit(target.limitCount)]),
           )
         : firestoreCollection(this.db, target.path);
+    // With metadata changes, to hear the backend confirm what the cache answered (the
+    // SDK tells that by itself only when documents changed too); the other metadata
+    // changes (the cache standing in while the backend is away, a write of this device on
+    // its way or in) are not passed on.
+    let fromCacheBefore: boolean | undefined;
     return onSnapshot(
       source,
+      { includeMetadataChanges: true },
       (snapshot) => {
+        const { fromCache } = snapshot.metadata;
+        const told = fromCacheBefore === undefined || (fromCacheBefore && !fromCache);
+        fromCacheBefore = fromCache;
+        if (!told && snapshot.docChanges().length === 0) return;
         const docs = snapshot.docs.map((d) => snapshotOf(d) as QueryDocumentSnapshot);
         onNext({
           docs,
           size: docs.length,
           empty: docs.length === 0,
-          fromCache: snapshot.metadata.fromCache,
+          fromCache,
         });
       },
       (error) => onError(toCloudError(error) as CloudError),

@@ -45,6 +45,39 @@ describe('useRoomMessages', () => {
     );
     // Each later change is then heard, and billed, by one listen only.
     expect(gate.openLimited).toBe(0);
+    // A backend without a device cache needs no second look at the newest.
+    expect(gate.startedLimited).toBe(1);
+  });
+
+  describe('on a backend with a device cache', () => {
+    beforeEach(() => {
+      gate.cache = true;
+    });
+
+    it('takes the cache’s answer of the history for what it is: the newest again, not the history', async () => {
+      await seed(FIRST_SCREEN_MESSAGES + 10);
+      const { result } = renderHook(() => useRoomMessages('r'));
+      await waitFor(() => expect(stateOf(result.current)).toBe(`loading:${FIRST_SCREEN_MESSAGES}`));
+      // The history listen has started, and its cached answer has come.
+      await waitFor(() => expect(gate.startedLimited).toBe(1));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(stateOf(result.current)).toBe(`loading:${FIRST_SCREEN_MESSAGES}`);
+      gate.release();
+      await waitFor(() =>
+        expect(stateOf(result.current)).toBe(`complete:${FIRST_SCREEN_MESSAGES + 10}`),
+      );
+    });
+
+    it('looks at the newest once more after the history, until the backend answers', async () => {
+      await seed(FIRST_SCREEN_MESSAGES + 10);
+      gate.release();
+      const { result } = renderHook(() => useRoomMessages('r'));
+      await waitFor(() =>
+        expect(stateOf(result.current)).toBe(`complete:${FIRST_SCREEN_MESSAGES + 10}`),
+      );
+      await waitFor(() => expect(gate.startedLimited).toBe(2));
+      await waitFor(() => expect(gate.openLimited).toBe(0));
+    });
   });
 
   it('says the history failed once its patience is out, and still lets it take over later', async () => {

@@ -12,6 +12,8 @@ export const FIRST_SCREEN_MESSAGES = 50;
  * waiting for one could spin forever. The listen goes on; a late history still takes over.
  */
 const HISTORY_PATIENCE_MS = 20_000;
+/** The longest the history waits for the frame that shows the newest. */
+const HISTORY_DELAY_MS = 100;
 
 /**
  * How much of the room's history `docs` holds: all of it; only the newest
@@ -81,10 +83,19 @@ export function useRoomMessages(
       if (stopHistory) return;
       stopHistory = FirestoreService.roomMessagesStream(roomId).listen(
         (snapshot) => {
+          // A first answer from the device's cache that holds no more than the newest is
+          // only what the newest listen stored: the history is still to come.
+          const cachedNewest =
+            snapshot.fromCache === true && newest !== undefined && snapshot.size <= newest.length;
+          if (!historyShown && cachedNewest) return;
+          const settle = !historyShown && snapshot.fromCache === false;
           historyShown = true;
           clearTimeout(patience);
           stopNewest?.();
           stopNewest = undefined;
+          // After the newest listen has ended: a listen of the same query while it runs
+          // would only share its answer.
+          if (settle) stopSettle = settleNewest();
           show({
             status: 'ready',
             docs: snapshot.docs,
@@ -106,6 +117,46 @@ export function useRoomMessages(
         },
       );
     };
+    // A backend with a device cache (Firebase's) answers a limited listen from it by
+    // reading every cached message stored since that listen last heard the backend, and
+    // the history has just stored the whole room after that point: a room of thousands
+    // would then take seconds to show on its next open. One more newest listen, ended
+    // once the backend has answered it, moves the point past the history.
+    let stopSettle: (() => void) | undefined;
+    const settleNewest = () => {
+      let answered = false;
+      const stop = FirestoreService.roomNewestMessagesStream(roomId, FIRST_SCREEN_MESSAGES).listen(
+        (snapshot) => {
+          if (snapshot.fromCache === true || answered) return;
+          answered = true;
+          // After the listen has returned: a backend may answer while it is being set up.
+          queueMicrotask(() => stopSettle?.());
+        },
+        () => {},
+      );
+      return () => {
+        stopSettle = undefined;
+        stop();
+      };
+    };
+    // And once the frame showing the newest is drawn: a backend with a device cache
+    // takes a cached history in on the main thread, which would hold that frame back.
+    // (A hidden page draws no frames: then a short wait instead.)
+    let historyFrame = 0;
+    let historyTimer: ReturnType<typeof setTimeout> | undefined;
+    const startHistorySoon = () => {
+      if (stopHistory || historyTimer !== undefined) return;
+      const start = () => {
+        cancelAnimationFrame(historyFrame);
+        clearTimeout(historyTimer);
+        startHistory();
+      };
+      historyTimer = setTimeout(start, HISTORY_DELAY_MS);
+      historyFrame = requestAnimationFrame(() => {
+        clearTimeout(historyTimer);
+        historyTimer = setTimeout(start, 0);
+      });
+    };
     let stopNewest: (() => void) | undefined = FirestoreService.roomNewestMessagesStream(
       roomId,
       FIRST_SCREEN_MESSAGES,
@@ -120,19 +171,22 @@ export function useRoomMessages(
           }, patienceMs);
         }
         showNewest();
-        startHistory();
+        startHistorySoon();
       },
       (error) => {
         newestError = error;
         newest = undefined;
         showNewest();
-        startHistory();
+        startHistorySoon();
       },
     );
     return () => {
       clearTimeout(patience);
+      clearTimeout(historyTimer);
+      cancelAnimationFrame(historyFrame);
       stopNewest?.();
       stopHistory?.();
+      stopSettle?.();
     };
   }, [roomId, patienceMs]);
   return held.roomId === roomId ? held.state : LOADING;

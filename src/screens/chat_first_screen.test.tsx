@@ -25,7 +25,10 @@ function userMessage(id: string, time: Date) {
 /** `today` messages of the last minutes and `yesterday` of a day before. */
 async function seedRoom(today: number, yesterday: number): Promise<void> {
   await signedIn.cloud.admin('PUT', 'chatRooms/big', { meta: { name: 'Big' } });
-  const now = Date.now();
+  // Today's in the last seconds (a minute past midnight at the earliest), yesterday's in
+  // the hour before its noon: each day whole, whenever the test runs.
+  const now = Math.max(Date.now(), new Date().setHours(0, 1, 0, 0));
+  const yesterdayNoon = new Date(now - 24 * 60 * MINUTE).setHours(12, 0, 0, 0);
   const writes: Promise<void>[] = [];
   for (let i = 0; i < today; i++) {
     const time = new Date(now - (i + 1) * 1000);
@@ -34,7 +37,7 @@ async function seedRoom(today: number, yesterday: number): Promise<void> {
     );
   }
   for (let i = 0; i < yesterday; i++) {
-    const time = new Date(now - 24 * 60 * MINUTE - i * MINUTE);
+    const time = new Date(yesterdayNoon - i * MINUTE);
     writes.push(
       signedIn.cloud.admin('PUT', `chatRooms/big/messages/y${i}`, userMessage(`y${i}`, time)),
     );

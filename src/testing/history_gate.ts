@@ -15,6 +15,15 @@ import { FirestoreService } from '../services/firestore_service';
 export class HistoryGate {
   /** Limited listens of the room open now. */
   openLimited = 0;
+  /** Limited listens of the room started so far. */
+  startedLimited = 0;
+  /**
+   * Whether the client acts as one with a device cache (Firebase's): its answers say
+   * whether they came from the backend, and the whole-history listen first answers from
+   * the cache with what the newest listen stored.
+   */
+  cache = false;
+  private newestStored: QuerySnapshot | undefined;
 
   private held: (() => void)[] = [];
   private open = false;
@@ -41,10 +50,22 @@ export class HistoryGate {
   private listen(client: CloudClient): CloudClient['onQuerySnapshot'] {
     return (target, onNext, onError): Unsubscribe => {
       const whole = target instanceof Query && target.limitCount === undefined;
+      const marked = (snapshot: QuerySnapshot): QuerySnapshot =>
+        this.cache ? { ...snapshot, fromCache: false } : snapshot;
       if (!whole) {
         const limited = target instanceof Query;
-        if (limited) this.openLimited++;
-        const stop = client.onQuerySnapshot(target, onNext, onError);
+        if (limited) {
+          this.openLimited++;
+          this.startedLimited++;
+        }
+        const stop = client.onQuerySnapshot(
+          target,
+          (snapshot) => {
+            if (limited) this.newestStored = snapshot;
+            onNext(marked(snapshot));
+          },
+          onError,
+        );
         return () => {
           if (limited) this.openLimited--;
           stop();
@@ -55,11 +76,13 @@ export class HistoryGate {
         queueMicrotask(() => onError(failure));
         return () => {};
       }
+      const stored = this.newestStored;
+      if (this.cache && stored) queueMicrotask(() => onNext({ ...stored, fromCache: true }));
       return client.onQuerySnapshot(
         target,
         (snapshot: QuerySnapshot) => {
-          if (this.open) onNext(snapshot);
-          else this.held.push(() => onNext(snapshot));
+          if (this.open) onNext(marked(snapshot));
+          else this.held.push(() => onNext(marked(snapshot)));
         },
         onError,
       );
