@@ -56,6 +56,9 @@ export default defineConfig({
   // The HTML report keeps each test's attachments (the look tests' screenshots among them).
   reporter: [[process.env.CI ? 'line' : 'list'], ['html', { open: 'never' }]],
   timeout: 30_000,
+  // Six browsers, two app servers and the emulators share one machine: a first load in
+  // Firebase mode has taken over 5 s there.
+  expect: { timeout: 10_000 },
   globalSetup: './e2e/global_setup.ts',
   use: {
     ...devices['Pixel 7'],

@@ -2,7 +2,7 @@
 // the screen's safe areas.
 import { expect, test, type Page } from '@playwright/test';
 import { admin, uniqueId } from './admin';
-import { openRoomFromList } from './open_room';
+import { openRoomFromList, tapRoomCard } from './open_room';
 
 const SIGNAL = {
   symbol: 'BTCUSDT',
@@ -117,7 +117,7 @@ test.describe('320 px wide', () => {
       await page.getByRole('button', { name: 'Rooms' }).click();
       await expect(page.getByText(roomName, { exact: true })).toBeVisible();
       await expectNoSidewaysScroll(page, 'Rooms');
-      await page.getByText(roomName, { exact: true }).click();
+      await tapRoomCard(page, page.getByText(roomName, { exact: true }), roomName);
       await expect(page.getByTestId('signal-card')).toBeVisible();
       await expectNoSidewaysScroll(page, 'Chat');
     });
