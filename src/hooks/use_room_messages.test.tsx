@@ -78,6 +78,24 @@ describe('useRoomMessages', () => {
       await waitFor(() => expect(gate.startedLimited).toBe(2));
       await waitFor(() => expect(gate.openLimited).toBe(0));
     });
+
+    it('looks again also when the cache held the whole room and took over first', async () => {
+      await seed(FIRST_SCREEN_MESSAGES + 10);
+      // A first visit, left before the history was let through: the room as the backend has it.
+      const first = renderHook(() => useRoomMessages('r'));
+      await waitFor(() => expect(gate.lastHistory?.size).toBe(FIRST_SCREEN_MESSAGES + 10));
+      first.unmount();
+      // The next visit finds the whole room in the cache.
+      gate.cachedHistory = gate.lastHistory;
+      const { result } = renderHook(() => useRoomMessages('r'));
+      await waitFor(() =>
+        expect(stateOf(result.current)).toBe(`complete:${FIRST_SCREEN_MESSAGES + 10}`),
+      );
+      expect(gate.startedLimited).toBe(2);
+      gate.release();
+      await waitFor(() => expect(gate.startedLimited).toBe(3));
+      await waitFor(() => expect(gate.openLimited).toBe(0));
+    });
   });
 
   it('says the history failed once its patience is out, and still lets it take over later', async () => {

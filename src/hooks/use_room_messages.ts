@@ -58,6 +58,7 @@ export function useRoomMessages(
     let newestError: CloudError | undefined;
     let historyFailed = false;
     let historyShown = false;
+    let historyHeard = false;
     let patience: ReturnType<typeof setTimeout> | undefined;
     const show = (state: RoomMessagesState) => setHeld({ roomId, state });
     const showNewest = () => {
@@ -88,7 +89,9 @@ export function useRoomMessages(
           const cachedNewest =
             snapshot.fromCache === true && newest !== undefined && snapshot.size <= newest.length;
           if (!historyShown && cachedNewest) return;
-          const settle = !historyShown && snapshot.fromCache === false;
+          // The backend's first answer, whether or not the cache's took over before it.
+          const settle = !historyHeard && snapshot.fromCache === false;
+          if (snapshot.fromCache === false) historyHeard = true;
           historyShown = true;
           clearTimeout(patience);
           stopNewest?.();

@@ -23,6 +23,10 @@ export class HistoryGate {
    * the cache with what the newest listen stored.
    */
   cache = false;
+  /** With `cache`: what the cache answers a whole-history listen with, in place of the newest. */
+  cachedHistory: QuerySnapshot | undefined;
+  /** The last whole history the backend answered, held back or not. */
+  lastHistory: QuerySnapshot | undefined;
   private newestStored: QuerySnapshot | undefined;
 
   private held: (() => void)[] = [];
@@ -76,16 +80,30 @@ export class HistoryGate {
         queueMicrotask(() => onError(failure));
         return () => {};
       }
-      const stored = this.newestStored;
-      if (this.cache && stored) queueMicrotask(() => onNext({ ...stored, fromCache: true }));
-      return client.onQuerySnapshot(
+      // Nothing reaches a listen after it has ended, as with a real backend.
+      let ended = false;
+      const stored = this.cachedHistory ?? this.newestStored;
+      if (this.cache && stored) {
+        queueMicrotask(() => {
+          if (!ended) onNext({ ...stored, fromCache: true });
+        });
+      }
+      const stop = client.onQuerySnapshot(
         target,
         (snapshot: QuerySnapshot) => {
-          if (this.open) onNext(marked(snapshot));
-          else this.held.push(() => onNext(marked(snapshot)));
+          this.lastHistory = snapshot;
+          const deliver = () => {
+            if (!ended) onNext(marked(snapshot));
+          };
+          if (this.open) deliver();
+          else this.held.push(deliver);
         },
         onError,
       );
+      return () => {
+        ended = true;
+        stop();
+      };
     };
   }
 }
