@@ -12,8 +12,6 @@ export const FIRST_SCREEN_MESSAGES = 50;
  * waiting for one could spin forever. The listen goes on; a late history still takes over.
  */
 const HISTORY_PATIENCE_MS = 20_000;
-/** The longest the history waits for the frame that shows the newest. */
-const HISTORY_DELAY_MS = 100;
 
 /**
  * How much of the room's history `docs` holds: all of it; only the newest
@@ -142,24 +140,6 @@ export function useRoomMessages(
         stop();
       };
     };
-    // And once the frame showing the newest is drawn: a backend with a device cache
-    // takes a cached history in on the main thread, which would hold that frame back.
-    // (A hidden page draws no frames: then a short wait instead.)
-    let historyFrame = 0;
-    let historyTimer: ReturnType<typeof setTimeout> | undefined;
-    const startHistorySoon = () => {
-      if (stopHistory || historyTimer !== undefined) return;
-      const start = () => {
-        cancelAnimationFrame(historyFrame);
-        clearTimeout(historyTimer);
-        startHistory();
-      };
-      historyTimer = setTimeout(start, HISTORY_DELAY_MS);
-      historyFrame = requestAnimationFrame(() => {
-        clearTimeout(historyTimer);
-        historyTimer = setTimeout(start, 0);
-      });
-    };
     let stopNewest: (() => void) | undefined = FirestoreService.roomNewestMessagesStream(
       roomId,
       FIRST_SCREEN_MESSAGES,
@@ -174,19 +154,17 @@ export function useRoomMessages(
           }, patienceMs);
         }
         showNewest();
-        startHistorySoon();
+        startHistory();
       },
       (error) => {
         newestError = error;
         newest = undefined;
         showNewest();
-        startHistorySoon();
+        startHistory();
       },
     );
     return () => {
       clearTimeout(patience);
-      clearTimeout(historyTimer);
-      cancelAnimationFrame(historyFrame);
       stopNewest?.();
       stopHistory?.();
       stopSettle?.();
