@@ -349,6 +349,13 @@ export interface CloudClient {
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: CloudError) => void,
   ): Unsubscribe;
+  /**
+   * A one-time read of `target` from the backend, for a first screen to show before a
+   * live query of it answers; null where that live query answers as soon by itself
+   * (nothing to fill first, or the device's cache has an answer of it). Its documents
+   * are billed as reads.
+   */
+  quickRead(target: Query): Promise<QuerySnapshot> | null;
   /** Live document: the document's snapshot (existing or not) after subscribing and after every change. */
   onDocSnapshot(
     ref: DocumentRef,

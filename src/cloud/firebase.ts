@@ -37,6 +37,8 @@ import {
   type DocumentSnapshot as FirestoreDocSnapshot,
   type Firestore,
   type FirestoreLocalCache,
+  type Query as FirestoreQuery,
+  type QueryConstraint,
   type Transaction as FirestoreTransaction,
 } from 'firebase/firestore';
 import {
@@ -47,7 +49,6 @@ import {
   ServerTimestampMarker,
   Timestamp,
   type CloudClient,
-  type CloudErrorCode,
   type CloudUser,
   type CollectionRef,
   type ConnectionState,
@@ -63,67 +64,31 @@ import {
   type WriteValue,
 } from './cloud';
 import { fieldPathOverlap } from '../../protocol/field_paths';
+import type { QuickReader } from './firebase_quick_read';
+import { HeardQueries, pageStorage } from './heard_queries';
+import {
+  converted,
+  fromFirestore as fromSdkValue,
+  isPlainObject,
+  sdkQuery,
+  toCloudError,
+  type QueryBuilders,
+} from './firebase_values';
 import type { FirebaseEmulators } from './config';
 import { deviceOnline, pageNetwork, type NetworkSignals } from './network';
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
 
-const ERROR_CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
-  'permission-denied',
-  'not-found',
-  'unavailable',
-  'invalid-argument',
-  'aborted',
-  'resource-exhausted',
-  'unauthenticated',
-  'failed-precondition',
-  'already-exists',
-  'deadline-exceeded',
-  'cancelled',
-  'internal',
-  'unknown',
-]);
-
-// Firebase Auth reports its own codes; these are the ones with a Firestore meaning.
-const AUTH_CODES: Readonly<Record<string, CloudErrorCode>> = {
-  'auth/network-request-failed': 'unavailable',
-  'auth/too-many-requests': 'resource-exhausted',
-  'auth/operation-not-allowed': 'permission-denied',
-  'auth/admin-restricted-operation': 'permission-denied',
-  'auth/invalid-api-key': 'invalid-argument',
-  'auth/internal-error': 'internal',
+const FULL: QueryBuilders<Firestore, FirestoreQuery, QueryConstraint> = {
+  collection: firestoreCollection,
+  query: firestoreQuery,
+  orderBy: firestoreOrderBy,
+  where: firestoreWhere,
+  limit: firestoreLimit,
+  Timestamp: FirestoreTimestamp,
 };
 
-function isFirebaseError(error: unknown): error is Error & { code: string } {
-  return (
-    error instanceof Error &&
-    error.name === 'FirebaseError' &&
-    typeof (error as { code?: unknown }).code === 'string'
-  );
-}
-
-/** SDK errors become `CloudError`s with Firestore's code; anything else (an app's own error) passes. */
-function toCloudError(error: unknown): unknown {
-  if (error instanceof CloudError || !isFirebaseError(error)) return error;
-  const raw = error.code.startsWith('firestore/')
-    ? error.code.slice('firestore/'.length)
-    : error.code;
-  const code = ERROR_CODES.has(raw) ? (raw as CloudErrorCode) : (AUTH_CODES[raw] ?? 'unknown');
-  return new CloudError(code, error.message);
-}
-
-async function converted<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw toCloudError(error);
-  }
-}
-
-function isPlainObject(value: object): boolean {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+const fromFirestore = (value: unknown): FieldValue => fromSdkValue(value, FirestoreTimestamp);
 
 /** Our values to the SDK's, deeply; what is not ours is left for the SDK to accept or refuse. */
 function toFirestore(value: WriteValue): unknown {
@@ -141,18 +106,6 @@ function toFirestore(value: WriteValue): unknown {
 
 function toFirestoreData(data: WriteData): FirestoreData {
   return toFirestore(data) as FirestoreData;
-}
-
-/** The SDK's values to ours, deeply. */
-function fromFirestore(value: unknown): FieldValue {
-  if (typeof value !== 'object' || value === null) return value as FieldValue;
-  if (value instanceof FirestoreTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map(fromFirestore);
-  // Kinds the app never stores (bytes, geo points, references) are handed over as they are.
-  if (!isPlainObject(value)) return value as FieldValue;
-  const out: { [key: string]: FieldValue } = {};
-  for (const [key, item] of Object.entries(value)) out[key] = fromFirestore(item);
-  return out;
 }
 
 function snapshotOf(snapshot: FirestoreDocSnapshot): DocumentSnapshot {
@@ -333,13 +286,17 @@ class ConnectionWatch {
 class FirebaseClient implements CloudClient {
   readonly backend = 'firebase' as const;
   private readonly connection: ConnectionWatch;
+  /** Reads past the SDK's cache, once their code has loaded. */
+  reader: QuickReader | null = null;
 
+  /** `heard` is null where the SDK's cache is in memory: a query's answer then leaves with its listen. */
   constructor(
     private readonly db: Firestore,
     private readonly auth: Auth,
     network: NetworkSignals | null,
     private readonly release: () => Promise<void>,
     private readonly vapidPublicKey: string | null,
+    private readonly heard: HeardQueries | null,
   ) {
     this.connection = new ConnectionWatch(db, auth, network);
   }
@@ -419,26 +376,7 @@ class FirebaseClient implements CloudClient {
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: CloudError) => void,
   ): Unsubscribe {
-    const source =
-      target instanceof Query
-        ? firestoreQuery(
-            firestoreCollection(this.db, target.collection.path),
-            firestoreOrderBy(target.orderBy.field, target.orderBy.direction),
-            ...(target.filter === undefined
-              ? []
-              : [
-                  firestoreWhere(
-                    target.filter.field,
-                    target.filter.op,
-                    new FirestoreTimestamp(
-                      target.filter.value.seconds,
-                      target.filter.value.nanoseconds,
-                    ),
-                  ),
-                ]),
-            ...(target.limitCount === undefined ? [] : [firestoreLimit(target.limitCount)]),
-          )
-        : firestoreCollection(this.db, target.path);
+    const source = sdkQuery(FULL, this.db, target);
     // With metadata changes, to hear the backend confirm what the cache answered (the
     // SDK tells that by itself only when documents changed too); the other metadata
     // changes (the cache standing in while the backend is away, a write of this device on
@@ -449,6 +387,9 @@ class FirebaseClient implements CloudClient {
       { includeMetadataChanges: true },
       (snapshot) => {
         const { fromCache } = snapshot.metadata;
+        if (!fromCache && fromCacheBefore !== false && target.kind === 'query') {
+          this.heard?.add(target);
+        }
         const told = fromCacheBefore === undefined || (fromCacheBefore && !fromCache);
         fromCacheBefore = fromCache;
         if (!told && snapshot.docChanges().length === 0) return;
@@ -462,6 +403,16 @@ class FirebaseClient implements CloudClient {
       },
       (error) => onError(toCloudError(error) as CloudError),
     );
+  }
+
+  /**
+   * Only where the SDK keeps its cache on the device, and only for a query it has never
+   * had the backend's answer of here: a live query of one it has is answered from the
+   * cache at once. Before the read's code has loaded (just after start-up) there is none.
+   */
+  quickRead(target: Query): Promise<QuerySnapshot> | null {
+    if (!this.reader || !this.heard || this.heard.has(target)) return null;
+    return this.reader(target);
   }
 
   onDocSnapshot(
@@ -544,5 +495,31 @@ export async function createFirebaseClient(
     });
   }
   await auth.authStateReady();
-  return new FirebaseClient(db, auth, network, () => deleteApp(app), vapidPublicKey);
+  const persistent = typeof indexedDB !== 'undefined';
+  const client = new FirebaseClient(
+    db,
+    auth,
+    network,
+    () => deleteApp(app),
+    vapidPublicKey,
+    persistent ? new HeardQueries(pageStorage()) : null,
+  );
+  if (persistent) {
+    const emulator = emulators?.firestoreHost ? splitHost(emulators.firestoreHost) : null;
+    // Loaded once start-up is done, and in time for a first tap on a room; a load that
+    // fails leaves first screens to the live queries.
+    afterStartUp(() => {
+      import('./firebase_quick_read').then(
+        ({ quickReader }) => (client.reader = quickReader(app, emulator)),
+        () => {},
+      );
+    });
+  }
+  return client;
+}
+
+/** When the page is next idle, or in a second at the latest. */
+function afterStartUp(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 1000);
 }

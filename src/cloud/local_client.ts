@@ -530,6 +530,11 @@ export class LocalClient implements CloudClient {
     };
   }
 
+  /** The local cloud answers a live query as soon as a read: there is no cache to fill first. */
+  quickRead(): null {
+    return null;
+  }
+
   onQuerySnapshot(
     target: CollectionRef | Query,
     onNext: (snapshot: QuerySnapshot) => void,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { renderHook, waitFor } from '@testing-library/react';
-import { CloudError } from '../cloud/cloud';
+import { CloudError, type QuerySnapshot } from '../cloud/cloud';
 import { HistoryGate } from '../testing/history_gate';
 import { signedInCloud } from '../testing/signed_in';
 import { FIRST_SCREEN_MESSAGES, useRoomMessages } from './use_room_messages';
@@ -95,6 +95,55 @@ describe('useRoomMessages', () => {
       gate.release();
       await waitFor(() => expect(gate.startedLimited).toBe(3));
       await waitFor(() => expect(gate.openLimited).toBe(0));
+    });
+  });
+
+  describe('with a one-time read of the newest (a backend whose live answers wait for its cache)', () => {
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it('shows what the read answers while the live newest are still to come; the live answers take over', async () => {
+      await seed(FIRST_SCREEN_MESSAGES + 10);
+      gate.holdNewest = true;
+      gate.quickRead = (answer) => answer;
+      const { result } = renderHook(() => useRoomMessages('r'));
+      await waitFor(() => expect(stateOf(result.current)).toBe(`loading:${FIRST_SCREEN_MESSAGES}`));
+      // The history is asked for only once the live newest have answered.
+      await pause(100);
+      expect(gate.lastHistory).toBeUndefined();
+      gate.releaseNewest();
+      gate.release();
+      await waitFor(() =>
+        expect(stateOf(result.current)).toBe(`complete:${FIRST_SCREEN_MESSAGES + 10}`),
+      );
+      expect(gate.openLimited).toBe(0);
+    });
+
+    it('says a small room is whole from the read alone', async () => {
+      await seed(3);
+      gate.holdNewest = true;
+      gate.quickRead = (answer) => answer;
+      const { result } = renderHook(() => useRoomMessages('r'));
+      await waitFor(() => expect(stateOf(result.current)).toBe('complete:3'));
+    });
+
+    it.each([
+      ['fails', () => Promise.reject(new CloudError('unavailable', 'no network'))],
+      [
+        'answers after the live newest',
+        async (answer: Promise<QuerySnapshot>) => {
+          const { docs } = await answer;
+          await pause(200);
+          // Stale by then: were it shown, the feed would go back to fewer messages.
+          return { docs: docs.slice(0, 5), size: 5, empty: false, fromCache: false };
+        },
+      ],
+    ])('keeps to the live answers when the read %s', async (_, read) => {
+      await seed(FIRST_SCREEN_MESSAGES + 10);
+      gate.quickRead = read;
+      const { result } = renderHook(() => useRoomMessages('r'));
+      await waitFor(() => expect(stateOf(result.current)).toBe(`loading:${FIRST_SCREEN_MESSAGES}`));
+      await pause(400);
+      expect(stateOf(result.current)).toBe(`loading:${FIRST_SCREEN_MESSAGES}`);
     });
   });
 

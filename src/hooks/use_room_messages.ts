@@ -140,6 +140,23 @@ export function useRoomMessages(
         stop();
       };
     };
+    // Where the live answer comes only once the device's cache has stored it (Firebase's,
+    // on a room's first open on this device), the same messages read once show sooner.
+    // Asked for first, so its request leaves first; the live answer takes over.
+    let ended = false;
+    FirestoreService.roomNewestMessagesQuickRead(roomId, FIRST_SCREEN_MESSAGES)?.then(
+      (snapshot) => {
+        if (ended || historyShown || newest !== undefined || newestError !== undefined) return;
+        show({
+          status: 'ready',
+          docs: snapshot.docs,
+          history: snapshot.size < FIRST_SCREEN_MESSAGES ? 'complete' : 'loading',
+          receivedAt: new Date(),
+        });
+      },
+      // The live query answers, or reports the error, in its place.
+      () => {},
+    );
     let stopNewest: (() => void) | undefined = FirestoreService.roomNewestMessagesStream(
       roomId,
       FIRST_SCREEN_MESSAGES,
@@ -164,6 +181,7 @@ export function useRoomMessages(
       },
     );
     return () => {
+      ended = true;
       clearTimeout(patience);
       stopNewest?.();
       stopHistory?.();

@@ -5,6 +5,7 @@ import {
   type CloudError,
   type CollectionRef,
   type DocumentSnapshot,
+  type Query,
   type QuerySnapshot,
   type Timestamp,
   type Unsubscribe,
@@ -52,19 +53,31 @@ export class FirestoreService {
     };
   }
 
+  private static roomNewestMessages(roomId: string, count: number): Query {
+    return FirestoreService.roomsCollection()
+      .doc(roomId)
+      .collection('messages')
+      .orderBy('timestamp', 'desc')
+      .limit(count);
+  }
+
   /**
    * The room's newest `count` messages, newest first: what a first screen needs, at a
    * cost (in time and billed reads) that does not grow with the room's history.
    */
   static roomNewestMessagesStream(roomId: string, count: number): Stream<QuerySnapshot> {
-    const query = FirestoreService.roomsCollection()
-      .doc(roomId)
-      .collection('messages')
-      .orderBy('timestamp', 'desc')
-      .limit(count);
+    const query = FirestoreService.roomNewestMessages(roomId, count);
     return {
       listen: (onNext, onError) => FirestoreService.db.onQuerySnapshot(query, onNext, onError),
     };
+  }
+
+  /**
+   * The same messages read once, where that shows them sooner than the stream's first
+   * snapshot; null where it would not (see `CloudClient.quickRead`).
+   */
+  static roomNewestMessagesQuickRead(roomId: string, count: number): Promise<QuerySnapshot> | null {
+    return FirestoreService.db.quickRead(FirestoreService.roomNewestMessages(roomId, count));
   }
 
   /**

@@ -29,15 +29,27 @@ export class HistoryGate {
   lastHistory: QuerySnapshot | undefined;
   private newestStored: QuerySnapshot | undefined;
 
+  /**
+   * What the client's one-time read answers, given the backend's own answer of the
+   * query; null (the default) for a client that has none to offer.
+   */
+  quickRead: ((answer: Promise<QuerySnapshot>) => Promise<QuerySnapshot>) | null = null;
+  /** Whether the answers of limited listens are held back until `releaseNewest`. */
+  holdNewest = false;
+  private heldNewest: (() => void)[] = [];
+
   private held: (() => void)[] = [];
   private open = false;
   failure: CloudError | null = null;
 
   install(client: CloudClient): void {
     const listen = this.listen(client);
+    const quickRead = (target: Query): Promise<QuerySnapshot> | null =>
+      this.quickRead?.(answerOf(client, target)) ?? null;
     const wrapped = new Proxy(client, {
       get(target, property, receiver) {
         if (property === 'onQuerySnapshot') return listen;
+        if (property === 'quickRead') return quickRead;
         const value = Reflect.get(target, property, receiver) as unknown;
         return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
       },
@@ -51,6 +63,11 @@ export class HistoryGate {
     for (const deliver of this.held.splice(0)) deliver();
   }
 
+  releaseNewest(): void {
+    this.holdNewest = false;
+    for (const deliver of this.heldNewest.splice(0)) deliver();
+  }
+
   private listen(client: CloudClient): CloudClient['onQuerySnapshot'] {
     return (target, onNext, onError): Unsubscribe => {
       const whole = target instanceof Query && target.limitCount === undefined;
@@ -62,15 +79,21 @@ export class HistoryGate {
           this.openLimited++;
           this.startedLimited++;
         }
+        let ended = false;
         const stop = client.onQuerySnapshot(
           target,
           (snapshot) => {
             if (limited) this.newestStored = snapshot;
-            onNext(marked(snapshot));
+            const deliver = () => {
+              if (!ended) onNext(marked(snapshot));
+            };
+            if (limited && this.holdNewest) this.heldNewest.push(deliver);
+            else deliver();
           },
           onError,
         );
         return () => {
+          ended = true;
           if (limited) this.openLimited--;
           stop();
         };
@@ -106,4 +129,22 @@ export class HistoryGate {
       };
     };
   }
+}
+
+/** The backend's first answer of `target`, heard by a listen of its own. */
+function answerOf(client: CloudClient, target: Query): Promise<QuerySnapshot> {
+  return new Promise((resolve, reject) => {
+    let stop: Unsubscribe | undefined;
+    let done = false;
+    stop = client.onQuerySnapshot(
+      target,
+      (snapshot) => {
+        done = true;
+        stop?.();
+        resolve(snapshot);
+      },
+      reject,
+    );
+    if (done) stop();
+  });
 }
