@@ -117,6 +117,22 @@ function visibleRows(page: Page): Promise<Record<string, { top: number; height: 
 
 const spinner = (page: Page) => page.getByTestId('history-top');
 
+/**
+ * Firebase: waits until the live query of the room's newest has had the backend's
+ * answer, which the SDK has stored in the device's cache by then (the first screen may
+ * have been drawn from a one-time read before), and the app has noted so.
+ */
+async function newestStored(page: Page, roomId: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (id) => localStorage.getItem('velmora.heardQueries')?.includes(id) ?? false,
+        roomId,
+      ),
+    )
+    .toBe(true);
+}
+
 test('opens with the newest at once, then the whole history with nothing on screen moving', async ({
   page,
 }) => {
@@ -183,6 +199,7 @@ test('a room opened before shows from the cache on the next start, with the stor
   await page.goto('/');
   await openRoomFromList(page, `Room ${roomId}`);
   await expect(page.getByText('cached 7', { exact: true })).toBeVisible();
+  await newestStored(page, roomId);
   await page.close();
 
   // The next start of the app, with Firestore itself out of reach (sign-in still answers).
@@ -193,4 +210,43 @@ test('a room opened before shows from the cache on the next start, with the stor
   // 10 s without an answer.
   await expect(next.getByText('cached 0', { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(next.getByText('cached 7', { exact: true })).toBeVisible();
+});
+
+test('reads a room’s first screen once on its first open on this device, and not once the cache holds it', async ({
+  page,
+  context,
+}) => {
+  test.skip(
+    backendOfRunningTest() === 'local',
+    'the local cloud answers the live query itself as soon as a read would',
+  );
+  const roomId = uniqueId('read-once');
+  await admin.put(`chatRooms/${roomId}`, { meta: { name: `Room ${roomId}` } });
+  await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      admin.put(`chatRooms/${roomId}/messages/r${i}`, userMessage(`read ${i}`, secondsAgo(60 - i))),
+    ),
+  );
+  /** Opens the room in a new start of the app; answers how many one-time reads of it were made. */
+  const visit = async (visitor: Page): Promise<number> => {
+    let reads = 0;
+    visitor.on('request', (request) => {
+      if (request.url().includes(`${roomId}:runQuery`)) reads++;
+    });
+    // The read's code loads once start-up is done; a tap before that reads nothing.
+    const readCode = visitor.waitForResponse((response) =>
+      response.url().includes('firebase_firestore_lite'),
+    );
+    await visitor.goto('/');
+    await readCode;
+    await visitor.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+    await openRoomFromList(visitor, `Room ${roomId}`);
+    await expect(visitor.getByText('read 7', { exact: true })).toBeVisible();
+    await expect(visitor.getByText('read 0', { exact: true })).toBeAttached();
+    await newestStored(visitor, roomId);
+    return reads;
+  };
+  expect(await visit(page)).toBe(1);
+  await page.close();
+  expect(await visit(await context.newPage())).toBe(0);
 });

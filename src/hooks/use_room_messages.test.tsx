@@ -3,7 +3,7 @@ import { renderHook, waitFor } from '@testing-library/react';
 import { CloudError, type QuerySnapshot } from '../cloud/cloud';
 import { HistoryGate } from '../testing/history_gate';
 import { signedInCloud } from '../testing/signed_in';
-import { FIRST_SCREEN_MESSAGES, useRoomMessages } from './use_room_messages';
+import { FIRST_SCREEN_MESSAGES, readRoomAhead, useRoomMessages } from './use_room_messages';
 
 const signedIn = signedInCloud();
 
@@ -116,6 +116,50 @@ describe('useRoomMessages', () => {
         expect(stateOf(result.current)).toBe(`complete:${FIRST_SCREEN_MESSAGES + 10}`),
       );
       expect(gate.openLimited).toBe(0);
+    });
+
+    it('asks for the live newest once the read has answered, or a second after a read that hangs', async () => {
+      await seed(FIRST_SCREEN_MESSAGES + 10);
+      let answer: () => void = () => {};
+      gate.quickRead = (backend) => new Promise((resolve) => (answer = () => resolve(backend)));
+      const answered = renderHook(() => useRoomMessages('r'));
+      await pause(200);
+      expect(gate.startedLimited).toBe(0);
+      answer();
+      await waitFor(() => expect(gate.startedLimited).toBe(1));
+      answered.unmount();
+
+      gate.quickRead = () => new Promise(() => {});
+      const { result } = renderHook(() => useRoomMessages('r'));
+      await waitFor(
+        () => expect(stateOf(result.current)).toBe(`loading:${FIRST_SCREEN_MESSAGES}`),
+        {
+          timeout: 3000,
+        },
+      );
+      expect(gate.startedLimited).toBe(2);
+    });
+
+    it('takes up the read made as the room was tapped, and a second tap reads nothing more', async () => {
+      await seed(FIRST_SCREEN_MESSAGES + 10);
+      // A backend with no such read to offer is asked for none.
+      expect(readRoomAhead('r')).toBe(false);
+      let reads = 0;
+      gate.holdNewest = true;
+      gate.quickRead = (answer) => {
+        reads++;
+        return answer;
+      };
+      expect(readRoomAhead('r')).toBe(true);
+      expect(readRoomAhead('r')).toBe(false);
+      const { result } = renderHook(() => useRoomMessages('r'));
+      await waitFor(() => expect(stateOf(result.current)).toBe(`loading:${FIRST_SCREEN_MESSAGES}`));
+      expect(reads).toBe(1);
+      // Once the live newest have answered, the next open reads afresh.
+      gate.releaseNewest();
+      await waitFor(() => expect(gate.startedLimited).toBe(1));
+      await waitFor(() => expect(readRoomAhead('r')).toBe(true));
+      expect(reads).toBe(2);
     });
 
     it('says a small room is whole from the read alone', async () => {

@@ -12,6 +12,8 @@ export const FIRST_SCREEN_MESSAGES = 50;
  * waiting for one could spin forever. The listen goes on; a late history still takes over.
  */
 const HISTORY_PATIENCE_MS = 20_000;
+/** How long a one-time read of the newest may keep their live listen waiting. */
+const QUICK_READ_PATIENCE_MS = 1_000;
 
 /**
  * How much of the room's history `docs` holds: all of it; only the newest
@@ -39,12 +41,24 @@ interface Held {
 const LOADING = { status: 'loading' } as const;
 
 /**
+ * Starts the one-time read of the room's newest (where the backend has one worth
+ * making; see `CloudClient.quickRead`) as the room is tapped, so that it travels while
+ * the chat screen is being drawn; the screen's messages take it up. Answers whether a
+ * read was started.
+ */
+export function readRoomAhead(roomId: string): boolean {
+  return FirestoreService.readNewestAhead(roomId, FIRST_SCREEN_MESSAGES);
+}
+
+/**
  * The live messages of one room, newest first. Two listens: the newest
  * `FIRST_SCREEN_MESSAGES`, drawn at once, and then the whole "messages" collection, which
  * takes over with its first snapshot (the first listen then ends, so each later
  * change is heard and billed once). A newest listen shorter than its limit is the
  * whole room already. An error of the whole history after it has been shown reads as
  * an error of the feed, as with one listen; before, the newest messages stay, marked.
+ * Where the backend offers a one-time read that answers sooner than the newest listen
+ * (Firebase, on a room's first open on a device), that read draws the first screen.
  */
 export function useRoomMessages(
   roomId: string,
@@ -52,6 +66,7 @@ export function useRoomMessages(
 ): RoomMessagesState {
   const [held, setHeld] = useState<Held>({ roomId, state: LOADING });
   useEffect(() => {
+    let ended = false;
     let newest: readonly QueryDocumentSnapshot[] | undefined;
     let newestError: CloudError | undefined;
     let historyFailed = false;
@@ -140,11 +155,38 @@ export function useRoomMessages(
         stop();
       };
     };
+    let stopNewest: (() => void) | undefined;
+    let newestStarted = false;
+    const startNewest = () => {
+      if (ended || newestStarted) return;
+      newestStarted = true;
+      stopNewest = FirestoreService.roomNewestMessagesStream(roomId, FIRST_SCREEN_MESSAGES).listen(
+        (snapshot) => {
+          FirestoreService.newestHeardLive(roomId);
+          newest = snapshot.docs;
+          newestError = undefined;
+          if (patience === undefined && !historyShown) {
+            patience = setTimeout(() => {
+              historyFailed = true;
+              showNewest();
+            }, patienceMs);
+          }
+          showNewest();
+          startHistory();
+        },
+        (error) => {
+          newestError = error;
+          newest = undefined;
+          showNewest();
+          startHistory();
+        },
+      );
+    };
     // Where the live answer comes only once the device's cache has stored it (Firebase's,
-    // on a room's first open on this device), the same messages read once show sooner.
-    // Asked for first, so its request leaves first; the live answer takes over.
-    let ended = false;
-    FirestoreService.roomNewestMessagesQuickRead(roomId, FIRST_SCREEN_MESSAGES)?.then(
+    // on a room's first open on this device), the same messages read once show sooner:
+    // read as the room was tapped, or now. The live newest take over when they answer.
+    const quick = FirestoreService.newestQuickRead(roomId, FIRST_SCREEN_MESSAGES);
+    quick?.then(
       (snapshot) => {
         if (ended || historyShown || newest !== undefined || newestError !== undefined) return;
         show({
@@ -157,31 +199,23 @@ export function useRoomMessages(
       // The live query answers, or reports the error, in its place.
       () => {},
     );
-    let stopNewest: (() => void) | undefined = FirestoreService.roomNewestMessagesStream(
-      roomId,
-      FIRST_SCREEN_MESSAGES,
-    ).listen(
-      (snapshot) => {
-        newest = snapshot.docs;
-        newestError = undefined;
-        if (patience === undefined && !historyShown) {
-          patience = setTimeout(() => {
-            historyFailed = true;
-            showNewest();
-          }, patienceMs);
-        }
-        showNewest();
-        startHistory();
-      },
-      (error) => {
-        newestError = error;
-        newest = undefined;
-        showNewest();
-        startHistory();
-      },
-    );
+    // The live newest are asked for once the read has answered: asked for beside it, the
+    // backend answered both later. A read that hangs keeps them waiting a second at most.
+    let late: ReturnType<typeof setTimeout> | undefined;
+    if (quick) {
+      late = setTimeout(startNewest, QUICK_READ_PATIENCE_MS);
+      void quick
+        .finally(() => {
+          clearTimeout(late);
+          startNewest();
+        })
+        .catch(() => {});
+    } else {
+      startNewest();
+    }
     return () => {
       ended = true;
+      clearTimeout(late);
       clearTimeout(patience);
       stopNewest?.();
       stopHistory?.();

@@ -16,9 +16,17 @@ export interface Stream<T> {
   listen(onNext: (value: T) => void, onError: (error: CloudError) => void): Unsubscribe;
 }
 
+/** How long a read made ahead of a room's screen waits for the screen to take it up. */
+const READ_AHEAD_KEPT_MS = 5_000;
+
 /** The app's access to the document store: rooms, a room's messages, the radar switch. */
 export class FirestoreService {
   private static _db: CloudClient | null = null;
+  /** One-time reads of rooms' newest made ahead of their screens, by room id. */
+  private static readonly readsAhead = new Map<
+    string,
+    { readonly at: number; readonly count: number; readonly read: Promise<QuerySnapshot> }
+  >();
 
   private static get db(): CloudClient {
     FirestoreService._db ??= cloudClient();
@@ -28,6 +36,7 @@ export class FirestoreService {
   /** Forgets the shared client; tests call it after swapping backends. */
   static reset(): void {
     FirestoreService._db = null;
+    FirestoreService.readsAhead.clear();
   }
 
   static roomsCollection(): CollectionRef {
@@ -73,11 +82,46 @@ export class FirestoreService {
   }
 
   /**
-   * The same messages read once, where that shows them sooner than the stream's first
-   * snapshot; null where it would not (see `CloudClient.quickRead`).
+   * Starts a one-time read of the room's newest `count` ahead of the screen that shows
+   * them, where that shows them sooner than their stream's first snapshot (see
+   * `CloudClient.quickRead`); answers whether it did. A second call while a read is kept
+   * adds none.
    */
-  static roomNewestMessagesQuickRead(roomId: string, count: number): Promise<QuerySnapshot> | null {
-    return FirestoreService.db.quickRead(FirestoreService.roomNewestMessages(roomId, count));
+  static readNewestAhead(roomId: string, count: number): boolean {
+    if (FirestoreService.readAhead(roomId, count)) return false;
+    const read = FirestoreService.db.quickRead(FirestoreService.roomNewestMessages(roomId, count));
+    if (!read) return false;
+    // Whoever takes it up hears its failure; one nobody takes up fails unheard.
+    read.catch(() => {});
+    FirestoreService.readsAhead.set(roomId, { at: Date.now(), count, read });
+    return true;
+  }
+
+  /**
+   * The room's newest `count` read once: the read made ahead if it is recent, else a
+   * new one, or null where the stream shows them as soon. A read made ahead stays until
+   * `newestHeardLive`, so a screen mounted twice (React's strict mode does so in
+   * development) reads once.
+   */
+  static newestQuickRead(roomId: string, count: number): Promise<QuerySnapshot> | null {
+    return (
+      FirestoreService.readAhead(roomId, count) ??
+      FirestoreService.db.quickRead(FirestoreService.roomNewestMessages(roomId, count))
+    );
+  }
+
+  /** The room's newest stream has answered: a read made ahead of it is done with. */
+  static newestHeardLive(roomId: string): void {
+    FirestoreService.readsAhead.delete(roomId);
+  }
+
+  private static readAhead(roomId: string, count: number): Promise<QuerySnapshot> | undefined {
+    const ahead = FirestoreService.readsAhead.get(roomId);
+    if (ahead && ahead.count === count && Date.now() - ahead.at < READ_AHEAD_KEPT_MS) {
+      return ahead.read;
+    }
+    FirestoreService.readsAhead.delete(roomId);
+    return undefined;
   }
 
   /**

@@ -134,17 +134,17 @@ export class HistoryGate {
 /** The backend's first answer of `target`, heard by a listen of its own. */
 function answerOf(client: CloudClient, target: Query): Promise<QuerySnapshot> {
   return new Promise((resolve, reject) => {
-    let stop: Unsubscribe | undefined;
-    let done = false;
-    stop = client.onQuerySnapshot(
+    // An answer may come while the listen is being set up, before it can be ended.
+    const listen: { stop?: Unsubscribe; done?: boolean } = {};
+    listen.stop = client.onQuerySnapshot(
       target,
       (snapshot) => {
-        done = true;
-        stop?.();
+        listen.done = true;
+        listen.stop?.();
         resolve(snapshot);
       },
       reject,
     );
-    if (done) stop();
+    if (listen.done) listen.stop();
   });
 }
