@@ -20,6 +20,8 @@ const BACKEND_MODULE: Record<AppMode, string> = {
 
 interface ManifestChunk {
   file: string;
+  /** The chunk's name: its module's file name without the extension. */
+  name?: string;
   isEntry?: boolean;
   imports?: string[];
   dynamicImports?: string[];
@@ -71,6 +73,23 @@ function staticClosure(manifest: Record<string, ManifestChunk>, key: string): Ma
   return out;
 }
 
+/**
+ * The backend's chunk: keyed by its module, or, where the bundler put modules shared with
+ * a chunk it loads later into it, by the chunk's own file name, under the module's name.
+ */
+function backendChunk(
+  manifest: Record<string, ManifestChunk>,
+  entry: string,
+  mode: AppMode,
+): string {
+  const module = BACKEND_MODULE[mode];
+  if (manifest[module]) return module;
+  const name = module.replace(/^.*\//, '').replace(/\.tsx?$/, '');
+  const key = manifest[entry]?.dynamicImports?.find((k) => manifest[k]?.name === name);
+  if (!key) throw new Error(`the build's manifest has no ${module}`);
+  return key;
+}
+
 function measureBuild(mode: AppMode, outDir: string): BundleFigures {
   const manifest = JSON.parse(
     readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
@@ -79,7 +98,7 @@ function measureBuild(mode: AppMode, outDir: string): BundleFigures {
   if (!entry) throw new Error('the build has no entry');
   const chunks = [
     ...staticClosure(manifest, entry),
-    ...staticClosure(manifest, BACKEND_MODULE[mode]),
+    ...staticClosure(manifest, backendChunk(manifest, entry, mode)),
   ];
   const js = [...new Set(chunks.map((c) => c.file))];
   const css = [...new Set(chunks.flatMap((c) => c.css ?? []))];
