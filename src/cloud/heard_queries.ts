@@ -1,6 +1,8 @@
 // Which queries the backend has answered on this device, kept in localStorage beside
 // the Firebase SDK's cache: a live query of one of them is answered from that cache at
-// once on the next start, so nothing needs to be read ahead of it.
+// once on the next start, so nothing needs to be read ahead of it. Where the SDK has
+// since dropped a query's documents to keep its cache within bounds, that query's next
+// first screen waits for the live answer, as it would with no note at all.
 import type { Query } from './cloud';
 
 /** The part of `localStorage` this needs. */
