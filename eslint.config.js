@@ -74,10 +74,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [firebaseModules] }] },
   },
   {
-    // The Firebase backend, its emulator tests and the tools that publish to a
-    // Firebase project are the only places that reach for the SDK.
+    // The Firebase backend, its emulator tests and their set-up, and the tools that
+    // publish to a Firebase project are the only places that reach for the SDK.
     files: [
       'src/cloud/firebase*.ts',
+      'src/testing/emulators.ts',
       'src/cloud/contract.test.ts',
       'server/rules/emulator_rules.test.ts',
       'src/services/reaction_toggle.emulator.test.ts',

@@ -2,8 +2,7 @@
 // under the production access rules: they answer what the live query answers, in our
 // values, and refusals as ours. Runs when FIRESTORE_EMULATOR_HOST and
 // FIREBASE_AUTH_EMULATOR_HOST are set (npm test sets them up).
-import { readFileSync } from 'node:fs';
-import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
 import {
@@ -15,6 +14,7 @@ import {
 } from 'firebase/firestore';
 import { setLogLevel as setLiteLogLevel } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emulatorHosts, rulesEnvironment } from '../testing/emulators';
 import {
   CloudError,
   Timestamp,
@@ -27,15 +27,14 @@ import { createFirebaseClient } from './firebase';
 import { quickReader, type QuickReader } from './firebase_quick_read';
 
 const PROJECT_ID = 'demo-velmora-quick-read';
-const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
-const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-const onEmulators = Boolean(firestoreHost && authHost);
-if (!onEmulators) {
-  console.log(
-    'firebase_quick_read.emulator: skipped, FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST ' +
-      'are not both set (npm test, or npm run emulators -- <command>, starts the emulators).',
-  );
-}
+const {
+  firestoreHost,
+  authHost,
+  running: onEmulators,
+} = emulatorHosts(
+  'firebase_quick_read.emulator',
+  'the one-time reads were not checked against Firestore with its access rules',
+);
 
 const OPTIONS = {
   apiKey: 'quick-read-api-key',
@@ -74,16 +73,7 @@ function liveAnswer(client: CloudClient, query: Query): Promise<QuerySnapshot> {
   beforeAll(async () => {
     setLogLevel('silent');
     setLiteLogLevel('silent');
-    const [host, port] = (firestoreHost ?? '').split(':');
-    env = await initializeTestEnvironment({
-      projectId: PROJECT_ID,
-      firestore: {
-        rules: readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'),
-        host: host ?? '127.0.0.1',
-        port: Number(port),
-      },
-    });
-    await env.clearFirestore();
+    env = await rulesEnvironment(PROJECT_ID, firestoreHost);
     await env.withSecurityRulesDisabled(async (context) => {
       const db = context.firestore() as unknown as Firestore;
       // Stamped out of order, with nested values and a time with microseconds.
@@ -103,12 +93,9 @@ function liveAnswer(client: CloudClient, query: Query): Promise<QuerySnapshot> {
     const auth = getAuth(app);
     connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
     await signInAnonymously(auth);
-    const [fsHost, fsPort] = (firestoreHost ?? '').split(':');
+    const [fsHost, fsPort] = firestoreHost.split(':');
     read = quickReader(app, { host: fsHost ?? '', port: Number(fsPort) });
-    live = await createFirebaseClient(OPTIONS, {
-      firestoreHost: firestoreHost ?? '',
-      authHost: authHost ?? '',
-    });
+    live = await createFirebaseClient(OPTIONS, { firestoreHost, authHost });
     await live.signInAnonymously();
   });
 

@@ -3,8 +3,7 @@
 // toggle the same emoji on one message at the same moment, then take it back.
 // Runs when FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are set
 // (npm test sets them up).
-import { readFileSync } from 'node:fs';
-import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import {
   doc as firestoreDoc,
   getDoc as firestoreGetDoc,
@@ -15,6 +14,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emulatorHosts, rulesEnvironment } from '../testing/emulators';
 import { CloudError, type CloudClient, type Transaction } from '../cloud/cloud';
 import { createFirebaseClient } from '../cloud/firebase';
 import { toggleReaction } from './reaction_toggle';
@@ -26,16 +26,14 @@ const ROOM = 'room-1';
 const MESSAGE = 'msg-1';
 const MESSAGE_PATH = `chatRooms/${ROOM}/messages/${MESSAGE}`;
 
-const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
-const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-const onEmulators = Boolean(firestoreHost && authHost);
-if (!onEmulators) {
-  console.log(
-    'reaction_toggle.emulator: skipped, FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST ' +
-      'are not both set, so the toggle was not run against Firestore with its access rules ' +
-      '(npm test, or npm run emulators -- <command>, starts the emulators).',
-  );
-}
+const {
+  firestoreHost,
+  authHost,
+  running: onEmulators,
+} = emulatorHosts(
+  'reaction_toggle.emulator',
+  'the toggle was not run against Firestore with its access rules',
+);
 
 /** What the toggles of one phase asked of the store. */
 interface Tally {
@@ -93,16 +91,7 @@ function summary(phase: string, tally: Tally, ms: number): string {
 
   beforeAll(async () => {
     setLogLevel('error');
-    const [host, port] = (firestoreHost ?? '').split(':');
-    env = await initializeTestEnvironment({
-      projectId: PROJECT_ID,
-      firestore: {
-        rules: readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'),
-        host: host ?? '127.0.0.1',
-        port: Number(port),
-      },
-    });
-    await env.clearFirestore();
+    env = await rulesEnvironment(PROJECT_ID, firestoreHost);
   });
 
   afterAll(async () => {
@@ -147,7 +136,7 @@ function summary(phase: string, tally: Tally, ms: number): string {
       projectId: PROJECT_ID,
       appId: 'toggle-app',
     };
-    const emulators = { firestoreHost: firestoreHost ?? '', authHost: authHost ?? '' };
+    const emulators = { firestoreHost, authHost };
     clients = await Promise.all(
       Array.from({ length: USERS }, () => createFirebaseClient(options, emulators)),
     );
