@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { renderHook, waitFor } from '@testing-library/react';
 import { CloudError, type QuerySnapshot } from '../cloud/cloud';
+import { documentAt } from '../testing/documents';
 import { HistoryGate } from '../testing/history_gate';
 import { signedInCloud } from '../testing/signed_in';
 import { FIRST_SCREEN_MESSAGES, readRoomAhead, useRoomMessages } from './use_room_messages';
@@ -161,6 +162,33 @@ describe('useRoomMessages', () => {
       await waitFor(() => expect(readRoomAhead('r')).toBe(true));
       expect(reads).toBe(2);
     });
+
+    it.each([
+      ['nothing', [], FIRST_SCREEN_MESSAGES],
+      [
+        'a message this device wrote since',
+        [documentAt('chatRooms/r/messages/mine', { content: 'mine' })],
+        FIRST_SCREEN_MESSAGES + 1,
+      ],
+    ])(
+      'keeps what the read answered when the device’s cache answers the live newest first with %s',
+      async (_, docs, shown) => {
+        await seed(FIRST_SCREEN_MESSAGES + 10);
+        gate.cache = true;
+        gate.cachedNewest = { docs, size: docs.length, empty: docs.length === 0, fromCache: true };
+        gate.holdNewest = true;
+        gate.quickRead = (answer) => answer;
+        const { result } = renderHook(() => useRoomMessages('r'));
+        await waitFor(() => expect(gate.startedLimited).toBe(1));
+        await pause(200);
+        expect(stateOf(result.current)).toBe(`loading:${shown}`);
+        gate.releaseNewest();
+        gate.release();
+        await waitFor(() =>
+          expect(stateOf(result.current)).toBe(`complete:${FIRST_SCREEN_MESSAGES + 10}`),
+        );
+      },
+    );
 
     it('says a small room is whole from the read alone', async () => {
       await seed(3);

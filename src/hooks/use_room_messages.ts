@@ -51,6 +51,20 @@ export function readRoomAhead(roomId: string): boolean {
 }
 
 /**
+ * What the device's cache answered the newest with, before the backend did (offline),
+ * once a read from the backend had answered: the cache cannot have had the room (the
+ * read is made only then), so what it holds beyond the read is this device's own writes
+ * since, the newest of all. The read's messages stay until the backend answers.
+ */
+function withRead(
+  cached: readonly QueryDocumentSnapshot[],
+  read: readonly QueryDocumentSnapshot[],
+): readonly QueryDocumentSnapshot[] {
+  const ids = new Set(cached.map((doc) => doc.id));
+  return [...cached, ...read.filter((doc) => !ids.has(doc.id))];
+}
+
+/**
  * The live messages of one room, newest first. Two listens: the newest
  * `FIRST_SCREEN_MESSAGES`, drawn at once, and then the whole "messages" collection, which
  * takes over with its first snapshot (the first listen then ends, so each later
@@ -163,7 +177,10 @@ export function useRoomMessages(
       stopNewest = FirestoreService.roomNewestMessagesStream(roomId, FIRST_SCREEN_MESSAGES).listen(
         (snapshot) => {
           FirestoreService.newestHeardLive(roomId);
-          newest = snapshot.docs;
+          newest =
+            snapshot.fromCache === true && readDocs !== undefined
+              ? withRead(snapshot.docs, readDocs)
+              : snapshot.docs;
           newestError = undefined;
           if (patience === undefined && !historyShown) {
             patience = setTimeout(() => {
@@ -186,8 +203,10 @@ export function useRoomMessages(
     // on a room's first open on this device), the same messages read once show sooner:
     // read as the room was tapped, or now. The live newest take over when they answer.
     const quick = FirestoreService.newestQuickRead(roomId, FIRST_SCREEN_MESSAGES);
+    let readDocs: readonly QueryDocumentSnapshot[] | undefined;
     quick?.then(
       (snapshot) => {
+        readDocs = snapshot.docs;
         if (ended || historyShown || newest !== undefined || newestError !== undefined) return;
         show({
           status: 'ready',

@@ -34,6 +34,8 @@ export class HistoryGate {
    * query; null (the default) for a client that has none to offer.
    */
   quickRead: ((answer: Promise<QuerySnapshot>) => Promise<QuerySnapshot>) | null = null;
+  /** With `cache`: what the cache answers a limited listen with first (the device offline). */
+  cachedNewest: QuerySnapshot | undefined;
   /** Whether the answers of limited listens are held back until `releaseNewest`. */
   holdNewest = false;
   private heldNewest: (() => void)[] = [];
@@ -80,6 +82,12 @@ export class HistoryGate {
           this.startedLimited++;
         }
         let ended = false;
+        const cached = this.cachedNewest;
+        if (limited && this.cache && cached) {
+          queueMicrotask(() => {
+            if (!ended) onNext({ ...cached, fromCache: true });
+          });
+        }
         const stop = client.onQuerySnapshot(
           target,
           (snapshot) => {
