@@ -171,14 +171,19 @@ export function useRoomMessages(
     };
     let stopNewest: (() => void) | undefined;
     let newestStarted = false;
+    let newestHeard = false;
+    /** What the one-time read answered, if it did. */
+    let readDocs: readonly QueryDocumentSnapshot[] | undefined;
     const startNewest = () => {
       if (ended || newestStarted) return;
       newestStarted = true;
       stopNewest = FirestoreService.roomNewestMessagesStream(roomId, FIRST_SCREEN_MESSAGES).listen(
         (snapshot) => {
           FirestoreService.newestHeardLive(roomId);
+          // Only until the backend has answered: later cache answers come after its own.
+          if (snapshot.fromCache !== true) newestHeard = true;
           newest =
-            snapshot.fromCache === true && readDocs !== undefined
+            !newestHeard && readDocs !== undefined
               ? withRead(snapshot.docs, readDocs)
               : snapshot.docs;
           newestError = undefined;
@@ -203,7 +208,6 @@ export function useRoomMessages(
     // on a room's first open on this device), the same messages read once show sooner:
     // read as the room was tapped, or now. The live newest take over when they answer.
     const quick = FirestoreService.newestQuickRead(roomId, FIRST_SCREEN_MESSAGES);
-    let readDocs: readonly QueryDocumentSnapshot[] | undefined;
     quick?.then(
       (snapshot) => {
         readDocs = snapshot.docs;
