@@ -117,6 +117,21 @@ function visibleRows(page: Page): Promise<Record<string, { top: number; height: 
 
 const spinner = (page: Page) => page.getByTestId('history-top');
 
+/** A room of 8 messages of the last minute, "`label` 0" the oldest to "`label` 7". */
+async function smallRoom(label: string): Promise<string> {
+  const roomId = uniqueId(label);
+  await admin.put(`chatRooms/${roomId}`, { meta: { name: `Room ${roomId}` } });
+  await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      admin.put(
+        `chatRooms/${roomId}/messages/m${i}`,
+        userMessage(`${label} ${i}`, secondsAgo(60 - i)),
+      ),
+    ),
+  );
+  return roomId;
+}
+
 /**
  * Firebase: waits until the live query of the room's newest has had the backend's
  * answer, which the SDK has stored in the device's cache by then (the first screen may
@@ -186,16 +201,7 @@ test('a room opened before shows from the cache on the next start, with the stor
     backendOfRunningTest() === 'local',
     'the local backend keeps no cache of documents across starts',
   );
-  const roomId = uniqueId('cached');
-  await admin.put(`chatRooms/${roomId}`, { meta: { name: `Room ${roomId}` } });
-  await Promise.all(
-    Array.from({ length: 8 }, (_, i) =>
-      admin.put(
-        `chatRooms/${roomId}/messages/c${i}`,
-        userMessage(`cached ${i}`, secondsAgo(60 - i)),
-      ),
-    ),
-  );
+  const roomId = await smallRoom('cached');
   await page.goto('/');
   await openRoomFromList(page, `Room ${roomId}`);
   await expect(page.getByText('cached 7', { exact: true })).toBeVisible();
@@ -220,13 +226,7 @@ test('reads a room’s first screen once on its first open on this device, and n
     backendOfRunningTest() === 'local',
     'the local cloud answers the live query itself as soon as a read would',
   );
-  const roomId = uniqueId('read-once');
-  await admin.put(`chatRooms/${roomId}`, { meta: { name: `Room ${roomId}` } });
-  await Promise.all(
-    Array.from({ length: 8 }, (_, i) =>
-      admin.put(`chatRooms/${roomId}/messages/r${i}`, userMessage(`read ${i}`, secondsAgo(60 - i))),
-    ),
-  );
+  const roomId = await smallRoom('read');
   /** Opens the room in a new start of the app; answers how many one-time reads of it were made. */
   const visit = async (visitor: Page): Promise<number> => {
     let reads = 0;

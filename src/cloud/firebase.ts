@@ -90,6 +90,14 @@ const FULL: QueryBuilders<Firestore, FirestoreQuery, QueryConstraint> = {
 
 const fromFirestore = (value: unknown): FieldValue => fromSdkValue(value, FirestoreTimestamp);
 
+/**
+ * A query for a first screen: the first documents of a collection in an order. Only
+ * these are read ahead, and only these are noted as heard; the filtered ones (the unread
+ * counts', whose point moves with every visit) would only push them out of the note.
+ */
+const isFirstPage = (target: CollectionRef | Query): target is Query =>
+  target.kind === 'query' && target.limitCount !== undefined && target.filter === undefined;
+
 /** Our values to the SDK's, deeply; what is not ours is left for the SDK to accept or refuse. */
 function toFirestore(value: WriteValue): unknown {
   if (typeof value !== 'object' || value === null) return value;
@@ -387,7 +395,7 @@ class FirebaseClient implements CloudClient {
       { includeMetadataChanges: true },
       (snapshot) => {
         const { fromCache } = snapshot.metadata;
-        if (!fromCache && fromCacheBefore !== false && target.kind === 'query') {
+        if (!fromCache && fromCacheBefore !== false && isFirstPage(target)) {
           this.heard?.add(target);
         }
         const told = fromCacheBefore === undefined || (fromCacheBefore && !fromCache);
@@ -406,12 +414,12 @@ class FirebaseClient implements CloudClient {
   }
 
   /**
-   * Only where the SDK keeps its cache on the device, and only for a query it has never
-   * had the backend's answer of here: a live query of one it has is answered from the
-   * cache at once. Before the read's code has loaded (just after start-up) there is none.
+   * Only where the SDK keeps its cache on the device, only for a first page, and only for
+   * one it has never had the backend's answer of here: a live query of one it has is
+   * answered from the cache at once. Before the read's code has loaded (just after start-up) there is none.
    */
   quickRead(target: Query): Promise<QuerySnapshot> | null {
-    if (!this.reader || !this.heard || this.heard.has(target)) return null;
+    if (!this.reader || !this.heard || !isFirstPage(target) || this.heard.has(target)) return null;
     return this.reader(target);
   }
 

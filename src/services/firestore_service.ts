@@ -88,7 +88,7 @@ export class FirestoreService {
    * adds none.
    */
   static readNewestAhead(roomId: string, count: number): boolean {
-    if (FirestoreService.readAhead(roomId, count)) return false;
+    if (FirestoreService.keptRead(roomId, count)) return false;
     const read = FirestoreService.db.quickRead(FirestoreService.roomNewestMessages(roomId, count));
     if (!read) return false;
     // Whoever takes it up hears its failure; one nobody takes up fails unheard.
@@ -105,7 +105,7 @@ export class FirestoreService {
    */
   static newestQuickRead(roomId: string, count: number): Promise<QuerySnapshot> | null {
     return (
-      FirestoreService.readAhead(roomId, count) ??
+      FirestoreService.keptRead(roomId, count) ??
       FirestoreService.db.quickRead(FirestoreService.roomNewestMessages(roomId, count))
     );
   }
@@ -115,7 +115,8 @@ export class FirestoreService {
     FirestoreService.readsAhead.delete(roomId);
   }
 
-  private static readAhead(roomId: string, count: number): Promise<QuerySnapshot> | undefined {
+  /** The read made ahead for the room while it is recent and of `count`; an older one is dropped. */
+  private static keptRead(roomId: string, count: number): Promise<QuerySnapshot> | undefined {
     const ahead = FirestoreService.readsAhead.get(roomId);
     if (ahead && ahead.count === count && Date.now() - ahead.at < READ_AHEAD_KEPT_MS) {
       return ahead.read;
