@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +19,19 @@ describe('resolveVapidKeys', () => {
     // An uncompressed P-256 point, as browsers take an application server key.
     expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
     expect(resolveVapidKeys(dir)).toEqual(first);
+  });
+
+  // Rows: modes a copy or an archive may leave the file with, readable by the group or by all.
+  it.each([
+    ['0640', 0o640],
+    ['0644', 0o644],
+    ['0666', 0o666],
+  ])('narrows a kept key file of mode %s to 0600 and uses it', (_label, mode) => {
+    const kept = resolveVapidKeys(dir);
+    const file = join(dir, VAPID_KEYS_FILE);
+    chmodSync(file, mode);
+    expect(resolveVapidKeys(dir)).toEqual(kept);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('keeps fresh keys in memory for an in-memory store, writing nothing', () => {

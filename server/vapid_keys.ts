@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
 
@@ -26,9 +26,9 @@ function isVapidKeys(value: unknown): value is VapidKeys {
 
 /**
  * The keys the local cloud signs pushes with: kept in `<dataDir>/vapid.json` (made on
- * first start, mode 0600 from its creation on) so that subscriptions made against the
- * public key go on working across restarts; with an in-memory store fresh ones kept in
- * memory for the run. Never logged.
+ * first start, mode 0600 from its creation on, narrowed to it if a copy widened it) so
+ * that subscriptions made against the public key go on working across restarts; with an
+ * in-memory store fresh ones kept in memory for the run. Never logged.
  */
 export function resolveVapidKeys(dataDir: string): VapidKeys {
   const fresh = webpush.generateVAPIDKeys();
@@ -43,6 +43,8 @@ export function resolveVapidKeys(dataDir: string): VapidKeys {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
+  // As the store's files: a private key others could read is made the owner's alone.
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   let kept: unknown;
   try {
     kept = JSON.parse(readFileSync(file, 'utf8'));
