@@ -1,5 +1,16 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { WireDoc, WireFields, WireTime, WireValue } from '../protocol/wire';
 import { StoreFullError } from './errors';
@@ -180,49 +191,76 @@ function isStoreFull(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code === 'SQLITE_FULL';
 }
 
-function openChecked(file: string): Database.Database {
+/** A store file's damage, as a message for the operator, or null if SQLite finds none. */
+function damageOf(db: Database.Database): string | null {
+  const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+  const found = problems
+    .map((row) => row.quick_check.replace(/\*\*\* in database \w+ \*\*\*/g, ' ').trim())
+    .filter((text) => text !== 'ok')
+    .map((text) => text.replace(/\s+/g, ' '));
+  return found.length > 0 ? `SQLite's quick check: ${found.join('; ')}` : null;
+}
+
+function damaged(file: string, what: string): Error {
+  return new Error(
+    `${file} is damaged (${what}). Nothing was changed. Restore it from a backup, or move it ` +
+      'and its -wal and -shm files away to start with an empty store.',
+  );
+}
+
+/**
+ * Before anything reads the store: a damaged one refuses to start rather than serving
+ * half its data and failing later writes. The check runs on a copy of the store and its
+ * log in a folder of its own, so a refused store is left byte for byte as it was: SQLite
+ * opening the store itself would rebuild its -shm index, and closing it would fold the
+ * log into the damaged file and delete the log, which a repair would need.
+ */
+function checkOnCopy(file: string): void {
+  const scratch = mkdtempSync(join(tmpdir(), 'velmora-store-check-'));
   let db: Database.Database | null = null;
   try {
-    db = new Database(file);
-    // Before anything else reads it: a damaged store refuses to start rather than
-    // serving half its data and failing later writes.
-    const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
-    const found = problems
-      .map((row) => row.quick_check.replace(/\*\*\* in database \w+ \*\*\*/g, ' ').trim())
-      .filter((text) => text !== 'ok')
-      .map((text) => text.replace(/\s+/g, ' '));
-    if (found.length > 0) {
-      throw new Error(
-        `${file} is damaged (SQLite's quick check: ${found.join('; ')}). Restore it from a ` +
-          'backup, or move it and its -wal and -shm files away to start with an empty store.',
-      );
-    }
-    return db;
+    const copy = join(scratch, DATABASE_FILE);
+    copyFileSync(file, copy);
+    // The -shm index is not copied: SQLite rebuilds it from the log.
+    if (sizeOf(file + '-wal') !== null) copyFileSync(file + '-wal', copy + '-wal');
+    db = new Database(copy);
+    const damage = damageOf(db);
+    if (damage !== null) throw damaged(file, damage);
   } catch (error) {
-    db?.close();
     const code = errorCode(error);
     if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
-      throw new Error(
-        `${file} is damaged (${(error as Error).message}). Restore it from a backup, or ` +
-          'move it and its -wal and -shm files away to start with an empty store.',
-      );
+      throw damaged(file, (error as Error).message);
     }
     throw error;
+  } finally {
+    db?.close();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 
 /** Opens (or creates) the SQLite store in `dataDir`, or an in-memory one for ':memory:'. */
 export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocStore {
-  let db: Database.Database;
-  let file = ':memory:';
-  if (dataDir === ':memory:') {
-    db = new Database(file);
-  } else {
-    prepareDataDir(dataDir);
-    file = join(resolve(dataDir), DATABASE_FILE);
-    prepareStoreFiles(file);
-    db = openChecked(file);
+  if (opts.maxBytes !== undefined && (!Number.isFinite(opts.maxBytes) || opts.maxBytes <= 0)) {
+    throw new Error(`The store's bound must be a positive number of bytes, not ${opts.maxBytes}`);
   }
+  if (dataDir === ':memory:') return storeOn(new Database(':memory:'), ':memory:', opts);
+  prepareDataDir(dataDir);
+  const folder = resolve(dataDir);
+  let db: Database.Database | null = null;
+  try {
+    const file = join(folder, DATABASE_FILE);
+    prepareStoreFiles(file);
+    checkOnCopy(file);
+    db = new Database(file);
+    return storeOn(db, file, opts);
+  } catch (error) {
+    db?.close();
+    throw error;
+  }
+}
+
+/** The store over an open database. */
+function storeOn(db: Database.Database, file: string, opts: StoreOptions): DocStore {
   let fullReported = false;
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk when it returns, so an acknowledged write survives a crash.
@@ -260,10 +298,6 @@ export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocSt
   `);
 
   if (opts.maxBytes !== undefined) {
-    if (!Number.isFinite(opts.maxBytes) || opts.maxBytes <= 0) {
-      db.close();
-      throw new Error(`The store's bound must be a positive number of bytes, not ${opts.maxBytes}`);
-    }
     const pageSize = db.pragma('page_size', { simple: true }) as number;
     db.pragma(`max_page_count = ${Math.max(1, Math.floor(opts.maxBytes / pageSize))}`);
   }

@@ -1,7 +1,8 @@
 // The local cloud's store under storage faults: a full disk, a data folder it cannot
 // write, a damaged store file, a store cut short beside its write-ahead log, and the
 // modes its files are made with.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -9,6 +10,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -249,6 +251,43 @@ function writeClosedStore(dataDir: string, messages: number): void {
   again.close();
 }
 
+/**
+ * Writes `docs` more documents into a closed store from a process killed right after, as
+ * a cloud killed outright leaves it: the writes in the log (-wal, with its -shm index),
+ * none of them folded into the store file. They sort after the store's own documents, so
+ * the pages in the middle of the store file stay as they were.
+ */
+function writeThenCrash(dataDir: string, docs: number): void {
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(${JSON.stringify(join(dataDir, DATABASE_FILE))});
+    db.pragma('wal_autocheckpoint = 0');
+    const put = db.prepare(
+      "INSERT INTO documents (path, parent, fields, create_s, create_ns, update_s, update_ns)" +
+        " VALUES (?, 'late', ?, 2, 0, 2, 0)",
+    );
+    const batch = db.transaction((from) => {
+      for (let i = from; i < from + 50; i++) put.run('late/' + i, JSON.stringify({ n: 'x'.repeat(1000) }));
+    });
+    for (let i = 0; i < ${docs}; i += 50) batch(i);
+    process.kill(process.pid, 'SIGKILL');`;
+  expect(spawnSync(process.execPath, ['-e', script]).signal).toBe('SIGKILL');
+}
+
+/** Every file in a folder with the hash of its bytes. */
+function fileHashes(folder: string): Record<string, string> {
+  return Object.fromEntries(
+    readdirSync(folder)
+      .sort()
+      .map((name) => [
+        name,
+        createHash('sha256')
+          .update(readFileSync(join(folder, name)))
+          .digest('hex'),
+      ]),
+  );
+}
+
 function overwrite(file: string, offset: number, bytes: Buffer): void {
   const fd = openSync(file, 'r+');
   writeSync(fd, bytes, 0, bytes.length, offset);
@@ -341,6 +380,29 @@ describe('start-up refuses a store it cannot trust, naming it, and exits with 1'
     },
     20_000,
   );
+
+  it('a damaged store beside the log of a writer killed mid-run: every file left byte for byte as it was', async () => {
+    writeClosedStore(dir, 400);
+    writeThenCrash(dir, 1000);
+    const wal = storeFile() + '-wal';
+    expect(statSync(wal).size).toBeGreaterThan(1_000_000);
+    overwrite(storeFile(), middle(statSync(storeFile()).size) + 2000, Buffer.alloc(300, 0x5a));
+    const before = fileHashes(dir);
+    expect(Object.keys(before)).toEqual([
+      DATABASE_FILE,
+      `${DATABASE_FILE}-shm`,
+      `${DATABASE_FILE}-wal`,
+    ]);
+
+    const run = await runMain(dir);
+    expect(run.code).toBe(1);
+    expect(run.err).toContain(
+      `Velmora local cloud could not start: ${storeFile()} is damaged (SQLite's quick check: `,
+    );
+    // The log a repair would start from is still there, and not folded into the store.
+    expect(fileHashes(dir)).toEqual(before);
+    expect(run.err).toContain('Nothing was changed.');
+  }, 20_000);
 
   // SQLite takes a store file that is empty or gone for a new store and deletes the log
   // beside it; both must be refused while the log still holds writes.
