@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openSqliteStore, type DocStore } from '../server/store';
 import { runServices, type ServiceSpec } from './supervisor';
 
 // Starting Velmora as a newcomer or a process manager does: each way start-up can go
@@ -225,6 +226,14 @@ describe('npm start', () => {
     servers.push(server);
   }
 
+  /** A data folder whose store this process holds until the test ends, as a running cloud would. */
+  function heldDataFolder(): NodeJS.ProcessEnv {
+    const folder = mkdtempSync(join(workDir, 'held-data-'));
+    const store: DocStore = openSqliteStore(folder);
+    servers.push(store);
+    return { VELMORA_DATA_DIR: folder };
+  }
+
   // Rows: each thing that stops start-up before anything runs, and what it must say.
   it.each<[string, (cloud: number, app: number) => Promise<NodeJS.ProcessEnv>, string[]]>([
     [
@@ -233,6 +242,14 @@ describe('npm start', () => {
       [
         'the local cloud cannot start: port {cloud} on 127.0.0.1 is already in use',
         'VELMORA_CLOUD_PORT=<port> npm start',
+      ],
+    ],
+    [
+      'the data folder held by another local cloud',
+      async () => heldDataFolder(),
+      [
+        'the local cloud cannot start: its data folder {data} is in use by process {pid}',
+        'VELMORA_DATA_DIR=<folder> npm start',
       ],
     ],
     [
@@ -265,7 +282,11 @@ describe('npm start', () => {
     expect(await run.exited).not.toBe(0);
     for (const message of messages) {
       expect(run.stderr).toContain(
-        message.replace('{cloud}', String(cloud)).replace('{app}', String(app)),
+        message
+          .replace('{cloud}', String(cloud))
+          .replace('{app}', String(app))
+          .replace('{data}', env['VELMORA_DATA_DIR'] ?? '')
+          .replace('{pid}', String(process.pid)),
       );
     }
     expect(run.stderr).not.toContain('    at ');

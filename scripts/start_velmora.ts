@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { cloudAddress } from '../protocol/cloud_address';
+import { storeHolder } from '../server/store_lock';
 import { CloudConfigError, readCloudConfig } from '../src/cloud/config';
 import { portProblem, runServices, type ServiceSpec } from './supervisor';
 
@@ -98,7 +99,20 @@ async function start(
   };
 
   // Said before anything starts: otherwise the app's link would be printed for a
-  // cloud that cannot listen, or the cloud left running without an app.
+  // cloud that cannot listen, or the cloud left running without an app. A data folder
+  // another cloud holds comes first: another port would not help.
+  if (cloud) {
+    const dataDir = env['VELMORA_DATA_DIR'] || '.data';
+    const holder = dataDir === ':memory:' ? null : storeHolder(resolve(ROOT, dataDir));
+    if (holder !== null) {
+      throw new StartProblem(
+        `the local cloud cannot start: its data folder ${resolve(ROOT, dataDir)} is in use by ` +
+          `process ${holder} (another ${command} still running?). Stop that one, or choose ` +
+          `another folder: VELMORA_DATA_DIR=<folder> ${command}`,
+        1,
+      );
+    }
+  }
   type Listener = [name: string, address: { host: string; port: number }, setting: string];
   const listeners: Listener[] = [
     ...(cloud ? [['the local cloud', cloud, 'VELMORA_CLOUD_PORT'] satisfies Listener] : []),

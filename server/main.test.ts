@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../protocol/wire';
 import { ADMIN_TOKEN_FILE } from './admin_token';
 import { openSqliteStore } from './store';
+import { LOCK_FILE } from './store_lock';
 import { startFakePushService } from './testing/fake_push_service';
 import { VAPID_KEYS_FILE } from './vapid_keys';
 import { WireTestClient } from './testing/wire_test_client';
@@ -133,6 +134,42 @@ describe('server/main.ts', () => {
     expect(ok.status).toBe(200);
     expect(() => statSync(join(dir, ADMIN_TOKEN_FILE))).toThrow();
     expect(main.out() + main.err()).not.toContain('from-the-environment');
+  });
+});
+
+describe('one local cloud per data folder', () => {
+  it('refuses a second cloud on the folder, naming the folder and the holder; after that one is killed outright, a start goes on', async () => {
+    const first = await startMain({ VELMORA_DEMO: '0' });
+    const token = readFileSync(join(dir, ADMIN_TOKEN_FILE), 'utf8').trim();
+    const room = (url: string, init: RequestInit = {}) =>
+      fetch(`${url}/admin/v1/documents/chatRooms/kept`, {
+        ...init,
+        headers: { authorization: `Bearer ${token}` },
+      });
+    const put = await room(first.url, { method: 'PUT', body: JSON.stringify({ meta: {} }) });
+    expect(put.status).toBe(200);
+
+    // Refused with 1 before it announces an address, i.e. before it listens.
+    const refusal = await startMain({ VELMORA_DEMO: '0' }).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(refusal).toContain(
+      'main exited (1): Velmora local cloud could not start: ' +
+        `The data folder ${dir} is in use by process `,
+    );
+    const holder = Number(/in use by process (\d+) /.exec(refusal)?.[1]);
+    expect((await room(first.url)).status).toBe(200);
+
+    // The process named is the one serving the first cloud: killing it ends that cloud.
+    process.kill(holder, 'SIGKILL');
+    await first.exited;
+    const next = await startMain({ VELMORA_DEMO: '0' });
+    expect((await room(next.url)).status).toBe(200);
+    killGroup(next, 'SIGTERM');
+    expect(await next.exited).toBe(0);
+    // A clean stop lets the folder go.
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
   });
 });
 

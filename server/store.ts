@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import type { WireDoc, WireFields, WireTime, WireValue } from '../protocol/wire';
 import { StoreFullError } from './errors';
 import { parentOf } from './paths';
+import { lockStore, type StoreLock } from './store_lock';
 
 /**
  * What the local cloud needs of its storage. Every method is synchronous; whatever
@@ -238,29 +239,40 @@ function checkOnCopy(file: string): void {
   }
 }
 
-/** Opens (or creates) the SQLite store in `dataDir`, or an in-memory one for ':memory:'. */
+/**
+ * Opens (or creates) the SQLite store in `dataDir`, held by this process until it is
+ * closed (another holder is named in the error), or an in-memory one for ':memory:'.
+ */
 export function openSqliteStore(dataDir: string, opts: StoreOptions = {}): DocStore {
   if (opts.maxBytes !== undefined && (!Number.isFinite(opts.maxBytes) || opts.maxBytes <= 0)) {
     throw new Error(`The store's bound must be a positive number of bytes, not ${opts.maxBytes}`);
   }
-  if (dataDir === ':memory:') return storeOn(new Database(':memory:'), ':memory:', opts);
+  if (dataDir === ':memory:') return storeOn(new Database(':memory:'), ':memory:', opts, null);
   prepareDataDir(dataDir);
   const folder = resolve(dataDir);
+  // Held from before the first look at the store's files until the store is closed.
+  const lock = lockStore(folder);
   let db: Database.Database | null = null;
   try {
     const file = join(folder, DATABASE_FILE);
     prepareStoreFiles(file);
     checkOnCopy(file);
     db = new Database(file);
-    return storeOn(db, file, opts);
+    return storeOn(db, file, opts, lock);
   } catch (error) {
     db?.close();
+    lock.release();
     throw error;
   }
 }
 
-/** The store over an open database. */
-function storeOn(db: Database.Database, file: string, opts: StoreOptions): DocStore {
+/** The store over an open database; closing it closes the database and lets the lock go. */
+function storeOn(
+  db: Database.Database,
+  file: string,
+  opts: StoreOptions,
+  lock: StoreLock | null,
+): DocStore {
   let fullReported = false;
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk when it returns, so an acknowledged write survives a crash.
@@ -440,6 +452,7 @@ function storeOn(db: Database.Database, file: string, opts: StoreOptions): DocSt
     },
     close() {
       if (db.open) db.close();
+      lock?.release();
     },
   };
 }

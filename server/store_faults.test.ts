@@ -1,12 +1,13 @@
 // The local cloud's store under storage faults: a full disk, a data folder it cannot
-// write, a damaged store file, a store cut short beside its write-ahead log, and the
-// modes its files are made with.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+// write, a damaged store file, a store cut short beside its write-ahead log, a store
+// another process holds, and the modes its files are made with.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -27,6 +28,7 @@ import { PROTOCOL_VERSION, type WireFields } from '../protocol/wire';
 import { ADMIN_TOKEN_FILE } from './admin_token';
 import { createCloudCore, type CloudCore } from './core';
 import { DATABASE_FILE, openSqliteStore } from './store';
+import { LOCK_FILE } from './store_lock';
 import { userMessage } from './testing/hostile_fixture';
 import { WireTestClient } from './testing/wire_test_client';
 
@@ -454,6 +456,99 @@ function sizeOrNull(file: string): number | null {
     return statSync(file).size;
   } catch {
     return null;
+  }
+}
+
+describe('one holder per store', () => {
+  const lockFile = () => join(dir, LOCK_FILE);
+  const heldBy = (pid: number) => `The data folder ${dir} is in use by process ${pid}`;
+  let holders: ChildProcess[] = [];
+  afterEach(() => {
+    for (const holder of holders) holder.kill('SIGKILL');
+    holders = [];
+  });
+
+  /** Another process holding the store of `dir` until it is killed. */
+  async function holdInAnotherProcess(): Promise<ChildProcess> {
+    const script =
+      "import('./server/store.ts').then(({ openSqliteStore }) => {" +
+      " openSqliteStore(process.argv[1]); console.log('held'); setInterval(() => {}, 1e6); })";
+    const holder = spawn(process.execPath, ['--import', 'tsx', '-e', script, dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    holders.push(holder);
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout?.on('data', () => resolve());
+      holder.once('exit', (code) => reject(new Error(`the holder exited (${code})`)));
+    });
+    return holder;
+  }
+
+  it('refuses a second open in the same process until the first is closed', () => {
+    const first = openSqliteStore(dir);
+    expect(() => openSqliteStore(dir)).toThrow(heldBy(process.pid));
+    first.close();
+    expect(existsSync(lockFile())).toBe(false);
+    openSqliteStore(dir).close();
+  });
+
+  it('refuses a store another process holds, leaving its lock as it was', async () => {
+    const holder = await holdInAnotherProcess();
+    const lock = readFileSync(lockFile(), 'utf8');
+    expect(() => openSqliteStore(dir)).toThrow(heldBy(holder.pid as number));
+    expect(readFileSync(lockFile(), 'utf8')).toBe(lock);
+  });
+
+  /** The pid of a process that has ended and been reaped. */
+  const gonePid = () => spawnSync(process.execPath, ['-e', '']).pid;
+  /** The pid of a process that has ended but that its parent never reaps (a zombie). */
+  async function zombiePid(): Promise<number> {
+    // The shell's background child outlives its wait: `exec` leaves a parent that never waits.
+    const parent = spawn('sh', ['-c', 'sleep 0.1 & echo $!; exec sleep 30'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    holders.push(parent);
+    const pid = Number(await new Promise<string>((resolve) => parent.stdout.once('data', resolve)));
+    await until(() => readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '));
+    return pid;
+  }
+
+  // Rows: what a cloud killed outright leaves behind (its pid gone, or not yet reaped), its
+  // pid handed to a later process (the lock's start time tells them apart), and text no
+  // cloud wrote. Each lock is stale: the store is taken over, and let go when closed.
+  it.for([
+    { name: 'its process has gone', lock: () => ({ pid: gonePid(), started: '1' }) },
+    {
+      name: 'its process has ended but is not reaped',
+      lock: async () => ({ pid: await zombiePid(), started: null }),
+      linuxOnly: true,
+    },
+    {
+      name: 'its pid now names a process started later',
+      lock: async () => {
+        const held = JSON.parse(readFileSync(lockFile(), 'utf8')) as { pid: number };
+        return { pid: held.pid, started: 'before it' };
+      },
+      holder: true,
+    },
+    { name: 'it names no process', lock: () => 'not a lock' },
+  ])('takes over a lock when $name', async ({ lock, linuxOnly, holder }, ctx) => {
+    if (linuxOnly && !existsSync('/proc/self/stat')) ctx.skip('zombies are told by /proc here');
+    if (holder) await holdInAnotherProcess();
+    const text = await lock();
+    writeFileSync(lockFile(), typeof text === 'string' ? text : JSON.stringify(text));
+    const store = openSqliteStore(dir);
+    expect(JSON.parse(readFileSync(lockFile(), 'utf8'))).toMatchObject({ pid: process.pid });
+    store.close();
+    expect(existsSync(lockFile())).toBe(false);
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('Gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
