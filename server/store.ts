@@ -221,10 +221,17 @@ function checkOnCopy(file: string): void {
   let db: Database.Database | null = null;
   try {
     const copy = join(scratch, DATABASE_FILE);
-    copyFileSync(file, copy);
-    // The -shm index is not copied: SQLite rebuilds it from the log.
-    if (sizeOf(file + '-wal') !== null) copyFileSync(file + '-wal', copy + '-wal');
-    db = new Database(copy);
+    try {
+      copyFileSync(file, copy);
+      // The -shm index is not copied: SQLite rebuilds it from the log.
+      if (sizeOf(file + '-wal') !== null) copyFileSync(file + '-wal', copy + '-wal');
+      db = new Database(copy);
+    } catch (error) {
+      // No room for a copy (a full disk, which the store itself survives): the store is
+      // checked where it is, read only, so closing it folds nothing and deletes nothing.
+      if (errorCode(error) !== 'ENOSPC' && errorCode(error) !== 'EDQUOT') throw error;
+      db = new Database(file, { readonly: true, fileMustExist: true });
+    }
     const damage = damageOf(db);
     if (damage !== null) throw damaged(file, damage);
   } catch (error) {

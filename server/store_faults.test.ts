@@ -200,10 +200,22 @@ describe('a full store', () => {
       }
       closeSync(filler);
       await expectFullStoreBehaviour(core, token);
+      // A restart on the full disk, with no room for the start-up check's copy either.
+      closeCore(core);
+      const tmp = process.env['TMPDIR'];
+      process.env['TMPDIR'] = mount;
+      let restarted: ReturnType<typeof openCore>;
+      try {
+        restarted = openCore(dataDir);
+      } finally {
+        if (tmp === undefined) delete process.env['TMPDIR'];
+        else process.env['TMPDIR'] = tmp;
+      }
+      await expectFullStoreBehaviour(restarted, token);
       // Room again: writes go through again, without a restart.
       unlinkSync(join(mount, 'filler'));
-      await expectEarlierDataAndWritable(core, token);
-      closeCore(core);
+      await expectEarlierDataAndWritable(restarted, token);
+      closeCore(restarted);
     } finally {
       for (const core of cores) core.close();
       cores = [];
