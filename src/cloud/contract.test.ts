@@ -114,8 +114,14 @@ function isoOf(ts: Timestamp): string {
   return `${whole}.${String(ts.nanoseconds).padStart(9, '0')}Z`;
 }
 
-/** The admin API's JSON: plain values, `{$timestamp}` and `{$serverTimestamp}`. */
+/** The admin API's JSON: plain values, `{$timestamp}`, `{$serverTimestamp}` and `{$num}`. */
 function adminJson(value: SeedValue): unknown {
+  if (typeof value === 'number') {
+    if (Number.isNaN(value)) return { $num: 'NaN' };
+    if (value === Infinity) return { $num: 'Infinity' };
+    if (value === -Infinity) return { $num: '-Infinity' };
+    if (Object.is(value, -0)) return { $num: '-0' };
+  }
   if (value instanceof Timestamp) return { $timestamp: isoOf(value) };
   if (value instanceof ServerTimestampMarker) return { $serverTimestamp: true };
   if (Array.isArray(value)) return value.map(adminJson);
@@ -762,6 +768,20 @@ describe.each(backends)('$name', (backend) => {
       const client = await signedIn();
       const stored = (await client.getDoc(message('t'))).data()?.['timestamp'] as Timestamp;
       expect(stored.nanoseconds).toBe(123_456_000);
+    });
+
+    it('keeps the numbers JSON cannot spell that the publisher writes', async () => {
+      await freshRoom();
+      const numbers = { nan: NaN, inf: Infinity, ninf: -Infinity, zero: -0, list: [NaN, -0] };
+      await harness.seed(`${roomPath}/messages/n`, {
+        ...systemMessage(new Timestamp(1_700_000_000, 0)),
+        content: numbers,
+      });
+      const client = await signedIn();
+      const content = (await client.getDoc(message('n'))).data()?.['content'];
+      expect(content).toEqual(numbers);
+      const { zero, list } = content as { zero: number; list: number[] };
+      expect([Object.is(zero, -0), Object.is(list[1], -0)]).toEqual([true, true]);
     });
 
     it.runIf(backend.openCollection !== null)(
