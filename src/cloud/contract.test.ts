@@ -557,6 +557,28 @@ describe.each(backends)('$name', (backend) => {
       expect(recorder.errors).toEqual([]);
     });
 
+    // Firestore takes any character in an id, U+0000 included: a limited query of such a
+    // room follows its writes as any other room's does.
+    it('keeps a limited result current in a room whose id holds U+0000', async () => {
+      roomPath = `chatRooms/room-${newDocId()}\u0000zero`;
+      await harness.seed(roomPath, { meta: { name: 'Room', description: 'an odd id' } });
+      await harness.seed(`${roomPath}/messages/a`, systemMessage(new Timestamp(1_700_000_001, 0)));
+      const client = await signedIn();
+      const recorder = new Recorder<QuerySnapshot>();
+      const stop = client.onQuerySnapshot(
+        messages().orderBy('timestamp', 'desc').limit(2),
+        recorder.next,
+        recorder.error,
+      );
+      expect(ids(await recorder.until(() => true))).toEqual(['a']);
+      await harness.seed(`${roomPath}/messages/b`, systemMessage(new Timestamp(1_700_000_002, 0)));
+      await client.setDoc(message('own'), userMessage(client.uid, 'from inside'));
+      const last = await recorder.until((s) => ids(s).join() === 'own,b');
+      stop();
+      expect(last.docs[0]?.data()['content']).toBe('from inside');
+      expect(recorder.errors).toEqual([]);
+    });
+
     // A filter keeps timestamps strictly after its point (a tie with it is out), leaves
     // out other kinds (null, text) whichever side of timestamps they sort on, and holds
     // under either direction and under a limit, which counts only what passed it.
