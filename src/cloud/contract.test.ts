@@ -981,6 +981,25 @@ describe.each(backends)('$name', (backend) => {
       expect(reactions).not.toHaveProperty('👍');
     });
 
+    // The rules judge each document by what the whole transaction leaves, as Firestore
+    // does: the set alone would be a new message with a reaction, which is refused.
+    it('judges a message written twice by what the transaction leaves', async () => {
+      await freshRoom();
+      const client = await signedIn();
+      const ref = message('twice');
+      await client.runTransaction(async (tx) => {
+        await tx.get(ref);
+        tx.set(ref, {
+          ...userMessage(client.uid, 'sent'),
+          reactions: { '🔥': { [client.uid]: true } },
+        });
+        tx.updateFields(ref, [{ path: ['reactions', '🔥'], value: deleteField() }]);
+      });
+      const stored = (await client.getDoc(ref)).data();
+      expect(stored).toMatchObject({ content: 'sent', sender_id: client.uid, reactions: {} });
+      expect(stored?.['timestamp']).toBeInstanceOf(Timestamp);
+    });
+
     // Firestore refuses these inside the transaction, before any commit.
     it.each<[string, (tx: Transaction, ref: DocumentRef) => Promise<unknown>]>([
       [
