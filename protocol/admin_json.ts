@@ -2,8 +2,10 @@
 // command line and the access-rule cases all write: plain JSON (objects are maps),
 // where an object whose only key is "$timestamp" (ISO-8601 text with a zone) is a
 // timestamp, one whose only key is "$serverTimestamp" (true) the server-time marker,
-// and one whose only key is "$num" ("NaN", "Infinity", "-Infinity") a number JSON
-// cannot spell. The local cloud reads it into wire values in server/admin_fields.ts.
+// and one whose only key is "$num" ("NaN", "Infinity", "-Infinity", "-0") a number JSON
+// cannot spell (JSON text drops the sign of a zero). Both targets of the command line
+// store these as numbers: the local cloud reads the form into wire values in
+// server/admin_fields.ts, and its admin API answers stored values in the same form.
 import { compareWireValues } from './value_order';
 import { isWireTime, setOwn, type WireTime, type WireValue } from './wire';
 
@@ -62,7 +64,15 @@ export function formatIsoTime([seconds, nanos]: WireTime): string {
   return fraction ? `${whole}.${fraction}Z` : `${whole}Z`;
 }
 
-const SPECIAL_NUMBERS: ReadonlySet<string> = new Set(['NaN', 'Infinity', '-Infinity', '-0']);
+/** The texts of `{"$num": …}`: the numbers JSON cannot spell. */
+export type SpecialNumberText = 'NaN' | 'Infinity' | '-Infinity' | '-0';
+
+const SPECIAL_NUMBERS: ReadonlySet<unknown> = new Set(['NaN', 'Infinity', '-Infinity', '-0']);
+
+/** Whether `value` is one of the texts `{"$num": …}` takes. */
+export function isSpecialNumberText(value: unknown): value is SpecialNumberText {
+  return SPECIAL_NUMBERS.has(value);
+}
 
 /**
  * A stored value in the admin form as the wire holds it, for ordering only: the
@@ -78,9 +88,7 @@ function orderedForm(value: AdminJson): WireValue {
     const time = parseIsoTime(only);
     if (time) return { $ts: time };
   }
-  if (keys[0] === '$num' && typeof only === 'string' && SPECIAL_NUMBERS.has(only)) {
-    return { $num: only as 'NaN' | 'Infinity' | '-Infinity' | '-0' };
-  }
+  if (keys[0] === '$num' && isSpecialNumberText(only)) return { $num: only };
   const map: { [key: string]: WireValue } = {};
   for (const key of keys) setOwn(map, key, orderedForm(value[key] as AdminJson));
   return { $map: map };

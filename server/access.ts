@@ -10,16 +10,21 @@ interface RuleDenial {
   reason: string;
 }
 
+/**
+ * What a commit does to one document, judged once however many of its writes touch it,
+ * as Firestore judges a transaction: from what was stored to what the commit leaves.
+ */
 export interface RuleWrite {
   /** Document path of the write. */
   path: string;
   /** Stored fields before this commit, null when absent. */
   before: WireFields | null;
-  /** Resulting fields, server time already filled in; null for a delete. */
+  /** Fields after all of the commit's writes, server time filled in; null when deleted. */
   after: WireFields | null;
   /**
-   * Whether the write updates fields (rather than writing the whole document): judged
-   * by the update rule even where nothing is stored, as Firestore does.
+   * Whether the commit's first write to the document updates fields (rather than writing
+   * the whole document): judged by the update rule even where nothing is stored, as
+   * Firestore does.
    */
   update?: boolean;
   /** The commit time. */

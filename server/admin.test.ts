@@ -77,6 +77,36 @@ describe('admin API (in process)', () => {
     expect(await call(method, room, body)).toEqual(first);
   });
 
+  it('stores the numbers JSON cannot spell as numbers, which a client reads, and answers them as written', async () => {
+    const fields = {
+      nan: { $num: 'NaN' },
+      inf: { $num: 'Infinity' },
+      ninf: { $num: '-Infinity' },
+      nzero: { $num: '-0' },
+      nested: { list: [{ $num: 'NaN' }, 1] },
+    };
+    expect((await call('PUT', room, fields)).json['fields']).toEqual(fields);
+    expect((await call('GET', room)).json['fields']).toEqual(fields);
+    expect((await call('GET', '/admin/v1/collections/chatRooms')).json['documents']).toEqual([
+      { id: 'crypto', path: 'chatRooms/crypto', fields },
+    ]);
+    // A client hears numbers in the wire's form, not maps holding "$num".
+    const client = await WireTestClient.open(core.connectInMemory());
+    await client.signIn();
+    const read = await client.ok<{ doc: { fields: unknown } }>({
+      t: 'get',
+      path: 'chatRooms/crypto',
+    });
+    client.close();
+    expect(read.doc.fields).toEqual({
+      nan: { $num: 'NaN' },
+      inf: { $num: 'Infinity' },
+      ninf: { $num: '-Infinity' },
+      nzero: { $num: '-0' },
+      nested: { $map: { list: [{ $num: 'NaN' }, 1] } },
+    });
+  });
+
   it('lists a collection in path order', async () => {
     for (const id of ['b', 'a', 'c'])
       await call('PUT', `/admin/v1/documents/chatRooms/${id}`, { n: id });
@@ -161,6 +191,15 @@ describe('admin API (in process)', () => {
       'GET',
       '/admin/v1/documents/chatRooms/%E0%A4%A',
       undefined,
+      AUTH,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a $num that is no number JSON cannot spell',
+      'PUT',
+      room,
+      { n: { $num: '1' } },
       AUTH,
       400,
       'invalid-argument',

@@ -2,6 +2,7 @@
 // wire values with every check a client's write gets, and written back from the store.
 import {
   formatIsoTime,
+  isSpecialNumberText,
   parseIsoTime,
   type AdminFields,
   type AdminJson,
@@ -24,7 +25,8 @@ function readAdminValue(
   const plain = readPlainValue(raw, where, depth, maxDepth, inList, (item, at) =>
     readAdminValue(item, at, depth + 1, maxDepth, true),
   );
-  if (plain !== undefined) return plain;
+  // JSON.parse keeps the sign of "-0", which the store's JSON text would lose.
+  if (plain !== undefined) return Object.is(plain, -0) ? { $num: '-0' } : plain;
   if (!isPlainObject(raw)) throw invalidArgument(`${where} is not a JSON value`);
   const keys = Object.keys(raw);
   if (keys.length === 1 && keys[0] === '$timestamp') {
@@ -37,6 +39,13 @@ function readAdminValue(
     }
     // The store keeps times to the microsecond, as Firestore does.
     return { $ts: toMicrosecond(time) };
+  }
+  if (keys.length === 1 && keys[0] === '$num') {
+    const text = raw['$num'];
+    if (!isSpecialNumberText(text)) {
+      throw invalidArgument(`${where}.$num must be "NaN", "Infinity", "-Infinity" or "-0"`);
+    }
+    return { $num: text };
   }
   if (keys.length === 1 && keys[0] === '$serverTimestamp') {
     if (raw['$serverTimestamp'] !== true)
@@ -69,10 +78,8 @@ function adminValue(value: WireValue): AdminJson {
   if (Array.isArray(value)) return value.map(adminValue);
   if (isMapValue(value)) return fieldsToAdminJson(value.$map);
   if ('$ts' in value) return { $timestamp: formatIsoTime(value.$ts) };
-  if ('$num' in value) {
-    // JSON text has no negative zero; NaN and ±Infinity keep their wire form.
-    return value.$num === '-0' ? 0 : { $num: value.$num };
-  }
+  // As written: a publisher reading a document back gets the number it put, -0 included.
+  if ('$num' in value) return { $num: value.$num };
   return null;
 }
 

@@ -88,33 +88,46 @@ export function applyCommit(ctx: CommitContext, request: CommitRequest): CommitO
     const readBefore = (path: string): WireFields | null => store.getDoc(path)?.fields ?? null;
     const before = new Map<string, WireDoc | null>();
     const after = new Map<string, WireDoc | null>();
+    // Documents missing before the commit whose first write is an update: the rules judge
+    // them by the update rule, as Firestore does.
+    const firstUpdatedWhileMissing = new Set<string>();
+    let missingPath: string | null = null;
 
     for (const write of request.writes) {
-      if (!before.has(write.path)) before.set(write.path, store.getDoc(write.path));
+      if (!before.has(write.path)) {
+        const stored = store.getDoc(write.path);
+        before.set(write.path, stored);
+        if (write.op === 'update' && !stored) firstUpdatedWhileMissing.add(write.path);
+      }
       const current = after.has(write.path) ? after.get(write.path) : before.get(write.path);
-      // An update of a missing document is judged by the rules before it fails with
-      // not-found, as Firestore does, so a refused client cannot tell whether it exists.
-      const missing = write.op === 'update' && !current;
+      if (write.op === 'update' && !current) missingPath ??= write.path;
       const next = applyWrite(write, current ?? null, commitTime);
       if (next) checkDocument(next, ctx.maxDepth);
-      if (request.as !== 'admin') {
+      after.set(write.path, next);
+    }
+
+    // Each document is judged once, from what was stored to what the whole commit leaves,
+    // as Firestore judges a transaction or batch: a document written twice is not judged
+    // on the state between its writes.
+    if (request.as !== 'admin') {
+      for (const [path, next] of after) {
         const denial = ctx.rules.authorizeWrite(request.as, {
-          path: write.path,
-          before: before.get(write.path)?.fields ?? null,
+          path,
+          before: before.get(path)?.fields ?? null,
           after: next?.fields ?? null,
-          update: write.op === 'update',
+          update: firstUpdatedWhileMissing.has(path),
           requestTime: commitTime,
           getDoc: readBefore,
         });
         if (denial) {
-          throw new RequestError(
-            'permission-denied',
-            `Write to ${write.path} refused: ${denial.reason}`,
-          );
+          throw new RequestError('permission-denied', `Write to ${path} refused: ${denial.reason}`);
         }
       }
-      if (missing) throw new RequestError('not-found', `No document to update: ${write.path}`);
-      after.set(write.path, next);
+    }
+    // An update of a missing document is judged by the rules before it fails with
+    // not-found, as Firestore does, so a refused client cannot tell whether it exists.
+    if (missingPath !== null) {
+      throw new RequestError('not-found', `No document to update: ${missingPath}`);
     }
 
     // A write that leaves a document as it was (deleting an absent field or document,

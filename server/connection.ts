@@ -15,7 +15,7 @@ import type { AddressBudget } from './address_budget';
 import type { CloudLimits, EntryLimits } from './options';
 import { TokenBucket } from './rate_limit';
 import { WriteBudget, type UserWriteBudgets } from './write_budget';
-import { createSession, resumeSession } from './sessions';
+import { createSession, hashToken, resumeSession, type SessionUse } from './sessions';
 import type { DocStore } from './store';
 import { compareTimes, timeFromMillis } from './values';
 import { FrameError, readClientMessage } from './wire_input';
@@ -37,14 +37,17 @@ export interface ConnectionContext {
   /** New accounts and failed resumes per client address. */
   signIns: AddressBudget;
   failedResumes: AddressBudget;
+  /** When each session was last used, written now and then. */
+  sessionUse: SessionUse;
 }
 
 /** Close code for a client that does not read its frames fast enough (1013: try again later). */
 export const SLOW_CLIENT_CLOSE_CODE = 1013;
 
 /**
- * Close code for a connection whose session an operator revoked (1008: policy violation,
- * the standard code for a peer no longer allowed to go on). Its token resumes nothing.
+ * Close code for a connection whose session an operator revoked, or the sweep of unused
+ * sessions removed (1008: policy violation, the standard code for a peer no longer
+ * allowed to go on). Its token resumes nothing.
  */
 export const SESSION_REVOKED_CLOSE_CODE = 1008;
 
@@ -182,6 +185,8 @@ export class HeldBytes {
 /** One client connection: its session, its live queries and its write budget. */
 export class ClientConnection {
   private uid: string | null = null;
+  /** The digest of the session token the connection signed in with. */
+  private tokenHash: string | null = null;
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly writes: TokenBucket;
   private readonly written: WriteBudget;
@@ -225,6 +230,11 @@ export class ClientConnection {
   /** Whether this connection is open and signed in as `uid`. */
   isSignedInAs(uid: string): boolean {
     return !this.closed && this.uid === uid;
+  }
+
+  /** The digest of the token of the session this open connection holds, if any. */
+  sessionTokenHash(): string | null {
+    return this.closed ? null : this.tokenHash;
   }
 
   private release(): void {
@@ -277,6 +287,7 @@ export class ClientConnection {
 
   private receive(data: string): void {
     if (this.closed) return;
+    this.noteSessionUse();
     let message: ClientMessage;
     try {
       message = readClientMessage(data, this.ctx.limits);
@@ -294,6 +305,17 @@ export class ClientConnection {
         console.error('Local cloud: request failed:', error);
         this.fail(message.id, 'internal', 'Internal error');
       }
+    }
+  }
+
+  /** Every frame of a signed-in connection is a use of its session, which so stays alive. */
+  private noteSessionUse(): void {
+    if (this.tokenHash === null) return;
+    try {
+      this.ctx.sessionUse.note(this.tokenHash, this.ctx.now());
+    } catch (error) {
+      // The request is served all the same; the use is written with a later one.
+      console.error('Local cloud: recording a session’s use failed:', error);
     }
   }
 
@@ -326,9 +348,12 @@ export class ClientConnection {
             `Too many new accounts from this address (at most ${ctx.entry.signInsPerAddress} per ${ctx.entry.signInWindowS} s); try again later`,
           );
         }
-        const session = createSession(ctx.store, ctx.now());
-        this.uid = session.uid;
-        const result: SignInResult = session;
+        const nowMs = ctx.now();
+        const { uid, token } = createSession(ctx.store, nowMs);
+        this.uid = uid;
+        this.tokenHash = hashToken(token);
+        ctx.sessionUse.learn(this.tokenHash, nowMs);
+        const result: SignInResult = { uid, token };
         this.reply({ t: 'ok', id: message.id, result });
         return;
       }
@@ -342,13 +367,14 @@ export class ClientConnection {
           );
         }
         const idleMs = ctx.entry.sessionIdleDays * 86_400_000;
-        const uid = resumeSession(ctx.store, message.token, ctx.now(), idleMs);
-        if (uid === null) {
+        const session = resumeSession(ctx.store, message.token, ctx.now(), idleMs, ctx.sessionUse);
+        if (session === null) {
           if (this.address !== undefined) ctx.failedResumes.take(this.address);
           throw new RequestError('unauthenticated', 'Unknown session token');
         }
-        this.uid = uid;
-        const result: SignInResult = { uid };
+        this.uid = session.uid;
+        this.tokenHash = session.tokenHash;
+        const result: SignInResult = { uid: session.uid };
         this.reply({ t: 'ok', id: message.id, result });
         return;
       }

@@ -1,7 +1,8 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   PROTOCOL_VERSION,
   type GetResult,
@@ -10,7 +11,7 @@ import {
   type WireWrite,
 } from '../protocol/wire';
 import type { AccessRules } from './access';
-import { ReadBacklog, SLOW_CLIENT_CLOSE_CODE } from './connection';
+import { ReadBacklog, SESSION_REVOKED_CLOSE_CODE, SLOW_CLIENT_CLOSE_CODE } from './connection';
 import { createCore, type CloudCore } from './core';
 import { hashToken } from './sessions';
 import { DATABASE_FILE } from './store';
@@ -133,6 +134,90 @@ describe('sessions', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('sessions in use', () => {
+  const HOUR_MS = 3_600_000;
+  const DAY_MS = 24 * HOUR_MS;
+  let clockMs = Date.UTC(2026, 2, 2, 10, 0, 0);
+  let dir: string;
+
+  // The sweep of unused sessions runs on an interval of an hour here; the clock is the
+  // core's own, moved by the test.
+  beforeEach(() => {
+    core.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    dir = mkdtempSync(join(tmpdir(), 'velmora-sessions-'));
+    start({ dataDir: dir, now: () => clockMs, entry: { sessionIdleDays: 1 } });
+  });
+  afterEach(() => {
+    core.close();
+    vi.useRealTimers();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Moves the clock by `ms`, an hour at a time, each hour ending with a sweep. */
+  async function pass(ms: number, eachHour: () => Promise<unknown> = async () => {}) {
+    for (let gone = 0; gone < ms; gone += HOUR_MS) {
+      clockMs += HOUR_MS;
+      await eachHour();
+      vi.advanceTimersByTime(HOUR_MS);
+    }
+  }
+
+  /** The last use the store holds for each session, by user. */
+  function usedMs(): Record<string, number> {
+    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    try {
+      const rows = db
+        .prepare<[], { uid: string; used_ms: number }>('SELECT uid, used_ms FROM sessions')
+        .all();
+      return Object.fromEntries(rows.map((row) => [row.uid, row.used_ms]));
+    } finally {
+      db.close();
+    }
+  }
+
+  const resume = async (token: string) =>
+    (await connect()).request({ t: 'resume', version: PROTOCOL_VERSION, token });
+
+  it('keeps a session its socket uses past the idle limit, resumable afterwards', async () => {
+    const client = await connect();
+    const { uid, token } = await client.signIn();
+    await pass(3 * DAY_MS, () => client.ok({ t: 'get', path: 'rooms/a' }));
+    expect(client.closeEvent).toBeNull();
+    expect(await resume(token)).toMatchObject({ t: 'ok', result: { uid } });
+  });
+
+  it('writes a use at most once a tenth of the idle limit, however many requests', async () => {
+    const client = await connect();
+    const { uid } = await client.signIn();
+    const signedInAt = clockMs;
+    // A request a second for two hours: under a tenth of a day, nothing is written.
+    for (let i = 0; i < 7200; i++) {
+      clockMs += 1000;
+      await client.ok({ t: 'ping' });
+    }
+    expect(usedMs()[uid]).toBe(signedInAt);
+    clockMs += DAY_MS / 10 - 2 * HOUR_MS;
+    await client.ok({ t: 'ping' });
+    expect(usedMs()[uid]).toBe(clockMs);
+  });
+
+  it('closes a socket whose session the sweep removes, and only that one', async () => {
+    const quiet = await connect();
+    const { token } = await quiet.signIn();
+    const busy = await connect();
+    await busy.signIn();
+    await pass(DAY_MS + 2 * HOUR_MS, () => busy.ok({ t: 'ping' }));
+    await busy.settle();
+    expect(quiet.closeEvent).toEqual({
+      code: SESSION_REVOKED_CLOSE_CODE,
+      reason: 'Session expired',
+    });
+    expect(busy.closeEvent).toBeNull();
+    expect(await resume(token)).toMatchObject({ t: 'error', code: 'unauthenticated' });
   });
 });
 

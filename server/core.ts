@@ -32,7 +32,7 @@ import { parsePushServices } from '../protocol/push_services';
 import { DEFAULT_PUSH_LIMITS, PushSender } from './push_sender';
 import { seededRng } from './random';
 import { cloudRules } from './rules';
-import { expireSessions, revokeSessions } from './sessions';
+import { expireSessions, revokeSessions, SessionUse } from './sessions';
 import { openSqliteStore } from './store';
 import { resolveVapidKeys, type VapidKeys } from './vapid_keys';
 import { UserWriteBudgets } from './write_budget';
@@ -142,6 +142,8 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
     },
   });
   const entry = { ...DEFAULT_ENTRY_LIMITS, ...opts.entry };
+  const sessionIdleMs = entry.sessionIdleDays * 86_400_000;
+  const sessionUse = new SessionUse(store, sessionIdleMs);
   const connectionContext: ConnectionContext = {
     store,
     rules,
@@ -158,15 +160,28 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
       entry.failedResumeWindowS * 1000,
       now,
     ),
+    sessionUse,
   };
   // Sessions unused for too long are deleted at start and every hour (resuming one that
-  // expired in between deletes it too).
-  const sessionIdleMs = entry.sessionIdleDays * 86_400_000;
+  // expired in between deletes it too). A connection still open on one is closed: it
+  // has sent nothing for that long, and its token now resumes nothing.
   expireSessions(store, now(), sessionIdleMs);
+  const sweepSessions = (): void => {
+    const nowMs = now();
+    const deleted = expireSessions(store, nowMs, sessionIdleMs);
+    sessionUse.forgetBefore(nowMs);
+    if (deleted === 0) return;
+    for (const connection of [...connections]) {
+      const tokenHash = connection.sessionTokenHash();
+      if (tokenHash !== null && store.findSession(tokenHash) === null) {
+        connection.close(SESSION_REVOKED_CLOSE_CODE, 'Session expired');
+      }
+    }
+  };
   const sessionSweeper = setInterval(
     () => {
       try {
-        expireSessions(store, now(), sessionIdleMs);
+        sweepSessions();
       } catch (error) {
         console.error('Local cloud: deleting expired sessions failed:', error);
       }

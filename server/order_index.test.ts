@@ -153,6 +153,31 @@ describe('OrderIndexes', () => {
     expect(read.map((r) => r.value)).toEqual(values);
   });
 
+  // Rows: ids that hold characters a key built by joining texts could split at; each
+  // collection's order must still hear its own writes and no other collection's.
+  it.each([
+    ['U+0000 in a room id', 'rooms/a\u0000b/messages', 'rooms/a/messages'],
+    ['U+0000 at the end of a room id', 'rooms/a\u0000/messages', 'rooms/a/messages'],
+    ['quotes and a backslash', 'rooms/"a\\"/messages', 'rooms/"a\\/messages'],
+  ])('keeps the order of a collection whose path holds %s current', (_name, collection, other) => {
+    const db = (store = openSqliteStore(':memory:'));
+    const orders = new OrderIndexes();
+    const newest = (of: string) => orders.firstPaths(db, of, { field: 't', direction: 'desc' }, 1);
+    const write = (path: string, t: number) => {
+      const doc: WireDoc = { path, fields: { t }, createTime: [1, 0], updateTime: [1, 0] };
+      db.putDoc(doc);
+      orders.apply([{ path, doc }]);
+    };
+    write(`${collection}/m1`, 1);
+    write(`${other}/o1`, 1);
+    expect(newest(collection)).toEqual([`${collection}/m1`]);
+    expect(newest(other)).toEqual([`${other}/o1`]);
+    write(`${collection}/m2`, 2);
+    write(`${other}/o2`, 3);
+    expect(newest(collection)).toEqual([`${collection}/m2`]);
+    expect(newest(other)).toEqual([`${other}/o2`]);
+  });
+
   it('leaves fields it cannot read alone to the full sort', () => {
     const db = (store = openSqliteStore(':memory:'));
     const orders = new OrderIndexes();

@@ -84,9 +84,23 @@ class FieldOrder {
  */
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/** A kept order with what it orders, so nothing has to be read back out of its key. */
+interface KeptOrder {
+  readonly collection: string;
+  readonly field: string;
+  readonly order: FieldOrder;
+}
+
+/**
+ * The key of a collection's order by a field. JSON text of the pair is one to one: an id
+ * may hold any character (U+0000 too, which Firestore takes), and no separator put
+ * between the two could be told apart from one inside an id.
+ */
+const orderKey = (collection: string, field: string): string => JSON.stringify([collection, field]);
+
 export class OrderIndexes {
-  /** By collection path and field; the Map's order is the order of last use. */
-  private readonly orders = new Map<string, FieldOrder>();
+  /** By `orderKey`; the Map's order is the order of last use. */
+  private readonly orders = new Map<string, KeptOrder>();
   private entryCount = 0;
 
   constructor(private readonly maxEntries = DEFAULT_MAX_ENTRIES) {}
@@ -104,15 +118,17 @@ export class OrderIndexes {
     after?: WireTime,
   ): string[] | undefined {
     if (!PLAIN_FIELD.test(orderBy.field)) return undefined;
-    const key = `${collection}\u0000${orderBy.field}`;
-    let order = this.orders.get(key);
-    if (order) {
+    const key = orderKey(collection, orderBy.field);
+    let kept = this.orders.get(key);
+    if (kept) {
       this.orders.delete(key);
     } else {
-      order = new FieldOrder(store.listFieldValues(collection, orderBy.field));
+      const order = new FieldOrder(store.listFieldValues(collection, orderBy.field));
+      kept = { collection, field: orderBy.field, order };
       this.entryCount += order.entries.length;
     }
-    this.orders.set(key, order);
+    this.orders.set(key, kept);
+    const { order } = kept;
     this.evict(order);
     const { entries } = order;
     // The entries in range: every one, or the timestamps after `after` (timestamps sort
@@ -138,10 +154,8 @@ export class OrderIndexes {
     if (this.orders.size === 0) return;
     for (const change of changes) {
       const collection = parentOf(change.path);
-      for (const [key, order] of this.orders) {
-        const cut = key.indexOf('\u0000');
-        if (key.slice(0, cut) !== collection) continue;
-        const field = key.slice(cut + 1);
+      for (const { collection: ordered, field, order } of this.orders.values()) {
+        if (ordered !== collection) continue;
         const fields = change.doc?.fields;
         const value =
           fields && Object.prototype.hasOwnProperty.call(fields, field) ? fields[field] : undefined;
@@ -154,7 +168,7 @@ export class OrderIndexes {
 
   /** Drops the least recently used orders beyond the bound, never `keep`. */
   private evict(keep: FieldOrder): void {
-    for (const [key, order] of this.orders) {
+    for (const [key, { order }] of this.orders) {
       if (this.entryCount <= this.maxEntries || order === keep) return;
       this.orders.delete(key);
       this.entryCount -= order.entries.length;

@@ -28,17 +28,30 @@ export function createSession(store: DocStore, nowMs: number): { uid: string; to
 /** Longest time between two writes of a session's last use. */
 const TOUCH_EVERY_MS = 86_400_000;
 
+/** How long a session's last use may go unwritten: a day, or a tenth of `idleMs` when shorter. */
+function touchEveryMs(idleMs: number): number {
+  return Math.min(TOUCH_EVERY_MS, idleMs / 10);
+}
+
+/** A signed-in session: its user and the digest its token is stored by. */
+export interface SessionRef {
+  uid: string;
+  tokenHash: string;
+}
+
 /**
- * The user a session token belongs to, or null for an unknown token or one unused for
- * longer than `idleMs` (which is deleted then). Its last use is written at most once a
- * day (or each tenth of `idleMs`, when shorter), so a resume rarely costs a disk write.
+ * The session a token belongs to, or null for an unknown token or one unused for longer
+ * than `idleMs` (which is deleted then). Its last use is written at most once a day (or
+ * each tenth of `idleMs`, when shorter), so a resume rarely costs a disk write; `use`
+ * learns when that was.
  */
 export function resumeSession(
   store: DocStore,
   token: string,
   nowMs: number,
   idleMs: number,
-): string | null {
+  use: SessionUse,
+): SessionRef | null {
   const tokenHash = hashToken(token);
   const session = store.findSession(tokenHash);
   if (!session) return null;
@@ -46,10 +59,51 @@ export function resumeSession(
     store.transaction(() => store.deleteSessionsUnusedSince(nowMs - idleMs));
     return null;
   }
-  if (nowMs - session.usedMs >= Math.min(TOUCH_EVERY_MS, idleMs / 10)) {
-    store.transaction(() => store.touchSession(tokenHash, nowMs));
+  use.learn(tokenHash, session.usedMs);
+  use.note(tokenHash, nowMs);
+  return { uid: session.uid, tokenHash };
+}
+
+/**
+ * When the sessions of open connections were last used, as last written: each request a
+ * connection serves counts as a use, and the store hears of it at most once a day (or
+ * each tenth of the idle limit) per session, however many requests and connections it has,
+ * so a session in use never expires and use costs next to no disk writes.
+ */
+export class SessionUse {
+  /** By token digest: the last use the store holds. */
+  private readonly written = new Map<string, number>();
+  private readonly everyMs: number;
+
+  constructor(
+    private readonly store: DocStore,
+    idleMs: number,
+  ) {
+    this.everyMs = touchEveryMs(idleMs);
   }
-  return session.uid;
+
+  /** Takes `usedMs` as the last use the store holds for the session. */
+  learn(tokenHash: string, usedMs: number): void {
+    this.written.set(tokenHash, Math.max(usedMs, this.written.get(tokenHash) ?? usedMs));
+  }
+
+  /** Counts a use at `nowMs`, written when the store's figure is a touch interval old. */
+  note(tokenHash: string, nowMs: number): void {
+    const usedMs = this.written.get(tokenHash);
+    if (usedMs !== undefined && nowMs - usedMs < this.everyMs) return;
+    this.store.transaction(() => this.store.touchSession(tokenHash, nowMs));
+    this.written.set(tokenHash, nowMs);
+  }
+
+  /**
+   * Drops what is known of uses older than a touch interval: the next use of such a
+   * session is written anyway, so this only bounds the memory of sessions gone quiet.
+   */
+  forgetBefore(nowMs: number): void {
+    for (const [tokenHash, usedMs] of this.written) {
+      if (nowMs - usedMs >= this.everyMs) this.written.delete(tokenHash);
+    }
+  }
 }
 
 /**

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ROOMS } from '../server/demo_data';
 import { startCloudServer, type RunningCloudServer } from '../server/net';
+import { WireTestClient } from '../server/testing/wire_test_client';
 import { signalDisplay } from '../protocol/signal_display';
 import type { SignalMap } from '../protocol/signal_format';
 import { main } from './cli';
@@ -426,6 +427,38 @@ describe('export and import', () => {
     expect(run.code).toBe(ExitCode.failure);
     expect(run.stderr).toContain('chatRooms/r-ref/messages/m:');
     expect(run.stderr).toContain('1 of 2 documents were imported');
+  });
+
+  it('imports the numbers JSON cannot spell as numbers, a zero written -0 too, and exports them so', async () => {
+    const numbers = '{"nan":{"$num":"NaN"},"inf":{"$num":"Infinity"},"ninf":{"$num":"-Infinity"}}';
+    writeFileSync(
+      join(workDir, 'numbers.jsonl'),
+      `{"path":"chatRooms/r-num","fields":{"meta":{"name":"Numbers"}}}\n` +
+        `{"path":"chatRooms/r-num/messages/m","fields":{"content":${numbers},"zero":-0,"spelt":{"$num":"-0"}}}\n`,
+    );
+    expect((await velmora(['import', 'numbers.jsonl'])).code).toBe(0);
+    const exported = (await velmora(['export', 'r-num'])).stdout.trimEnd().split('\n');
+    expect(JSON.parse(exported[1] ?? '')).toEqual({
+      path: 'chatRooms/r-num/messages/m',
+      fields: {
+        content: JSON.parse(numbers) as unknown,
+        zero: { $num: '-0' },
+        spelt: { $num: '-0' },
+      },
+    });
+    // What a client reads: numbers, not maps that hold "$num".
+    const client = await WireTestClient.open(server.core.connectInMemory());
+    await client.signIn();
+    const read = await client.ok<{ doc: { fields: unknown } }>({
+      t: 'get',
+      path: 'chatRooms/r-num/messages/m',
+    });
+    client.close();
+    expect(read.doc.fields).toEqual({
+      content: { $map: JSON.parse(numbers) as unknown },
+      zero: { $num: '-0' },
+      spelt: { $num: '-0' },
+    });
   });
 
   it('exports only rooms that exist', async () => {

@@ -109,6 +109,30 @@ describe.skipIf(!emulatorHost)('the Firebase target on the Firestore emulator', 
     expect((await firebase('radar', 'status')).stdout).toBe('Radar: off\n');
   });
 
+  it('stores the numbers JSON cannot spell as the local cloud does, and exports them alike', async () => {
+    const numbered = `${room}-numbers`;
+    writeFileSync(
+      join(workDir, 'numbers.jsonl'),
+      `{"path":"chatRooms/${numbered}","fields":{"meta":{"name":"Numbers"}}}\n` +
+        `{"path":"chatRooms/${numbered}/messages/m","fields":{"content":{"nan":{"$num":"NaN"},"inf":{"$num":"Infinity"},"ninf":{"$num":"-Infinity"}},"zero":-0,"spelt":{"$num":"-0"}}}\n`,
+    );
+    const local = ['--cloud', localCloud.httpUrl];
+    expect((await velmora(local, ['import', 'numbers.jsonl'])).code).toBe(0);
+    expect((await firebase('import', 'numbers.jsonl')).code).toBe(0);
+    const fromFirebase = await firebase('export', numbered);
+    expect(fromFirebase.stdout).toBe((await velmora(local, ['export', numbered])).stdout);
+    expect(fromFirebase.stdout).toContain(
+      '"content":{"nan":{"$num":"NaN"},"inf":{"$num":"Infinity"},"ninf":{"$num":"-Infinity"}},"zero":{"$num":"-0"}',
+    );
+
+    writeFileSync(
+      join(workDir, 'unknown-number.jsonl'),
+      `{"path":"chatRooms/${numbered}-x","fields":{"n":{"$num":"one"}}}\n`,
+    );
+    expect((await firebase('import', 'unknown-number.jsonl')).code).toBe(ExitCode.failure);
+    expect((await velmora(local, ['import', 'unknown-number.jsonl'])).code).toBe(ExitCode.failure);
+  });
+
   it('moves a room from the local cloud to Firebase with export and import, unchanged', async () => {
     const local = ['--cloud', localCloud.httpUrl];
     const moved = `${room}-moved`;

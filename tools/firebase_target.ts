@@ -10,9 +10,11 @@ import {
 } from 'firebase-admin/firestore';
 import {
   formatIsoTime,
+  isSpecialNumberText,
   parseIsoTime,
   type AdminFields,
   type AdminJson,
+  type SpecialNumberText,
 } from '../protocol/admin_json';
 import { CliError, ExitCode } from './cli_error';
 import type { StoredDoc, Target } from './target';
@@ -24,7 +26,7 @@ import type { StoredDoc, Target } from './target';
 
 type Env = { readonly [name: string]: string | undefined };
 
-const SPECIAL_NUMBERS: { [text: string]: number } = {
+const SPECIAL_NUMBERS: { readonly [text in SpecialNumberText]: number } = {
   NaN: Number.NaN,
   Infinity: Number.POSITIVE_INFINITY,
   '-Infinity': Number.NEGATIVE_INFINITY,
@@ -56,12 +58,14 @@ function toFirestore(value: AdminJson, where: string): unknown {
   if (keys[0] === '$serverTimestamp' && keys.length === 1 && only === true) {
     return FieldValue.serverTimestamp();
   }
-  if (
-    keys[0] === '$num' &&
-    keys.length === 1 &&
-    typeof only === 'string' &&
-    only in SPECIAL_NUMBERS
-  ) {
+  if (keys[0] === '$num' && keys.length === 1) {
+    // Refused as the local cloud's admin API refuses it, so one file stores alike on both.
+    if (!isSpecialNumberText(only)) {
+      throw new CliError(
+        ExitCode.failure,
+        `${where}.$num must be "NaN", "Infinity", "-Infinity" or "-0"`,
+      );
+    }
     return SPECIAL_NUMBERS[only];
   }
   const out: { [key: string]: unknown } = {};
@@ -76,7 +80,7 @@ function fromFirestore(value: unknown, where: string): AdminJson {
     if (Number.isNaN(value)) return { $num: 'NaN' };
     if (value === Infinity) return { $num: 'Infinity' };
     if (value === -Infinity) return { $num: '-Infinity' };
-    return Object.is(value, -0) ? 0 : value;
+    return Object.is(value, -0) ? { $num: '-0' } : value;
   }
   if (value instanceof Timestamp) {
     return { $timestamp: formatIsoTime([value.seconds, value.nanoseconds]) };

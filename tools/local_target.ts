@@ -73,6 +73,10 @@ function errorMessage(body: unknown): string | undefined {
   return typeof error?.message === 'string' ? error.message : undefined;
 }
 
+function keepNegativeZero(_key: string, value: unknown): unknown {
+  return Object.is(value, -0) ? { $num: '-0' } : value;
+}
+
 /** A document or collection path as URL path segments, each one encoded. */
 function encodePath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
@@ -113,7 +117,8 @@ export function openLocalTarget({ url, token }: LocalTargetOptions): Target {
       // A redirect would carry the token elsewhere.
       redirect: 'error',
     };
-    if (body !== undefined) init.body = JSON.stringify(body);
+    // JSON text drops the sign of a zero; the admin form spells it, as the Firebase target keeps it.
+    if (body !== undefined) init.body = JSON.stringify(body, keepNegativeZero);
     let response: Response;
     try {
       response = await fetch(`${origin}${route}`, init);

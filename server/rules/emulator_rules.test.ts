@@ -14,6 +14,7 @@ import {
   getDocs,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   setLogLevel,
@@ -24,6 +25,7 @@ import {
 } from 'firebase/firestore';
 import type { AdminFields, AdminJson } from '../../protocol/admin_json';
 import {
+  documentsOf,
   resolveUsers,
   ruleCases,
   seedOf,
@@ -72,18 +74,36 @@ async function perform(db: Firestore, op: RuleOp): Promise<void> {
       await setDoc(doc(db, op.path), sdkFields(op.data));
       return;
     case 'update': {
-      const [first, ...rest] = op.updates.map((u) => [
-        new FieldPath(...u.fieldPath),
-        sdkValue(u.value),
-      ]);
-      if (!first) throw new Error('an update case needs at least one field');
-      await updateDoc(doc(db, op.path), first[0] as FieldPath, first[1], ...rest.flat());
+      const [field, value, ...more] = updateArgs(op.updates);
+      await updateDoc(doc(db, op.path), field, value, ...more);
       return;
     }
     case 'delete':
       await deleteDoc(doc(db, op.path));
       return;
+    case 'transaction':
+      await runTransaction(db, async (tx) => {
+        for (const write of op.writes) {
+          const ref = doc(db, write.path);
+          if (write.kind === 'set') {
+            tx.set(ref, sdkFields(write.data));
+          } else {
+            const [field, value, ...more] = updateArgs(write.updates);
+            tx.update(ref, field, value, ...more);
+          }
+        }
+      });
+      return;
   }
+}
+
+/** An update's fields as the SDK's update takes them: path, value, path, value… */
+function updateArgs(
+  updates: Extract<RuleOp, { kind: 'update' }>['updates'],
+): [FieldPath, unknown, ...unknown[]] {
+  const [first, ...rest] = updates.map((u) => [new FieldPath(...u.fieldPath), sdkValue(u.value)]);
+  if (!first) throw new Error('an update case needs at least one field');
+  return [first[0] as FieldPath, first[1], ...rest.flat()];
 }
 
 /**
@@ -141,11 +161,13 @@ async function outcome(db: Firestore, c: RuleCase, op: RuleOp): Promise<'allowed
     });
   }
 
-  async function stored(path: string): Promise<string> {
+  /** What the documents of `op` hold, to spot any change. */
+  async function stored(op: RuleOp): Promise<string> {
     let json = '';
     await env.withSecurityRulesDisabled(async (ctx) => {
-      const snap = await getDoc(doc(ctx.firestore() as unknown as Firestore, path));
-      json = JSON.stringify(snap.exists() ? snap.data() : null);
+      const db = ctx.firestore() as unknown as Firestore;
+      const snaps = await Promise.all(documentsOf(op).map((path) => getDoc(doc(db, path))));
+      json = JSON.stringify(snaps.map((snap) => (snap.exists() ? snap.data() : null)));
     });
     return json;
   }
@@ -154,9 +176,9 @@ async function outcome(db: Firestore, c: RuleCase, op: RuleOp): Promise<'allowed
   it.each(ruleCases)('$name', async (c) => {
     await seed(c);
     const op = resolveUsers(c.op, uids);
-    const before = op.kind === 'list' ? '' : await stored(op.path);
+    const before = await stored(op);
     const result = await outcome(dbs[c.as ?? 'none'], c, op);
     expect(result, c.why).toBe(c.allow ? 'allowed' : 'denied');
-    if (!c.allow && op.kind !== 'list') expect(await stored(op.path)).toBe(before);
+    if (!c.allow) expect(await stored(op)).toBe(before);
   });
 });

@@ -5,10 +5,12 @@ import { createCloudCore, type CloudCore } from '../core';
 import { authorizeWrite } from '../rules';
 import type { AdminFields } from '../../protocol/admin_json';
 import {
+  documentsOf,
   resolveUsers,
   ruleCases,
   seedOf,
   type RuleCase,
+  type RuleOp,
   type RuleUser,
 } from './testing/rule_cases';
 import { WireClient, wireFields } from './testing/wire_client';
@@ -57,10 +59,10 @@ describe('the local cloud’s rules over the wire', () => {
     });
   }
 
-  /** The stored document as the admin API shows it (404 included), to spot any change. */
-  async function stored(path: string): Promise<string> {
-    const res = await admin('GET', path);
-    return `${res.status} ${res.body}`;
+  /** The documents of `op` as the admin API shows them (404 included), to spot any change. */
+  async function stored(op: RuleOp): Promise<string> {
+    const answers = await Promise.all(documentsOf(op).map((path) => admin('GET', path)));
+    return answers.map((res) => `${res.status} ${res.body}`).join('\n');
   }
 
   // Every case of the shared table; the Firestore emulator runs the same rows.
@@ -70,7 +72,7 @@ describe('the local cloud’s rules over the wire', () => {
       expect((await admin('PUT', path, fields)).status, `seeding ${path}`).toBe(200);
     }
     const op = resolveUsers(c.op, uids);
-    const before = op.kind === 'list' ? '' : await stored(op.path);
+    const before = await stored(op);
 
     const answer = await clients[c.as ?? 'none'].perform(op);
 
@@ -80,7 +82,7 @@ describe('the local cloud’s rules over the wire', () => {
     }
     expect(answer.t, c.why).toBe('error');
     expect(refusalCodes(c)).toContain(answer.t === 'error' ? answer.code : answer.t);
-    if (op.kind !== 'list') expect(await stored(op.path)).toBe(before);
+    expect(await stored(op)).toBe(before);
     if (op.kind === 'delete') {
       // What the wire cannot carry, the rules refuse all the same.
       const denial = authorizeWrite(c.as && { uid: uids[c.as] }, {

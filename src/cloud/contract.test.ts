@@ -114,8 +114,14 @@ function isoOf(ts: Timestamp): string {
   return `${whole}.${String(ts.nanoseconds).padStart(9, '0')}Z`;
 }
 
-/** The admin API's JSON: plain values, `{$timestamp}` and `{$serverTimestamp}`. */
+/** The admin API's JSON: plain values, `{$timestamp}`, `{$serverTimestamp}` and `{$num}`. */
 function adminJson(value: SeedValue): unknown {
+  if (typeof value === 'number') {
+    if (Number.isNaN(value)) return { $num: 'NaN' };
+    if (value === Infinity) return { $num: 'Infinity' };
+    if (value === -Infinity) return { $num: '-Infinity' };
+    if (Object.is(value, -0)) return { $num: '-0' };
+  }
   if (value instanceof Timestamp) return { $timestamp: isoOf(value) };
   if (value instanceof ServerTimestampMarker) return { $serverTimestamp: true };
   if (Array.isArray(value)) return value.map(adminJson);
@@ -551,6 +557,28 @@ describe.each(backends)('$name', (backend) => {
       expect(recorder.errors).toEqual([]);
     });
 
+    // Firestore takes any character in an id, U+0000 included: a limited query of such a
+    // room follows its writes as any other room's does.
+    it('keeps a limited result current in a room whose id holds U+0000', async () => {
+      roomPath = `chatRooms/room-${newDocId()}\u0000zero`;
+      await harness.seed(roomPath, { meta: { name: 'Room', description: 'an odd id' } });
+      await harness.seed(`${roomPath}/messages/a`, systemMessage(new Timestamp(1_700_000_001, 0)));
+      const client = await signedIn();
+      const recorder = new Recorder<QuerySnapshot>();
+      const stop = client.onQuerySnapshot(
+        messages().orderBy('timestamp', 'desc').limit(2),
+        recorder.next,
+        recorder.error,
+      );
+      expect(ids(await recorder.until(() => true))).toEqual(['a']);
+      await harness.seed(`${roomPath}/messages/b`, systemMessage(new Timestamp(1_700_000_002, 0)));
+      await client.setDoc(message('own'), userMessage(client.uid, 'from inside'));
+      const last = await recorder.until((s) => ids(s).join() === 'own,b');
+      stop();
+      expect(last.docs[0]?.data()['content']).toBe('from inside');
+      expect(recorder.errors).toEqual([]);
+    });
+
     // A filter keeps timestamps strictly after its point (a tie with it is out), leaves
     // out other kinds (null, text) whichever side of timestamps they sort on, and holds
     // under either direction and under a limit, which counts only what passed it.
@@ -764,6 +792,20 @@ describe.each(backends)('$name', (backend) => {
       expect(stored.nanoseconds).toBe(123_456_000);
     });
 
+    it('keeps the numbers JSON cannot spell that the publisher writes', async () => {
+      await freshRoom();
+      const numbers = { nan: NaN, inf: Infinity, ninf: -Infinity, zero: -0, list: [NaN, -0] };
+      await harness.seed(`${roomPath}/messages/n`, {
+        ...systemMessage(new Timestamp(1_700_000_000, 0)),
+        content: numbers,
+      });
+      const client = await signedIn();
+      const content = (await client.getDoc(message('n'))).data()?.['content'];
+      expect(content).toEqual(numbers);
+      const { zero, list } = content as { zero: number; list: number[] };
+      expect([Object.is(zero, -0), Object.is(list[1], -0)]).toEqual([true, true]);
+    });
+
     it.runIf(backend.openCollection !== null)(
       'stores a Date as a timestamp and keeps every kind',
       async () => {
@@ -937,6 +979,25 @@ describe.each(backends)('$name', (backend) => {
       expect(race.runs()).toBe(5);
       const reactions = (await race.alice.getDoc(race.ref)).data()?.['reactions'];
       expect(reactions).not.toHaveProperty('👍');
+    });
+
+    // The rules judge each document by what the whole transaction leaves, as Firestore
+    // does: the set alone would be a new message with a reaction, which is refused.
+    it('judges a message written twice by what the transaction leaves', async () => {
+      await freshRoom();
+      const client = await signedIn();
+      const ref = message('twice');
+      await client.runTransaction(async (tx) => {
+        await tx.get(ref);
+        tx.set(ref, {
+          ...userMessage(client.uid, 'sent'),
+          reactions: { '🔥': { [client.uid]: true } },
+        });
+        tx.updateFields(ref, [{ path: ['reactions', '🔥'], value: deleteField() }]);
+      });
+      const stored = (await client.getDoc(ref)).data();
+      expect(stored).toMatchObject({ content: 'sent', sender_id: client.uid, reactions: {} });
+      expect(stored?.['timestamp']).toBeInstanceOf(Timestamp);
     });
 
     // Firestore refuses these inside the transaction, before any commit.

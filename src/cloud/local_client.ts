@@ -637,6 +637,7 @@ export class LocalClient implements CloudClient {
       if (attempt > 0) await sleep(transactionBackoffMs(attempt));
       const reads = new Map<string, WireTime | null>();
       const writes: WireWrite[] = [];
+      const written = new Set<string>();
       const tx: Transaction = {
         get: async (ref) => {
           if (writes.length > 0) {
@@ -651,16 +652,18 @@ export class LocalClient implements CloudClient {
         },
         set: (ref, data) => {
           writes.push(setWrite(ref, data));
+          written.add(ref.path);
           return tx;
         },
         update: (ref, data) => tx.updateFields(ref, topLevelUpdates(data)),
         updateFields: (ref, updates) => {
-          // As in Firestore: updating a document this transaction saw missing is an error
-          // at once, not a not-found at commit.
-          if (reads.has(ref.path) && reads.get(ref.path) === null) {
+          // As in Firestore: updating a document this transaction saw missing, and has not
+          // written since, is an error at once, not a not-found at commit.
+          if (!written.has(ref.path) && reads.has(ref.path) && reads.get(ref.path) === null) {
             throw new CloudError('invalid-argument', "Can't update a document that doesn't exist.");
           }
           writes.push(updateWrite(ref, updates));
+          written.add(ref.path);
           return tx;
         },
       };

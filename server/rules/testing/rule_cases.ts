@@ -11,12 +11,25 @@ import type { AdminFields, AdminJson } from '../../../protocol/admin_json';
 
 export type RuleUser = 'alice' | 'bob';
 
+/** A write a client sends: a whole document, or some of its fields. */
+export type RuleWriteOp =
+  | { kind: 'set'; path: string; data: AdminFields }
+  | { kind: 'update'; path: string; updates: Array<{ fieldPath: string[]; value: AdminJson }> };
+
 export type RuleOp =
   | { kind: 'get'; path: string }
   | { kind: 'list'; path: string; orderBy?: { field: string; direction: 'asc' | 'desc' } }
-  | { kind: 'set'; path: string; data: AdminFields }
-  | { kind: 'update'; path: string; updates: Array<{ fieldPath: string[]; value: AdminJson }> }
-  | { kind: 'delete'; path: string };
+  | RuleWriteOp
+  | { kind: 'delete'; path: string }
+  /** Writes committed together, as one transaction. */
+  | { kind: 'transaction'; writes: RuleWriteOp[] };
+
+/** The documents an operation reads or writes, each once; none for a list. */
+export function documentsOf(op: RuleOp): string[] {
+  if (op.kind === 'list') return [];
+  if (op.kind === 'transaction') return [...new Set(op.writes.map((write) => write.path))];
+  return [op.path];
+}
 
 export interface RuleCase {
   name: string;
@@ -969,6 +982,78 @@ const pushSubscriptionCases: RuleCase[] = [
   }),
 ];
 
+/** Writes of one transaction by Alice. */
+function transaction(name: string, allow: boolean, why: string, writes: RuleWriteOp[]): RuleCase {
+  return { name, allow, why, as: 'alice', op: { kind: 'transaction', writes } };
+}
+
+const ownThumbsDown = { fieldPath: ['reactions', '👎', '$alice'], value: true };
+
+// A document written more than once in a transaction is judged once, from what was
+// stored to what the whole transaction leaves: never on the state between its writes.
+const transactionCases: RuleCase[] = [
+  transaction(
+    'tx: a message sent, its reaction undone',
+    true,
+    'judged by what the transaction leaves: the message the app sends, with no reactions',
+    [
+      { kind: 'set', path: NEW, data: { ...newMessage, reactions: { '🔥': { $alice: true } } } },
+      { kind: 'update', path: NEW, updates: [{ fieldPath: ['reactions', '🔥'], value: del }] },
+    ],
+  ),
+  transaction(
+    'tx: a message sent and reacted to',
+    false,
+    'what the transaction leaves is a new message that already has a reaction',
+    [
+      { kind: 'set', path: NEW, data: newMessage },
+      {
+        kind: 'update',
+        path: NEW,
+        updates: [{ fieldPath: ['reactions', '🔥', '$alice'], value: true }],
+      },
+    ],
+  ),
+  transaction(
+    'tx: a message rewritten, then put back',
+    true,
+    'what the transaction leaves differs from what was stored in Alice’s own reaction alone, though its first write changed the content',
+    [
+      { kind: 'set', path: BOB1, data: { ...bobMessage, content: 'edited' } },
+      {
+        kind: 'update',
+        path: BOB1,
+        updates: [
+          { fieldPath: ['content'], value: bobMessage.content as AdminJson },
+          ownThumbsDown,
+        ],
+      },
+    ],
+  ),
+  transaction(
+    'tx: own reaction, then content changed',
+    false,
+    'what the transaction leaves has other content',
+    [
+      { kind: 'update', path: BOB1, updates: [ownThumbsDown] },
+      { kind: 'update', path: BOB1, updates: [{ fieldPath: ['content'], value: 'edited' }] },
+    ],
+  ),
+  transaction(
+    'tx: own reaction, another’s elsewhere',
+    false,
+    'a transaction is refused whole when one of its documents is',
+    [
+      { kind: 'update', path: BOB1, updates: [ownThumbsDown] },
+      {
+        kind: 'update',
+        path: 'chatRooms/crypto/messages/alice1',
+        updates: [{ fieldPath: ['reactions', '👎', '$bob'], value: true }],
+      },
+    ],
+  ),
+];
+
 export const ruleCases: RuleCase[] = [
   ...readCases,
   ...createCases,
@@ -978,4 +1063,5 @@ export const ruleCases: RuleCase[] = [
   ...adminOnlyCases,
   ...deleteCases,
   ...pushSubscriptionCases,
+  ...transactionCases,
 ];

@@ -12,7 +12,7 @@ import {
 } from '../../../protocol/wire';
 import type { CloudCore } from '../../core';
 import type { MemoryClientSocket } from '../../memory_socket';
-import type { RuleOp } from './rule_cases';
+import type { RuleOp, RuleWriteOp } from './rule_cases';
 
 /** The server's answer to one request. */
 export type WireAnswer = Extract<ServerMessage, { t: 'ok' } | { t: 'error' }>;
@@ -80,6 +80,16 @@ export function wireFields(fields: AdminFields): WireFields {
   return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, wireValue(v)]));
 }
 
+function wireWrite(op: RuleWriteOp): WireWrite {
+  return op.kind === 'set'
+    ? { op: 'set', path: op.path, fields: wireFields(op.data) }
+    : {
+        op: 'update',
+        path: op.path,
+        updates: op.updates.map((u) => ({ fieldPath: u.fieldPath, value: wireValue(u.value) })),
+      };
+}
+
 function frameFor(op: RuleOp): (id: number) => ClientMessage {
   switch (op.kind) {
     case 'get':
@@ -91,23 +101,10 @@ function frameFor(op: RuleOp): (id: number) => ClientMessage {
         target: { kind: 'collection', path: op.path, ...(op.orderBy && { orderBy: op.orderBy }) },
       });
     case 'set':
-      return (id) => ({
-        t: 'commit',
-        id,
-        writes: [{ op: 'set', path: op.path, fields: wireFields(op.data) }],
-      });
     case 'update':
-      return (id) => ({
-        t: 'commit',
-        id,
-        writes: [
-          {
-            op: 'update',
-            path: op.path,
-            updates: op.updates.map((u) => ({ fieldPath: u.fieldPath, value: wireValue(u.value) })),
-          },
-        ],
-      });
+      return (id) => ({ t: 'commit', id, writes: [wireWrite(op)] });
+    case 'transaction':
+      return (id) => ({ t: 'commit', id, writes: op.writes.map(wireWrite) });
     case 'delete':
       // The wire has no delete for clients; a client that tries sends this anyway.
       return (id) => ({
