@@ -63,7 +63,7 @@ export function radarPaintExtent(size: number, maxPulse: number): number {
 }
 
 /** A colour as a canvas takes it: red, green and blue from 0 to 255, alpha from 0 to 1. */
-export interface Rgba {
+interface Rgba {
   red: number;
   green: number;
   blue: number;
