@@ -3,6 +3,7 @@ import { createLogger, loadEnv, type Connect, type Logger, type Plugin } from 'v
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appManifest } from './scripts/app_manifest';
+import { usesFirebase } from './src/cloud/config';
 
 // The local cloud listens on its own port; the dev and preview servers forward
 // /cloud to it so the app (and a phone on the same network) needs one address only.
@@ -89,10 +90,10 @@ function roomAddresses(): Plugin {
 const envDir = process.env.VELMORA_ENV_DIR ?? '.';
 
 export default defineConfig(({ mode }) => {
-  // The build talks to Firebase when its settings are present, else to the local
-  // cloud; the other back end's chunk is never loaded, so it is not cached either.
-  const env = loadEnv(mode, envDir, 'VITE_FIREBASE_');
-  const firebaseMode = Object.keys(env).length > 0;
+  // The build talks to Firebase when its settings hold values, by the rule the app
+  // itself picks its back end with, else to the local cloud; the other back end's
+  // chunk is never loaded, so it is not cached either.
+  const firebaseMode = usesFirebase(loadEnv(mode, envDir, 'VITE_FIREBASE_'));
   return {
     plugins: [
       react(),

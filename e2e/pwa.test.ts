@@ -18,14 +18,18 @@ let server: StaticServer;
 let context: BrowserContext;
 let page: Page;
 
-/** A production build whose socket address carries `version`, so a test can tell builds apart. */
-async function build(version: string): Promise<string> {
+/**
+ * A production build whose socket address carries `version`, so a test can tell builds
+ * apart; `env` adds settings of the build's environment.
+ */
+async function build(version: string, env: Record<string, string> = {}): Promise<string> {
   const outDir = join(work, version);
   await run('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir'], {
     env: {
       ...process.env,
       VELMORA_ENV_DIR: 'e2e',
       VITE_LOCAL_CLOUD_URL: `ws://127.0.0.1:${cloudPort}/cloud?build=${version}`,
+      ...env,
     },
   });
   return outDir;
@@ -55,11 +59,17 @@ test.describe.configure({ mode: 'serial' });
 
 let buildA: string;
 let buildB: string;
+let buildBlank: string;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   work = await mkdtemp(join(tmpdir(), 'velmora-pwa-'));
-  [buildA, buildB] = await Promise.all([build('a'), build('b')]);
+  [buildA, buildB, buildBlank] = await Promise.all([
+    build('a'),
+    build('b'),
+    // Firebase settings set but empty, as unset CI secrets give them.
+    build('blank', { VITE_FIREBASE_API_KEY: '', VITE_FIREBASE_PROJECT_ID: ' ' }),
+  ]);
   server = await startStaticServer(buildA);
   context = await browser.newContext({ baseURL: server.url });
   page = await context.newPage();
@@ -128,6 +138,35 @@ test('starts without a network, with its spinners until the cloud answers', asyn
   await expect(page.getByTestId('top-bar')).toHaveCount(0);
   await context.setOffline(false);
   await expect(page.getByTestId('top-bar')).toBeVisible({ timeout: 15_000 });
+});
+
+test('a build with blank Firebase settings runs on the local cloud and starts without a network', async ({
+  browser,
+}) => {
+  // Its page preloads the chunk of the backend it runs on.
+  const html = await readFile(join(buildBlank, 'index.html'), 'utf8');
+  expect(html).toMatch(/rel="modulepreload"[^>]*href="\/assets\/local-/);
+  expect(html).not.toContain('/assets/firebase-');
+
+  const blankServer = await startStaticServer(buildBlank);
+  const blankContext = await browser.newContext({ baseURL: blankServer.url });
+  try {
+    const blankPage = await blankContext.newPage();
+    const running = socketBuild(blankPage);
+    await blankPage.goto('/');
+    expect(await running).toBe('blank');
+    await expect(blankPage.getByTestId('top-bar')).toBeVisible();
+    await waitForWorker(blankPage);
+
+    // Every file of the backend it runs on comes from the worker's cache.
+    await blankContext.setOffline(true);
+    await blankPage.reload();
+    await expect(blankPage.getByTestId('top-bar')).toBeVisible();
+    await expect(blankPage.getByText(/could not start/)).toHaveCount(0);
+  } finally {
+    await blankContext.close();
+    await blankServer.close();
+  }
 });
 
 test("opens a room's address without a network: the app, with that room's page", async () => {

@@ -224,6 +224,15 @@ test.describe('pixels', () => {
     frame: { size: number; rotation: number; pulse: number },
     polar: readonly (readonly [number, number])[],
   ): Promise<number[]> {
+    return (await paintedPixels(page, frame, polar)).map((rgba) => rgba[3] ?? NaN);
+  }
+
+  /** As `paintedAlphas`, the whole RGBA of each point (red, green and blue not premultiplied). */
+  async function paintedPixels(
+    page: Page,
+    frame: { size: number; rotation: number; pulse: number },
+    polar: readonly (readonly [number, number])[],
+  ): Promise<number[][]> {
     return page.evaluate(
       async ({ frame, polar }) => {
         const url = '/src/widgets/radar_painter.ts';
@@ -244,7 +253,7 @@ test.describe('pixels', () => {
         return polar.map(([angle, radius]) => {
           const x = Math.floor(c + radius * Math.cos(angle));
           const y = Math.floor(c + radius * Math.sin(angle));
-          return ctx.getImageData(x, y, 1, 1).data[3] as number;
+          return [...ctx.getImageData(x, y, 1, 1).data];
         });
       },
       { frame, polar },
@@ -297,6 +306,32 @@ test.describe('pixels', () => {
       expect(alphas[3]).toBe(0);
     });
   }
+
+  // Both gradients end in transparent black, and the canvas blends each channel on its
+  // own: half-way through a fade the radar's green (105, 240, 174) is at half its
+  // strength, as dark as its alpha is low. Points half-way out the glow (radius 15 of
+  // 30, at 9 o'clock) and half-way across the beam (radius 100).
+  test('the glow and the beam fade towards transparent black', async ({ page }) => {
+    const half = 0.5;
+    const [glow] = await paintedPixels(page, { size: 400, rotation: Math.PI / 2, pulse: 1 }, [
+      [Math.PI, 15.5],
+    ]);
+    const [beam] = await paintedPixels(page, { size: 300, rotation: Math.PI / 2, pulse: 1 }, [
+      [Math.PI / 2 - 0.175, 100],
+    ]);
+    // The glow's pixel centre lies 15.5 out, a little past half-way.
+    const glowLeft = 1 - 15.5 / 30;
+    const full = [105, 240, 174];
+    for (const [name, pixel, left, alpha] of [
+      ['glow', glow, glowLeft, 128],
+      ['beam', beam, half, 102],
+    ] as const) {
+      const want = [...full.map((c) => c * left), alpha * left];
+      pixel?.forEach((value, i) =>
+        expect(Math.abs(value - (want[i] ?? NaN)), `${name} channel ${i}`).toBeLessThanOrEqual(5),
+      );
+    }
+  });
 
   // Beam alpha at radius 100 (between rings): 40% (102) at the trailing edge, fading to 0
   // at the leading edge; nothing outside the wedge; below 0.35 only angles 0..rotation show.
@@ -356,12 +391,49 @@ test.describe('pixels', () => {
     await expectShown(page);
     const small = await box(page, 'radar-canvas', 0);
     const c = small.width / 2;
-    // Still: rotation 0 (no beam shows) and pulse 1 (glow radius 30), over the top bar's grey.
-    const [glowPastRing, background] = await screenshotPixels(page, 'radar-canvas', 0, [
-      [c - 24, c],
-      [c - 33, c],
-    ]);
-    expect((glowPastRing?.[1] ?? 0) - (background?.[1] ?? 0)).toBeGreaterThan(10);
+    // Still: rotation 0 (no beam shows) and pulse 1 (glow radius 30). Near its edge the glow
+    // has faded almost to transparent black, too faint to tell on the top bar's grey, so
+    // the canvas itself is read: painted 24 from the centre, past the outer ring (20), and
+    // clear at 33, past the glow.
+    const [glowPastRing, pastGlow] = await page
+      .getByTestId('radar-canvas')
+      .first()
+      .evaluate(
+        (el, points) => {
+          const canvas = el as HTMLCanvasElement;
+          const scale = canvas.width / canvas.getBoundingClientRect().width;
+          const ctx = canvas.getContext('2d');
+          if (!ctx) throw new Error('no 2d context');
+          return points.map(
+            ([x, y]) =>
+              ctx.getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data[3] ?? NaN,
+          );
+        },
+        [
+          [c - 24, c],
+          [c - 33, c],
+        ] as [number, number][],
+      );
+    expect(Math.abs((glowPastRing ?? NaN) - 128 * (1 - 24 / 30))).toBeLessThanOrEqual(3);
+    expect(pastGlow).toBe(0);
+    // Nothing around the small radar cuts off what its canvas paints there.
+    const clippedBy = await page
+      .getByTestId('radar-canvas')
+      .first()
+      .evaluate((el, inset) => {
+        const rect = el.getBoundingClientRect();
+        const x = rect.left + inset;
+        const y = rect.top + rect.height / 2;
+        const clips: string[] = [];
+        for (let node = el.parentElement; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const r = node.getBoundingClientRect();
+          if (x < r.left || x > r.right || y < r.top || y > r.bottom) clips.push(node.tagName);
+        }
+        return clips;
+      }, c - 24);
+    expect(clippedBy).toEqual([]);
 
     const ratio = await page.evaluate(() => window.devicePixelRatio);
     const backing = await page

@@ -99,6 +99,26 @@ test('a send the access rules refuse says so; Retry tries again and Discard drop
   expect(await admin.list(`chatRooms/${roomId}/messages`)).toEqual([]);
 });
 
+test('a send that reaches the store after its room was removed says the room no longer exists', async ({
+  page,
+}) => {
+  const roomId = await openRoom(page, 'removed');
+  const field = page.getByRole('textbox', { name: 'Message' });
+  // Offline, the write waits; the room goes meanwhile, and the store refuses the
+  // message when it arrives, as it refuses every message of a room that is gone.
+  await page.context().setOffline(true);
+  await field.fill('too late');
+  await field.press('Enter');
+  await expect(ownBubble(page, 'too late').getByRole('img', { name: 'Sending' })).toBeVisible();
+  await admin.delete(`chatRooms/${roomId}`);
+  await page.context().setOffline(false);
+
+  await expect(page.getByText('This room is no longer available')).toBeVisible();
+  await expect(failure(page, 'too late')).toContainText('This room no longer exists');
+  await expect(failure(page, 'too late')).not.toContainText("You can't post here");
+  expect(await admin.list(`chatRooms/${roomId}/messages`)).toEqual([]);
+});
+
 test('a lone surrogate half is sent as U+FFFD and the send completes', async ({ page }) => {
   const roomId = await openRoom(page, 'surrogate');
   const field = page.getByRole('textbox', { name: 'Message' });

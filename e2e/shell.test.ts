@@ -47,6 +47,30 @@ test.describe('sign-in gate', () => {
     expect(signIn.resumed).toBeGreaterThanOrEqual(1);
     expect(new Set(signIn.uids).size).toBe(1);
   });
+
+  test('a start and a restart fetch nothing from a third party', async ({ page }) => {
+    // Everything of the app and its clouds (local or the Firebase emulators) is on the
+    // loopback address; any other host is a third party, refused here as offline it is.
+    const loopback = (url: URL) => ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    const elsewhere: string[] = [];
+    await page.context().route(
+      (url) => /^(https?|wss?):$/.test(url.protocol) && !loopback(url),
+      async (route) => {
+        elsewhere.push(route.request().url());
+        await route.abort('internetdisconnected');
+      },
+    );
+    await page.goto('/');
+    await waitForMainFrame(page);
+    await page.reload();
+    await waitForMainFrame(page);
+    await page.getByRole('button', { name: 'Rooms' }).click();
+    await expect(page.getByRole('button', { name: 'Rooms' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+    expect(elsewhere).toEqual([]);
+  });
 });
 
 test.describe('theme switch', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WIRE_PATH } from '../../protocol/wire';
-import { CloudConfigError, readCloudConfig } from './config';
+import { CloudConfigError, readCloudConfig, usesFirebase } from './config';
 
 const FULL = {
   VITE_FIREBASE_API_KEY: 'key',
@@ -92,6 +92,25 @@ describe('readCloudConfig', () => {
       kind: 'local',
       url: `ws://h${WIRE_PATH}`,
     });
+  });
+});
+
+describe('usesFirebase', () => {
+  // The build and the app decide by this one rule: blank settings (unset CI secrets) are
+  // none, a single value anywhere among them is Firebase, other settings never count.
+  it.each<[string, Record<string, string | undefined>, boolean]>([
+    ['no settings', {}, false],
+    ['an empty key', { VITE_FIREBASE_API_KEY: '' }, false],
+    ['blank ones only', { VITE_FIREBASE_API_KEY: ' ', VITE_FIREBASE_APP_ID: '\t' }, false],
+    ['one value among blanks', { VITE_FIREBASE_API_KEY: '', VITE_FIREBASE_APP_ID: 'x' }, true],
+    [
+      'only other settings',
+      { VITE_LOCAL_CLOUD_URL: 'ws://h/cloud', VITE_VAPID_PUBLIC_KEY: 'k' },
+      false,
+    ],
+    ['the full set', FULL, true],
+  ])('%s: %s', (_case, env, expected) => {
+    expect(usesFirebase(env)).toBe(expected);
   });
 });
 

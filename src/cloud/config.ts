@@ -1,5 +1,7 @@
 // Picks the backend at start-up from the build's settings: Firebase when any
-// VITE_FIREBASE_* setting is present, else the local cloud on the page's own origin.
+// VITE_FIREBASE_* setting holds a value, else the local cloud on the page's own origin.
+// The build (vite.config.ts) asks `usesFirebase` too, so the chunk it caches and
+// preloads is the one the app then loads.
 
 /** A Firebase web app's settings, as the SDK's `FirebaseOptions` takes them. */
 interface FirebaseSettings {
@@ -59,15 +61,22 @@ function setting(env: Record<string, string | undefined>, name: string): string 
   return value ? value : undefined;
 }
 
+/**
+ * Whether `env` picks Firebase: any VITE_FIREBASE_* setting with a value. A blank one
+ * (as an unset CI secret gives) counts as absent.
+ */
+export function usesFirebase(env: Record<string, string | undefined>): boolean {
+  return Object.keys(env).some(
+    (name) => name.startsWith('VITE_FIREBASE_') && setting(env, name) !== undefined,
+  );
+}
+
 /** Reads the backend's settings; throws `CloudConfigError` naming every missing Firebase setting. */
 export function readCloudConfig(
   env: Record<string, string | undefined>,
   pageUrl?: string,
 ): CloudConfig {
-  const firebaseNames = Object.keys(env).filter(
-    (name) => name.startsWith('VITE_FIREBASE_') && setting(env, name) !== undefined,
-  );
-  if (firebaseNames.length > 0) {
+  if (usesFirebase(env)) {
     const missing = Object.values(REQUIRED).filter((name) => setting(env, name) === undefined);
     if (missing.length > 0) {
       throw new CloudConfigError(

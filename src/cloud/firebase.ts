@@ -3,8 +3,11 @@
 // the SDK's types and the plain ones of cloud.ts.
 import { deleteApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
 import {
+  browserLocalPersistence,
+  browserSessionPersistence,
   connectAuthEmulator,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   onAuthStateChanged,
   signInAnonymously as firebaseSignInAnonymously,
   type Auth,
@@ -491,7 +494,12 @@ export async function createFirebaseClient(
   const taken = getApps().some((app) => app.name === '[DEFAULT]');
   const app = taken ? initializeApp(options, `velmora-${++appCount}`) : initializeApp(options);
   const db = initializeFirestore(app, { localCache: localCache() });
-  const auth = getAuth(app);
+  // The user kept where getAuth keeps it, without the resolver for popup and redirect
+  // sign-in, which the app never uses (it signs in anonymously only) and whose set-up
+  // fetches a Google script at every start on a phone.
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  });
   if (emulators?.firestoreHost) {
     const { host, port } = splitHost(emulators.firestoreHost);
     connectFirestoreEmulator(db, host, port);

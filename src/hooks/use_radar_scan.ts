@@ -1,9 +1,18 @@
+import { useEffect, useState } from 'react';
+import { reportUnhandled } from '../report_unhandled';
 import { FirestoreService } from '../services/firestore_service';
-import { useLiveStream, type LiveState } from './live_query';
 
-const radarScan = () => FirestoreService.listenToRadarScanControl();
-
-/** The remote scan switch ("app_settings/radar_scan"), live: ready with true while it is on. */
-export function useRadarScan(): LiveState<boolean> {
-  return useLiveStream('app_settings/radar_scan', radarScan);
+/**
+ * The remote scan switch ("app_settings/radar_scan"), live: the last value heard, false
+ * until the first. The radar follows values only: an error on the stream goes to the
+ * report of uncaught errors, and the switch keeps the value it had, so a radar that is
+ * on stays on.
+ */
+export function useRadarScan(): boolean {
+  const [scanning, setScanning] = useState(false);
+  useEffect(
+    () => FirestoreService.listenToRadarScanControl().listen(setScanning, reportUnhandled),
+    [],
+  );
+  return scanning;
 }

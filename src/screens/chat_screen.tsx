@@ -26,7 +26,7 @@ import { useRoomMessages } from '../hooks/use_room_messages';
 import { useRoomVisit } from '../hooks/use_room_visit';
 import { usePageStack } from '../page_stack';
 import { AuthService } from '../services/auth_service';
-import { outbox, type OutgoingMessage } from '../services/outbox';
+import { outbox, shownReason, type OutgoingMessage } from '../services/outbox';
 import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
 import { formatDateLabel } from '../dates/dates';
@@ -204,7 +204,7 @@ function deliveriesOf(
     if (message.state !== 'failed') continue;
     deliveries.set(message.id, {
       state: 'failed',
-      reason: message.reason ?? '',
+      reason: shownReason(message, roomGone),
       retry: () => outbox.retry(roomId, message.id, { roomGone }),
       edit: () => {
         const text = outbox.take(roomId, message.id);

@@ -2,6 +2,8 @@
 // exist, a room removed while open, and the share action in its top bar.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { outbox } from '../services/outbox';
 import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { ChatScreen } from './chat_screen';
 
@@ -22,7 +24,11 @@ const message = (content: string) => ({
 const field = () => screen.getByRole('textbox', { name: 'Message' });
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  // The outbox lives as long as the app.
+  outbox.clear();
+});
 
 describe('ChatScreen and its room', () => {
   it('opened by its address, takes the name from the room document and follows it', async () => {
@@ -93,6 +99,23 @@ describe('ChatScreen and its room', () => {
       expect(screen.queryByText("This room doesn't exist")).not.toBeInTheDocument();
     },
   );
+
+  it('a send that reaches the store after the room was removed says the room no longer exists', async () => {
+    await putRoom('fx', 'Forex');
+    const user = userEvent.setup();
+    renderThemed(<ChatScreen roomId="fx" roomName="Forex" />);
+    expect(await screen.findByText('No messages')).toBeInTheDocument();
+    // Offline, the write waits; the room goes meanwhile, and the store refuses the
+    // message when it arrives, as it refuses every message of a room that is gone.
+    signedIn.cloud.setOffline(true);
+    await user.type(field(), 'too late{Enter}');
+    await signedIn.cloud.admin('DELETE', 'chatRooms/fx');
+    signedIn.cloud.setOffline(false);
+    expect(await screen.findByText('This room is no longer available')).toBeInTheDocument();
+    const failure = await screen.findByTestId('send-failure');
+    expect(failure).toHaveTextContent('This room no longer exists');
+    expect(failure).not.toHaveTextContent("You can't post here");
+  });
 
   it('a removed room written again opens again', async () => {
     await putRoom('fx', 'Forex');

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError, type CloudClient, type CloudErrorCode } from '../cloud/cloud';
 import { readCollection, startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { AuthService } from './auth_service';
-import { failureReason, outbox, ROOM_GONE, TOO_LONG } from './outbox';
+import {
+  failureReason,
+  outbox,
+  ROOM_GONE,
+  shownReason,
+  TOO_LONG,
+  type OutgoingMessage,
+} from './outbox';
 
 describe('failureReason', () => {
   // What each kind of refusal tells the user; an over-long text is named as such
@@ -20,6 +27,30 @@ describe('failureReason', () => {
 
   it('gives the generic reason for anything but a store error', () => {
     expect(failureReason(new Error('boom'), 'hello')).toBe("Couldn't send");
+  });
+});
+
+describe('shownReason', () => {
+  const failed = (reason: string, refused?: boolean): OutgoingMessage => ({
+    id: 'm',
+    roomId: 'fx',
+    text: 'hello',
+    senderId: 'u',
+    sentAt: 0,
+    state: 'failed',
+    reason,
+    ...(refused === undefined ? {} : { refused }),
+  });
+
+  // Only a refusal changes its reason with the room's going: the rules refuse every
+  // message of a room that is gone. Other failures keep theirs.
+  it.each<[string, OutgoingMessage, boolean, string]>([
+    ['a refusal, room gone', failed("You can't post here", true), true, ROOM_GONE],
+    ['a refusal, room there', failed("You can't post here", true), false, "You can't post here"],
+    ['no connection, room gone', failed('No connection'), true, 'No connection'],
+    ['too long, room gone', failed(TOO_LONG), true, TOO_LONG],
+  ])('%s', (_case, message, roomGone, reason) => {
+    expect(shownReason(message, roomGone)).toBe(reason);
   });
 });
 
@@ -91,14 +122,16 @@ describe('outbox', () => {
     // Blank to the access rules, which trim control characters.
     const first = outbox.send('fx', '\u0001');
     await done;
-    expect(outbox.of('fx')).toMatchObject([{ state: 'failed', reason: "You can't post here" }]);
+    expect(outbox.of('fx')).toMatchObject([
+      { state: 'failed', reason: "You can't post here", refused: true },
+    ]);
     outbox.settle('fx', () => true);
     expect(outbox.of('fx')).toHaveLength(1);
 
     done = settled();
     outbox.retry('fx', first?.id ?? '');
     const [again] = outbox.of('fx');
-    expect(again).toMatchObject({ state: 'sending', text: '\u0001' });
+    expect(again).toMatchObject({ state: 'sending', text: '\u0001', refused: undefined });
     expect(again?.id).not.toBe(first?.id);
     await done;
     expect(outbox.of('fx')).toMatchObject([{ id: again?.id, state: 'failed' }]);

@@ -25,6 +25,11 @@ export interface OutgoingMessage {
   readonly state: 'sending' | 'sent' | 'failed';
   /** Why it was not sent, for the user; only when `failed`. */
   readonly reason?: string;
+  /**
+   * The store refused it as not allowed. The access rules refuse every message of a
+   * room whose document is gone, so where the room is gone, that is why (`shownReason`).
+   */
+  readonly refused?: boolean;
 }
 
 export const TOO_LONG = `Message too long (max ${MAX_MESSAGE_BYTES} characters)`;
@@ -51,6 +56,15 @@ export function failureReason(error: unknown, text: string): string {
     }
   }
   return NOT_SENT;
+}
+
+/**
+ * The reason a failed message shows: a refusal in a room that is gone (as the screen
+ * following the room's document knows, whether it learnt so before the refusal came
+ * or after) says the room no longer exists rather than that the user can't post.
+ */
+export function shownReason(message: OutgoingMessage, roomGone: boolean): string {
+  return roomGone && message.refused ? ROOM_GONE : (message.reason ?? '');
 }
 
 type Listener = () => void;
@@ -117,6 +131,7 @@ class Outbox {
       sentAt: Date.now(),
       state: 'sending',
       reason: undefined,
+      refused: undefined,
     };
     this.put(message);
     this.write(message, checks);
@@ -154,7 +169,11 @@ class Outbox {
     if (!AuthService.currentUser) return fail(NO_CONNECTION);
     sendText(message.roomId, message.text, message.id).then(
       () => this.update(message, { state: 'sent' }),
-      (error: unknown) => fail(failureReason(error, message.text)),
+      (error: unknown) => {
+        const reason = failureReason(error, message.text);
+        if (reason !== NOT_ALLOWED) return fail(reason);
+        this.update(message, { state: 'failed', reason, refused: true });
+      },
     );
   }
 

@@ -52,11 +52,27 @@ describe('radarGeometry', () => {
 });
 
 describe('gradients', () => {
-  it('the glow fades from 50% at the centre to nothing at its edge', () => {
-    expect(glowStops()).toEqual([
-      { offset: 0, alpha: GLOW },
-      { offset: 1, alpha: 0 },
+  // The dark scheme's radar colour, 0xFF69F0AE, at a fraction of the beam's 40%: the
+  // beam blends towards transparent black, so red, green and blue fall with the alpha.
+  const beamAt = (strength: number) => ({
+    red: 105 * strength,
+    green: 240 * strength,
+    blue: 174 * strength,
+    alpha: BEAM * strength,
+  });
+  const CLEAR = { red: 0, green: 0, blue: 0, alpha: 0 };
+
+  it('the glow fades from the radar colour at 50% at the centre to transparent black at its edge', () => {
+    expect(glowStops(RADAR_GREEN_ACCENT)).toEqual([
+      { offset: 0, color: { red: 105, green: 240, blue: 174, alpha: GLOW } },
+      { offset: 1, color: CLEAR },
     ]);
+    expect(glowStops(RADAR_GREEN)[0]?.color).toEqual({
+      red: 76,
+      green: 175,
+      blue: 80,
+      alpha: GLOW,
+    });
   });
 
   it('the beam is the 0.35 rad wedge ending at the rotation', () => {
@@ -64,38 +80,41 @@ describe('gradients', () => {
     expect(beamWedge(Math.PI / 2)).toEqual({ startAngle: Math.PI / 2 - 0.35, sweep: 0.35 });
   });
 
-  const stops = (...pairs: [number, number][]): GradientStop[] =>
-    pairs.map(([angle, alpha]) => ({ offset: angle / TWO_PI, alpha }));
+  /** Stops at angles, each with the share of the beam's full colour left there. */
+  const stops = (...pairs: [number, number][]) =>
+    pairs.map(([angle, strength]) => ({ offset: angle / TWO_PI, color: beamAt(strength) }));
 
   // Stops over the full turn from 3 o'clock. A whole wedge (rotation ≥ 0.35) fades 40% → 0
   // across it; below 0.35 the wedge's start lies before angle 0, so only 0..rotation shows,
   // already partly faded; at 0 nothing shows; just under a full turn the wedge is whole.
   it.each<[string, number, GradientStop[]]>([
-    [
-      'π/2',
-      Math.PI / 2,
-      stops([0, BEAM], [Math.PI / 2 - 0.35, BEAM], [Math.PI / 2, 0], [TWO_PI, 0]),
-    ],
-    ['0.35', 0.35, stops([0, BEAM], [0, BEAM], [0.35, 0], [TWO_PI, 0])],
-    ['0.2', 0.2, stops([0, BEAM * (0.2 / 0.35)], [0.2, 0], [TWO_PI, 0])],
+    ['π/2', Math.PI / 2, stops([0, 1], [Math.PI / 2 - 0.35, 1], [Math.PI / 2, 0], [TWO_PI, 0])],
+    ['0.35', 0.35, stops([0, 1], [0, 1], [0.35, 0], [TWO_PI, 0])],
+    ['0.2', 0.2, stops([0, 0.2 / 0.35], [0.2, 0], [TWO_PI, 0])],
     ['0', 0, stops([0, 0], [0, 0], [TWO_PI, 0])],
     [
       '2π − 0.01',
       TWO_PI - 0.01,
-      stops([0, BEAM], [TWO_PI - 0.36, BEAM], [TWO_PI - 0.01, 0], [TWO_PI, 0]),
+      stops([0, 1], [TWO_PI - 0.36, 1], [TWO_PI - 0.01, 0], [TWO_PI, 0]),
     ],
   ])('beam stops at rotation %s', (_name, rotation, expected) => {
-    const actual = beamStops(rotation);
+    const actual = beamStops(rotation, RADAR_GREEN_ACCENT);
     expect(actual).toHaveLength(expected.length);
     actual.forEach((stop, i) => {
-      expect(stop.offset).toBeCloseTo(expected[i]?.offset ?? NaN, 12);
-      expect(stop.alpha).toBeCloseTo(expected[i]?.alpha ?? NaN, 12);
+      const want = expected[i];
+      expect(stop.offset).toBeCloseTo(want?.offset ?? NaN, 12);
+      for (const channel of ['red', 'green', 'blue', 'alpha'] as const) {
+        expect(stop.color[channel], `${channel} of stop ${i}`).toBeCloseTo(
+          want?.color[channel] ?? NaN,
+          9,
+        );
+      }
     });
   });
 
   it('beam stops never go back, so the canvas accepts them in order', () => {
     for (let rotation = 0; rotation < TWO_PI; rotation += 0.05) {
-      const offsets = beamStops(rotation).map((s) => s.offset);
+      const offsets = beamStops(rotation, RADAR_GREEN).map((s) => s.offset);
       expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
       expect(offsets[0]).toBe(0);
       expect(offsets[offsets.length - 1]).toBe(1);
@@ -147,7 +166,7 @@ function recordingCanvas() {
 }
 
 describe('RadarPainter', () => {
-  it('draws rings, then the glow, then the beam, in the radar colour at their opacities', () => {
+  it('draws rings, then the glow, then the beam, in the radar colour at their opacities, fading to transparent black', () => {
     const { ctx, calls } = recordingCanvas();
     new RadarPainter(Math.PI / 2, RADAR_GREEN_ACCENT, 1).paint(ctx, 40, 40);
     const ring = (r: number) =>
@@ -159,13 +178,13 @@ describe('RadarPainter', () => {
       ring(20),
       'radial 20,20,0,20,20,30',
       `radial stop 0.0000 rgba(105, 240, 174, ${GLOW})`,
-      'radial stop 1.0000 rgba(105, 240, 174, 0)',
+      'radial stop 1.0000 rgba(0, 0, 0, 0)',
       'fill radial arc 20,20 r30 0.00..6.28',
       'conic 0,20,20',
       `conic stop 0.0000 rgba(105, 240, 174, ${BEAM})`,
       `conic stop ${((Math.PI / 2 - 0.35) / TWO_PI).toFixed(4)} rgba(105, 240, 174, ${BEAM})`,
-      'conic stop 0.2500 rgba(105, 240, 174, 0)',
-      'conic stop 1.0000 rgba(105, 240, 174, 0)',
+      'conic stop 0.2500 rgba(0, 0, 0, 0)',
+      'conic stop 1.0000 rgba(0, 0, 0, 0)',
       'fill conic move 20,20 arc 20,20 r20 1.22..1.57 close',
     ]);
   });

@@ -62,17 +62,53 @@ export function radarPaintExtent(size: number, maxPulse: number): number {
   return Math.max(size / 2 + RING_WIDTH / 2, GLOW_RADIUS * maxPulse);
 }
 
-/** A colour stop: offset 0 to 1 along the gradient, and the radar colour's alpha (0 to 1) there. */
-export interface GradientStop {
-  offset: number;
+/** A colour as a canvas takes it: red, green and blue from 0 to 255, alpha from 0 to 1. */
+interface Rgba {
+  red: number;
+  green: number;
+  blue: number;
   alpha: number;
 }
 
+/** Transparent black (0x00000000): the colour the glow and the beam fade to. */
+const TRANSPARENT: Rgba = Object.freeze({ red: 0, green: 0, blue: 0, alpha: 0 });
+
+/** The radar colour `color` (ARGB) at opacity p. */
+function radarAt(color: number, p: number): Rgba {
+  return {
+    red: (color >>> 16) & 0xff,
+    green: (color >>> 8) & 0xff,
+    blue: color & 0xff,
+    alpha: alphaAt(p),
+  };
+}
+
+/**
+ * The colour a fraction `t` of the way from `from` to `to`, each channel on its own, as
+ * the canvas blends between two stops: towards transparent black the red, green and
+ * blue darken as the alpha falls.
+ */
+function mix(from: Rgba, to: Rgba, t: number): Rgba {
+  const at = (a: number, b: number) => a + (b - a) * t;
+  return {
+    red: at(from.red, to.red),
+    green: at(from.green, to.green),
+    blue: at(from.blue, to.blue),
+    alpha: at(from.alpha, to.alpha),
+  };
+}
+
+/** A colour stop: offset 0 to 1 along the gradient, and the colour there. */
+export interface GradientStop {
+  offset: number;
+  color: Rgba;
+}
+
 /** The glow's radial gradient, from the centre (offset 0) to the glow's edge (offset 1). */
-export function glowStops(): GradientStop[] {
+export function glowStops(color: number): GradientStop[] {
   return [
-    { offset: 0, alpha: alphaAt(GLOW_OPACITY) },
-    { offset: 1, alpha: 0 },
+    { offset: 0, color: radarAt(color, GLOW_OPACITY) },
+    { offset: 1, color: TRANSPARENT },
   ];
 }
 
@@ -85,25 +121,25 @@ export function beamWedge(rotation: number): { startAngle: number; sweep: number
  * The beam's sweep gradient as stops of a canvas conic gradient that starts at
  * angle 0, offset = angle / 2π.
  *
- * The beam fades from 40% at its start angle a = rotation − 0.35 to nothing at
- * its end angle `rotation`, clamped: angles before a keep 40%, angles after the
+ * The beam fades from 40% at its start angle a = rotation − 0.35 to transparent black
+ * at its end angle `rotation`, clamped: angles before a keep 40%, angles after the
  * end are transparent, and every angle is taken in 0 to 2π. So while rotation is
  * below 0.35 (a < 0), the part of the wedge just above 3 o'clock (angles near 2π)
  * lies past the end and is transparent; only the part from 0 to `rotation` shows,
  * faintly. The gradient is linear between the angles where it bends (0, a,
  * `rotation`, 2π), so it is exact as stops at those angles.
  */
-export function beamStops(rotation: number): GradientStop[] {
+export function beamStops(rotation: number, color: number): GradientStop[] {
   const start = rotation - BEAM_SWEEP;
-  const full = alphaAt(BEAM_OPACITY);
-  const alphaAtAngle = (angle: number): number => {
+  const full = radarAt(color, BEAM_OPACITY);
+  const colorAtAngle = (angle: number): Rgba => {
     const t = Math.min(1, Math.max(0, (angle - start) / (rotation - start)));
-    return full * (1 - t);
+    return mix(full, TRANSPARENT, t);
   };
   const bends = [0, start, rotation, TWO_PI]
     .filter((angle) => angle >= 0 && angle <= TWO_PI)
     .sort((x, y) => x - y);
-  return bends.map((angle) => ({ offset: angle / TWO_PI, alpha: alphaAtAngle(angle) }));
+  return bends.map((angle) => ({ offset: angle / TWO_PI, color: colorAtAngle(angle) }));
 }
 
 /** The canvas operations a frame uses; a `CanvasRenderingContext2D` has them all. */
@@ -122,13 +158,18 @@ export type RadarCanvas = Pick<
   | 'lineWidth'
 >;
 
-/** The colour's red, green and blue at `alpha` (0 to 1), as CSS. */
-export function radarCss(color: number, alpha: number): string {
-  return `rgba(${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}, ${alpha})`;
+/** A colour as CSS. */
+function rgbaCss({ red, green, blue, alpha }: Rgba): string {
+  return `rgba(${red}, ${green}, ${blue}, ${alpha})`;
 }
 
-function addStops(gradient: CanvasGradient, color: number, stops: GradientStop[]): CanvasGradient {
-  for (const stop of stops) gradient.addColorStop(stop.offset, radarCss(color, stop.alpha));
+/** The colour's red, green and blue at `alpha` (0 to 1), as CSS. */
+export function radarCss(color: number, alpha: number): string {
+  return rgbaCss({ ...radarAt(color, 1), alpha });
+}
+
+function addStops(gradient: CanvasGradient, stops: GradientStop[]): CanvasGradient {
+  for (const stop of stops) gradient.addColorStop(stop.offset, rgbaCss(stop.color));
   return gradient;
 }
 
@@ -161,7 +202,7 @@ export class RadarPainter {
 
     if (glowRadius > 0) {
       const glow = ctx.createRadialGradient(centerX, centerY, 0, centerX, centerY, glowRadius);
-      ctx.fillStyle = addStops(glow, this.color, glowStops());
+      ctx.fillStyle = addStops(glow, glowStops(this.color));
       ctx.beginPath();
       ctx.arc(centerX, centerY, glowRadius, 0, TWO_PI);
       ctx.fill();
@@ -169,7 +210,7 @@ export class RadarPainter {
 
     const { startAngle, sweep } = beamWedge(this.rotation);
     const beam = ctx.createConicGradient(0, centerX, centerY);
-    ctx.fillStyle = addStops(beam, this.color, beamStops(this.rotation));
+    ctx.fillStyle = addStops(beam, beamStops(this.rotation, this.color));
     ctx.beginPath();
     ctx.moveTo(centerX, centerY);
     ctx.arc(centerX, centerY, beamRadius, startAngle, startAngle + sweep);

@@ -282,6 +282,33 @@ describe('RadarBackground', () => {
     expect(frames.requested).toBe(0);
   });
 
+  it('keeps scanning through an error on the switch, which goes to the report of uncaught errors', async () => {
+    const reportError = vi.fn();
+    vi.stubGlobal('reportError', reportError);
+    const heard: { next?: (value: boolean) => void; error?: (error: CloudError) => void } = {};
+    vi.spyOn(FirestoreService, 'listenToRadarScanControl').mockImplementation(() => ({
+      listen: (onNext, onError) => {
+        heard.next = onNext;
+        heard.error = onError;
+        return () => {};
+      },
+    }));
+    show(<RadarBackground size={300} showText />);
+    act(() => heard.next?.(true));
+    frames.step(0);
+    frames.step(1000);
+    expect(lastFrame()?.rotation).toBeCloseTo(0.2 * 2 * Math.PI, 9);
+
+    const lost = new CloudError('unavailable', 'stream broke');
+    act(() => heard.error?.(lost));
+    expect(reportError).toHaveBeenCalledWith(lost);
+    // Still shown, still turning on from where it was.
+    expect(screen.getByText(CAPTION)).toBeInTheDocument();
+    expect(frames.pending).toBe(1);
+    frames.step(500);
+    expect(lastFrame()?.rotation).toBeCloseTo(0.3 * 2 * Math.PI, 9);
+  });
+
   it('with reduced motion shows the radar still: beam at rest, pulse 1, caption fully visible', async () => {
     vi.stubGlobal('matchMedia', (query: string) => ({
       matches: query === '(prefers-reduced-motion: reduce)',

@@ -2,12 +2,11 @@
 // instance follows the remote scan switch through its own `useRadarScan`: while the
 // switch is off it takes no space and asks for no frames; while it is on, the
 // beam turns (5 s a turn), the glow pulses and the caption fades in and out.
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
 import { useRadarScan } from '../hooks/use_radar_scan';
-import { reportUnhandled } from '../report_unhandled';
 import { cssAt } from '../theme_colors';
 import { AnimationController, FrameTicker } from '../animation/animation_controller';
 import { radarColor, radarPaintExtent, RadarPainter } from './radar_painter';
@@ -192,8 +191,7 @@ class _RadarBackgroundState {
 /** The radar of `size` × `size`, shown while the remote scan switch is on. */
 export function RadarBackground({ size, showText }: RadarBackgroundProps) {
   const [state] = useState(() => new _RadarBackgroundState());
-  const scan = useRadarScan();
-  const isScanning = scan.status === 'ready' && scan.value;
+  const isScanning = useRadarScan();
   const color = radarColor(useTheme().velmora.brightness);
   const still = useMediaQuery(REDUCED_MOTION, { noSsr: true });
   const canvasRef = useCallback((el: HTMLCanvasElement | null) => state.attachCanvas(el), [state]);
@@ -204,9 +202,6 @@ export function RadarBackground({ size, showText }: RadarBackgroundProps) {
   useLayoutEffect(() => {
     state.configure(size, color, still, isScanning);
   }, [state, size, color, still, isScanning]);
-  useEffect(() => {
-    if (scan.status === 'error') reportUnhandled(scan.error);
-  }, [scan]);
 
   if (!isScanning) return <div style={{ width: 0, height: 0, flexShrink: 0 }} />;
 
