@@ -18,6 +18,7 @@ import { LocalClient, MemoryStorage, type KeyValueStorage } from './local_client
 import type { BrowserSocketLike } from '../../protocol/socket';
 import { WIRE_PATH } from '../../protocol/wire';
 import { pageNetwork, type NetworkSignals } from './network';
+import type { Heartbeat } from './local_connection';
 
 /**
  * The local cloud's answer to which key signs its pushes, under its socket's path, so
@@ -35,6 +36,8 @@ export interface LocalClientOptions {
   /** Where the session is kept; defaults to `localStorage`, or memory where there is none. */
   storage?: KeyValueStorage;
   reconnect?: { minDelayMs?: number; maxDelayMs?: number };
+  /** How the connection checks that the cloud answers; `HEARTBEAT` by default. */
+  heartbeat?: Heartbeat;
   /** Offline and online events; defaults to the page's `window`, none outside a browser. */
   network?: NetworkSignals | null;
 }
@@ -89,7 +92,13 @@ export async function createLocalClient(options: LocalClientOptions = {}): Promi
     : pushKeyUrlOf(options.url ?? pageCloudUrl());
   return new LocalClient({
     storage,
-    connection: { makeSocket, network, minDelayMs, maxDelayMs },
+    connection: {
+      makeSocket,
+      network,
+      minDelayMs,
+      maxDelayMs,
+      ...(options.heartbeat ? { heartbeat: options.heartbeat } : {}),
+    },
     ...(pushKeyUrl === undefined ? {} : { pushKeyUrl }),
   });
 }
