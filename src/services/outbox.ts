@@ -12,6 +12,7 @@
 // an earlier write is still on its way waits for that write instead of making another;
 // whichever write the store confirms first marks it sent.
 import { CloudError, type ConnectionState } from '../cloud/cloud';
+import { WRITE_ANSWER_BOUND_MS } from '../cloud/write_watch';
 import { newDocId } from '../../protocol/doc_ids';
 import { MAX_MESSAGE_BYTES, utf8Length, wellFormed } from '../../protocol/message_text';
 import { AuthService } from './auth_service';
@@ -45,11 +46,11 @@ export const NO_ANSWER = 'No answer from the server';
 
 /**
  * How long a write may go unanswered, with the device online, before its message shows
- * "Not sent": the store normally answers within a second; a backend that hangs (its
- * process stopped, a network that swallows packets) never does. Offline, a write waits
- * for the network as long as it takes, and the bound starts again once it is back.
+ * "Not sent": a backend that hangs (its process stopped, a network that swallows
+ * packets) never answers. Offline, a write waits for the network as long as it takes,
+ * and the bound starts again once it is back.
  */
-export const NO_ANSWER_MS = 30_000;
+const NO_ANSWER_MS = WRITE_ANSWER_BOUND_MS;
 
 /** Where the outbox keeps its messages on the device, under `OUTBOX_KEY`. */
 export interface OutboxStorage {
