@@ -36,7 +36,7 @@ export interface Heartbeat {
  * (which waits a second to show) is up within 5 s of the loss; a ping a second while
  * quiet costs the cloud next to nothing.
  */
-export const HEARTBEAT: Heartbeat = { quietMs: 1000, answerMs: 2500, openMs: 10_000 };
+const HEARTBEAT: Heartbeat = { quietMs: 1000, answerMs: 2500, openMs: 10_000 };
 
 /**
  * The ping's request id: the client numbers its requests from 1, so its answer is one
