@@ -58,7 +58,8 @@ describe('cacheKeyOf', () => {
 
 describe('IndexedDbCache', () => {
   let factory: IDBFactory;
-  const open = (bounds = { results: 3, docs: 10 }) => new IndexedDbCache(factory, bounds);
+  const open = (bounds = { results: 3, docs: 10, perResult: 8 }) =>
+    new IndexedDbCache(factory, bounds);
   beforeEach(() => {
     factory = new IDBFactory();
   });
@@ -75,7 +76,7 @@ describe('IndexedDbCache', () => {
   });
 
   it('lets the results used longest ago go past either bound; a read counts as a use', async () => {
-    const cache = open({ results: 3, docs: 10 });
+    const cache = open();
     await cache.write('a', docs(2));
     await sleep(2);
     await cache.write('b', docs(2));
@@ -98,9 +99,9 @@ describe('IndexedDbCache', () => {
   });
 
   it('keeps no result larger than the bound, and drops what it kept of it', async () => {
-    const cache = open({ results: 3, docs: 10 });
+    const cache = open();
     await cache.write('a', docs(2));
-    await cache.write('a', docs(11));
+    await cache.write('a', docs(9));
     expect(await cache.read('a')).toBeUndefined();
     cache.close();
   });

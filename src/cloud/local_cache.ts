@@ -14,8 +14,12 @@ export interface DeviceCache {
   close(): void;
 }
 
-/** At most this many results are kept, and this many documents in all of them together. */
-const CACHE_BOUNDS = { results: 100, docs: 5000 };
+/**
+ * At most this many results are kept, this many documents in all of them together, and
+ * none larger than `perResult` (a big room's whole history would push out everything
+ * else; its newest messages are kept as a result of their own).
+ */
+const CACHE_BOUNDS = { results: 100, docs: 5000, perResult: 1000 };
 
 /** The key a live query's result is kept under, or null for one not kept. */
 export function cacheKeyOf(target: WireTarget): string | null {
@@ -124,7 +128,7 @@ export class IndexedDbCache implements DeviceCache {
       const tx = db.transaction([RESULTS, USES], 'readwrite');
       const results = tx.objectStore(RESULTS);
       const uses = tx.objectStore(USES);
-      if (docs.length > this.bounds.docs) {
+      if (docs.length > this.bounds.perResult) {
         // Too large to keep at all: what was kept of it is out of date now.
         results.delete(key);
         uses.delete(key);
