@@ -326,6 +326,37 @@ describe('a cloud that takes frames but answers none (its process stopped)', () 
     expect(feed.errors).toEqual([]);
   });
 
+  it('keeps a connection whose ping was answered while the page was too busy to read it', async () => {
+    let sockets = 0;
+    let blocked = false;
+    const { client } = await localClient(proxy.wsUrl, {
+      heartbeat: QUICK_HEARTBEAT,
+      socketFactory: () => {
+        sockets++;
+        const socket = new WebSocket(proxy.wsUrl) as unknown as BrowserSocketLike;
+        const send = socket.send.bind(socket);
+        socket.send = (data) => {
+          send(data);
+          if (blocked || !data.includes('"ping"')) return;
+          blocked = true;
+          // Busy past the ping's deadline: its answer arrives meanwhile and waits, unread,
+          // behind the check that is due by then.
+          queueMicrotask(() => {
+            const until = Date.now() + 3 * QUICK_HEARTBEAT.answerMs;
+            while (Date.now() < until);
+          });
+        };
+        return socket;
+      },
+    });
+    const states: ConnectionState[] = [];
+    client.onConnectionState((state) => states.push(state));
+    await eventually(() => Promise.resolve(blocked));
+    await new Promise((resolve) => setTimeout(resolve, 4 * QUICK_HEARTBEAT.answerMs));
+    expect(states).toEqual(['connected']);
+    expect(sockets).toBe(1);
+  });
+
   it('keeps a quiet connection that answers its pings', async () => {
     let sockets = 0;
     const { client } = await localClient(proxy.wsUrl, {
