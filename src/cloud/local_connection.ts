@@ -32,11 +32,11 @@ export interface Heartbeat {
 }
 
 /**
- * A lost cloud is noticed at most 3.5 s after its last frame, so that "Connecting…"
+ * A lost cloud is noticed at most 3 s after its last frame, so that "Connecting…"
  * (which waits a second to show) is up within 5 s of the loss; a ping a second while
  * quiet costs the cloud next to nothing.
  */
-const HEARTBEAT: Heartbeat = { quietMs: 1000, answerMs: 2500, openMs: 10_000 };
+const HEARTBEAT: Heartbeat = { quietMs: 1000, answerMs: 2000, openMs: 10_000 };
 
 /**
  * The ping's request id: the client numbers its requests from 1, so its answer is one
