@@ -1,7 +1,8 @@
 // The local backend's client: the session, the app's requests, live queries and
 // transactions, over a connection (local_connection.ts) that it is told has opened,
 // carried a message or been lost. What the values and documents look like on the
-// wire is the codec's (local_codec.ts).
+// wire is the codec's (local_codec.ts); where live queries' results are kept on the
+// device is the cache's (local_cache.ts).
 import {
   CloudError,
   CollectionRef,
@@ -628,7 +629,7 @@ export class LocalClient implements CloudClient {
     };
   }
 
-  /** The local cloud answers a live query as soon as a read: there is no cache to fill first. */
+  /** The local cloud answers a live query as soon as a read; its device cache never holds one back. */
   quickRead(): null {
     return null;
   }
