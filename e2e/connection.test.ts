@@ -204,3 +204,42 @@ test('the cloud out of reach while the phone is online: "Connecting…" in the r
   await expect(bubbleOf(page, 'written while it was down')).toBeVisible(RECOVERY);
   await expect(banner(page)).toHaveCount(0);
 });
+
+test('Firebase answering no write: "Connecting…" and "Not sent" once a message has waited 30 s; its retry lands once when the backend answers', async ({
+  page,
+}) => {
+  test.skip(
+    backendOfRunningTest() === 'local',
+    'the local cloud is stopped for real in faults.test.ts; here the SDK’s write requests are held',
+  );
+  test.setTimeout(90_000);
+  const { messages } = await openRoom(page, 'write-stall', ['before the stall']);
+  // The SDK's writes reach the backend and hang there: held, answered only later.
+  const held: { continue(): Promise<void> }[] = [];
+  let stalled = true;
+  await page.route('**/google.firestore.v1.Firestore/Write/**', (route) => {
+    if (stalled) held.push(route);
+    else void route.continue();
+  });
+
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill('written into the stall');
+  await page.getByRole('button', { name: 'Send' }).click();
+  const bubble = bubbleOf(page, 'written into the stall');
+  await expect(bubble.getByTestId('sending-clock')).toBeVisible();
+  const failure = bubble.getByTestId('send-failure');
+  await expect(failure).toBeVisible({ timeout: 40_000 });
+  await expect(failure).toContainText('No answer from the server');
+  await expect(banner(page)).toHaveText(CONNECTING);
+
+  await failure.click();
+  await page.getByRole('menuitem', { name: 'Retry' }).click();
+  stalled = false;
+  for (const route of held.splice(0)) await route.continue().catch(() => {});
+  await expect(bubble.getByTestId('sending-clock')).toHaveCount(0, { timeout: 30_000 });
+  await expect(failure).toHaveCount(0);
+  await expect(bubble).toHaveCount(1);
+  await expect(banner(page)).toHaveCount(0, { timeout: 30_000 });
+  const stored = await admin.list(messages);
+  expect(stored.filter((d) => d.fields['content'] === 'written into the stall')).toHaveLength(1);
+});

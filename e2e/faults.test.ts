@@ -119,6 +119,75 @@ test.describe('the local cloud killed and started again', () => {
   });
 });
 
+test.describe('the local cloud stopped (SIGSTOP) and continued', () => {
+  let dir = '';
+  let cloud: CloudProcess | null = null;
+  let app: AppProcess | null = null;
+  let admin: AdminApi;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-stall-'));
+    const cloudPort = await freePort();
+    cloud = await startCloudProcess({ dataDir: dir, port: cloudPort, adminToken: TOKEN });
+    app = await startAppProcess(await freePort(), cloudPort);
+    admin = adminApi(cloud.url, TOKEN);
+    await warmUp(app.url);
+  });
+  test.afterAll(async () => {
+    signalGroup(cloud, 'SIGCONT');
+    await app?.stop();
+    await cloud?.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('shows "Connecting…" within 5 s; a message sent meanwhile shows Not sent after 30 s, and its retry lands once', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const roomId = 'stall-room';
+    const roomName = 'Stall room';
+    const messages = `chatRooms/${roomId}/messages`;
+    await admin.put(`chatRooms/${roomId}`, { meta: { name: roomName } });
+    await admin.put(`${messages}/signal`, signalMessage('BTCUSDT', new Date()));
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: app?.url });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await enterRoom(page, roomName);
+    await expect(firePill(page)).toBeVisible();
+    const banner = page.getByTestId('stacked-page').getByTestId('connection-banner');
+
+    // The socket stays open; nothing answers.
+    signalGroup(cloud, 'SIGSTOP');
+    await expect(banner).toHaveText('Connecting…', { timeout: 5_000 });
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await field.fill('sent into the stall');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const bubble = bubbleOf(page, 'sent into the stall');
+    await expect(bubble.getByTestId('sending-clock')).toBeVisible();
+    const failure = bubble.getByTestId('send-failure');
+    await expect(failure).toBeVisible({ timeout: 35_000 });
+    await expect(failure).toContainText('No answer from the server');
+    // The feed stays as it was all along.
+    await expect(firePill(page)).toBeVisible();
+
+    await failure.click();
+    await page.getByRole('menuitem', { name: 'Retry' }).click();
+    await expect(bubble.getByTestId('sending-clock')).toBeVisible();
+    signalGroup(cloud, 'SIGCONT');
+    await expect(banner).toHaveCount(0, RECOVERY);
+    await expect(bubble).toHaveCount(1, RECOVERY);
+    await expect(bubble.getByTestId('sending-clock')).toHaveCount(0, RECOVERY);
+    await expect(failure).toHaveCount(0);
+    const stored = await admin.list(messages);
+    expect(stored.filter((d) => d.fields['content'] === 'sent into the stall')).toHaveLength(1);
+    expect(stored).toHaveLength(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 /** Stops or continues the cloud's whole process group (SIGSTOP, SIGCONT). */
 function signalGroup(proc: CloudProcess | null, signal: NodeJS.Signals): void {
   if (proc?.child.pid !== undefined) process.kill(-proc.child.pid, signal);

@@ -157,3 +157,48 @@ test('the rooms list stays on screen while offline and lists the rooms as they a
   expect(await wasSeen(page)).toBe(false);
   expect(errors).toEqual([]);
 });
+
+test('a message sent offline is sent once after its tab was closed, and a draft is there after a reload', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(60_000);
+  const roomId = uniqueId('closed');
+  const roomName = `Closed ${roomId}`;
+  const messages = `chatRooms/${roomId}/messages`;
+  await admin.put(`chatRooms/${roomId}`, { meta: { name: roomName } });
+  await admin.put(`${messages}/first`, signalMessage('BTCUSDT'));
+  const errors: string[] = [];
+  const first = await openPhone(browser, baseURL, errors);
+  const context = first.context();
+  await enterRoom(first, roomName);
+  await expect(symbolOn(first, 'BTCUSDT')).toBeVisible();
+
+  await context.setOffline(true);
+  await send(first, 'sent as the tab closed');
+  await expect(bubbleOf(first, 'sent as the tab closed')).toBeVisible();
+  await first.getByRole('textbox', { name: 'Message' }).fill('half a thought');
+  // The tab goes while the message waits for the network.
+  await first.close();
+  await context.setOffline(false);
+
+  const second = await context.newPage();
+  second.on('pageerror', (error) => errors.push(String(error)));
+  await enterRoom(second, roomName);
+  await expect(bubbleOf(second, 'sent as the tab closed')).toHaveCount(1, { timeout: 15_000 });
+  await expect(second.getByRole('textbox', { name: 'Message' })).toHaveValue('half a thought');
+  await expect
+    .poll(
+      async () =>
+        (await admin.list(messages)).filter((d) => d.fields['content'] === 'sent as the tab closed')
+          .length,
+      { timeout: 15_000 },
+    )
+    .toBe(1);
+  await second.reload();
+  await expect(second.getByRole('textbox', { name: 'Message' })).toHaveValue('half a thought');
+  await expect(bubbleOf(second, 'sent as the tab closed')).toHaveCount(1);
+  expect(await admin.list(messages)).toHaveLength(2);
+  expect(errors).toEqual([]);
+  await context.close();
+});

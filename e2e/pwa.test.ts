@@ -191,6 +191,43 @@ test("opens a room's address without a network: the app, with that room's page",
   expect(new URL(page.url()).pathname).toBe('/');
 });
 
+test("reopens a room seen before without a network: its title, its messages and a field to write in, from the device's cache", async () => {
+  const room = uniqueId('seen before');
+  const name = `Seen ${room}`;
+  await admin.put(`chatRooms/${room}`, { meta: { name } });
+  await admin.put(`chatRooms/${room}/messages/hello`, {
+    is_system_message: false,
+    is_bot: false,
+    sender_id: 'someone-else',
+    content: 'kept on the device',
+    timestamp: { $timestamp: new Date().toISOString() },
+    reactions: {},
+  });
+  await page.goto(`/rooms/${encodeURIComponent(room)}`);
+  const stacked = page.getByTestId('stacked-page');
+  const bubble = stacked.getByTestId('bubble-content').getByText('kept on the device');
+  await expect(bubble).toBeVisible();
+  await waitForWorker(page);
+  // Long enough for the cache to have kept what was shown.
+  await page.waitForTimeout(1000);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(stacked.getByRole('heading', { name })).toBeVisible();
+  await expect(bubble).toBeVisible();
+  await expect(stacked.getByRole('progressbar')).toHaveCount(0);
+  const field = stacked.getByRole('textbox', { name: 'Message' });
+  await expect(field).toBeEnabled();
+  await field.fill('written offline');
+  await stacked.getByRole('button', { name: 'Send' }).click();
+  await expect(stacked.getByTestId('bubble-content').getByText('written offline')).toBeVisible();
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await admin.list(`chatRooms/${room}/messages`)).length, { timeout: 15_000 })
+    .toBe(2);
+});
+
 test('caches the app files only, never cloud data', async () => {
   await page.goto('/');
   await expect(page.getByTestId('top-bar')).toBeVisible();

@@ -295,9 +295,10 @@ export interface QuerySnapshot {
   readonly size: number;
   readonly empty: boolean;
   /**
-   * Whether it came from the device's cache (Firebase's, kept across starts) before the
-   * backend was heard: what it holds may be older than the backend's. Unset where there
-   * is no such cache.
+   * Whether it came from the device's cache (kept across starts) before the backend was
+   * heard: what it holds may be older than the backend's. Unset where there is no such
+   * cache; on the local backend, whose cache answers only a listen the cloud does not,
+   * unset too for a listen the cloud answered first.
    */
   readonly fromCache?: boolean;
 }

@@ -79,6 +79,7 @@ import {
 } from './firebase_values';
 import type { FirebaseEmulators } from './config';
 import { deviceOnline, pageNetwork, type NetworkSignals } from './network';
+import { WriteWatch } from './write_watch';
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
 
@@ -179,9 +180,11 @@ const PROBE_PATH = 'app_settings/radar_scan';
 /**
  * The connection's state, which the SDK does not show, read from two things: the
  * device's network (offline while the browser says so; the SDK tears its streams down
- * on that event too), and whether the latest snapshot of one live document came from
+ * on that event too), whether the latest snapshot of one live document came from
  * the backend or from the cache (`metadata.fromCache`: the SDK lost the backend, or has
- * not reached it yet). Only this listener asks for metadata-only snapshots; the app's
+ * not reached it yet), and whether a write has waited past the bound for the backend's
+ * answer (a backend that hangs leaves the SDK's streams open, and its snapshots tell
+ * nothing). Only this listener asks for metadata-only snapshots; the app's
  * listeners never see them. The access rules want a signed-in user for the document,
  * so it is followed only while there is one; without it (or once it is refused) the
  * device's network alone decides. Runs only while someone follows the state.
@@ -195,6 +198,8 @@ class ConnectionWatch {
   private probedUid: string | null = null;
   private stopAuth: Unsubscribe | null = null;
   private told: ConnectionState;
+  /** The writes on their way, followed whether or not anyone follows the state. */
+  readonly writes = new WriteWatch(() => this.changed());
 
   constructor(
     private readonly db: Firestore,
@@ -202,6 +207,7 @@ class ConnectionWatch {
     private readonly network: NetworkSignals | null,
   ) {
     this.online = deviceOnline(network);
+    this.writes.setOnline(this.online);
     this.told = this.state();
   }
 
@@ -225,11 +231,13 @@ class ConnectionWatch {
 
   close(): void {
     this.listeners.clear();
+    this.writes.close();
     this.stop();
   }
 
   private state(): ConnectionState {
     if (!this.online) return 'offline';
+    if (this.writes.stalled) return 'connecting';
     if (!this.probe) return 'connected';
     return this.fromBackend ? 'connected' : 'connecting';
   }
@@ -244,6 +252,7 @@ class ConnectionWatch {
   private start(): void {
     // Events heard by nobody were not followed: ask the browser afresh.
     this.online = deviceOnline(this.network);
+    this.writes.setOnline(this.online);
     this.network?.addEventListener('offline', this.wentOffline);
     this.network?.addEventListener('online', this.cameOnline);
     this.followUser(this.auth.currentUser);
@@ -285,11 +294,13 @@ class ConnectionWatch {
 
   private readonly wentOffline = (): void => {
     this.online = false;
+    this.writes.setOnline(false);
     this.changed();
   };
 
   private readonly cameOnline = (): void => {
     this.online = true;
+    this.writes.setOnline(true);
     this.changed();
   };
 }
@@ -321,7 +332,9 @@ class FirebaseClient implements CloudClient {
   }
 
   setDoc(ref: DocumentRef, data: WriteData): Promise<void> {
-    return converted(() => firestoreSetDoc(this.docRef(ref), toFirestoreData(data)));
+    return this.connection.writes.follow(
+      converted(() => firestoreSetDoc(this.docRef(ref), toFirestoreData(data))),
+    );
   }
 
   updateDoc(ref: DocumentRef, data: WriteData): Promise<void> {
@@ -329,11 +342,13 @@ class FirebaseClient implements CloudClient {
   }
 
   updateFields(ref: DocumentRef, updates: readonly FieldUpdate[]): Promise<void> {
-    return converted(() => firestoreUpdateDoc(this.docRef(ref), ...fieldUpdateArgs(updates)));
+    return this.connection.writes.follow(
+      converted(() => firestoreUpdateDoc(this.docRef(ref), ...fieldUpdateArgs(updates))),
+    );
   }
 
   deleteDoc(ref: DocumentRef): Promise<void> {
-    return converted(() => firestoreDeleteDoc(this.docRef(ref)));
+    return this.connection.writes.follow(converted(() => firestoreDeleteDoc(this.docRef(ref))));
   }
 
   /** A build setting: the private key sits with the Cloud Function that sends. */

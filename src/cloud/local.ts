@@ -3,21 +3,26 @@
 // keeps the session token in the browser's storage so a reload keeps the user, and
 // rides out a lost connection as Firestore does: listeners keep their last snapshot
 // without an error and get the current result once the connection is back, writes
-// wait and are sent again with the same idempotency key. Live queries go out only on
-// a connection that carries a session, so none is refused for a sign-in that is
-// still on its way. The browser's offline and online events end the connection at
+// wait and are sent again with the same idempotency key. It keeps the results of
+// live queries on the device (local_cache.ts), so that they show while the cloud is
+// out of reach, across a restart too, as the Firebase SDK's cache does. Live queries
+// go out only on a connection that carries a session, so none is refused for a
+// sign-in that is still on its way. The browser's offline and online events end the connection at
 // once and bring it back at once, as the Firebase SDK restarts its streams on them.
 //
 // This file is the backend's entry (the app imports it lazily, as the chunk `local`):
 // it takes the options, fills in what the page provides, and starts the client. The
 // parts: local_client.ts (session, requests, live queries, transactions),
-// local_connection.ts (the socket, its backoff and the network's events) and
-// local_codec.ts (values, writes and documents on the wire).
+// local_connection.ts (the socket, its backoff, heartbeat and the network's events),
+// local_cache.ts (the results kept on the device) and local_codec.ts (values, writes
+// and documents on the wire).
 import { CloudError, type CloudClient } from './cloud';
 import { LocalClient, MemoryStorage, type KeyValueStorage } from './local_client';
 import type { BrowserSocketLike } from '../../protocol/socket';
 import { WIRE_PATH } from '../../protocol/wire';
 import { pageNetwork, type NetworkSignals } from './network';
+import type { Heartbeat } from './local_connection';
+import { pageCache, type DeviceCache } from './local_cache';
 
 /**
  * The local cloud's answer to which key signs its pushes, under its socket's path, so
@@ -35,8 +40,14 @@ export interface LocalClientOptions {
   /** Where the session is kept; defaults to `localStorage`, or memory where there is none. */
   storage?: KeyValueStorage;
   reconnect?: { minDelayMs?: number; maxDelayMs?: number };
+  /** How the connection checks that the cloud answers; `HEARTBEAT` by default. */
+  heartbeat?: Heartbeat;
   /** Offline and online events; defaults to the page's `window`, none outside a browser. */
   network?: NetworkSignals | null;
+  /** Where live queries' results are kept on the device; the page's IndexedDB by default, none where it has none. */
+  cache?: DeviceCache | null;
+  /** How long a live query waits for the cloud before the cache answers it. */
+  cachePatienceMs?: number;
 }
 
 function defaultStorage(): KeyValueStorage {
@@ -89,7 +100,15 @@ export async function createLocalClient(options: LocalClientOptions = {}): Promi
     : pushKeyUrlOf(options.url ?? pageCloudUrl());
   return new LocalClient({
     storage,
-    connection: { makeSocket, network, minDelayMs, maxDelayMs },
+    connection: {
+      makeSocket,
+      network,
+      minDelayMs,
+      maxDelayMs,
+      ...(options.heartbeat ? { heartbeat: options.heartbeat } : {}),
+    },
     ...(pushKeyUrl === undefined ? {} : { pushKeyUrl }),
+    cache: options.cache === undefined ? pageCache() : options.cache,
+    ...(options.cachePatienceMs === undefined ? {} : { cachePatienceMs: options.cachePatienceMs }),
   });
 }

@@ -1,7 +1,8 @@
 // The local backend's client: the session, the app's requests, live queries and
 // transactions, over a connection (local_connection.ts) that it is told has opened,
 // carried a message or been lost. What the values and documents look like on the
-// wire is the codec's (local_codec.ts).
+// wire is the codec's (local_codec.ts); where live queries' results are kept on the
+// device is the cache's (local_cache.ts).
 import {
   CloudError,
   CollectionRef,
@@ -27,6 +28,7 @@ import {
   updateWrite,
   versionOf,
 } from './local_codec';
+import { cacheKeyOf, type DeviceCache } from './local_cache';
 import { LocalConnection, type ConnectionSettings } from './local_connection';
 import { deviceOnline } from './network';
 import { newDocId } from '../../protocol/doc_ids';
@@ -82,7 +84,20 @@ export interface ClientSettings {
   connection: ConnectionSettings;
   /** Where the cloud answers its Web Push public key; none where it is not known. */
   pushKeyUrl?: string;
+  /** Where the live queries' results are kept on the device; none where there is nowhere. */
+  cache?: DeviceCache | null;
+  /** How long a live query waits for the cloud before the device's cache answers it. */
+  cachePatienceMs?: number;
 }
+
+/**
+ * How long a live query waits for the cloud's first answer before the device's cache
+ * answers it, where nothing says at once that the cloud is out of reach: a cloud that
+ * answers in time is shown as it is, never first as it was.
+ */
+const CACHE_PATIENCE_MS = 1000;
+/** How long a result waits before it is kept, so that a burst of changes is written once. */
+const CACHE_WRITE_DELAY_MS = 250;
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
 /**
@@ -122,6 +137,16 @@ interface Subscription {
   decoded: Map<string, { version: string; snapshot: QueryDocumentSnapshot }>;
   /** Whether the listener has had a snapshot: a result heard again after a reconnect is not new. */
   delivered: boolean;
+  /** Where its result is kept on the device; null for one not kept. */
+  cacheKey: string | null;
+  /** Whether the last snapshot the listener had came from the device's cache. */
+  fromCache: boolean;
+  /** Whether the listener has had a snapshot from the device's cache. */
+  cacheShown: boolean;
+  /** Whether the cloud has answered it (on any connection). */
+  heard: boolean;
+  /** Whether the device's cache has been asked for it. */
+  cacheAsked: boolean;
   deliver(): void;
   fail(error: CloudError): void;
 }
@@ -187,7 +212,13 @@ function querySnapshot(subscription: Subscription): QuerySnapshot {
     return entry.snapshot;
   });
   subscription.decoded = decoded;
-  return { docs, size: docs.length, empty: docs.length === 0 };
+  // Told where the cache answered first: whether this one is the cache's or the cloud's.
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    ...(subscription.cacheShown ? { fromCache: subscription.fromCache } : {}),
+  };
 }
 
 function toCloudError(code: string, message: string): CloudError {
@@ -256,10 +287,19 @@ export class LocalClient implements CloudClient {
   private toldState: ConnectionState;
 
   private readonly pushKeyUrl: string | undefined;
+  private readonly cache: DeviceCache | null;
+  private readonly cachePatienceMs: number;
+  /** Results waiting to be kept, by cache key, and the one timer that keeps them. */
+  private readonly toKeep = new Map<string, readonly WireDoc[]>();
+  private keepTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether a connection has been lost (or failed) with none made since: the cloud is out of reach. */
+  private outOfReach = false;
 
   constructor(settings: ClientSettings) {
     this.storage = settings.storage;
     this.pushKeyUrl = settings.pushKeyUrl;
+    this.cache = settings.cache ?? null;
+    this.cachePatienceMs = settings.cachePatienceMs ?? CACHE_PATIENCE_MS;
     this.session = readSession(this.storage);
     this.user = this.session ? { uid: this.session.uid, isAnonymous: true } : null;
     this.userSettled = this.session === null;
@@ -320,6 +360,7 @@ export class LocalClient implements CloudClient {
    */
   private ready(): void {
     this.phase = 'ready';
+    this.outOfReach = false;
     if (this.signInId !== null) this.sendRequest(this.signInId);
     else if (!this.session && this.keepsUser) this.signInAgain();
     // Backoff restarts once connected; a connection still short of its session keeps it.
@@ -354,7 +395,12 @@ export class LocalClient implements CloudClient {
     this.control.clear();
     this.listening.clear();
     // Listeners keep their last snapshot and hear nothing: a lost connection is no error.
-    for (const subscription of this.subscriptions) subscription.wireId = null;
+    // Those the cloud never answered get the device's cache meanwhile.
+    this.outOfReach = true;
+    for (const subscription of this.subscriptions) {
+      subscription.wireId = null;
+      this.answerFromCache(subscription);
+    }
     // Out of reach, the stored session cannot be checked: it is trusted meanwhile, as
     // the Firebase SDK trusts its stored user offline. Should the cloud refuse it later,
     // a new account replaces it (`keepsUser`).
@@ -410,8 +456,12 @@ export class LocalClient implements CloudClient {
         if (message.reset) subscription.docs = new Map();
         for (const doc of message.docs) subscription.docs.set(doc.path, doc);
         for (const path of message.removed ?? []) subscription.docs.delete(path);
-        if (shown && sameResult(shown, subscription.docs)) return;
+        subscription.heard = true;
+        this.keep(subscription);
+        // The cloud's answer after the cache's is told even when the same: it is current.
+        if (shown && !subscription.fromCache && sameResult(shown, subscription.docs)) return;
         subscription.delivered = true;
+        subscription.fromCache = false;
         subscription.deliver();
         return;
       }
@@ -486,6 +536,43 @@ export class LocalClient implements CloudClient {
     }
   }
 
+  /**
+   * Has the device's cache answer a live query the cloud has not answered yet, once: the
+   * listener gets the result kept from an earlier run, marked as the cache's, unless the
+   * cloud answers first.
+   */
+  private answerFromCache(subscription: Subscription): void {
+    const { cache } = this;
+    const key = subscription.cacheKey;
+    if (!cache || key === null || subscription.cacheAsked || subscription.heard) return;
+    subscription.cacheAsked = true;
+    void cache.read(key).then((docs) => {
+      if (!docs || subscription.heard || !this.subscriptions.has(subscription)) return;
+      subscription.docs = new Map(docs.map((doc) => [doc.path, doc]));
+      subscription.delivered = true;
+      subscription.fromCache = true;
+      subscription.cacheShown = true;
+      subscription.deliver();
+    });
+  }
+
+  /** Keeps the subscription's current result on the device, shortly, with others that changed. */
+  private keep(subscription: Subscription): void {
+    const key = subscription.cacheKey;
+    if (!this.cache || key === null) return;
+    this.toKeep.set(key, [...subscription.docs.values()]);
+    this.keepTimer ??= setTimeout(() => this.keepNow(), CACHE_WRITE_DELAY_MS);
+  }
+
+  private keepNow(): void {
+    clearTimeout(this.keepTimer);
+    this.keepTimer = undefined;
+    const cache = this.cache;
+    if (!cache) return;
+    for (const [key, docs] of this.toKeep) void cache.write(key, docs);
+    this.toKeep.clear();
+  }
+
   private subscribe(
     target: WireTarget,
     deliver: (subscription: Subscription) => void,
@@ -500,6 +587,7 @@ export class LocalClient implements CloudClient {
         reportLater(error);
       }
     };
+    let patience: ReturnType<typeof setTimeout> | undefined;
     const subscription: Subscription = {
       target,
       orderBy: target.kind === 'collection' ? target.orderBy : undefined,
@@ -507,6 +595,11 @@ export class LocalClient implements CloudClient {
       docs: new Map(),
       decoded: new Map(),
       delivered: false,
+      cacheKey: this.cache ? cacheKeyOf(target) : null,
+      fromCache: false,
+      cacheShown: false,
+      heard: false,
+      cacheAsked: false,
       deliver: () => guard(() => deliver(subscription)),
       fail: (error) => guard(() => onError(error)),
     };
@@ -519,9 +612,15 @@ export class LocalClient implements CloudClient {
     this.subscriptions.add(subscription);
     // Otherwise it goes out once the connection is back and carries a session.
     if (this.phase === 'ready' && this.signedInOnLine) this.listen(subscription);
+    if (subscription.cacheKey !== null) {
+      // Out of reach now: the cache answers at once; else only if the cloud is slow to.
+      if (!this.deviceOnline || this.outOfReach) this.answerFromCache(subscription);
+      else patience = setTimeout(() => this.answerFromCache(subscription), this.cachePatienceMs);
+    }
     return () => {
       if (!active) return;
       active = false;
+      clearTimeout(patience);
       const wireId = subscription.wireId;
       this.drop(subscription);
       if (wireId !== null && this.phase === 'ready') {
@@ -530,7 +629,7 @@ export class LocalClient implements CloudClient {
     };
   }
 
-  /** The local cloud answers a live query as soon as a read: there is no cache to fill first. */
+  /** The local cloud answers a live query as soon as a read; its device cache never holds one back. */
   quickRead(): null {
     return null;
   }
@@ -808,6 +907,9 @@ export class LocalClient implements CloudClient {
   async close(): Promise<void> {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
+    // What was heard last is kept before the cache is let go.
+    this.keepNow();
+    this.cache?.close();
     this.stateListeners.clear();
     this.connection.close();
     this.control.clear();

@@ -1,7 +1,10 @@
 // The local backend's connection to the local cloud: one WebSocket at a time, made
 // again after a loss with a growing, jittered wait, and ended or made again at once
-// when the device goes offline or comes back online. It carries JSON frames and
-// knows nothing of what they mean; the client (local_client.ts) does.
+// when the device goes offline or comes back online. It checks that the cloud still
+// answers with a heartbeat of its own: a cloud that hangs (its process stopped, a
+// network that swallows packets) keeps the TCP connection open and would otherwise
+// look connected for minutes. It carries JSON frames and knows nothing of what they
+// mean; the client (local_client.ts) does.
 import type { BrowserSocketLike } from '../../protocol/socket';
 import type { ClientMessage, ServerMessage } from '../../protocol/wire';
 import type { NetworkSignals } from './network';
@@ -13,7 +16,33 @@ export interface ConnectionSettings {
   /** The first wait before connecting again, and the most it grows to. */
   minDelayMs: number;
   maxDelayMs: number;
+  /** The heartbeat's timing; `HEARTBEAT` where not given. */
+  heartbeat?: Heartbeat;
 }
+
+/**
+ * How the connection checks that the cloud answers: after `quietMs` without a frame from
+ * it, a ping; no frame within `answerMs` of that ping, and the connection is taken for
+ * lost. A socket that has not opened within `openMs` is given up and made again.
+ */
+export interface Heartbeat {
+  quietMs: number;
+  answerMs: number;
+  openMs: number;
+}
+
+/**
+ * A lost cloud is noticed at most 3 s after its last frame, so that "Connecting…"
+ * (which waits a second to show) is up within 5 s of the loss; a ping a second while
+ * quiet costs the cloud next to nothing.
+ */
+const HEARTBEAT: Heartbeat = { quietMs: 1000, answerMs: 2000, openMs: 10_000 };
+
+/**
+ * The ping's request id: the client numbers its requests from 1, so its answer is one
+ * the client waits for on no account and leaves alone.
+ */
+const PING_ID = 0;
 
 /** What the connection tells its owner, always about the current socket. */
 export interface ConnectionEvents {
@@ -35,6 +64,9 @@ function silence(socket: BrowserSocketLike): void {
 /** Lets go of a socket for good, whatever state it is in. */
 function discard(socket: BrowserSocketLike): void {
   silence(socket);
+  // A socket closed before it opened reports an error; heard by nobody, Node's `ws`
+  // would throw it.
+  socket.onerror = () => {};
   try {
     socket.close();
   } catch {
@@ -55,6 +87,10 @@ export class LocalConnection {
   private closed = false;
   private failedAttempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The heartbeat's one timer: waiting for quiet, for a ping's answer, or for the socket to open. */
+  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the current socket last carried a frame from the cloud (or opened). */
+  private lastHeard = 0;
 
   constructor(
     private readonly settings: ConnectionSettings,
@@ -98,6 +134,7 @@ export class LocalConnection {
   private abandon(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopHeartbeat();
     const socket = this.socket;
     this.socket = null;
     if (socket) discard(socket);
@@ -115,19 +152,77 @@ export class LocalConnection {
       return;
     }
     this.socket = socket;
+    this.setHeartbeatTimer(() => {
+      // Never opened: the cloud takes the connection but does not answer it.
+      if (socket === this.socket && !this.open) this.drop();
+    }, this.heartbeat.openMs);
     socket.onopen = () => {
       if (socket !== this.socket) return;
       this.open = true;
+      this.lastHeard = Date.now();
+      this.waitForQuiet();
       this.events.opened();
     };
     socket.onmessage = ((ev: { data: unknown }) => {
-      if (socket === this.socket) this.received(ev.data);
+      if (socket !== this.socket) return;
+      this.lastHeard = Date.now();
+      this.received(ev.data);
     }) as (ev: never) => void;
     socket.onclose = () => this.lost(socket);
     socket.onerror = () => {
       // A failed socket also closes; close it here too in case that never comes.
       if (socket === this.socket) this.drop();
     };
+  }
+
+  private get heartbeat(): Heartbeat {
+    return this.settings.heartbeat ?? HEARTBEAT;
+  }
+
+  private setHeartbeatTimer(action: () => void, delayMs: number): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setTimeout(() => {
+      this.heartbeatTimer = null;
+      action();
+    }, delayMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  /**
+   * Pings once the cloud has been quiet for `quietMs`. Frames do not move the timer (a
+   * busy connection would reset it thousands of times); it looks at when the last came.
+   */
+  private waitForQuiet(): void {
+    const { quietMs } = this.heartbeat;
+    const quietFor = Date.now() - this.lastHeard;
+    if (quietFor < quietMs) {
+      this.setHeartbeatTimer(() => this.waitForQuiet(), quietMs - quietFor);
+      return;
+    }
+    const pingedAt = Date.now();
+    this.send({ t: 'ping', id: PING_ID });
+    this.awaitAnswer(pingedAt, this.heartbeat.answerMs);
+  }
+
+  /**
+   * Judges the ping sent at `pingedAt` after `delayMs`: any frame since will do. A check
+   * that runs late (the page was busy or asleep) first lets the frames that came
+   * meanwhile be read, as they may still wait behind it.
+   */
+  private awaitAnswer(pingedAt: number, delayMs: number): void {
+    const socket = this.socket;
+    const due = Date.now() + delayMs;
+    const { answerMs } = this.heartbeat;
+    this.setHeartbeatTimer(() => {
+      if (socket !== this.socket) return;
+      if (this.lastHeard >= pingedAt) this.waitForQuiet();
+      else if (Date.now() - due > answerMs / 4) this.awaitAnswer(pingedAt, answerMs / 4);
+      else this.drop();
+    }, delayMs);
   }
 
   private received(data: unknown): void {
@@ -146,6 +241,7 @@ export class LocalConnection {
     if (socket) silence(socket);
     this.socket = null;
     this.open = false;
+    this.stopHeartbeat();
     this.events.lost();
     // Each wait is half to all of its base, so clients that one restart dropped together
     // do not all come back at the same moment.

@@ -22,6 +22,7 @@ import {
   doc,
   serverTimestamp,
   type CloudClient,
+  type ConnectionState,
   type QuerySnapshot,
   type WriteData,
 } from './cloud';
@@ -281,6 +282,96 @@ describe('a connection the server takes for dead', () => {
       await proxy.close();
       await server.close();
     }
+  });
+});
+
+describe('a cloud that takes frames but answers none (its process stopped)', () => {
+  /** A heartbeat 20 times quicker than the app's, so a stall shows in a few tenths of a second. */
+  const QUICK_HEARTBEAT = { quietMs: 50, answerMs: 125, openMs: 500 };
+  let server: RunningCloudServer;
+  let proxy: StallingProxy;
+
+  beforeEach(async () => {
+    server = await startCloudServer({ dataDir: ':memory:', adminToken: TOKEN, port: 0 });
+    proxy = await StallingProxy.start(server.port);
+    await adminApi(server.httpUrl, TOKEN).put(`chatRooms/${ROOM_ID}`, { meta: { name: 'Room' } });
+  });
+  afterEach(async () => {
+    await proxy.close();
+    await server.close();
+  });
+
+  it('tells connecting once its heartbeat goes unanswered, and connected with the room current once the cloud answers again', async () => {
+    const admin = adminApi(server.httpUrl, TOKEN);
+    const { client } = await localClient(proxy.wsUrl, { heartbeat: QUICK_HEARTBEAT });
+    const states: ConnectionState[] = [];
+    client.onConnectionState((state) => states.push(state));
+    const feed = new Recorder<QuerySnapshot>();
+    client.onQuerySnapshot(FEED, feed.next, feed.error);
+    await admin.put(`${MESSAGES}/first`, bigSignal(0));
+    await feed.until((s) => s.size === 1);
+    expect(states).toEqual(['connected']);
+
+    // The socket stays open, but nothing comes back.
+    proxy.stall();
+    await eventually(() => Promise.resolve(states.at(-1) === 'connecting'));
+    await admin.put(`${MESSAGES}/while-stalled`, bigSignal(1));
+    // Attempts made while it hangs are not answered either; the state stays.
+    await new Promise((resolve) => setTimeout(resolve, 4 * QUICK_HEARTBEAT.openMs));
+    expect(states.at(-1)).toBe('connecting');
+
+    proxy.resume();
+    await eventually(() => Promise.resolve(states.at(-1) === 'connected'));
+    expect(idsOf(await feed.until((s) => s.size === 2))).toEqual(['first', 'while-stalled']);
+    expect(feed.errors).toEqual([]);
+  });
+
+  it('keeps a connection whose ping was answered while the page was too busy to read it', async () => {
+    let sockets = 0;
+    let blocked = false;
+    const { client } = await localClient(proxy.wsUrl, {
+      heartbeat: QUICK_HEARTBEAT,
+      socketFactory: () => {
+        sockets++;
+        const socket = new WebSocket(proxy.wsUrl) as unknown as BrowserSocketLike;
+        const send = socket.send.bind(socket);
+        socket.send = (data) => {
+          send(data);
+          if (blocked || !data.includes('"ping"')) return;
+          blocked = true;
+          // Busy past the ping's deadline: its answer arrives meanwhile and waits, unread,
+          // behind the check that is due by then.
+          queueMicrotask(() => {
+            const until = Date.now() + 3 * QUICK_HEARTBEAT.answerMs;
+            while (Date.now() < until);
+          });
+        };
+        return socket;
+      },
+    });
+    const states: ConnectionState[] = [];
+    client.onConnectionState((state) => states.push(state));
+    await eventually(() => Promise.resolve(blocked));
+    await new Promise((resolve) => setTimeout(resolve, 4 * QUICK_HEARTBEAT.answerMs));
+    expect(states).toEqual(['connected']);
+    expect(sockets).toBe(1);
+  });
+
+  it('keeps a quiet connection that answers its pings', async () => {
+    let sockets = 0;
+    const { client } = await localClient(proxy.wsUrl, {
+      heartbeat: QUICK_HEARTBEAT,
+      socketFactory: () => {
+        sockets++;
+        return new WebSocket(proxy.wsUrl) as unknown as BrowserSocketLike;
+      },
+    });
+    const states: ConnectionState[] = [];
+    client.onConnectionState((state) => states.push(state));
+    // Ten quiet spells, each answered by a ping's answer alone.
+    await new Promise((resolve) => setTimeout(resolve, 10 * QUICK_HEARTBEAT.quietMs));
+    expect(states).toEqual(['connected']);
+    expect(sockets).toBe(1);
   });
 });
 

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { CloudError, type CloudUser } from '../cloud/cloud';
 import { reportUnhandled } from '../report_unhandled';
 import { AuthService } from '../services/auth_service';
+import { outbox } from '../services/outbox';
 import { MainScaffold } from './main_scaffold';
 
 /**
@@ -54,6 +55,8 @@ export function InitializerScreen() {
     for (;;) {
       try {
         await signInInTime();
+        // What was on its way when the app was last closed goes out now, as the same messages.
+        outbox.resume();
         setState({ status: 'ready' });
         return;
       } catch (error) {

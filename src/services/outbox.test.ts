@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError, type CloudClient, type CloudErrorCode } from '../cloud/cloud';
 import { readCollection, startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { AuthService } from './auth_service';
+import { MemoryStorage } from '../cloud/local';
 import {
   failureReason,
+  NO_ANSWER,
+  Outbox,
+  OUTBOX_KEY,
   outbox,
   ROOM_GONE,
   shownReason,
@@ -116,7 +120,7 @@ describe('outbox', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it('marks a refused write failed, keeps it through snapshots, and retries it as a new message', async () => {
+  it('marks a refused write failed, keeps it through snapshots, and retries it as the same message', async () => {
     await AuthService.signInAnonymously();
     let done = settled();
     // Blank to the access rules, which trim control characters.
@@ -131,8 +135,10 @@ describe('outbox', () => {
     done = settled();
     outbox.retry('fx', first?.id ?? '');
     const [again] = outbox.of('fx');
-    expect(again).toMatchObject({ state: 'sending', text: '\u0001', refused: undefined });
-    expect(again?.id).not.toBe(first?.id);
+    expect(again).toMatchObject({ state: 'sending', text: '\u0001' });
+    expect(again?.refused).toBeUndefined();
+    // The same message: its document id is made once, so every write of it is one document.
+    expect(again?.id).toBe(first?.id);
     await done;
     expect(outbox.of('fx')).toMatchObject([{ id: again?.id, state: 'failed' }]);
 
@@ -149,5 +155,120 @@ describe('outbox', () => {
     expect(heard).toBe(0);
     expect(outbox.of('other')).toEqual([]);
     stop();
+  });
+});
+
+describe('an outbox whose writes get no answer, or outlive the page', () => {
+  /** The bound, short for the tests. */
+  const BOUND_MS = 60;
+  let cloud: TestCloud;
+  let client: CloudClient;
+  let storage: MemoryStorage;
+
+  beforeEach(async () => {
+    cloud = await startTestCloud();
+    storage = new MemoryStorage();
+    client = await cloud.install(storage);
+    await cloud.admin('PUT', 'chatRooms/fx', { meta: { name: 'Forex' } });
+    await AuthService.signInAnonymously();
+  });
+  afterEach(async () => {
+    await cloud.close();
+  });
+
+  const stored = () => readCollection(client, 'chatRooms/fx/messages');
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Resolves once the room's first message is in `state`. */
+  const until = (box: Outbox, state: OutgoingMessage['state']) =>
+    new Promise<OutgoingMessage>((resolve) => {
+      const look = () => {
+        const [first] = box.of('fx');
+        if (first?.state !== state) return false;
+        stop();
+        resolve(first);
+        return true;
+      };
+      const stop = box.subscribe('fx', look);
+      look();
+    });
+
+  it('shows a write unanswered past the bound as not sent; a retry waits for that write, which lands once and stays sent', async () => {
+    const box = new Outbox(new MemoryStorage(), BOUND_MS);
+    cloud.setReachable(false);
+    const sent = box.send('fx', 'into the void');
+    const failed = await until(box, 'failed');
+    expect(failed).toMatchObject({ id: sent?.id, reason: NO_ANSWER });
+
+    box.retry('fx', sent?.id ?? '');
+    expect(box.of('fx')).toMatchObject([{ id: sent?.id, state: 'sending' }]);
+    cloud.setReachable(true);
+    await until(box, 'sent');
+    // Past the retry's bound too: nothing it still hears changes the state.
+    await sleep(3 * BOUND_MS);
+    expect(box.of('fx')).toMatchObject([{ id: sent?.id, state: 'sent' }]);
+    expect((await stored()).map((m) => m['content'])).toEqual(['into the void']);
+  });
+
+  it('marks sent a message whose write answers after the bound, without a retry', async () => {
+    const box = new Outbox(new MemoryStorage(), BOUND_MS);
+    cloud.setReachable(false);
+    box.send('fx', 'late');
+    await until(box, 'failed');
+    cloud.setReachable(true);
+    await until(box, 'sent');
+    expect((await stored()).map((m) => m['content'])).toEqual(['late']);
+  });
+
+  it('does not count time offline: the write waits for the network, then lands', async () => {
+    const box = new Outbox(new MemoryStorage(), BOUND_MS);
+    const seen = new Set<string | undefined>();
+    box.subscribe('fx', () => seen.add(box.of('fx')[0]?.state));
+    cloud.setOffline(true);
+    box.send('fx', 'typed offline');
+    await sleep(4 * BOUND_MS);
+    expect(box.of('fx')).toMatchObject([{ state: 'sending' }]);
+    cloud.setOffline(false);
+    await until(box, 'sent');
+    expect(seen).not.toContain('failed');
+    expect((await stored()).map((m) => m['content'])).toEqual(['typed offline']);
+  });
+
+  // The page closed with a message on its way: the next start sends it as the same
+  // document, whether the earlier write never left the device (offline) or landed with
+  // its answer lost (then the store refuses the second write as a change of it).
+  it.each([
+    ['never left the device', true],
+    ['landed, its answer lost', false],
+  ])('sends on the next start a message that %s, once', async (_case, offline) => {
+    const kept = new MemoryStorage();
+    const first = new Outbox(kept, 10_000);
+    if (offline) cloud.setOffline(true);
+    const sent = first.send('fx', 'before the tab closed');
+    // What the device holds as the page goes: the message on its way.
+    const closedWith = kept.getItem(OUTBOX_KEY) ?? '';
+    if (!offline) await until(first, 'sent');
+    await client.close();
+    cloud.setOffline(false);
+
+    const restarted = new MemoryStorage();
+    restarted.setItem(OUTBOX_KEY, closedWith);
+    client = await cloud.install(storage);
+    await AuthService.signInAnonymously();
+    const next = new Outbox(restarted, 10_000);
+    expect(next.of('fx')).toMatchObject([{ id: sent?.id, state: 'sending' }]);
+    next.resume();
+    await until(next, 'sent');
+    expect((await stored()).map((m) => m['content'])).toEqual(['before the tab closed']);
+    // Sent messages are the store's; the device keeps only what is not.
+    expect(JSON.parse(restarted.getItem(OUTBOX_KEY) ?? '')).toEqual([]);
+  });
+
+  it('keeps a failed message across a restart, still to retry', () => {
+    const kept = new MemoryStorage();
+    const first = new Outbox(kept, BOUND_MS);
+    const sent = first.send('fx', 'x'.repeat(4097));
+    expect(new Outbox(kept, BOUND_MS).of('fx')).toEqual([
+      { ...sent, state: 'failed', reason: TOO_LONG },
+    ]);
   });
 });
