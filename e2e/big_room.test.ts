@@ -186,7 +186,10 @@ test('opens with the newest at once, then the whole history with nothing on scre
   expect(Object.keys(before).length).toBeGreaterThan(3);
 
   gate?.release();
-  await expect(spinner(page)).toHaveCount(0);
+  // The whole history in: 285 rows, far taller than the newest 50 (about 4,000 px).
+  await expect
+    .poll(() => page.getByTestId('chat-feed').evaluate((el) => el.scrollHeight))
+    .toBeGreaterThan(15_000);
   const after = await visibleRows(page);
   for (const [key, box] of Object.entries(before)) {
     expect(after[key], key).toBeDefined();

@@ -248,7 +248,10 @@ test.describe('chat screen', () => {
     await tapRoomCard(page, roomCard(page, `Month ${room}`), `Month ${room}`);
     const feed = page.getByTestId('chat-feed');
     await expect(feed.getByText(`day 0 #${PER_DAY - 1}`, { exact: true })).toBeVisible();
-    await expect(page.getByTestId('history-top')).toHaveCount(0, { timeout: 30_000 });
+    // The whole history in: far taller than the newest 50 (about 4,000 px).
+    await expect
+      .poll(() => feed.evaluate((el) => el.scrollHeight), { timeout: 60_000 })
+      .toBeGreaterThan(100_000);
 
     /** The row covering the feed's top edge, once the frames in flight are drawn, and the label. */
     const readTop = () =>
