@@ -18,11 +18,10 @@ import { RowPlaceholder } from './row_placeholder';
 /** Rows drawn below the viewport, in px. */
 const BELOW_PX = 300;
 /**
- * Rows drawn above the viewport: beyond its top by the feed's own distance from the
- * screen's top plus 100 and a margin, so every day separator whose top edge lies in
- * the day label's tracking window (from 100 above the screen) is drawn.
+ * Rows drawn above the viewport, in px beyond its top: the feed's own distance from the
+ * screen's top plus these two, so that a scroll upward finds its next rows drawn.
  */
-const TRACKING_ABOVE_SCREEN_PX = 100;
+const ABOVE_SCREEN_PX = 100;
 const ABOVE_MARGIN_PX = 150;
 
 /**
@@ -405,8 +404,7 @@ export class FeedViewport {
     const height =
       scroller && scroller.clientHeight > 0 ? scroller.clientHeight : window.innerHeight;
     const from = bottom - BELOW_PX;
-    const to =
-      bottom + height + Math.max(0, this.feedTop) + TRACKING_ABOVE_SCREEN_PX + ABOVE_MARGIN_PX;
+    const to = bottom + height + Math.max(0, this.feedTop) + ABOVE_SCREEN_PX + ABOVE_MARGIN_PX;
     const current = this.snapshot;
     if (!force && current.rows === this.rows && this.layout.covers(current, from, to)) return;
     const { first, last } = this.layout.rangeCovering(from, to);
