@@ -62,7 +62,7 @@ async function seedRoom(): Promise<string> {
 async function openRoom(page: Page, roomName: string, theme: 'light' | 'dark'): Promise<void> {
   await page.emulateMedia({ colorScheme: theme, contrast: 'more' });
   // A phone's width, tall enough for the feed to draw all of the room at once: it
-  // draws only the rows near its view, and the newest sit at the top of their day.
+  // draws only the rows near its view.
   await page.setViewportSize({ width: 412, height: 1800 });
   await page.goto('/');
   // The app opens dark; with the phone in light mode the switch shows the light theme.

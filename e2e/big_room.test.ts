@@ -13,7 +13,7 @@ const secondsAgo = (seconds: number) => new Date(Date.now() - seconds * 1000);
 
 /**
  * 5 messages of the last minutes and 280 of a day before: the newest 50 reach into
- * yesterday, and today is short enough for the top of the list to be in view.
+ * yesterday, and today is short enough for yesterday's newest to be in view above it.
  */
 async function bigRoom(): Promise<string> {
   const roomId = uniqueId('big');
@@ -116,6 +116,8 @@ function visibleRows(page: Page): Promise<Record<string, { top: number; height: 
 }
 
 const spinner = (page: Page) => page.getByTestId('history-top');
+const floatingLabel = (page: Page) =>
+  page.getByTestId('floating-day-label').locator('[data-current]');
 
 /** A room of 8 messages of the last minute, "`label` 0" the oldest to "`label` 7". */
 async function smallRoom(label: string): Promise<string> {
@@ -158,19 +160,36 @@ test('opens with the newest at once, then the whole history with nothing on scre
   const roomId = await bigRoom();
   await page.goto('/');
   await openRoomFromList(page, `Room ${roomId}`);
-  // At the bottom end: today's oldest message, the list's real bottom.
-  await expect(page.getByText('today 0', { exact: true })).toBeVisible();
+  // At the bottom end: today's newest message, the list's real bottom.
+  await expect(page.getByText('today 4', { exact: true })).toBeVisible();
   if (local) {
-    await expect(spinner(page)).toHaveAttribute('data-state', 'loading');
-    // Yesterday is not complete yet: neither its messages nor its separator show.
-    await expect(page.getByText('yesterday 279', { exact: true })).toHaveCount(0);
+    // Yesterday may lack its earliest messages: its newest show above today's, without
+    // the separator that would say where the day begins.
+    await expect(page.getByText('yesterday 279', { exact: true })).toBeVisible();
     await expect(page.getByTestId('day-separator')).toHaveText(['Today']);
+    await expect(floatingLabel(page)).toHaveText('Yesterday');
+    // Up at the first screen's top: the oldest known, under the spinner for the rest.
+    await page.getByTestId('chat-feed').evaluate((element) => {
+      element.scrollTop = -element.scrollHeight;
+    });
+    await expect(spinner(page)).toHaveAttribute('data-state', 'loading');
+    await expect(page.getByText('yesterday 235', { exact: true })).toBeVisible();
+    await expect(page.getByText('yesterday 234', { exact: true })).toHaveCount(0);
+    await expect(page.getByTestId('day-separator')).toHaveCount(0);
+    await expect(floatingLabel(page)).toHaveText('Yesterday');
+    await page.getByTestId('chat-feed').evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await expect(page.getByText('today 4', { exact: true })).toBeVisible();
   }
   const before = await visibleRows(page);
   expect(Object.keys(before).length).toBeGreaterThan(3);
 
   gate?.release();
-  await expect(spinner(page)).toHaveCount(0);
+  // The whole history in: 285 rows, far taller than the newest 50 (about 4,000 px).
+  await expect
+    .poll(() => page.getByTestId('chat-feed').evaluate((el) => el.scrollHeight))
+    .toBeGreaterThan(15_000);
   const after = await visibleRows(page);
   for (const [key, box] of Object.entries(before)) {
     expect(after[key], key).toBeDefined();
@@ -187,10 +206,14 @@ test('keeps the newest and says that older messages could not be loaded', async 
   const roomId = await bigRoom();
   await page.goto('/');
   await openRoomFromList(page, `Room ${roomId}`);
-  await expect(page.getByText('today 0', { exact: true })).toBeVisible();
+  await expect(page.getByText('today 4', { exact: true })).toBeVisible();
+  // Above the newest 50, where the rest would be.
+  await page.getByTestId('chat-feed').evaluate((element) => {
+    element.scrollTop = -element.scrollHeight;
+  });
   await expect(page.getByText('Older messages could not be loaded')).toBeVisible();
   await expect(spinner(page)).toHaveAttribute('data-state', 'failed');
-  await expect(page.getByText('today 4', { exact: true })).toBeAttached();
+  await expect(page.getByText('yesterday 235', { exact: true })).toBeVisible();
 });
 
 test('a room opened before shows from the cache on the next start, with the store out of reach', async ({

@@ -110,14 +110,14 @@ test('offline: "Waiting for network…" under the top bar over a feed that keeps
 }) => {
   test.setTimeout(60_000);
   const texts = Array.from({ length: 30 }, (_, i) => `message ${i + 1}`);
-  // The day's oldest lies at the feed's bottom edge, its newest at the top of the day.
-  const { messages } = await openRoom(page, 'connection', texts.slice(0, 1), texts);
+  // The newest lies at the feed's bottom edge, the day's oldest at its top.
+  const { messages } = await openRoom(page, 'connection', texts.slice(-1), texts);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   // The reader has scrolled back a little.
   const feed = page.getByTestId('chat-feed');
   await feed.evaluate((element) => element.scrollBy(0, -400));
-  await expect(bubbleOf(page, 'message 1')).not.toBeInViewport();
+  await expect(bubbleOf(page, 'message 30')).not.toBeInViewport();
   await expect(banner(page)).toHaveCount(0);
   // Those that stay in view below a banner as tall as the tallest allowed.
   const before = await placesOnScreen(page, 32);
@@ -138,7 +138,7 @@ test('offline: "Waiting for network…" under the top bar over a feed that keeps
   await admin.put(`${messages}/meanwhile`, message('written meanwhile'));
   await page.context().setOffline(false);
   await expect(banner(page)).toHaveCount(0, RECOVERY);
-  await feed.evaluate((element) => element.scrollTo(0, -element.scrollHeight));
+  await feed.evaluate((element) => element.scrollTo(0, 0));
   await expect(bubbleOf(page, 'written meanwhile')).toBeInViewport(RECOVERY);
   await expect(bubbleOf(page, 'message 30')).toBeVisible();
   expect(errors).toEqual([]);

@@ -239,8 +239,10 @@ test('markup, emoji and right-to-left text show as text, run nothing and stay on
     'trend-comment': [RIGHT_TO_LEFT],
   });
   expect(rows.get('reactions')?.['reaction-chip']).toEqual(reactionKeys.map((key) => `${key} 1`));
-  // At the top now, under the Today separator, the newest: a tap on the text of a
-  // "link" follows nothing.
+  // Back at the bottom end, the newest: a tap on the text of a "link" follows nothing.
+  await feed.evaluate((element) => {
+    element.scrollTop = 0;
+  });
   for (const id of ['user0', 'user1']) {
     await feed.locator(`[data-row-key="${id}"]`).getByTestId('bubble-content').click();
   }
@@ -259,8 +261,8 @@ test('huge texts are shown whole, within the screen width', async ({ page }) => 
   const harm = watchForHarm(page);
   const roomName = `Hostile ${uniqueId('huge')} ${'N'.repeat(2_000)}`;
   await seedRoom(roomName, [
-    ['sound', userMessage('sound message', 1)],
-    ['bigText', userMessage('w'.repeat(200_000), 2)],
+    ['sound', userMessage('sound message', 4)],
+    ['bigText', userMessage('w'.repeat(200_000), 3)],
     [
       'bigSignal',
       signalMessage(
@@ -275,19 +277,19 @@ test('huge texts are shown whole, within the screen width', async ({ page }) => 
           trend_comment: 'c '.repeat(100_000),
           recent_prices: Array.from({ length: 20_000 }, (_, i) => Math.sin(i / 50)),
         },
-        3,
+        2,
       ),
     ],
     // As long as a key can be: Firestore takes field paths of at most 1,500 bytes.
-    ['bigReaction', userMessage('big reaction', 4, { reactions: { ['R'.repeat(1_480)]: {} } })],
+    ['bigReaction', userMessage('big reaction', 1, { reactions: { ['R'.repeat(1_480)]: {} } })],
   ]);
   await page.goto('/');
   await page.getByRole('button', { name: 'Rooms' }).click();
   await expect(page.getByRole('button').filter({ hasText: roomName })).toBeVisible();
   expect(await outsideTheScreen(page)).toEqual([]);
   const feed = await openRoom(page, roomName);
-  // The oldest message lies at the bottom end (its long reaction key fills the screen);
-  // the others above the two huge texts, read by the scroll below.
+  // The newest message lies at the bottom end (its long reaction key fills the screen);
+  // the others above it, the two huge texts among them, read by the scroll below.
   await expect(feed.getByText('big reaction')).toBeVisible();
 
   // The symbol keeps a column of its own beside the long type chip; the card lies just

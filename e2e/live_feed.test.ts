@@ -1,6 +1,7 @@
 // What the open room tells of what happens in it: a pill for messages that arrive out
-// of view, a way back to the newest day, and nothing for what arrives in view or is
-// the user's own.
+// of view, a way back to the newest message, and nothing for what arrives in view or
+// is the user's own. The room opens at its newest message, at the bottom end, where
+// each new one arrives.
 import { type Page } from '@playwright/test';
 import { admin, uniqueId } from './admin';
 import { expect, test } from './backend';
@@ -39,7 +40,8 @@ const feed = (page: Page) => page.getByTestId('chat-feed');
 async function inView(page: Page, testId: string, text: string): Promise<boolean> {
   const target = page.getByTestId(testId).filter({ hasText: text }).first();
   if ((await target.count()) === 0) return false;
-  const box = await target.boundingBox();
+  // A row the list stops drawing meanwhile is not in view.
+  const box = await target.boundingBox({ timeout: 1000 }).catch(() => null);
   const view = await feed(page).boundingBox();
   if (!box || !view) return false;
   const shown = Math.min(box.y + box.height, view.y + view.height) - Math.max(box.y, view.y);
@@ -49,9 +51,13 @@ async function inView(page: Page, testId: string, text: string): Promise<boolean
 test('a signal arriving out of view shows the pill; its tap brings the signal into view', async ({
   page,
 }) => {
-  // Today's newest messages sit under its separator, above the screen at the bottom end.
   const roomId = await roomWithToday(30, 'pill');
-  await openRoom(page, roomId, 'earlier 0');
+  await openRoom(page, roomId, 'earlier 29');
+  await expect(page.getByText('earlier 29', { exact: true })).toBeInViewport();
+  // Up to the day's oldest: what arrives at the bottom end is out of view.
+  await feed(page).evaluate((element) => {
+    element.scrollTop = -element.scrollHeight;
+  });
   expect(await inView(page, 'message-bubble', 'earlier 29')).toBe(false);
 
   await admin.put(
@@ -82,15 +88,17 @@ test('a signal arriving out of view shows the pill; its tap brings the signal in
     });
   });
   await pill(page).click();
+  // The earlier of the two is brought to the top of the view, the later under it.
+  await expect.poll(() => inView(page, 'signal-card', 'XAUUSD')).toBe(true);
   await expect.poll(() => inView(page, 'message-bubble', 'just now')).toBe(true);
   await expect
     .poll(() =>
       page.evaluate(() => (window as unknown as { __highlighted: string[] }).__highlighted),
     )
-    .toEqual(['new-message']);
+    .toEqual(['new-signal']);
   // Both came into view together: seen, so the pill goes; the highlight fades in about 1 s.
   await expect(pill(page)).toHaveCount(0);
-  await expect(page.locator('[data-row-key="new-message"]')).not.toHaveAttribute(
+  await expect(page.locator('[data-row-key="new-signal"]')).not.toHaveAttribute(
     'data-highlight',
     'true',
     { timeout: 3000 },
@@ -105,23 +113,27 @@ const frames = (page: Page) =>
 
 test('what arrives in view, and the user’s own messages, show no pill', async ({ page }) => {
   const roomId = await roomWithToday(30, 'inview');
-  await openRoom(page, roomId, 'earlier 0');
-  // Up to today's separator: the newest messages are in view.
+  // At the bottom end, where the room opens: each new message lands in view, the
+  // list stays at the newest, and nothing is counted.
+  await openRoom(page, roomId, 'earlier 29');
+  for (const [i, text] of ['seen at once', 'and the next', 'and one more'].entries()) {
+    await admin.put(
+      `chatRooms/${roomId}/messages/visible${i}`,
+      i === 1
+        ? signalMessage('EURUSD', 'sell', new Date())
+        : userMessage(text, new Date(), 'another-user'),
+    );
+    const arrived = i === 1 ? page.getByTestId('signal-card') : page.getByText(text);
+    await expect(arrived).toBeInViewport();
+    await frames(page);
+    await expect(pill(page)).toHaveCount(0);
+    expect(await feed(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(-1);
+  }
+
+  // Scrolled up to the day's oldest, the user's own message lands at the bottom end, out
+  // of view: it is brought into view, and counts nothing.
   await feed(page).evaluate((element) => {
     element.scrollTop = -element.scrollHeight;
-  });
-  await admin.put(
-    `chatRooms/${roomId}/messages/visible`,
-    userMessage('seen at once', new Date(), 'another-user'),
-  );
-  await expect(page.getByText('seen at once')).toBeInViewport();
-  await frames(page);
-  await expect(pill(page)).toHaveCount(0);
-
-  // Back at the bottom end, the user's own message lands under today's separator, out of
-  // view: it is brought into view, and counts nothing.
-  await feed(page).evaluate((element) => {
-    element.scrollTop = 0;
   });
   await expect(page.getByText('earlier 0', { exact: true })).toBeInViewport();
   const field = page.getByRole('textbox', { name: 'Message' });
@@ -139,7 +151,7 @@ test('what arrives in view, and the user’s own messages, show no pill', async 
   await expect(pill(page)).toHaveCount(0);
 });
 
-test('far from the newest day, a button with the unseen count brings the user back', async ({
+test('far from the newest message, a button with the unseen count brings the user back', async ({
   page,
 }) => {
   const roomId = uniqueId('back');
@@ -158,7 +170,7 @@ test('far from the newest day, a button with the unseen count brings the user ba
       ),
     ),
   );
-  await openRoom(page, roomId, 'day 0 #0');
+  await openRoom(page, roomId, 'day 0 #11');
   const button = page.getByTestId('back-to-newest');
   await expect(button).toHaveCount(0);
 
@@ -187,7 +199,8 @@ test('far from the newest day, a button with the unseen count brings the user ba
   await expect(button).toBeFocused();
   await page.keyboard.press('Enter');
   await expect.poll(() => inView(page, 'message-bubble', 'latest')).toBe(true);
-  await expect(page.getByTestId('day-separator').filter({ hasText: 'Today' })).toBeInViewport();
+  // At the bottom end: the newest message directly above the input.
+  expect(await feed(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(-1);
   await expect(button).toHaveCount(0);
   await expect(pill(page)).toHaveCount(0);
 });

@@ -33,7 +33,7 @@ async function openFilledRoom(page: Page, theme: 'dark' | 'light'): Promise<stri
   await page.goto('/');
   if (theme === 'light') await page.getByRole('button', { name: 'Switch to light theme' }).click();
   await openRoomFromList(page, name);
-  await expect(page.getByText('Message 1', { exact: true })).toBeVisible();
+  await expect(page.getByText('Message 11', { exact: true })).toBeVisible();
   return roomId;
 }
 
@@ -46,6 +46,11 @@ for (const theme of ['dark', 'light'] as const) {
     page,
   }, testInfo) => {
     const roomId = await openFilledRoom(page, theme);
+    // Scrolled up to the oldest: what arrives at the bottom end is out of view.
+    await page.getByTestId('chat-feed').evaluate((element) => {
+      element.scrollTop = -element.scrollHeight;
+    });
+    await expect(page.getByText('Message 1', { exact: true })).toBeVisible();
     await admin.put(
       `chatRooms/${roomId}/messages/arrived`,
       signalMessage('ETHUSDT', 'sell', new Date(), { entry_price: 3120.5 }),

@@ -108,7 +108,7 @@ test.describe('rooms list', () => {
 });
 
 test.describe('chat screen', () => {
-  test('shows "No messages", then live messages under Today and Yesterday, newest first within a day', async ({
+  test('shows "No messages", then live messages under Yesterday and Today, oldest first within a day', async ({
     page,
   }) => {
     const room = uniqueId('feed');
@@ -134,12 +134,12 @@ test.describe('chat screen', () => {
       .poll(async () => (await feedFromTop(page)).map(readable))
       .toEqual([
         'Yesterday',
-        'ten yesterday10:00',
         'BTCUSD',
+        'ten yesterday10:00',
         'Today',
-        'EURUSD',
-        'ten today10:00',
         'nine today09:00',
+        'ten today10:00',
+        'EURUSD',
       ]);
     // Read in the same order: each day's separator before its messages.
     expect(await feedFromTop(page, 'page')).toEqual(await feedFromTop(page));
@@ -180,29 +180,151 @@ test.describe('chat screen', () => {
     await openRooms(page);
     await tapRoomCard(page, roomCard(page, `Days ${room}`), `Days ${room}`);
     const feed = page.getByTestId('chat-feed');
-    await expect(feed.getByText('day 0 message 0')).toBeVisible();
+    await expect(feed.getByText('day 0 message 9')).toBeVisible();
 
     const seen: string[] = [];
     const note = (label: string | null) => {
       if (label !== null && seen.at(-1) !== label) seen.push(label);
     };
     note(await floatingLabelAfterFrames(page));
-    // Steps smaller than the 250 px tracking band, so no separator jumps over it.
     for (let step = 0; step < 200; step++) {
       const atTop = await feed.evaluate((el) => {
         el.scrollBy(0, -200);
         return el.scrollTop <= -(el.scrollHeight - el.clientHeight) + 1;
       });
       note(await floatingLabelAfterFrames(page));
-      if (atTop && (await feed.getByText('day 5 message 9').isVisible())) break;
+      if (atTop && (await feed.getByText('day 5 message 0').isVisible())) break;
     }
     const older = [2, 3, 4, 5].map((day) => dateLabel(localTime(day, 12)));
     expect(seen.filter((label) => label !== 'Today')).toEqual(['Yesterday', ...older]);
     expect(['Today', 'Yesterday']).toContain(seen[0]);
 
-    // Back down a little, where no separator lies in the band: the label stays.
+    // Back down a little, still inside the oldest day: the label stays.
     await feed.evaluate((el) => el.scrollBy(0, 300));
     expect(await floatingLabelAfterFrames(page)).toBe(older.at(-1));
+  });
+
+  test('the floating day label names the day at the top of the view through 30 busy days, up and down', async ({
+    page,
+    backend,
+  }) => {
+    test.setTimeout(240_000);
+    const room = uniqueId('month');
+    const messages = `chatRooms/${room}/messages`;
+    await admin.put(`chatRooms/${room}`, { meta: { name: `Month ${room}` } });
+    // 30 days of 110 messages, every few minutes from 06:00, a signal every tenth: each
+    // day's section is many screens tall, far taller than any band near a separator.
+    const PER_DAY = 110;
+    const docs: [string, Record<string, unknown>][] = [];
+    for (let day = 0; day < 30; day++) {
+      for (let i = 0; i < PER_DAY; i++) {
+        const at = localTime(day, 6, i * 4);
+        docs.push([
+          `d${String(day).padStart(2, '0')}-${String(i).padStart(3, '0')}`,
+          i % 10 === 0 ? signalMessage('EURUSD', 'buy', at) : userMessage(`day ${day} #${i}`, at),
+        ]);
+      }
+    }
+    const batch = backend === 'firebase' ? 100 : 300;
+    for (let i = 0; i < docs.length; i += batch) {
+      await Promise.all(
+        docs.slice(i, i + batch).map(([id, fields]) => admin.put(`${messages}/${id}`, fields)),
+      );
+    }
+    const labelOf = (day: number) =>
+      day === 0 ? 'Today' : day === 1 ? 'Yesterday' : dateLabel(localTime(day, 12));
+    const dayLabels = new Map(
+      Array.from({ length: 30 }, (_, day) => {
+        const at = localTime(day, 12);
+        const key = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+        return [key, labelOf(day)] as const;
+      }),
+    );
+    /** The day of a row: a message's from its id, a separator's from its day key. */
+    const labelOfRow = (key: string): string | undefined =>
+      key.startsWith('/') ? dayLabels.get(key.slice(1)) : labelOf(Number(key.slice(1, 3)));
+
+    await openRooms(page);
+    await tapRoomCard(page, roomCard(page, `Month ${room}`), `Month ${room}`);
+    const feed = page.getByTestId('chat-feed');
+    await expect(feed.getByText(`day 0 #${PER_DAY - 1}`, { exact: true })).toBeVisible();
+    // The whole history in: far taller than the newest 50 (about 4,000 px).
+    await expect
+      .poll(() => feed.evaluate((el) => el.scrollHeight), { timeout: 60_000 })
+      .toBeGreaterThan(100_000);
+
+    /** The row covering the feed's top edge, once the frames in flight are drawn, and the label. */
+    const readTop = () =>
+      page.evaluate(
+        () =>
+          new Promise<{ row: string | null; label: string | null; atTop: boolean }>((resolve) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const feedEl = document.querySelector<HTMLElement>('[data-testid="chat-feed"]')!;
+                const edge = feedEl.getBoundingClientRect().top + 0.5;
+                let row: string | null = null;
+                for (const el of feedEl.querySelectorAll<HTMLElement>('[data-row-key]')) {
+                  const box = el.getBoundingClientRect();
+                  if (box.top <= edge && box.bottom > edge) row = el.dataset['rowKey'] ?? null;
+                }
+                resolve({
+                  row,
+                  label:
+                    document.querySelector('[data-testid="floating-day-label"] [data-current]')
+                      ?.textContent ?? null,
+                  atTop: feedEl.scrollTop <= -(feedEl.scrollHeight - feedEl.clientHeight) + 1,
+                });
+              }),
+            ),
+          ),
+      );
+    /** Whether the label names the day of the row at the top, once the view has settled. */
+    const agrees = async (): Promise<{ wanted: string | undefined; label: string | null }> => {
+      let read = await readTop();
+      for (let tries = 0; tries < 20 && read.label !== labelOfRow(read.row ?? ''); tries++) {
+        read = await readTop();
+      }
+      return { wanted: labelOfRow(read.row ?? ''), label: read.label };
+    };
+
+    // Up from the newest in steps of 1,700 px, a little over two screens: about 130
+    // positions, most of them deep inside a section, some across a separator.
+    const mismatches: string[] = [];
+    const labelsUp: string[] = [];
+    let positions = 0;
+    for (let step = 0; step < 400; step++) {
+      const { wanted, label } = await agrees();
+      positions++;
+      if (wanted === undefined || wanted !== label)
+        mismatches.push(`up ${step}: ${label} for ${wanted}`);
+      if (label !== null && labelsUp.at(-1) !== label) labelsUp.push(label);
+      const atTop = await feed.evaluate((el) => {
+        el.scrollBy(0, -1_700);
+        return el.scrollTop <= -(el.scrollHeight - el.clientHeight) + 1;
+      });
+      if (atTop && (await readTop()).atTop) break;
+    }
+    expect(positions).toBeGreaterThan(100);
+    // Every day named in turn, newest to oldest.
+    expect(labelsUp).toEqual(Array.from({ length: 30 }, (_, day) => labelOf(day)));
+    // And back down in steps of 1,300 px, to the newest.
+    const labelsDown: string[] = [];
+    for (let step = 0; step < 400; step++) {
+      const scrolled = await feed.evaluate((el) => {
+        const before = el.scrollTop;
+        el.scrollBy(0, 1_300);
+        return el.scrollTop !== before;
+      });
+      const { wanted, label } = await agrees();
+      positions++;
+      if (wanted === undefined || wanted !== label)
+        mismatches.push(`down ${step}: ${label} for ${wanted}`);
+      if (label !== null && labelsDown.at(-1) !== label) labelsDown.push(label);
+      if (!scrolled) break;
+    }
+    expect(positions).toBeGreaterThan(250);
+    expect(labelsDown).toEqual(Array.from({ length: 30 }, (_, day) => labelOf(29 - day)));
+    expect(mismatches).toEqual([]);
   });
 
   test('the view stays put when messages arrive or change below it, and at the bottom end', async ({
@@ -226,21 +348,23 @@ test.describe('chat screen', () => {
     await openRooms(page);
     await tapRoomCard(page, roomCard(page, `Steady ${room}`), `Steady ${room}`);
     const feed = page.getByTestId('chat-feed');
-    await expect(feed.getByText('d0 m0', { exact: true })).toBeVisible();
+    await expect(feed.getByText('d0 m9', { exact: true })).toBeVisible();
     const topOf = async (text: string) =>
       (await feed.getByText(text, { exact: true }).boundingBox())?.y ?? NaN;
     const settled = () => floatingLabelAfterFrames(page);
 
-    // At the bottom end, today's section taller than the feed: a newer message of
-    // today goes under the Today separator, out of view, and the bottom stays.
-    const bottomBefore = await topOf('d0 m0');
+    // At the bottom end, today's section taller than the feed: a newer message of today
+    // lands at the bottom, in view, and the list stays at its bottom end.
+    const newestBefore = await topOf('d0 m9');
     await admin.put(`${messages}/late`, userMessage('late today', localTime(0, 19)));
-    await expect(feed.getByText('late today')).toBeAttached();
+    await expect(feed.getByText('late today')).toBeInViewport();
     await settled();
-    expect(await topOf('d0 m0')).toBeCloseTo(bottomBefore, 0);
+    expect(await feed.evaluate((el) => el.scrollTop)).toBeGreaterThan(-1);
     const feedBox = (await feed.boundingBox())!;
-    const lateBox = (await feed.getByText('late today').boundingBox())!;
-    expect(lateBox.y + lateBox.height).toBeLessThanOrEqual(feedBox.y);
+    const lateRow = (await feed.locator('[data-row-key="late"]').boundingBox())!;
+    expect(lateRow.y + lateRow.height).toBeCloseTo(feedBox.y + feedBox.height, 0);
+    // The message that was the newest moved up by the new one's row.
+    expect(newestBefore - (await topOf('d0 m9'))).toBeCloseTo(lateRow.height, 0);
 
     // Scrolled up into yesterday, its bottom edge 150 px above the Today separator.
     await feed.evaluate((el) => {
@@ -263,11 +387,15 @@ test.describe('chat screen', () => {
       admin.put(`${messages}/n1`, userMessage('newer one', localTime(0, 20))),
       admin.put(`${messages}/n2`, userMessage('newer two', localTime(0, 21))),
     ]);
-    await expect(feed.getByText('newer two')).toBeAttached();
+    // They land at the bottom end, far below the view: the way back counts them.
+    await expect(page.getByTestId('back-to-newest')).toHaveAccessibleName(
+      'Back to the newest, 2 new',
+    );
     await settled();
     expect(await topOf(reference!)).toBeCloseTo(referenceTop, 0);
 
-    await admin.patch(`${messages}/n2`, { content: 'grown '.repeat(60) });
+    // Yesterday's newest, drawn just below the view, grows.
+    await admin.patch(`${messages}/d1m9`, { content: 'grown '.repeat(60) });
     await expect(feed.getByText(/^grown/)).toBeAttached();
     await settled();
     expect(await topOf(reference!)).toBeCloseTo(referenceTop, 0);

@@ -93,7 +93,7 @@ describe('groupMessagesByDate', () => {
 describe('computeFeed', () => {
   const now = at(2025, 1, 6, 12);
 
-  it('sorts newest first whatever the snapshot order and groups by day', () => {
+  it('sorts newest first whatever the snapshot order, a message not stamped yet before all, and groups by day', () => {
     const docs = [
       messageDoc('sun-09', at(2025, 1, 5, 9)),
       messageDoc('untimed', undefined),
@@ -105,16 +105,16 @@ describe('computeFeed', () => {
     ];
     const feed = computeFeed(docs, now);
     expect(ids(feed.messages)).toEqual([
+      'untimed',
       'mon-11',
       'mon-10',
       'mon-09',
       'sun-18',
       'sun-09',
       'fri-20',
-      'untimed',
     ]);
     expect(feed.sortedKeys).toEqual(['2025-01-06', '2025-01-05', '2025-01-03']);
-    expect(ids(feed.groups.get('2025-01-06'))).toEqual(['mon-11', 'mon-10', 'mon-09', 'untimed']);
+    expect(ids(feed.groups.get('2025-01-06'))).toEqual(['untimed', 'mon-11', 'mon-10', 'mon-09']);
     expect(ids(feed.groups.get('2025-01-05'))).toEqual(['sun-18', 'sun-09']);
     expect(ids(feed.groups.get('2025-01-03'))).toEqual(['fri-20']);
     expect(feed.skipped).toBe(0);
@@ -143,7 +143,7 @@ describe('computeFeed', () => {
     );
     const feed = computeFeed(docs, now);
     expect([...ids(feed.messages)].sort()).toEqual(docs.map((d) => d.id).sort());
-    const times = feed.messages.map((m) => m.timestamp?.toMillis() ?? 0);
+    const times = feed.messages.map((m) => m.timestamp?.toMillis() ?? Infinity);
     expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
@@ -178,7 +178,7 @@ describe('computeFeed', () => {
 });
 
 describe('feedRows', () => {
-  it('lists rows from the bottom of the screen up: each day oldest first, then its separator', () => {
+  it('lists rows from the bottom of the screen up: each day newest first, then its separator', () => {
     const now = at(2025, 1, 6, 12);
     const feed = computeFeed(
       [
@@ -193,10 +193,12 @@ describe('feedRows', () => {
     const rows = feedRows(feed, now).map((row) =>
       row.kind === 'separator' ? `[${row.label}]` : `${row.message.id}@${row.dayKey}`,
     );
+    // On screen, top down, the feed reads in time; the message still on its way to the
+    // store is the newest, at the bottom end, where the room opens.
     expect(rows).toEqual([
       'untimed@2025-01-06',
-      'mon-09@2025-01-06',
       'mon-11@2025-01-06',
+      'mon-09@2025-01-06',
       '[Today]',
       'sun-18@2025-01-05',
       '[Yesterday]',
@@ -222,18 +224,20 @@ describe('feedRows', () => {
     );
     const rows = feedRows(feed, now);
     expect(rows.map((row) => row.kind)).toEqual([
-      'signal',
-      'signal',
-      'signal',
       'message',
+      'signal',
+      'signal',
+      'signal',
       'separator',
     ]);
-    const [map, json, prose] = rows.map((row) => (row.kind === 'signal' ? row.display : undefined));
+    const [prose, json, map] = rows
+      .slice(1)
+      .map((row) => (row.kind === 'signal' ? row.display : undefined));
     expect(map).toEqual(signalDisplay(signal));
     expect(json).toEqual(signalDisplay(signal));
     expect(prose).toEqual(signalDisplay({}));
     // Read again, a row hands back the values it decoded, not a fresh decoding.
-    expect(rows[0]?.kind === 'signal' && rows[0].display).toBe(map);
+    expect(rows[3]?.kind === 'signal' && rows[3].display).toBe(map);
   });
 
   it('decodes a system message that holds no signal as the empty signal, without throwing', () => {
@@ -255,25 +259,26 @@ describe('the first screen of a room of which only the newest messages are known
   const now = at(2025, 1, 6, 12);
   const label = (row: FeedRow) =>
     row.kind === 'history'
-      ? `(${row.place} ${row.state})`
+      ? `(${row.state})`
       : row.kind === 'separator'
         ? `[${row.label}]`
         : row.message.id;
 
-  // Rows: the newest reach into an older day (that day may lack its earliest messages,
-  // so it is left out), and the newest are all of one day (shown, its bottom open).
+  // Rows: the newest reach back one day, three days, or not past today. The oldest day
+  // may lack its earliest messages, which belong above those known: it shows without
+  // its separator, under the row that stands for what is still to come.
   it.each([
     [
-      'reaching back to yesterday: today whole, yesterday left out',
+      'reaching back to yesterday: today whole, yesterday open at its top',
       [
         messageDoc('mon-11', at(2025, 1, 6, 11)),
         messageDoc('mon-09', at(2025, 1, 6, 9)),
         messageDoc('sun-22', at(2025, 1, 5, 22)),
         messageDoc('sun-21', at(2025, 1, 5, 21)),
       ],
-      false,
-      // Bottom up: today's oldest first, the spinner for older days last.
-      ['mon-09', 'mon-11', '[Today]', '(top loading)'],
+      '2025-01-05',
+      // Bottom up: the newest first, the spinner for older messages last.
+      ['mon-11', 'mon-09', '[Today]', 'sun-22', 'sun-21', '(loading)'],
     ],
     [
       'reaching back three days: the two newest whole',
@@ -282,44 +287,55 @@ describe('the first screen of a room of which only the newest messages are known
         messageDoc('sun-22', at(2025, 1, 5, 22)),
         messageDoc('sat-08', at(2025, 1, 4, 8)),
       ],
-      false,
-      ['mon-11', '[Today]', 'sun-22', '[Yesterday]', '(top loading)'],
+      '2025-01-04',
+      ['mon-11', '[Today]', 'sun-22', '[Yesterday]', 'sat-08', '(loading)'],
     ],
     [
-      'all of today: shown, with earlier ones of today still to come below',
+      'all of today: shown, open at its top',
       [messageDoc('mon-11', at(2025, 1, 6, 11)), messageDoc('mon-09', at(2025, 1, 6, 9))],
-      true,
-      ['(bottom loading)', 'mon-09', 'mon-11', '[Today]', '(top loading)'],
+      '2025-01-06',
+      ['mon-11', 'mon-09', '(loading)'],
     ],
-  ])('%s', (_name, docs, bottomOpen, rows) => {
+  ])('%s', (_name, docs, openDay, rows) => {
     const screen = firstScreenOf(computeFeed(docs, now));
-    expect(screen.bottomOpen).toBe(bottomOpen);
+    expect(screen.openDay).toBe(openDay);
     expect(firstScreenRows(screen, now, 'loading').map(label)).toEqual(rows);
-    // No section shown is of the day that may be partial, unless it is the only one.
-    expect(screen.model.sortedKeys.length).toBe(screen.model.groups.size);
-    expect(screen.model.messages.length).toBe(rows.filter((r) => !/^[[(]/.test(r)).length);
+    // Every message known is shown, and the label can name the open day.
+    expect(screen.model.messages.length).toBe(docs.length);
+    expect(screen.model.sortedKeys).toContain(openDay);
   });
 
-  it('keeps the shown rows as they are in the whole feed, so they stay when it takes over', () => {
-    const newest = [
-      messageDoc('mon-11', at(2025, 1, 6, 11)),
-      messageDoc('mon-09', at(2025, 1, 6, 9)),
-      messageDoc('sun-22', at(2025, 1, 5, 22)),
-    ];
-    const whole = [...newest, messageDoc('sun-08', at(2025, 1, 5, 8))];
-    const first = firstScreenRows(firstScreenOf(computeFeed(newest, now)), now, 'loading');
-    const all = feedRows(computeFeed(whole, now), now);
-    const shown = first.filter((row) => row.kind !== 'history').map(label);
-    // The whole feed's bottom rows are the first screen's, in the same order.
-    expect(all.slice(0, shown.length).map(label)).toEqual(shown);
-  });
+  // Rows: the history adds to the open day and to an older day; to the one day shown
+  // (the newest were all of today); only an older day (the open day was whole).
+  it.each([
+    [
+      'earlier messages of yesterday and an older day',
+      4,
+      [messageDoc('sun-08', at(2025, 1, 5, 8)), messageDoc('sat-10', at(2025, 1, 4, 10))],
+    ],
+    ['earlier messages of the one day shown', 2, [messageDoc('mon-07', at(2025, 1, 6, 7))]],
+    ['an older day only', 4, [messageDoc('sat-10', at(2025, 1, 4, 10))]],
+  ])(
+    'keeps the shown rows as the whole feed has them at its bottom, so they stay when it takes over: %s',
+    (_name, newestCount, older) => {
+      const newest = [
+        messageDoc('mon-11', at(2025, 1, 6, 11)),
+        messageDoc('mon-09', at(2025, 1, 6, 9)),
+        messageDoc('sun-22', at(2025, 1, 5, 22)),
+        messageDoc('sun-21', at(2025, 1, 5, 21)),
+      ].slice(0, newestCount);
+      const first = firstScreenRows(firstScreenOf(computeFeed(newest, now)), now, 'loading');
+      const all = feedRows(computeFeed([...newest, ...older], now), now);
+      const shown = first.filter((row) => row.kind !== 'history').map(label);
+      expect(shown).toHaveLength(newestCount + (newestCount > 2 ? 1 : 0));
+      // Whatever the history adds lies above all that the first screen shows.
+      expect(all.slice(0, shown.length).map(label)).toEqual(shown);
+    },
+  );
 
-  it('says at its open ends that the rest could not be loaded', () => {
+  it('says at its top that the rest could not be loaded', () => {
     const docs = [messageDoc('mon-11', at(2025, 1, 6, 11))];
     const rows = firstScreenRows(firstScreenOf(computeFeed(docs, now)), now, 'failed');
-    expect(rows.filter((row) => row.kind === 'history').map(label)).toEqual([
-      '(bottom failed)',
-      '(top failed)',
-    ]);
+    expect(rows.map(label)).toEqual(['mon-11', '(failed)']);
   });
 });

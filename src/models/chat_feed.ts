@@ -1,6 +1,7 @@
 // The chat feed's model, computed from each snapshot of a room's messages: decode
 // every document, sort newest first, group by local calendar day, label each day,
-// and give each system message its signal's display values.
+// and give each system message its signal's display values. The feed reads in time:
+// oldest day at the top, each day oldest first, the newest message at the bottom.
 // A room's whole history is recomputed on every snapshot (100,000 messages must
 // stay quick), so the hot path avoids `Intl` and per-message allocation: one numeric
 // sort key per message, and one `Date` per day rather than per message.
@@ -52,7 +53,10 @@ export function groupMessagesByDate(
 
 /** The feed drawn from one snapshot. */
 export interface FeedModel {
-  /** Every decoded message, newest first; a message without timestamp counts as the epoch. */
+  /**
+   * Every decoded message, newest first. A message without timestamp (an own message
+   * the store has not stamped yet) counts as newer than all others: it was just sent.
+   */
   readonly messages: readonly ChatMessage[];
   /** Day key → that day's messages, newest first. */
   readonly groups: ReadonlyMap<string, readonly ChatMessage[]>;
@@ -62,10 +66,12 @@ export interface FeedModel {
   readonly skipped: number;
 }
 
-/** Sort key: microseconds since the epoch (exact until the year 2255), the epoch when missing. */
+/** Sort key: microseconds since the epoch (exact until the year 2255), the newest when missing. */
 function sortKey(message: ChatMessage): number {
   const time = message.timestamp;
-  return time === undefined ? 0 : time.seconds * 1_000_000 + Math.trunc(time.nanoseconds / 1000);
+  return time === undefined
+    ? Infinity
+    : time.seconds * 1_000_000 + Math.trunc(time.nanoseconds / 1000);
 }
 
 /**
@@ -166,12 +172,12 @@ class LazySignalRow implements SignalFeedRow {
 }
 
 /**
- * Stands for messages not loaded: at the list's top end for the older days, at its
- * bottom for the earlier part of a day of which only the newest messages are known.
+ * Stands for messages not loaded: at the list's top end, above the earliest message
+ * known, for the older days and for the earlier part of a day of which only the
+ * newest messages are known.
  */
 export interface HistoryRow {
   readonly kind: 'history';
-  readonly place: 'top' | 'bottom';
   readonly state: 'loading' | 'failed';
 }
 
@@ -182,38 +188,47 @@ export type FeedRow =
   | { readonly kind: 'message'; readonly dayKey: string; readonly message: ChatMessage }
   | SignalFeedRow;
 
-/**
- * The feed as flat rows, ordered from the BOTTOM of the screen upward: `rows[0]` is the
- * row at the feed's bottom edge (what scroll offset 0 shows) and each next row lies
- * above the one before, as in a reversed list (`flex-direction: column-reverse`).
- *
- * Read bottom-up, today's section comes first: its oldest message, …, its newest
- * message, then its "Today" separator; then yesterday's oldest message, …, and so on
- * up to the oldest day's separator, the last row. On screen, top to bottom, each
- * section is therefore its separator, then its messages newest first.
- */
-export function feedRows(model: FeedModel, now: Date): Exclude<FeedRow, HistoryRow>[] {
+/** The rows of `model` bottom up; `openDay`'s separator is left out (its start is not known). */
+function rowsOf(model: FeedModel, now: Date, openDay?: string): Exclude<FeedRow, HistoryRow>[] {
   const rows: Exclude<FeedRow, HistoryRow>[] = [];
   for (const dayKey of model.sortedKeys) {
-    const list = model.groups.get(dayKey) ?? [];
-    for (let i = list.length - 1; i >= 0; i--) {
-      const message = list[i] as ChatMessage;
+    for (const message of model.groups.get(dayKey) ?? []) {
       rows.push(
         message.isSystemMessage
           ? new LazySignalRow(dayKey, message)
           : { kind: 'message', dayKey, message },
       );
     }
-    rows.push({ kind: 'separator', dayKey, label: formatDateLabel(dayKey, now) });
+    if (dayKey !== openDay) {
+      rows.push({ kind: 'separator', dayKey, label: formatDateLabel(dayKey, now) });
+    }
   }
   return rows;
+}
+
+/**
+ * The feed as flat rows, ordered from the BOTTOM of the screen upward: `rows[0]` is the
+ * row at the feed's bottom edge (what scroll offset 0 shows, where the room opens) and
+ * each next row lies above the one before, as in a reversed list.
+ *
+ * Read bottom-up, today's section comes first: its newest message, …, its oldest
+ * message, then its "Today" separator; then yesterday's newest message, …, and so on
+ * up to the oldest day's separator, the last row. On screen, top to bottom, the feed
+ * therefore reads in time: each section is its separator, then its messages oldest
+ * first, and the newest message of all lies at the bottom, directly above the input.
+ */
+export function feedRows(model: FeedModel, now: Date): Exclude<FeedRow, HistoryRow>[] {
+  return rowsOf(model, now);
 }
 
 /** What the newest messages of a room can show truthfully while the rest is loading. */
 export interface FirstScreen {
   readonly model: FeedModel;
-  /** Whether messages are missing below the bottom row: the list's bottom is not its end. */
-  readonly bottomOpen: boolean;
+  /**
+   * The oldest day shown, which may lack its earliest messages: its section is shown
+   * with its top open, without the separator that would claim where the day starts.
+   */
+  readonly openDay: string | undefined;
 }
 
 /**
@@ -221,49 +236,26 @@ export interface FirstScreen {
  * not change, so that it stays on screen, unmoved, when the history takes over.
  *
  * The newest n reach back to some day D. Every day after D is complete; D itself may
- * lack its earliest messages, and every day before it is missing. Where the missing
- * rows go decides what may be shown. A section reads top down as its separator, then
- * its messages newest first, so D's missing messages belong at the BOTTOM of D's
- * section, between its oldest known message and the next day's separator, and the
- * older days above D's separator, at the list's top end.
- * - When D is not the newest day, D's known messages are left out: rows inserted
- *   below them would push them up. What is shown (the complete days) then gains rows
- *   only above it, and the list, which stays at its bottom end, keeps it in place.
- * - When D is the newest day (all n are of one day), there is nothing complete to
- *   show instead, and rows will come both above and below. D's known messages are
- *   shown, under D's true separator (its newest message does sit directly under it),
- *   with the bottom marked open: the list then keeps its bottom rows where they are
- *   rather than its bottom end, so the reader stays on the newest messages and the
- *   day's earlier ones come in below.
- * Every separator and floating label shown is therefore that of its messages' true
- * day, and a row at each open end says what is still to come.
+ * lack its earliest messages, and every day before it is missing. A section reads top
+ * down as its separator, then its messages oldest first, so D's missing messages
+ * belong at the TOP of D's section, between D's separator and its oldest known
+ * message, and the older days above that: everything still to come lies above
+ * everything known. All n are therefore shown where the whole feed puts them, the
+ * newest at the bottom end, which the list keeps while rows come in above. Only D's
+ * separator is left out: shown above D's oldest known message, it would say that the
+ * day begins there. The floating label still names D while D is at the top of the view.
  */
 export function firstScreenOf(model: FeedModel): FirstScreen {
-  const oldestDay = model.sortedKeys[model.sortedKeys.length - 1];
-  if (oldestDay === undefined) return { model, bottomOpen: false };
-  if (model.sortedKeys.length === 1) return { model, bottomOpen: true };
-  const partial = new Set(model.groups.get(oldestDay));
-  const groups = new Map(model.groups);
-  groups.delete(oldestDay);
-  return {
-    model: {
-      messages: model.messages.filter((message) => !partial.has(message)),
-      groups,
-      sortedKeys: model.sortedKeys.slice(0, -1),
-      skipped: model.skipped,
-    },
-    bottomOpen: false,
-  };
+  return { model, openDay: model.sortedKeys[model.sortedKeys.length - 1] };
 }
 
-/** The rows of a first screen, with the rows that say what is still to come at its open ends. */
+/** The rows of a first screen, with the row that says what is still to come at its top. */
 export function firstScreenRows(
   screen: FirstScreen,
   now: Date,
   state: HistoryRow['state'],
 ): FeedRow[] {
-  const rows: FeedRow[] = feedRows(screen.model, now);
-  rows.push({ kind: 'history', place: 'top', state });
-  if (screen.bottomOpen) rows.unshift({ kind: 'history', place: 'bottom', state });
+  const rows: FeedRow[] = rowsOf(screen.model, now, screen.openDay);
+  rows.push({ kind: 'history', state });
   return rows;
 }

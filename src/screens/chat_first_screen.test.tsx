@@ -1,6 +1,6 @@
 // The chat screen draws a room's newest messages at once and lets the whole history take
 // over when it comes; here the whole-history listen is held back, or failed, at will.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
 import { CloudError } from '../cloud/cloud';
 import { HistoryGate } from '../testing/history_gate';
@@ -55,12 +55,19 @@ let gate: HistoryGate;
 beforeEach(() => {
   gate = new HistoryGate();
   gate.install(signedIn.client);
+  // A window tall enough for the feed to draw all of a first screen: the list draws only
+  // the rows near its view, and jsdom lays nothing out.
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 6_000 });
+});
+afterEach(() => {
+  Reflect.deleteProperty(window, 'innerHeight');
 });
 
 describe('the first screen of a big room', () => {
-  it('shows the newest at once under a spinner for the older days, then the history in their place', async () => {
+  it('shows the newest at once under a spinner for the older messages, then the history in their place', async () => {
     // 5 of today and 60 of yesterday: the newest 50 reach into yesterday, which may lack
-    // its earliest messages and is not shown until the history comes.
+    // its earliest messages: its newest 45 show, open at the top, without the separator
+    // that would say the day starts there.
     await seedRoom(5, 60);
     renderThemed(<ChatScreen roomId="big" roomName="Big" />);
     const top = await screen.findByTestId('history-top');
@@ -68,14 +75,22 @@ describe('the first screen of a big room', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading older messages' })).toBeInTheDocument();
     expect(screen.getByText('text t0')).toBeInTheDocument();
     expect(separators()).toEqual(['Today']);
-    expect(screen.queryByText('text y0')).not.toBeInTheDocument();
+    expect(screen.getByText('text y0')).toBeInTheDocument();
+    expect(screen.getByText('text y44')).toBeInTheDocument();
+    expect(screen.queryByText('text y45')).not.toBeInTheDocument();
+    // Top down, in time: the spinner, yesterday's 45 oldest first, Today, today's 5.
+    expect(drawnMessageKeys()).toEqual([
+      ...Array.from({ length: 45 }, (_, i) => `y${44 - i}`),
+      ...['t4', 't3', 't2', 't1', 't0'],
+    ]);
     const feed = screen.getByTestId('chat-feed');
     const drawn = drawnMessageKeys();
     const scrollTop = feed.scrollTop;
 
     gate.release();
-    // Yesterday's oldest messages come in above today's; its separator lies far above.
+    // Yesterday's oldest messages come in above the ones shown, under its separator.
     expect(await screen.findByText('text y59')).toBeInTheDocument();
+    expect(separators()).toEqual(['Yesterday', 'Today']);
     expect(screen.queryByTestId('history-top')).not.toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
     // The rows drawn at first are drawn still, the view where it was.

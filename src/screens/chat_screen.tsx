@@ -66,9 +66,6 @@ export interface ChatScreenProps {
   roomName?: string;
 }
 
-/** The day label follows the section whose top edge lies in this band, in viewport px. */
-const TRACKING_TOP = -100;
-const TRACKING_BOTTOM = 150;
 const LABEL_FADE_MS = 250;
 
 const NO_REACTIONS = Object.freeze({});
@@ -151,7 +148,7 @@ function HistoryStatus({ row }: { row: HistoryRow }) {
   const { velmora } = useTheme();
   return (
     <Box
-      data-testid={`history-${row.place}`}
+      data-testid="history-top"
       data-state={row.state}
       role="status"
       sx={{ display: 'flex', justifyContent: 'center', py: '10px', minHeight: 44 }}
@@ -161,7 +158,7 @@ function HistoryStatus({ row }: { row: HistoryRow }) {
           size={20}
           // Quieter than the feed's own spinner, and clear on both themes.
           sx={{ color: velmora.scheme.onSurfaceVariant }}
-          aria-label={row.place === 'top' ? 'Loading older messages' : 'Loading earlier messages'}
+          aria-label="Loading older messages"
         />
       ) : (
         <Typography variant="body2" sx={{ color: velmora.scheme.onSurfaceVariant }}>
@@ -370,9 +367,10 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
     const uid = AuthService.currentUser?.uid;
     const ids = new Set<string>();
     const since = feed.complete ? firstScreenNewest.current : null;
+    // Own messages not stamped yet sort first; the newest stamped one is the bound.
     firstScreenNewest.current = feed.complete
       ? null
-      : (feed.model.messages[0]?.timestamp?.toMicros() ?? 0);
+      : (feed.model.messages.find((m) => m.timestamp !== undefined)?.timestamp?.toMicros() ?? 0);
     // The newest own message just sent: brought into view, as the user expects to see it.
     let sent: string | undefined;
     for (const message of feed.model.messages) {
@@ -403,8 +401,9 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
     return () => cancelAnimationFrame(frame);
   }, [feed, viewport, deliveries]);
 
-  // Scroll tracking: the newest day whose section's top edge lies in the band names the
-  // label; what has come into view is seen; far above the newest day offers the way back.
+  // Scroll tracking: the day whose section covers the top of the view names the label;
+  // what has come into view is seen; more than a screen above the newest message offers
+  // the way back.
   const track = useEffectEvent(() => {
     if (!feed || feed.model.messages.length === 0 || !viewport.attached) return;
     if (!viewport.isRevealing) {
@@ -414,20 +413,15 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
           : current,
       );
     }
-    const newestDay = feed.model.sortedKeys[0] as string;
-    const distance = viewport.distanceAboveRow(`/${newestDay}`);
-    setAway(distance !== undefined && distance > viewport.viewHeight);
-    for (const dayKey of feed.model.sortedKeys) {
-      const top = viewport.sectionTop(dayKey);
-      if (top === undefined || top <= TRACKING_TOP || top >= TRACKING_BOTTOM) continue;
-      const text = formatDateLabel(dayKey, new Date());
-      setDayLabel((shown) =>
-        shown.current === text
-          ? shown
-          : { current: text, previous: shown.current, version: shown.version + 1 },
-      );
-      return;
-    }
+    setAway(viewport.distanceFromNewest > viewport.viewHeight);
+    const dayKey = viewport.dayAtTop();
+    if (dayKey === undefined) return;
+    const text = formatDateLabel(dayKey, new Date());
+    setDayLabel((shown) =>
+      shown.current === text
+        ? shown
+        : { current: text, previous: shown.current, version: shown.version + 1 },
+    );
   });
   useEffect(() => viewport.listenVerticalScroll(() => track()), [viewport]);
   // Once after every drawn frame of the feed.
@@ -437,20 +431,18 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
     return () => cancelAnimationFrame(frame);
   });
 
-  const showNewestUnseen = () => {
+  // The earliest of the unseen, at the top of the view: the rest follow it downward, in
+  // the order they came.
+  const showUnseen = () => {
     const ids = new Set(unseen.map((u) => u.id));
     // The model lists messages newest first.
-    const newest = feed?.model.messages.find((m) => ids.has(m.id));
-    if (!newest) return;
-    void viewport.revealRow(newest.id, REVEAL_MARGIN).then(() => {
-      highlight(viewport.rowElement(newest.id), cssColorAt(velmora.scheme.primary, 0.25));
+    const earliest = feed?.model.messages.findLast((m) => ids.has(m.id));
+    if (!earliest) return;
+    void viewport.revealRow(earliest.id, REVEAL_MARGIN).then(() => {
+      highlight(viewport.rowElement(earliest.id), cssColorAt(velmora.scheme.primary, 0.25));
     });
   };
-  const backToNewest = () => {
-    const newestDay = feed?.model.sortedKeys[0];
-    if (newestDay === undefined) return;
-    void viewport.revealRow(`/${newestDay}`, 0);
-  };
+  const backToNewest = () => viewport.scrollToNewest();
 
   if (!feed) {
     return (
@@ -475,9 +467,7 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
           onFaded={() => setDayLabel((shown) => ({ ...shown, previous: undefined }))}
         />
       )}
-      {unseen.length > 0 && (
-        <NewMessagesPill label={unseenLabel(unseen)} onClick={showNewestUnseen} />
-      )}
+      {unseen.length > 0 && <NewMessagesPill label={unseenLabel(unseen)} onClick={showUnseen} />}
       {away && <BackToNewest unseen={unseen.length} onClick={backToNewest} />}
     </>
   );

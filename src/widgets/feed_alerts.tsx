@@ -1,5 +1,5 @@
 // What the feed tells of messages the reader has not seen: the pill for those that
-// arrived out of view, the round button back to the newest day with their count, and
+// arrived out of view, the round button back to the newest message with their count, and
 // the brief highlight of a message brought into view.
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';

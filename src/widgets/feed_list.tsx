@@ -1,5 +1,6 @@
-// The chat feed's scrolling list: a reversed list (newest at the bottom, scroll
-// offset 0 at the bottom end) that draws only the rows in and near the visible part.
+// The chat feed's scrolling list: a reversed list (the newest message at the bottom,
+// scroll offset 0 at the bottom end) that draws only the rows in and near the visible
+// part.
 //
 // The scroller is a `column-reverse` flex box, so its scroll origin is the bottom:
 // content that grows above the view does not move it. The rows are in the page from
@@ -12,15 +13,15 @@
 import { memo, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { FeedRow } from '../models/chat_feed';
 import { FeedWindow, type FeedAnchor, type RowRange } from './feed_window';
+import { RowPlaceholder } from './row_placeholder';
 
 /** Rows drawn below the viewport, in px. */
 const BELOW_PX = 300;
 /**
- * Rows drawn above the viewport: beyond its top by the feed's own distance from the
- * screen's top plus 100 and a margin, so every day separator whose top edge lies in
- * the day label's tracking window (from 100 above the screen) is drawn.
+ * Rows drawn above the viewport, in px beyond its top: the feed's own distance from the
+ * screen's top plus these two, so that a scroll upward finds its next rows drawn.
  */
-const TRACKING_ABOVE_SCREEN_PX = 100;
+const ABOVE_SCREEN_PX = 100;
 const ABOVE_MARGIN_PX = 150;
 
 /**
@@ -38,14 +39,15 @@ function kindOf(row: FeedRow): RowKind {
 
 /** A message's row key is its id; a separator's starts with "/", which no id holds. */
 function rowKey(row: FeedRow): string {
-  if (row.kind === 'history') return `/history-${row.place}`;
+  if (row.kind === 'history') return '/history';
   return row.kind === 'separator' ? `/${row.dayKey}` : row.message.id;
 }
 
 /**
  * Drawing a message costs far more than scrolling past it: while the list scrolls, the
- * messages that come into range are held by blocks of their height and drawn a few a
- * frame, nearest the view first, as many as fit in this many ms. Rows that come with
+ * messages that come into range are held by blocks of their height, which show the
+ * light outline of the message's shape, and drawn a few a frame, nearest the view
+ * first, as many as fit in this many ms. Rows that come with
  * new snapshots, a resize or the first drawing are drawn at once.
  */
 const DRAW_BUDGET_MS = 8;
@@ -99,8 +101,6 @@ export class FeedViewport {
   private snapshot: FeedListSnapshot = EMPTY;
   private readonly listeners = new Set<() => void>();
   private readonly scrollListeners = new Set<() => void>();
-  /** Drawn day separators by day key: the sections' handles. */
-  private readonly sections = new Map<string, HTMLElement>();
   /** Every drawn row by key. */
   private readonly drawnRows = new Map<string, HTMLElement>();
   private readonly nestedTops = new WeakMap<EventTarget, number>();
@@ -144,10 +144,28 @@ export class FeedViewport {
     return this.scroller?.isConnected ?? false;
   }
 
-  /** The top edge of day `dayKey`'s section in viewport coordinates, if it is drawn. */
-  sectionTop(dayKey: string): number | undefined {
-    const element = this.sections.get(dayKey);
-    return element?.isConnected ? element.getBoundingClientRect().top : undefined;
+  /**
+   * The day whose section covers the list's top edge, however tall the section: the
+   * day of the row there. Undefined over a row standing for messages not loaded, and
+   * without rows.
+   */
+  dayAtTop(): string | undefined {
+    if (this.rows.length === 0 || !this.scroller) return undefined;
+    // Just inside the edge: a row that ends exactly at it lies above the view.
+    const index = this.layout.indexAt(this.viewBottom() + this.viewHeight - 0.5);
+    const row = this.rows[index];
+    return row === undefined || row.kind === 'history' ? undefined : row.dayKey;
+  }
+
+  /** How far the list's bottom edge, where the newest message is, lies below the view. */
+  get distanceFromNewest(): number {
+    return this.viewBottom();
+  }
+
+  /** Scrolls to the bottom end, the newest message. */
+  scrollToNewest(): void {
+    this.anchor = null;
+    this.scrollTo(0);
   }
 
   /**
@@ -265,38 +283,24 @@ export class FeedViewport {
     };
   };
 
-  /** Ref of every drawn row: measures it, and registers it as a section when it is a separator. */
+  /** Ref of every drawn row: measures it. */
   rowRef = (element: HTMLDivElement | null): (() => void) | undefined => {
     if (!element) return undefined;
     if (!this.rowObserver && typeof ResizeObserver === 'function') {
       this.rowObserver = new ResizeObserver(this.onRowsResized);
     }
     this.rowObserver?.observe(element);
-    const dayKey = element.dataset['dayKey'];
-    if (dayKey !== undefined) this.sections.set(dayKey, element);
     const key = element.dataset['rowKey'] as string;
     this.drawnRows.set(key, element);
     return () => {
       this.rowObserver?.unobserve(element);
       if (this.drawnRows.get(key) === element) this.drawnRows.delete(key);
-      if (dayKey !== undefined && this.sections.get(dayKey) === element) {
-        this.sections.delete(dayKey);
-      }
     };
   };
 
   /** Takes a new list of rows (a new snapshot of the room), keeping the view where it was. */
   setRows(rows: readonly FeedRow[]): void {
     if (rows === this.rows) return;
-    // At the bottom end above a row standing for messages still to come, the rows
-    // above that one are what the reader sees: they stay, not the bottom end.
-    if (!this.anchor && this.rows[0]?.kind === 'history' && this.keys.length > 1) {
-      this.anchor = {
-        key: this.keys[1] as string,
-        index: 1,
-        gap: this.viewBottom() - this.layout.offsetOf(1),
-      };
-    }
     const keys = rows.map(rowKey);
     this.rows = rows;
     this.keys = keys;
@@ -386,6 +390,8 @@ export class FeedViewport {
     const distance = this.anchor ? this.layout.distanceOf(this.anchor) : undefined;
     if (distance !== undefined) this.scrollTo(distance);
     this.refresh();
+    // What lies at the view's edges may have changed with the heights.
+    this.notifyScroll();
   };
 
   /**
@@ -398,8 +404,7 @@ export class FeedViewport {
     const height =
       scroller && scroller.clientHeight > 0 ? scroller.clientHeight : window.innerHeight;
     const from = bottom - BELOW_PX;
-    const to =
-      bottom + height + Math.max(0, this.feedTop) + TRACKING_ABOVE_SCREEN_PX + ABOVE_MARGIN_PX;
+    const to = bottom + height + Math.max(0, this.feedTop) + ABOVE_SCREEN_PX + ABOVE_MARGIN_PX;
     const current = this.snapshot;
     if (!force && current.rows === this.rows && this.layout.covers(current, from, to)) return;
     const { first, last } = this.layout.rangeCovering(from, to);
@@ -521,7 +526,7 @@ export const FeedList = memo(function FeedList({ viewport, rows, renderRow }: Fe
           height: held ? viewport.heightOf(index) : undefined,
         }}
       >
-        {held ? null : renderRow(row)}
+        {held ? <RowPlaceholder row={row} /> : renderRow(row)}
       </div>,
     );
   }
