@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
@@ -86,10 +85,8 @@ async function start(
   command: string,
 ): Promise<number> {
   const firebase = usesFirebase(env, preview);
+  // Found: start.mjs looks for Vite before it loads this module, which imports it.
   const vite = resolve(ROOT, 'node_modules/vite/bin/vite.js');
-  if (!existsSync(vite)) {
-    throw new StartProblem('the development tools are not installed; run npm install first.', 1);
-  }
   const cloud = firebase ? undefined : setting(cloudAddress(env));
   const appName = preview ? "the app's preview server" : "the app's dev server";
   const app = {
