@@ -23,5 +23,6 @@ const code = await startVelmora({
   env: process.env,
   stopRequested: stopRequest(),
   log: (line) => process.stderr.write(`${line}\n`),
+  print: (line) => process.stdout.write(`${line}\n`),
 });
 process.exit(code);

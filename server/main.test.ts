@@ -265,9 +265,14 @@ describe('the entry settings of server/main.ts', () => {
   });
 
   // Rows: a setting that is not a number, an origin that is not one, and a header timeout
-  // longer than the request's, a push service that is no origin and a push contact that
-  // is no address. Each stops start-up with a message naming what is wrong.
+  // longer than the request's, a push service that is no origin, a push contact that
+  // is no address and an app address that is no web address. Each stops start-up with a
+  // message naming what is wrong.
   it.each([
+    [
+      { VELMORA_APP_URL: 'javascript:alert(1)' },
+      /VELMORA_APP_URL must be an http:\/\/ or https:\/\/ address/,
+    ],
     [{ VELMORA_SESSION_IDLE_DAYS: 'ninety' }, /VELMORA_SESSION_IDLE_DAYS must be a number/],
     [{ VELMORA_ALLOWED_ORIGINS: 'app.example' }, /"app.example" is not an origin/],
     [
