@@ -26,15 +26,7 @@ interface LockFile {
 
 beforeAll(() => {
   install = mkdtempSync(join(tmpdir(), 'velmora-production-'));
-  for (const entry of [
-    'package.json',
-    'tsconfig.json',
-    'server',
-    'protocol',
-    'tools',
-    'scripts',
-    'src',
-  ]) {
+  for (const entry of ['package.json', 'tsconfig.json', 'server', 'protocol', 'tools', 'scripts']) {
     cpSync(join(ROOT, entry), join(install, entry), { recursive: true });
   }
   const lock = JSON.parse(readFileSync('package-lock.json', 'utf8')) as LockFile;
