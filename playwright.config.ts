@@ -85,7 +85,8 @@ export default defineConfig({
     {
       // A real local cloud on a fresh in-memory store, without demo data: the
       // tests play the publisher through the admin API.
-      command: 'node_modules/.bin/tsx server/main.ts',
+      // As `npm run cloud` runs it: no tsx wrapper process to cut a clean stop short.
+      command: 'node --import tsx server/main.ts',
       url: `http://127.0.0.1:${cloudPort}/health`,
       env: {
         VELMORA_CLOUD_PORT: String(cloudPort),

@@ -37,8 +37,9 @@ function cloudProxyLogger(): Logger {
 }
 
 /**
- * The back end's chunk is imported at start-up, once the entry has run; a preload
- * link lets the browser fetch it alongside the entry instead of after it.
+ * The back end's chunk is imported at start-up, once the entry has run; preload links
+ * let the browser fetch it, and the chunks it imports, alongside the entry instead of
+ * after it.
  */
 function preloadBackend(backend: 'local' | 'firebase'): Plugin {
   return {
@@ -47,20 +48,53 @@ function preloadBackend(backend: 'local' | 'firebase'): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.isDynamicEntry && file.name === backend,
-        );
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const chunk = chunks.find((file) => file.isDynamicEntry && file.name === backend);
         if (!chunk) return [];
-        return [
-          {
+        // What the entry imports statically has its links already (Vite's own).
+        const linked = new Set<string>();
+        const closure = (fileName: string, into: Set<string>): void => {
+          const file = bundle[fileName];
+          if (into.has(fileName) || file?.type !== 'chunk') return;
+          into.add(fileName);
+          for (const imported of file.imports) closure(imported, into);
+        };
+        for (const entry of chunks.filter((file) => file.isEntry)) closure(entry.fileName, linked);
+        const wanted = new Set<string>();
+        closure(chunk.fileName, wanted);
+        return [...wanted]
+          .filter((fileName) => !linked.has(fileName))
+          .map((fileName) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
-            injectTo: 'head',
-          },
-        ];
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
+            injectTo: 'head' as const,
+          }));
       },
     },
   };
+}
+
+/**
+ * Large libraries each in a chunk of their own, so that no chunk passes Vite's 500 kB
+ * and the browser fetches and compiles them side by side (and keeps them cached across
+ * releases of the app): React and the colour scheme maths beside the app's entry;
+ * Firebase Auth and Firestore's regular expressions (re2js) beside the Firebase back
+ * end's chunk, which alone loads them. The Firebase ones keep the "firebase-" prefix
+ * by which the local mode's service worker leaves them out.
+ */
+const VENDOR_CHUNKS: Record<string, string> = {
+  react: 'react',
+  'react-dom': 'react',
+  scheduler: 'react',
+  '@material/material-color-utilities': 'color-utilities',
+  '@firebase/auth': 'firebase-auth',
+  re2js: 'firebase-re2js',
+};
+
+function vendorChunk(id: string): string | undefined {
+  const name = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id)?.[1];
+  return name === undefined ? undefined : VENDOR_CHUNKS[name];
 }
 
 /**
@@ -125,7 +159,11 @@ export default defineConfig(({ mode }) => {
     cacheDir: process.env.VELMORA_VITE_CACHE_DIR ?? 'node_modules/.vite',
     server: { proxy: cloudProxy, host: process.env.VELMORA_APP_HOST ?? '127.0.0.1' },
     preview: { proxy: cloudProxy, host: process.env.VELMORA_APP_HOST ?? '127.0.0.1' },
-    build: { target: 'es2022', sourcemap: true },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rollupOptions: { output: { manualChunks: vendorChunk } },
+    },
     test: {
       server: { deps: { inline: ['@material/material-color-utilities'] } },
       testTimeout: 20000,

@@ -1,4 +1,4 @@
-// Real processes for fault tests: the local cloud (`tsx server/main.ts`) on a data
+// Real processes for fault tests: the local cloud (`npm run cloud`'s command) on a data
 // folder of its own, and the app's vite dev server forwarding /cloud to it, each on
 // a free port and in a process group of its own, so a test can kill the cloud hard,
 // start it again on the same folder and port, and leave nothing running behind it.
@@ -87,7 +87,9 @@ export interface CloudProcess extends GroupProcess {
 }
 
 export async function startCloudProcess(opts: CloudProcessOptions): Promise<CloudProcess> {
-  const proc = spawnGroup('node_modules/.bin/tsx', ['server/main.ts'], {
+  // In one Node with tsx's loader: the tsx command would be a wrapper that kills a cloud
+  // slow to confirm a SIGTERM (busy for 60 ms as it arrives) and exits 143.
+  const proc = spawnGroup(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     VELMORA_DATA_DIR: opts.dataDir,
     VELMORA_CLOUD_PORT: String(opts.port),
     VELMORA_DEMO: '0',

@@ -2,12 +2,13 @@
 // emulator (needs Java 17 and the cloud SDK's cloud-firestore-emulator component)
 // and the Firebase Auth emulator (the Firebase command line tool, through npx).
 //
-//   tsx scripts/emulators.ts -- <command…>   runs the command with both emulators up,
-//                                            FIRESTORE_EMULATOR_HOST and
-//                                            FIREBASE_AUTH_EMULATOR_HOST set, then
-//                                            stops them; exits with the command's code
-//   tsx scripts/emulators.ts                 starts them, prints the export lines and
-//                                            keeps them up until Ctrl-C
+//   npm run emulators -- <command…>   runs the command with both emulators up,
+//                                     FIRESTORE_EMULATOR_HOST and
+//                                     FIREBASE_AUTH_EMULATOR_HOST set, then stops
+//                                     them; exits with the command's code (called
+//                                     directly, a `--` before the command is taken too)
+//   npm run emulators                 starts them, prints the export lines and keeps
+//                                     them up until Ctrl-C
 //
 // Each emulator gets a free port (never the well-known 8080 and 9099, so two runs
 // and a developer's own emulators do not collide) and runs as a process group of
@@ -243,8 +244,9 @@ export async function startEmulators(): Promise<EmulatorSet> {
 }
 
 async function main(argv: string[]): Promise<number> {
-  const split = argv.indexOf('--');
-  const command = split >= 0 ? argv.slice(split + 1) : [];
+  // npm keeps the `--` of `npm run emulators -- <command>` for itself; a direct call
+  // may still give one.
+  const command = argv[0] === '--' ? argv.slice(1) : argv;
   const emulators = await startEmulators();
   let child: ChildProcess | null = null;
   const finish = async (code: number): Promise<never> => {

@@ -294,6 +294,30 @@ describe('npm start', () => {
     expect(run.stdout).not.toContain(`:${app}`);
   });
 
+  it("prints the app's address first, and the cloud's own address names it", async () => {
+    const cloud = await freePort();
+    const app = await freePort();
+    const run = start(process.execPath, ['scripts/start.mjs'], {
+      VELMORA_CLOUD_PORT: String(cloud),
+      VELMORA_APP_PORT: String(app),
+    });
+    const appUrl = `http://127.0.0.1:${app}`;
+    await until(async () => {
+      try {
+        return (await fetch(appUrl)).ok;
+      } catch {
+        return false;
+      }
+    }, "the app's dev server");
+    expect(run.stdout.split('\n')[0]).toBe(
+      `Velmora: open ${appUrl} in a browser (Ctrl-C stops it)`,
+    );
+    const root = await (await fetch(`http://127.0.0.1:${cloud}/`)).text();
+    expect(root).toContain(`The app is at <a href="${appUrl}">`);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
   /** Every process below `pid`, as `ps` lists them now. */
   function descendants(pid: number): number[] {
     const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })

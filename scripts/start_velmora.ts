@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
@@ -67,7 +66,10 @@ export interface StartOptions {
   env: Env;
   /** Settles when everything is to stop. */
   stopRequested: Promise<unknown>;
+  /** Problems and progress (stderr). */
   log(line: string): void;
+  /** The app's address, the first line of output (stdout). */
+  print(line: string): void;
 }
 
 /** Starts Velmora and runs until it stops; resolves to the exit code. */
@@ -82,15 +84,19 @@ export async function startVelmora(opts: StartOptions): Promise<number> {
   }
 }
 
+/** The address to open the app at: a server listening on every address answers on loopback too. */
+function appUrl({ host, port }: { host: string; port: number }): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
 async function start(
-  { preview, env, stopRequested, log }: StartOptions,
+  { preview, env, stopRequested, log, print }: StartOptions,
   command: string,
 ): Promise<number> {
   const firebase = usesFirebase(env, preview);
+  // Found: start.mjs looks for Vite before it loads this module, which imports it.
   const vite = resolve(ROOT, 'node_modules/vite/bin/vite.js');
-  if (!existsSync(vite)) {
-    throw new StartProblem('the development tools are not installed; run npm install first.', 1);
-  }
   const cloud = firebase ? undefined : setting(cloudAddress(env));
   const appName = preview ? "the app's preview server" : "the app's dev server";
   const app = {
@@ -136,6 +142,9 @@ async function start(
     env: { ...env, ...extraEnv },
     cwd: ROOT,
   });
+  // The address to open comes first: the cloud's own, printed next, is not the app's.
+  const url = appUrl(app);
+  print(`Velmora: open ${url} in a browser (Ctrl-C stops it)`);
   if (firebase) log('Firebase settings found: the app talks to that Firebase project.');
   return runServices({
     ...(cloud && {
@@ -146,6 +155,7 @@ async function start(
           ['--import', import.meta.resolve('tsx'), 'server/main.ts'],
           {
             VELMORA_DEMO: env['VELMORA_DEMO'] ?? '1',
+            VELMORA_APP_URL: url,
           },
         ),
         healthUrl: `${cloud.url}/health`,

@@ -1,7 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../protocol/wire';
@@ -12,7 +12,12 @@ import { startFakePushService } from './testing/fake_push_service';
 import { VAPID_KEYS_FILE } from './vapid_keys';
 import { WireTestClient } from './testing/wire_test_client';
 
-// `tsx server/main.ts` as its own process group, as `npm run cloud` starts it.
+// The local cloud as its own process group, started as package.json's `cloud` script
+// starts it.
+const CLOUD_SCRIPT = (
+  JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }
+).scripts['cloud'] as string;
+
 interface Running {
   child: ChildProcess;
   out: () => string;
@@ -26,11 +31,13 @@ let running: Running[] = [];
 
 async function startMain(env: Record<string, string> = {}): Promise<Running> {
   const { VELMORA_ADMIN_TOKEN: _unset, ...inherited } = process.env;
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
+  const [command, ...args] = CLOUD_SCRIPT.replace(/^exec /, '').split(' ') as [string, ...string[]];
+  const child = spawn(command, args, {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...inherited,
+      PATH: `${resolve('node_modules/.bin')}${delimiter}${inherited['PATH'] ?? ''}`,
       VELMORA_DATA_DIR: dir,
       VELMORA_CLOUD_PORT: '0',
       VELMORA_DEMO_INTERVAL_S: '0',
@@ -66,6 +73,28 @@ function killGroup(handle: Running, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * The process that runs the cloud in `handle`'s group: of those whose command names
+ * server/main.ts, the one none of the others started (a wrapper would be its parent).
+ */
+function cloudProcess(handle: Running): number {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,pgid=,args='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, pid, ppid, pgid, args]) => ({
+      pid: Number(pid),
+      ppid: Number(ppid),
+      pgid: Number(pgid),
+      args: args as string,
+    }))
+    .filter((row) => row.pgid === handle.child.pid && row.args.includes('server/main.ts'));
+  const leaves = rows.filter((row) => !rows.some((other) => other.ppid === row.pid));
+  expect(leaves).toHaveLength(1);
+  return (leaves[0] as { pid: number }).pid;
+}
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'velmora-main-'));
   running = [];
@@ -98,6 +127,22 @@ describe('server/main.ts', () => {
     expect(await main.exited).toBe(0);
     expect(main.out()).toBe(`Velmora local cloud on ${main.url}\n`);
     expect(main.out() + main.err()).not.toContain(token);
+  });
+
+  it('stops cleanly on a SIGTERM that arrives while it is busy', async () => {
+    // A cloud busy as the signal arrives (here: not scheduled at all for 0.2 s) reads it
+    // late. Nothing between the signal and the cloud may take that for a hang and kill it.
+    const main = await startMain({ VELMORA_DEMO: '0' });
+    const cloud = cloudProcess(main);
+    process.kill(cloud, 'SIGSTOP');
+    killGroup(main, 'SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    try {
+      process.kill(cloud, 'SIGCONT');
+    } catch {
+      // Killed meanwhile: the exit code below says so.
+    }
+    expect(await main.exited).toBe(0);
   });
 
   it('keeps an acknowledged write through SIGKILL, and its token across restarts', async () => {
@@ -257,9 +302,14 @@ describe('the entry settings of server/main.ts', () => {
   });
 
   // Rows: a setting that is not a number, an origin that is not one, and a header timeout
-  // longer than the request's, a push service that is no origin and a push contact that
-  // is no address. Each stops start-up with a message naming what is wrong.
+  // longer than the request's, a push service that is no origin, a push contact that
+  // is no address and an app address that is no web address. Each stops start-up with a
+  // message naming what is wrong.
   it.each([
+    [
+      { VELMORA_APP_URL: 'javascript:alert(1)' },
+      /VELMORA_APP_URL must be an http:\/\/ or https:\/\/ address/,
+    ],
     [{ VELMORA_SESSION_IDLE_DAYS: 'ninety' }, /VELMORA_SESSION_IDLE_DAYS must be a number/],
     [{ VELMORA_ALLOWED_ORIGINS: 'app.example' }, /"app.example" is not an origin/],
     [

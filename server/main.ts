@@ -18,6 +18,7 @@ import {
 // Signal alerts by push: VELMORA_PUSH_SERVICES (comma-separated origins taken as push
 // services beside the known ones, e.g. a test's http://127.0.0.1:41234) and
 // VELMORA_VAPID_SUBJECT (the contact push services see; mailto:alerts@velmora.invalid).
+// VELMORA_APP_URL: the app's address, named at the cloud's own address.
 
 function numberSetting(name: string, fallback: number, max: number, whole: boolean): number {
   const text = process.env[name];
@@ -91,11 +92,19 @@ if ('problem' in pushServices) {
   process.exit(2);
 }
 const vapidSubject = process.env['VELMORA_VAPID_SUBJECT']?.trim() || undefined;
+const appUrl = process.env['VELMORA_APP_URL']?.trim() || undefined;
+if (appUrl !== undefined && !/^https?:\/\/[^/]/.test(appUrl)) {
+  console.error(
+    `VELMORA_APP_URL must be an http:// or https:// address, not ${JSON.stringify(appUrl)}`,
+  );
+  process.exit(2);
+}
 
 try {
   const server = await startCloudServer({
     pushServices,
     ...(vapidSubject !== undefined && { vapidSubject }),
+    ...(appUrl !== undefined && { appUrl }),
     entry,
     host,
     port,
@@ -105,7 +114,7 @@ try {
     limits,
   });
   console.log(`Velmora local cloud on ${server.httpUrl}`);
-  // A Ctrl-C reaches both this process and tsx, which passes it on: the second signal
+  // A Ctrl-C reaches both this process and npm, which passes it on: the second signal
   // must not cut the first one's clean stop short.
   let stopping = false;
   const stop = (): void => {

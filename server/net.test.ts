@@ -427,6 +427,47 @@ describe('clients that go away', () => {
   });
 });
 
+describe("the cloud's own address", () => {
+  // Rows: a cloud that was not told where the app is, one that was, and an address
+  // whose characters would otherwise be markup.
+  it.each<[string, string | undefined, string[]]>([
+    ['not told', undefined, ["Velmora's local cloud", 'The app is not served here', 'npm start']],
+    [
+      'told',
+      'http://127.0.0.1:5173',
+      ['The app is at <a href="http://127.0.0.1:5173">http://127.0.0.1:5173</a>.'],
+    ],
+    [
+      'told an address with markup in it',
+      'http://127.0.0.1:5173/?a=1&b="><script>',
+      ['href="http://127.0.0.1:5173/?a=1&amp;b=&quot;&gt;&lt;script&gt;"'],
+    ],
+  ])('answers a browser with a page that says where the app is (%s)', async (_l, appUrl, says) => {
+    const own = await startCloudServer({
+      dataDir: ':memory:',
+      adminToken: TOKEN,
+      port: 0,
+      ...(appUrl !== undefined && { appUrl }),
+    });
+    try {
+      const res = await fetch(`${own.httpUrl}/`, { headers: { accept: 'text/html' } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
+      const page = await res.text();
+      for (const text of says) expect(page).toContain(text);
+      expect(page).not.toContain('<script>');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('still answers any other path it does not know with 404', async () => {
+    const res = await fetch(`${server.httpUrl}/index.html`);
+    expect(res.status).toBe(404);
+  });
+});
+
 describe('stopping', () => {
   it('closes clients with 1001 and frees the port for a new server', async () => {
     const own = await startCloudServer({ dataDir: ':memory:', adminToken: TOKEN, port: 0 });

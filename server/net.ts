@@ -286,11 +286,41 @@ function corsHeaders(req: IncomingMessage, allowed: ReadonlySet<string>): Record
   return { 'access-control-allow-origin': origin, vary: 'Origin' };
 }
 
+const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+
+/**
+ * What a browser opened on the cloud's own address gets: the app is elsewhere, at
+ * `appUrl` when the cloud was told it (npm start tells it), which the page links to.
+ */
+function rootPage(appUrl: string | undefined): string {
+  const app =
+    appUrl === undefined
+      ? '<p>The app is not served here: <code>npm start</code> runs it with this cloud, ' +
+        'and its first line is the address to open.</p>'
+      : `<p>The app is at <a href="${escapeHtml(appUrl)}">${escapeHtml(appUrl)}</a>.</p>`;
+  return (
+    '<!doctype html><html lang="en"><meta charset="utf-8"><title>Velmora local cloud</title>' +
+    "<p>This is Velmora's local cloud: the store behind the app, its admin API and its " +
+    `WebSocket at ${WIRE_PATH}.</p>${app}</html>\n`
+  );
+}
+
+const ROOT_PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': "default-src 'none'",
+  'x-content-type-options': 'nosniff',
+};
+
 async function serveHttp(
   core: CloudCore,
   req: IncomingMessage,
   res: ServerResponse,
   allowedOrigins: ReadonlySet<string>,
+  appUrl: string | undefined,
 ): Promise<void> {
   const path = req.url ?? '/';
   const authorization = req.headers.authorization;
@@ -299,7 +329,9 @@ async function serveHttp(
   if (!path.startsWith(ADMIN_PREFIX) || !core.authorizeAdmin(authorization)) {
     const request: Parameters<CloudCore['handleAdmin']>[0] = { method: req.method ?? 'GET', path };
     if (authorization !== undefined) request.authorization = authorization;
-    const answer = await core.handleAdmin(request);
+    const root =
+      path.split('?')[0] === '/' && (request.method === 'GET' || request.method === 'HEAD');
+    const answer = root ? { status: 200, body: rootPage(appUrl) } : await core.handleAdmin(request);
     const hasBody =
       req.headers['transfer-encoding'] !== undefined ||
       Number(req.headers['content-length'] ?? 0) > 0;
@@ -308,7 +340,10 @@ async function serveHttp(
       const socket = req.socket;
       res.once('finish', () => answerAndDestroy(socket));
     }
-    respond(res, answer.status, answer.body, corsHeaders(req, allowedOrigins));
+    respond(res, answer.status, answer.body, {
+      ...corsHeaders(req, allowedOrigins),
+      ...(root && ROOT_PAGE_HEADERS),
+    });
     return;
   }
   const declared = Number(req.headers['content-length'] ?? 0);
@@ -349,9 +384,12 @@ async function serveHttp(
   respond(res, answer.status, answer.body);
 }
 
-/** Starts the local cloud on host:port (127.0.0.1:8787 by default; port 0 picks a free one). */
+/**
+ * Starts the local cloud on host:port (127.0.0.1:8787 by default; port 0 picks a free one).
+ * `appUrl` is the app's address, which the cloud's own address names.
+ */
 export async function startCloudServer(
-  opts: CloudOptions & { host?: string; port?: number },
+  opts: CloudOptions & { host?: string; port?: number; appUrl?: string },
 ): Promise<RunningCloudServer> {
   const host = opts.host ?? '127.0.0.1';
   const entry = { ...DEFAULT_ENTRY_LIMITS, ...opts.entry };
@@ -382,7 +420,7 @@ export async function startCloudServer(
       ),
     },
     (req, res) => {
-      serveHttp(core, req, res, allowedOrigins).catch((error: unknown) => {
+      serveHttp(core, req, res, allowedOrigins, opts.appUrl).catch((error: unknown) => {
         console.error('Local cloud: admin request failed:', error);
         if (!res.headersSent) {
           respond(

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ROOMS } from '../server/demo_data';
@@ -306,7 +306,8 @@ describe('messages list', () => {
   beforeAll(async () => {
     await putDoc('chatRooms/r-msg', { meta: { name: 'Messages' } });
     const at = (time: string) => ({ $timestamp: time });
-    // Fraction digits differ, so text order is not time order; one has no time at all.
+    // Fraction digits differ (none, one, six), so text order is not time order and the
+    // column must even them out without rounding; one has no time at all.
     await putDoc('chatRooms/r-msg/messages/a', {
       is_system_message: false,
       sender_id: 'u1',
@@ -324,7 +325,7 @@ describe('messages list', () => {
     await putDoc('chatRooms/r-msg/messages/c', {
       is_system_message: true,
       content: '{"symbol":"EURUSD","signal_type":"buy","entry_price":1.08}',
-      timestamp: at('2026-01-06T09:31:00Z'),
+      timestamp: at('2026-01-06T09:31:00.999999Z'),
       reactions: {},
     });
     await putDoc('chatRooms/r-msg/messages/d', {
@@ -339,9 +340,9 @@ describe('messages list', () => {
     const run = await velmora(['messages', 'list', 'r-msg']);
     expect(run.code).toBe(0);
     expect(run.stdout.split('\n').filter(Boolean)).toEqual([
-      '2026-01-06T09:30:00Z    b  u2      first',
-      '2026-01-06T09:30:00.5Z  a  u1      second  🔥1',
-      '2026-01-06T09:31:00Z    c  signal  EURUSD BUY entry 1.080 SL - TP - score 0',
+      '2026-01-06T09:30:00.000Z  b  u2      first',
+      '2026-01-06T09:30:00.500Z  a  u1      second  🔥1',
+      '2026-01-06T09:31:00.999Z  c  signal  EURUSD BUY entry 1.080 SL - TP - score 0',
     ]);
   });
 
@@ -515,6 +516,17 @@ describe('usage', () => {
     expect(run.stderr).toMatch(/^velmora: /);
   });
 
+  // Rows: a long option, one given with its value after "=", and a short one.
+  it.each([
+    [['--limt', '5'], '--limt'],
+    [['--limt=5'], '--limt'],
+    [['-x'], '-x'],
+  ])('names the unknown option of %j plainly', async (option, name) => {
+    const run = await velmora(['messages', 'list', 'r-msg', ...option]);
+    expect(run.stderr).toBe(`velmora: Unknown option ${name} (see velmora --help)\n`);
+    expect(run.code).toBe(ExitCode.usage);
+  });
+
   it('prints the help with the exit codes', async () => {
     const { io, out } = captureIo({});
     expect(await main(['--help'], io)).toBe(0);
@@ -681,7 +693,9 @@ describe('as a process', () => {
   const exitOf = (child: ChildProcess): Promise<number | null> =>
     new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const tsx = 'node_modules/.bin/tsx';
+  // The binary, which runs the TypeScript in its own process: no wrapper between a
+  // signal and the command line.
+  const velmoraBin = 'tools/velmora.mjs';
 
   // One row per exit code a script branches on.
   it.each([
@@ -690,7 +704,7 @@ describe('as a process', () => {
     ['refused token', ['rooms', 'list'], 'not-the-token', ExitCode.refused],
     ['unknown room', ['messages', 'list', 'r-none'], TOKEN, ExitCode.notFound],
   ])('exits with the code for %s', async (_label, args, token, code) => {
-    const child = start(tsx, ['tools/cli.ts', '--cloud', server.httpUrl, ...args], token);
+    const child = start('node', [velmoraBin, '--cloud', server.httpUrl, ...args], token);
     expect(await exitOf(child)).toBe(code);
   });
 
@@ -735,10 +749,40 @@ describe('as a process', () => {
     await velmora(['rooms', 'remove', 'crypto']);
   });
 
+  it("ends the README's demo command, stopped by Ctrl-C, with an exit code the README lists", async () => {
+    const listed = /^Exit codes:[^]*?\n\n/m.exec(readFileSync('README.md', 'utf8'))?.[0] ?? '';
+    await putDoc('chatRooms/r-demo', { meta: { name: 'Demo' } });
+    const child = start('npm', [
+      'run',
+      '-s',
+      'velmora',
+      '--',
+      '--cloud',
+      server.httpUrl,
+      'demo',
+      '--interval',
+      '0.05',
+      '--rooms',
+      'r-demo',
+    ]);
+    const exited = new Promise<number>((resolve) =>
+      // As a shell reports it: 128 and the signal's number for one ended by a signal.
+      child.once('exit', (code, signal) =>
+        resolve(code ?? 128 + (signal ? constants.signals[signal] : 0)),
+      ),
+    );
+    while (!child.out.includes('Posted')) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // A Ctrl-C reaches every process of the terminal's group.
+    process.kill(-(child.pid as number), 'SIGINT');
+    expect(listed).toContain(`\`${await exited}\``);
+  });
+
   it('stops the demo cleanly on SIGTERM', async () => {
     await putDoc('chatRooms/r-demo', { meta: { name: 'Demo' } });
-    const child = start(tsx, [
-      'tools/cli.ts',
+    const child = start('node', [
+      velmoraBin,
       '--cloud',
       server.httpUrl,
       'demo',

@@ -374,6 +374,11 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
         strict: true,
       });
     } catch (error) {
+      // Node's own text for this one suggests quoting with a quote it leaves open.
+      const unknown = /^Unknown option '([^']+)'/.exec((error as Error).message);
+      if ((error as NodeJS.ErrnoException).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && unknown) {
+        throw new CliError(ExitCode.usage, `Unknown option ${unknown[1]} (see velmora --help)`);
+      }
       throw usageError((error as Error).message);
     }
     const args = parsed.positionals.slice(command.words.split(' ').length);

@@ -179,12 +179,21 @@ function oneLine(text: string): string {
   return flat.length > 80 ? `${flat.slice(0, 79)}…` : flat;
 }
 
+/**
+ * A message time in a column of one width: always three fraction digits (the store may
+ * hold none or up to nine; the rest are cut, never rounded into the next second).
+ */
+function columnTime(value: AdminJson | undefined): string {
+  const text = isMap(value) && typeof value['$timestamp'] === 'string' ? value['$timestamp'] : null;
+  const time = text === null ? null : parseIsoTime(text);
+  if (time === null) return '-';
+  const [seconds, nanos] = time;
+  return new Date(seconds * 1000 + Math.floor(nanos / 1e6)).toISOString();
+}
+
 function messageLine(doc: StoredDoc): string[] {
   const f = doc.fields;
-  const time =
-    isMap(f['timestamp']) && typeof f['timestamp']['$timestamp'] === 'string'
-      ? f['timestamp']['$timestamp']
-      : '-';
+  const time = columnTime(f['timestamp']);
   const system = f['is_system_message'] !== false;
   let text: string;
   if (system) {
