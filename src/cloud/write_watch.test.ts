@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WriteWatch } from './write_watch';
 
 /** The bound, short for the tests. */
 const BOUND_MS = 40;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Time passes on the test's clock alone, so a busy machine cannot stretch it. */
+const sleep = async (ms: number): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
 
 /** A write whose answer the test gives. */
 function write(): { promise: Promise<void>; answer(): void; refuse(): void } {
@@ -24,7 +27,11 @@ describe('WriteWatch', () => {
     heard = [];
     watch = new WriteWatch(() => heard.push(watch.stalled), BOUND_MS);
   };
-  afterEach(() => watch.close());
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => {
+    watch.close();
+    vi.useRealTimers();
+  });
 
   it('tells stalled once a write has gone the bound unanswered, and not once the backend answers', async () => {
     start();

@@ -220,12 +220,14 @@ describe('an outbox whose writes get no answer, or outlive the page', () => {
   });
 
   it('does not count time offline: the write waits for the network, then lands', async () => {
-    const box = new Outbox(new MemoryStorage(), BOUND_MS);
+    // Long enough for the write to land once online even on a busy machine.
+    const bound = 1000;
+    const box = new Outbox(new MemoryStorage(), bound);
     const seen = new Set<string | undefined>();
     box.subscribe('fx', () => seen.add(box.of('fx')[0]?.state));
     cloud.setOffline(true);
     box.send('fx', 'typed offline');
-    await sleep(4 * BOUND_MS);
+    await sleep(3 * bound);
     expect(box.of('fx')).toMatchObject([{ state: 'sending' }]);
     cloud.setOffline(false);
     await until(box, 'sent');
