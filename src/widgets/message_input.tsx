@@ -27,7 +27,7 @@ const MAX_ROWS = 6;
 const TOUCH_KEYBOARD = '(hover: none) and (pointer: coarse)';
 
 /** "4,097 / 4,096 bytes": what would be sent, in the unit the access rules count. */
-export function byteCounterText(bytes: number): string {
+function byteCounterText(bytes: number): string {
   return `${bytes.toLocaleString('en-US')} / ${MAX_MESSAGE_BYTES.toLocaleString('en-US')} bytes`;
 }
 

@@ -202,16 +202,20 @@ export const PRICE_COLUMN: Style = {
   flexDirection: 'column',
   alignItems: 'center',
   minWidth: 0,
+  maxWidth: '100%',
 };
 const PRICE_LABEL: Style = {
   fontSize: rem(L.priceColumn.labelSize),
   lineHeight: rem(16),
 };
+// A price is never cut in two: the row wraps whole columns instead (see PRICE_ROW).
+// Only a value wider than the whole row, alone on its line, breaks inside.
 export const PRICE_VALUE: Style = {
   marginTop: L.priceColumn.gap,
   fontWeight: L.priceColumn.valueWeight,
   lineHeight: rem(20),
-  overflowWrap: 'anywhere',
+  overflowWrap: 'break-word',
+  maxWidth: '100%',
 };
 export const SPARKLINE_BOX: Style = {
   height: L.sparkline.height,
@@ -288,12 +292,17 @@ export const SYMBOL: Style = {
   overflowWrap: 'anywhere',
 };
 export const BADGE_GAP: Style = { width: L.header.gapBeforeBadge, flexShrink: 0 };
+// With large text the three prices may not fit side by side: a column that does not
+// fit goes to the next line whole.
 export const PRICE_ROW: Style = {
   display: 'flex',
+  flexWrap: 'wrap',
   justifyContent: 'space-between',
   alignSelf: 'stretch',
+  columnGap: L.priceColumn.gap * 2,
 };
-export const CRITICAL_ROW: Style = { overflowWrap: 'anywhere' };
+// The critical price goes to the next line whole rather than break after a digit.
+export const CRITICAL_ROW: Style = { overflowWrap: 'break-word', maxWidth: '100%' };
 const CRITICAL_LABEL: Style = { fontSize: rem(L.critical.labelSize) };
 export const CRITICAL_VALUE: Style = {
   fontSize: rem(L.critical.valueSize),

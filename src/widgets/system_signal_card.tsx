@@ -428,7 +428,7 @@ export function SystemSignalCard({
             {gap(L.gapBeforeDivider)}
             <hr className={`${sheetClass(DIVIDER_LINE)} ${sheetClass(dividerLook(theme))}`} />
             {display.trendComment !== '' && (
-              <div data-testid="trend-comment" className={sheetClass(COMMENT)}>
+              <div data-testid="trend-comment" dir="auto" className={sheetClass(COMMENT)}>
                 {display.trendComment}
               </div>
             )}
