@@ -39,13 +39,15 @@ import {
   type HistoryRow,
 } from '../models/chat_feed';
 import { ConnectionBanner } from '../widgets/connection_banner';
+import { FEED_COLUMN_PX } from '../widgets/feed_column';
 import { FeedList, FeedViewport } from '../widgets/feed_list';
 import { MessageBubble } from '../widgets/message_bubble';
 import {
   BackToNewest,
   highlight,
+  FeedOverlay,
   NewMessagesPill,
-  REVEAL_MARGIN,
+  revealMargin,
   unseenLabel,
   type Unseen,
 } from '../widgets/feed_alerts';
@@ -130,18 +132,24 @@ const MessageSlot = memo(function MessageSlot({
   );
 });
 
+/** A row of the feed in the feed's column, centred where the screen is wider. */
+const IN_COLUMN = { maxWidth: FEED_COLUMN_PX, marginInline: 'auto' } as const;
+
 function rowRenderer(
   roomId: string,
   deliveries: ReadonlyMap<string, Delivery>,
 ): (row: FeedRow) => ReactNode {
-  return (row) =>
-    row.kind === 'history' ? (
-      <HistoryStatus row={row} />
-    ) : row.kind === 'separator' ? (
-      <DaySeparator label={row.label} />
-    ) : (
-      <MessageSlot roomId={roomId} row={row} delivery={deliveries.get(row.message.id)} />
-    );
+  return (row) => (
+    <div style={IN_COLUMN}>
+      {row.kind === 'history' ? (
+        <HistoryStatus row={row} />
+      ) : row.kind === 'separator' ? (
+        <DaySeparator label={row.label} />
+      ) : (
+        <MessageSlot roomId={roomId} row={row} delivery={deliveries.get(row.message.id)} />
+      )}
+    </div>
+  );
 }
 
 export const OLDER_FAILED = 'Older messages could not be loaded';
@@ -246,10 +254,7 @@ function FloatingDayLabel({ state, onFaded }: { state: DayLabelState; onFaded: (
     <Box
       data-testid="floating-day-label"
       sx={{
-        position: 'absolute',
-        top: 8,
-        left: 0,
-        right: 0,
+        position: 'relative',
         borderRadius: '20px',
         overflow: 'hidden',
         backdropFilter: 'blur(6px)',
@@ -316,6 +321,7 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   useRoomVisit(roomId, messages);
   const outgoing = useOutgoing(roomId);
   const [viewport] = useState(() => new FeedViewport());
+  const overlay = useRef<HTMLDivElement>(null);
   const deliveries = useMemo(
     () => deliveriesOf(roomId, outgoing, roomGone),
     [roomId, outgoing, roomGone],
@@ -389,7 +395,7 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
     }
     known.current = ids;
     if (sent !== undefined && !viewport.isRowInView(sent)) {
-      void viewport.revealRow(sent, REVEAL_MARGIN);
+      void viewport.revealRow(sent, revealMargin(overlay.current));
     }
     const frame = requestAnimationFrame(() => {
       const fresh = arrived.current.filter((u) => !viewport.isRowInView(u.id));
@@ -442,7 +448,7 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
     // The model lists messages newest first.
     const newest = feed?.model.messages.find((m) => ids.has(m.id));
     if (!newest) return;
-    void viewport.revealRow(newest.id, REVEAL_MARGIN).then(() => {
+    void viewport.revealRow(newest.id, revealMargin(overlay.current)).then(() => {
       highlight(viewport.rowElement(newest.id), cssColorAt(velmora.scheme.primary, 0.25));
     });
   };
@@ -469,15 +475,17 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   return (
     <>
       <FeedList viewport={viewport} rows={feed.rows} renderRow={renderRow} />
-      {dayLabel.current !== undefined && (
-        <FloatingDayLabel
-          state={dayLabel}
-          onFaded={() => setDayLabel((shown) => ({ ...shown, previous: undefined }))}
-        />
-      )}
-      {unseen.length > 0 && (
-        <NewMessagesPill label={unseenLabel(unseen)} onClick={showNewestUnseen} />
-      )}
+      <FeedOverlay overlayRef={overlay}>
+        {dayLabel.current !== undefined && (
+          <FloatingDayLabel
+            state={dayLabel}
+            onFaded={() => setDayLabel((shown) => ({ ...shown, previous: undefined }))}
+          />
+        )}
+        {unseen.length > 0 && (
+          <NewMessagesPill label={unseenLabel(unseen)} onClick={showNewestUnseen} />
+        )}
+      </FeedOverlay>
       {away && <BackToNewest unseen={unseen.length} onClick={backToNewest} />}
     </>
   );

@@ -17,6 +17,7 @@ import { AuthService } from '../services/auth_service';
 import { cssColorAt } from '../theme_colors';
 import { textForm } from '../../protocol/signal_display';
 import { rem } from '../text_scale';
+import { FEED_COLUMN_PX } from './feed_column';
 import { SendFailure, SendingClock, type Delivery } from './send_status';
 import { hasReacted } from '../models/my_reactions';
 import { myReactionMark } from './message_reaction_bar';
@@ -107,7 +108,8 @@ export function MessageBubble({
     >
       <Box
         sx={{
-          maxWidth: '75vw',
+          // Three quarters of the screen, and of the feed's column where that is narrower.
+          maxWidth: `min(75vw, ${0.75 * FEED_COLUMN_PX}px)`,
           minWidth: 0,
           px: 1.5,
           py: 1,

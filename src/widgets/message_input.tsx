@@ -15,6 +15,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import SendIcon from '@mui/icons-material/Send';
 import { useDraft } from '../hooks/use_draft';
+import { FEED_COLUMN_PX } from './feed_column';
 import { outbox } from '../services/outbox';
 import { messageText } from '../services/send_text';
 import { MAX_MESSAGE_BYTES, utf8Length } from '../../protocol/message_text';
@@ -70,7 +71,12 @@ export function InputRow({
 
   const counter = length >= COUNTER_FROM ? byteCounterText(length) : undefined;
   return (
-    <Box component="form" onSubmit={onSubmit} sx={{ flexShrink: 0, px: 1, py: 1 }}>
+    <Box
+      component="form"
+      onSubmit={onSubmit}
+      // In the feed's column, under the messages, where the screen is wider.
+      sx={{ flexShrink: 0, px: 1, py: 1, width: '100%', maxWidth: FEED_COLUMN_PX, mx: 'auto' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
         <TextField
           value={text}
