@@ -20,6 +20,7 @@ import { showRoom } from '../alerts/room_on_screen';
 import { giveBackToDraft } from '../hooks/use_draft';
 import { useEscapeToLeave } from '../hooks/use_escape_to_leave';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
+import { useDayClock } from '../hooks/use_minute_clock';
 import { useMyReactions } from '../hooks/use_my_reactions';
 import { roomPresence, useRoom } from '../hooks/use_room';
 import { useRoomMessages } from '../hooks/use_room_messages';
@@ -335,10 +336,13 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   const [unseen, setUnseen] = useState<readonly Unseen[]>([]);
   const [away, setAway] = useState(false);
 
-  // Recomputed from each snapshot; `receivedAt` is the "now" it is drawn against. Own
-  // messages on their way show until the snapshot holds them.
+  // Recomputed from each snapshot, and when the day texts turn (past midnight, or on
+  // coming back to a page left overnight): drawn against the later of the snapshot's
+  // arrival and the day clock. Own messages on their way show until the snapshot holds them.
+  const dayClock = useDayClock();
   const feed = useMemo(() => {
     if (messages.status !== 'ready') return undefined;
+    const now = messages.receivedAt > dayClock ? messages.receivedAt : dayClock;
     let docs: readonly DocumentSnapshot[] = messages.docs;
     let stored: ((id: string) => boolean) | undefined;
     if (outgoing.length > 0) {
@@ -350,14 +354,14 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
         .map(outgoingDoc);
       if (extra.length > 0) docs = [...extra, ...docs];
     }
-    const whole = computeFeed(docs, messages.receivedAt);
+    const whole = computeFeed(docs, now);
     if (messages.history === 'complete') {
-      return { model: whole, rows: feedRows(whole, messages.receivedAt), stored, complete: true };
+      return { model: whole, rows: feedRows(whole, now), stored, complete: true };
     }
     const screen = firstScreenOf(whole);
-    const rows = firstScreenRows(screen, messages.receivedAt, messages.history);
+    const rows = firstScreenRows(screen, now, messages.history);
     return { model: screen.model, rows, stored, complete: false };
-  }, [messages, outgoing]);
+  }, [messages, outgoing, dayClock]);
   const showsMessages = feed !== undefined && feed.model.messages.length > 0;
 
   useEffect(() => {
