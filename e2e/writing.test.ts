@@ -267,7 +267,21 @@ test.describe('360 px wide, large text', () => {
       const pill = page.getByTestId('new-messages-pill');
       await expect(pill).toHaveText('1 new signal');
       const label = await boxOf(page.getByTestId('floating-day-label'));
-      expect((await boxOf(pill)).y).toBeGreaterThanOrEqual(label.y + label.height);
+      const pillBox = await boxOf(pill);
+      expect(pillBox.y).toBeGreaterThanOrEqual(label.y + label.height);
+
+      const prices = await linesOfPrices(page);
+      expect(prices.length).toBeGreaterThan(0);
+      for (const price of prices) expect(price, price.text ?? '').toMatchObject({ lines: 1 });
+      await shot(page, testInfo, `large-text-${percent}-${theme}`);
+
+      // A tap brings the signal into view below the label and the pill, not under them.
+      await pill.click();
+      const arrived = page.locator('[data-row-key="arrived"]');
+      await expect(arrived).toBeInViewport();
+      await expect(async () => {
+        expect((await boxOf(arrived)).y).toBeGreaterThanOrEqual(pillBox.y + pillBox.height);
+      }).toPass();
 
       for (const price of await linesOfPrices(page))
         expect(price, price.text ?? '').toMatchObject({ lines: 1 });
