@@ -244,6 +244,21 @@ describe('lines of a message', () => {
     expect((await storedMessages()).map((m) => m['content'])).toEqual(['first line\nsecond line']);
   });
 
+  it('an Enter that ends an input method composition picks the word and sends nothing', async () => {
+    renderChat();
+    await screen.findByText('No messages');
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    fireEvent.change(field, { target: { value: 'にほんご' } });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(field).toHaveValue('にほんご');
+    expect(await storedMessages()).toEqual([]);
+    // Once the composition is over, Enter sends.
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(field).toHaveValue(''));
+    expect((await storedMessages()).map((m) => m['content'])).toEqual(['にほんご']);
+  });
+
   it('keeps the line breaks of a pasted text', async () => {
     const user = renderChat();
     await screen.findByText('No messages');
