@@ -5,12 +5,10 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
 import { clockText24 } from '../dates/dates';
-import { textParts } from '../links/text_links';
 import type { ChatMessage } from '../models/chat_message';
 import { isFieldMap } from '../models/field_map';
 import { AuthService } from '../services/auth_service';
@@ -18,6 +16,7 @@ import { cssColorAt } from '../theme_colors';
 import { textForm } from '../../protocol/signal_display';
 import { rem } from '../text_scale';
 import { FEED_COLUMN_PX } from './feed_column';
+import { LinkedText } from './linked_text';
 import { SendFailure, SendingClock, type Delivery } from './send_status';
 import { hasReacted } from '../models/my_reactions';
 import { myReactionMark } from './message_reaction_bar';
@@ -43,29 +42,6 @@ function reactionChips(reactions: ChatMessage['reactions']): { emoji: string; co
     emoji,
     count: isFieldMap(users) ? Object.keys(users).length : 0,
   }));
-}
-
-/**
- * The text as written, its web links tappable: each opens in a new tab, with neither
- * the opener nor the referrer handed to the page. Everything else stays plain text.
- */
-function MessageContent({ text }: { text: string }) {
-  return textParts(text).map((part, i) =>
-    part.kind === 'text' ? (
-      part.text
-    ) : (
-      <Link
-        key={i}
-        href={part.href}
-        target="_blank"
-        rel="noopener noreferrer"
-        color="inherit"
-        underline="always"
-      >
-        {part.text}
-      </Link>
-    ),
-  );
 }
 
 /** A chip is a button that looks as its text did: it takes the bubble's type, not a button's. */
@@ -133,7 +109,7 @@ export function MessageBubble({
             textAlign: 'start',
           }}
         >
-          <MessageContent text={content} />
+          <LinkedText text={content} />
         </Typography>
         {/* Chips that do not fit on one line wrap to the next rather than leave the bubble. */}
         <Box

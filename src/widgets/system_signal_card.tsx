@@ -61,6 +61,7 @@ import {
   gapStyle,
   typeChipInk,
 } from './signal_card_style';
+import { LinkedText } from './linked_text';
 import { PlainIcon } from './plain_icon';
 import { sheetClass } from './sheet_class';
 import { mountSparkline } from './sparkline_canvas';
@@ -429,7 +430,7 @@ export function SystemSignalCard({
             <hr className={`${sheetClass(DIVIDER_LINE)} ${sheetClass(dividerLook(theme))}`} />
             {display.trendComment !== '' && (
               <div data-testid="trend-comment" dir="auto" className={sheetClass(COMMENT)}>
-                {display.trendComment}
+                <LinkedText text={display.trendComment} />
               </div>
             )}
             {gap(L.gapAfterComment)}
