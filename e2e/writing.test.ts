@@ -137,9 +137,9 @@ test.describe('on a phone', () => {
     await expect(input).toHaveValue('first\nsecond');
     const two = await boxOf(input);
 
-    // 4,000 characters over many lines: the field grows to a few lines, then scrolls.
+    // Nearly 4,000 characters over 80 lines: the field grows to a few lines, then scrolls.
     const long = Array.from({ length: 80 }, (_, i) => `line ${i} ${'x'.repeat(40)}`).join('\n');
-    await input.fill(long.slice(0, 4000));
+    await input.fill(long);
     const grown = await boxOf(input);
     await shot(page, testInfo, 'long-text-in-field');
     expect(grown.height).toBeGreaterThan(two.height * 2);
@@ -163,7 +163,13 @@ test.describe('on a phone', () => {
 
     await page.getByRole('button', { name: 'Send' }).click();
     await expect(input).toHaveValue('');
-    await expect(bubbleOf(page, 'line 79')).toBeVisible();
+    await expect
+      .poll(async () =>
+        (await admin.list(`chatRooms/${roomIdOf(name)}/messages`))
+          .map((d) => d.fields['content'])
+          .filter((content) => content !== undefined && String(content).startsWith('line 0')),
+      )
+      .toEqual([long]);
   });
 
   test('a pasted text keeps its line breaks', async ({ page, context }) => {
