@@ -217,14 +217,46 @@ test.describe('on a phone', () => {
     await opened.close();
   });
 
-  test('a right-to-left message is laid out right to left', async ({ page }) => {
+  test('a right-to-left message is laid out right to left, each of its lines in its own direction', async ({
+    page,
+  }) => {
     const arabic = 'شراء الذهب عند ٢١٧٥ والهدف ٢٢٠٠';
-    const name = await fillRoom('rtl', [userMessage(arabic, secondsAgo(700))]);
+    const mixed = `${arabic}\nok`;
+    const name = await fillRoom('rtl', [
+      userMessage(arabic, secondsAgo(700)),
+      userMessage(mixed, secondsAgo(690)),
+    ]);
     await openRoom(page, name);
-    const content = bubbleOf(page, arabic).getByTestId('bubble-content');
+    const content = bubbleOf(page, arabic).first().getByTestId('bubble-content');
     await expect(content).toHaveCSS('direction', 'rtl');
     const english = bubbleOf(page, 'Message 1').getByTestId('bubble-content');
     await expect(english).toHaveCSS('direction', 'ltr');
+
+    // Under an Arabic line, a line in English starts at the left; the Arabic at the right.
+    const lines = await page
+      .getByTestId('bubble-content')
+      .filter({ hasText: 'ok' })
+      .filter({ hasText: arabic })
+      .evaluate((element, first) => {
+        const text = element.firstChild as Text;
+        const rectOf = (from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(text, from);
+          range.setEnd(text, to);
+          return range.getBoundingClientRect();
+        };
+        const box = element.getBoundingClientRect();
+        const arabicLine = rectOf(0, first.length);
+        const englishLine = rectOf(first.length + 1, text.length);
+        return {
+          arabicFromRight: Math.round(box.right - arabicLine.right),
+          englishFromLeft: Math.round(englishLine.left - box.left),
+          englishFromRight: Math.round(box.right - englishLine.right),
+        };
+      }, arabic);
+    expect(lines.arabicFromRight).toBe(0);
+    expect(lines.englishFromLeft).toBe(0);
+    expect(lines.englishFromRight).toBeGreaterThan(50);
   });
 
   test('with a room open, one connection banner is announced', async ({ page }) => {

@@ -105,7 +105,9 @@ export function MessageBubble({
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
             maxWidth: '100%',
-            // Lines of a right-to-left text start at the right, whatever the page's direction.
+            // Each line takes the direction of its own first letter (a reply in English
+            // under an Arabic line reads left to right) and starts on that side.
+            unicodeBidi: 'plaintext',
             textAlign: 'start',
           }}
         >

@@ -343,7 +343,13 @@ export const STRATEGY: Style = {
 };
 // The divider's default look: a 1 px line in a band 16 high.
 export const DIVIDER: Style = { marginTop: '7.5px', marginBottom: '7.5px', alignSelf: 'stretch' };
-export const COMMENT: Style = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+// Each line of the comment in the direction of its own first letter, as in a bubble.
+export const COMMENT: Style = {
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  unicodeBidi: 'plaintext',
+  textAlign: 'start',
+};
 const TIME_TEXT: Style = {
   flexShrink: 0,
   whiteSpace: 'nowrap',
