@@ -31,6 +31,7 @@ const USER_FACING = [
   'connection',
   'big_room',
   'unread',
+  'writing',
 ].map((name) => `**/${name}.test.ts`);
 
 const appServer = (port: number, env: Record<string, string>) => ({

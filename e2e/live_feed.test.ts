@@ -138,7 +138,7 @@ test('what arrives in view, and the user’s own messages, show no pill', async 
   await expect(page.getByText('earlier 0', { exact: true })).toBeInViewport();
   const field = page.getByRole('textbox', { name: 'Message' });
   await field.fill('mine');
-  await field.press('Enter');
+  await page.getByRole('button', { name: 'Send' }).click();
   await expect
     .poll(async () =>
       (await admin.list(`chatRooms/${roomId}/messages`)).some(

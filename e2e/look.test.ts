@@ -68,7 +68,8 @@ for (const theme of ['dark', 'light'] as const) {
     await attachShot(page, testInfo, `marked-reaction-${theme}`);
 
     const field = page.getByRole('textbox', { name: 'Message' });
-    await field.fill(`${'x'.repeat(4096)}!`);
+    // A control character alone: blank to the access rules, which refuse it.
+    await field.fill('\u0001');
     await page.getByRole('button', { name: 'Send' }).click();
     const notice = page.getByRole('button', { name: 'Not sent · Retry' });
     await notice.scrollIntoViewIfNeeded();
@@ -77,7 +78,7 @@ for (const theme of ['dark', 'light'] as const) {
 
     await page.context().setOffline(true);
     await field.fill('on its way');
-    await field.press('Enter');
+    await page.getByRole('button', { name: 'Send' }).click();
     await expect(page.getByRole('img', { name: 'Sending' })).toBeVisible();
     // Offline for over a second: the banner under the top bar says so.
     await expect(page.getByTestId('stacked-page').getByTestId('connection-banner')).toHaveText(

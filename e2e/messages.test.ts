@@ -169,14 +169,14 @@ test('white space alone sends nothing and stays in the field; around a word, the
   const fireOn = (page: Page) =>
     page.getByTestId('signal-message').locator('[data-testid="reaction-pill"][data-emoji="🔥"]');
 
-  // Plain spaces sent by the button; then Unicode white space that String.trim
-  // handles differently (NEL it keeps) or alike (no-break, em, ideographic), by Enter.
+  // Plain spaces, then Unicode white space that String.trim handles differently (NEL
+  // it keeps) or alike (no-break, em, ideographic), each sent by the button.
   await field.fill('   ');
   await alice.getByRole('button', { name: 'Send' }).click();
   await expect(field).toHaveValue('   ');
   const unicodeSpaces = '\u00a0\u2003\u0085\u3000 ';
   await field.fill(unicodeSpaces);
-  await field.press('Enter');
+  await alice.getByRole('button', { name: 'Send' }).click();
   // Alice's connection carries her writes in order: once her reaction is back from the
   // store, a message either submit had written would be there and its send finished.
   await fireOn(alice).click();
@@ -187,7 +187,7 @@ test('white space alone sends nothing and stays in the field; around a word, the
   await expect(bob.getByTestId('message-bubble')).toHaveCount(0);
 
   await field.fill('\u00a0  gm \u2003');
-  await field.press('Enter');
+  await alice.getByRole('button', { name: 'Send' }).click();
   await expect(bubbleOf(bob, 'gm')).toBeVisible();
   await expect(field).toHaveValue('');
   await expect(bubbleOf(alice, 'gm')).toHaveAttribute('data-own', 'true');

@@ -417,7 +417,7 @@ test.describe('chat screen', () => {
     await expect(page.getByText('No messages')).toBeVisible();
 
     await field.fill('  hello there \n');
-    await field.press('Enter');
+    await page.getByRole('button', { name: 'Send' }).click();
     const bubble = page.getByTestId('message-bubble').filter({ hasText: 'hello there' });
     await expect(bubble).toHaveAttribute('data-own', 'true');
     await expect(field).toHaveValue('');

@@ -32,7 +32,7 @@ test('text typed while a send is on its way is kept when the store takes the wri
   // Offline, the write waits for the network: the longest a send can take.
   await page.context().setOffline(true);
   await field.pressSequentially('first of two');
-  await field.press('Enter');
+  await page.getByRole('button', { name: 'Send' }).click();
   await expect(field).toHaveValue('');
   // On its way: shown at once, with a clock in place of its time.
   await expect(ownBubble(page, 'first of two').getByRole('img', { name: 'Sending' })).toBeVisible();
@@ -52,39 +52,48 @@ test('text typed while a send is on its way is kept when the store takes the wri
   await expect(field).toHaveValue('second draft');
 });
 
-test('a text over the limit counts up to it, fails with its reason, and comes back to edit', async ({
+test('a text over the limit cannot be sent: the counter says so in the error colour and the text stays to be shortened', async ({
   page,
 }) => {
   const roomId = await openRoom(page, 'refused');
   const field = page.getByRole('textbox', { name: 'Message' });
+  const send = page.getByRole('button', { name: 'Send' });
+  const counter = page.getByTestId('byte-counter');
   // The store's limit is 4,096 bytes of UTF-8, as its access rules count: 2,048 "é" fit.
-  await field.fill('é'.repeat(2048));
-  await expect(page.getByText('4,096 / 4,096')).toBeVisible();
   const tooLong = `${'é'.repeat(2048)}!`;
   await field.fill(tooLong);
-  await expect(page.getByText('4,097 / 4,096')).toBeVisible();
-  await page.getByRole('button', { name: 'Send' }).click();
-
-  await expect(field).toHaveValue('');
-  await expect(failure(page, tooLong)).toContainText('Not sent · Retry');
-  await expect(failure(page, tooLong)).toContainText('Message too long (max 4096 characters)');
+  await expect(counter).toHaveText('4,097 / 4,096 bytes');
+  await expect(send).toBeDisabled();
+  // In another colour than within the limit (the error colour: see the unit tests).
+  const colour = () => counter.evaluate((element) => getComputedStyle(element).color);
+  const overColour = await colour();
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  await expect(field).toHaveValue(tooLong);
   expect(await admin.list(`chatRooms/${roomId}/messages`)).toEqual([]);
+  await expect(page.getByTestId('message-bubble')).toHaveCount(0);
 
-  await field.fill('typed since');
-  await failure(page, tooLong).click();
-  await page.getByRole('menuitem', { name: 'Edit' }).click();
-  await expect(field).toHaveValue(`${tooLong} typed since`);
-  await expect(ownBubble(page, tooLong)).toHaveCount(0);
+  // One character less fits, and goes.
+  await field.press('End');
+  await field.press('Backspace');
+  await expect(counter).toHaveText('4,096 / 4,096 bytes');
+  expect(await colour()).not.toBe(overColour);
+  await send.click();
+  await expect(field).toHaveValue('');
+  await expect
+    .poll(async () =>
+      (await admin.list(`chatRooms/${roomId}/messages`)).map((d) => d.fields['content']),
+    )
+    .toEqual(['é'.repeat(2048)]);
 });
 
-test('a send the access rules refuse says so; Retry tries again and Discard drops it', async ({
+test('a send the access rules refuse says so; Retry tries again, Edit takes the text back and Discard drops it', async ({
   page,
 }) => {
   const roomId = await openRoom(page, 'ruled');
   const field = page.getByRole('textbox', { name: 'Message' });
   // A control character alone: not white space to the app, blank to the access rules.
   await field.fill('\u0001');
-  await field.press('Enter');
+  await page.getByRole('button', { name: 'Send' }).click();
   await expect(failure(page, '\u0001')).toContainText("You can't post here");
 
   await failure(page, '\u0001').click();
@@ -92,6 +101,16 @@ test('a send the access rules refuse says so; Retry tries again and Discard drop
   await expect(ownBubble(page, '\u0001').getByRole('img', { name: 'Sending' })).toHaveCount(0);
   await expect(failure(page, '\u0001')).toContainText("You can't post here");
   await expect(ownBubble(page, '\u0001')).toHaveCount(1);
+
+  // Edit takes the text back into the field, in front of what was typed since.
+  await field.fill('typed since');
+  await failure(page, '\u0001').click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  await expect(field).toHaveValue('\u0001 typed since');
+  await expect(ownBubble(page, '\u0001')).toHaveCount(0);
+  await field.fill('\u0001');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(failure(page, '\u0001')).toContainText("You can't post here");
 
   await failure(page, '\u0001').click();
   await page.getByRole('menuitem', { name: 'Discard' }).click();
@@ -123,7 +142,7 @@ test('a lone surrogate half is sent as U+FFFD and the send completes', async ({ 
   const roomId = await openRoom(page, 'surrogate');
   const field = page.getByRole('textbox', { name: 'Message' });
   await field.fill('half \uD83D');
-  await field.press('Enter');
+  await page.getByRole('button', { name: 'Send' }).click();
   await expect
     .poll(async () =>
       (await admin.list(`chatRooms/${roomId}/messages`)).map((d) => d.fields['content']),

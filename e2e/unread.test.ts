@@ -108,7 +108,7 @@ test.describe('unread counts', () => {
     await tapRoomCard(page, roomCard(page, first.name), first.name);
     const field = page.getByRole('textbox', { name: 'Message' });
     await field.fill('my own words');
-    await field.press('Enter');
+    await page.getByRole('button', { name: 'Send' }).click();
     await expect(
       page.getByTestId('message-bubble').filter({ hasText: 'my own words' }),
     ).toBeVisible();

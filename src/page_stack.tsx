@@ -66,6 +66,8 @@ function stateWithDepth(depth: number): Record<string, unknown> {
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
+/** Whether the page drawn here lies under another (or is on its way out). */
+const PageCoveredContext = createContext(false);
 
 function PageLoading() {
   return (
@@ -167,7 +169,7 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
     <PageStackContext.Provider value={stack}>
       {/* Pages cover the frame: it is kept as it is, but out of reach until they close. */}
       <div inert={covered} aria-hidden={covered || undefined}>
-        {children}
+        <PageCoveredContext.Provider value={covered}>{children}</PageCoveredContext.Provider>
       </div>
       {entries.map((entry) => (
         <Slide
@@ -190,8 +192,12 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
               overflow: 'hidden',
             }}
           >
-            {/* A page whose code is still loading shows a spinner meanwhile. */}
-            <Suspense fallback={<PageLoading />}>{entry.page}</Suspense>
+            <PageCoveredContext.Provider
+              value={entry.leaving || (topId !== undefined && entry.id < topId)}
+            >
+              {/* A page whose code is still loading shows a spinner meanwhile. */}
+              <Suspense fallback={<PageLoading />}>{entry.page}</Suspense>
+            </PageCoveredContext.Provider>
           </Box>
         </Slide>
       ))}
@@ -204,4 +210,12 @@ export function usePageStack(): PageStack {
   const stack = useContext(PageStackContext);
   if (!stack) throw new Error('usePageStack needs a PageStackProvider above it');
   return stack;
+}
+
+/**
+ * Whether the page the caller is drawn in lies under another page or is closing: what
+ * it announces would be heard over the page on top. False outside any stack.
+ */
+export function usePageCovered(): boolean {
+  return useContext(PageCoveredContext);
 }

@@ -4,8 +4,10 @@ import {
   clockText24,
   DayKeyCache,
   dayKeyOf,
+  dayTextsKey,
   formatDateLabel,
   localMidnight,
+  nextDayTextsChange,
   pad2,
   relativeTimeFromNow,
 } from './dates';
@@ -154,5 +156,64 @@ describe('relativeTimeFromNow', () => {
     [23.5 * HOUR, '24 hours from now'],
   ])('%s ms: %j', (ms, expected) => {
     expect(relativeTimeFromNow(ms)).toBe(expected);
+  });
+});
+
+describe('dayTextsKey and nextDayTextsChange', () => {
+  // Rows: an ordinary evening and a second after midnight; the 23-hour day (March 9),
+  // after which the day before still reads "Today" until 01:00; the 25-hour day
+  // (November 2), whose own label turns at 23:00; and New Year's Eve.
+  it.each([
+    ['an ordinary evening', at(2025, 1, 6, 21, 5), at(2025, 1, 7)],
+    ['just past midnight', at(2025, 1, 7, 0, 0, 1), at(2025, 1, 8)],
+    ['on the 23-hour day', at(2025, 3, 9, 12), at(2025, 3, 10)],
+    ['just after the 23-hour day', at(2025, 3, 10, 0, 30), at(2025, 3, 10, 1)],
+    ['on the 25-hour day', at(2025, 11, 2, 12), at(2025, 11, 2, 23)],
+    ['late on the 25-hour day', at(2025, 11, 2, 23, 30), at(2025, 11, 3)],
+    ["on New Year's Eve", at(2024, 12, 31, 23, 59, 59), at(2025, 1, 1)],
+  ])('%s (%s): the texts next turn at %s', (_case, now, next) => {
+    expect(nextDayTextsChange(now)).toEqual(next);
+    // The texts stay as they are until then, and turn right there.
+    expect(dayTextsKey(new Date(next.getTime() - 1))).toBe(dayTextsKey(now));
+    expect(dayTextsKey(next)).not.toBe(dayTextsKey(now));
+  });
+
+  // Every minute from the evening before the 23-hour day to the morning after the
+  // 25-hour one would be long; every minute of the two days around each change is not.
+  it.each([
+    [at(2025, 3, 8, 20), at(2025, 3, 11, 4)],
+    [at(2025, 11, 1, 20), at(2025, 11, 4, 4)],
+  ])('finds every change of the texts from %s to %s', (from, to) => {
+    let now = from;
+    let key = dayTextsKey(now);
+    let next = nextDayTextsChange(now);
+    for (let t = from.getTime(); t <= to.getTime(); t += MINUTE) {
+      const minute = new Date(t);
+      const keyThen = dayTextsKey(minute);
+      if (t < next.getTime()) {
+        expect(keyThen, `${minute.toString()}, changed before ${next.toString()}`).toBe(key);
+        continue;
+      }
+      now = minute;
+      key = keyThen;
+      next = nextDayTextsChange(now);
+    }
+    expect(now.getTime()).toBeGreaterThan(from.getTime());
+  });
+
+  it('reads the labels and message days of the clock given', () => {
+    // Just after the 23-hour day, then once the 24 hours since its start are over.
+    const key = (now: Date) => dayTextsKey(now).split('|');
+    expect(key(at(2025, 3, 10, 0, 30))).toEqual([
+      '2025-03-10',
+      '2025-03-08',
+      'Fri, Mar 7, 2025',
+      'Yesterday',
+      'Today',
+      'Today',
+      'Today',
+      'Wed, Mar 12, 2025',
+    ]);
+    expect(key(at(2025, 3, 10, 1)).slice(3, 5)).toEqual(['Sat, Mar 8, 2025', 'Yesterday']);
   });
 });

@@ -93,6 +93,53 @@ export function formatDateLabel(dayKey: string, now: Date): string {
   return weekdayDateText(midnight);
 }
 
+/**
+ * The days whose texts can change soon: from three days back to two ahead. A day
+ * further back already reads as its date and will stay so; one further ahead reads as
+ * its date until it comes into this range. Three back, not two, so that the hour a
+ * 23-hour day shifts is covered.
+ */
+const NEAR_DAYS = [-3, -2, -1, 0, 1, 2] as const;
+
+/** The local midnights that start the days near `now`'s. */
+function nearMidnights(now: Date): Date[] {
+  const [y, m, d] = [now.getFullYear(), now.getMonth(), now.getDate()];
+  return NEAR_DAYS.map((offset) => localMidnight(y, m, d + offset));
+}
+
+/**
+ * What every text relative to `now`'s day depends on: the day labels of the days
+ * near it ("Today", "Yesterday" or a date), and the calendar days of `now` and of 24
+ * hours before it, which the message times read ("Today •", "Yesterday •", the year).
+ * Two instants with the same key show the same texts.
+ */
+export function dayTextsKey(now: Date): string {
+  const labels = nearMidnights(now).map((midnight) => formatDateLabel(dayKeyOf(midnight), now));
+  return [dayKeyOf(now), dayKeyOf(new Date(now.getTime() - DAY_MS)), ...labels].join('|');
+}
+
+/**
+ * The first instant after `now` at which `dayTextsKey` may change: a whole number of
+ * 24-hour periods from one of the near days' midnights (the labels count such
+ * periods, and the times read the day 24 hours back). The next local midnight is one.
+ */
+export function nextDayTextsChange(now: Date): Date {
+  const t = now.getTime();
+  let next = Infinity;
+  for (const midnight of nearMidnights(now)) {
+    const start = midnight.getTime();
+    const periods = Math.floor((t - start) / DAY_MS);
+    // Periods are truncated toward zero: after the midnight a count turns right at a
+    // period's end, before it just after (-1 is still -1 at exactly one day ahead).
+    for (const n of [periods, periods + 1]) {
+      for (const boundary of [start + n * DAY_MS, start + n * DAY_MS + 1]) {
+        if (boundary > t && boundary < next) next = boundary;
+      }
+    }
+  }
+  return new Date(next);
+}
+
 /** The date of `t` as the feed's day labels spell it, "EEE, MMM d, yyyy" in en-US. */
 export function weekdayDateText(t: Date): string {
   const weekday = EN_US_WEEKDAYS[t.getDay()] ?? '';

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../cloud/cloud';
@@ -8,7 +8,14 @@ import { readCollection } from '../testing/test_cloud';
 import { clearDrafts } from '../hooks/use_draft';
 import { outbox } from '../services/outbox';
 import { unseenLabel } from '../widgets/feed_alerts';
+import { darkTheme } from '../theme';
 import { ChatScreen } from './chat_screen';
+
+/** "#rrggbb" as the computed style writes it. */
+function hexToRgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
 
 const signedIn = signedInCloud();
 
@@ -178,15 +185,122 @@ describe('the draft and the counter', () => {
   // and shows from 400 bytes below the limit.
   it.each<[string, string, string | null]>([
     ['401 bytes short', 'x'.repeat(3695), null],
-    ['400 bytes short', 'x'.repeat(3696), '3,696 / 4,096'],
-    ['2,048 two-byte characters, trimmed', `  ${'é'.repeat(2048)}  `, '4,096 / 4,096'],
-    ['1,025 emoji', '🔥'.repeat(1025), '4,100 / 4,096'],
+    ['400 bytes short', 'x'.repeat(3696), '3,696 / 4,096 bytes'],
+    ['2,048 two-byte characters, trimmed', `  ${'é'.repeat(2048)}  `, '4,096 / 4,096 bytes'],
+    ['1,025 emoji', '🔥'.repeat(1025), '4,100 / 4,096 bytes'],
   ])('%s: %s', async (_case, text, counter) => {
     renderChat();
     fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), {
       target: { value: text },
     });
-    if (counter === null) expect(screen.queryByText(/ \/ 4,096$/)).not.toBeInTheDocument();
+    if (counter === null) expect(screen.queryByText(/ \/ 4,096 bytes$/)).not.toBeInTheDocument();
     else expect(screen.getByText(counter)).toBeInTheDocument();
+  });
+
+  // Rows: one byte over by a two-byte character, and far over with four-byte emoji; the
+  // button, the Enter key and a submit of the form are each refused.
+  it.each([
+    ['one byte over', `${'é'.repeat(2048)}!`, '4,097 / 4,096 bytes'],
+    ['1,025 emoji', '🔥'.repeat(1025), '4,100 / 4,096 bytes'],
+  ])(
+    '%s: Send is disabled, the counter turns the error colour, nothing is sent and the text stays',
+    async (_case, text, counter) => {
+      const user = renderChat();
+      await screen.findByText('No messages');
+      const field = screen.getByRole('textbox', { name: 'Message' });
+      fireEvent.change(field, { target: { value: text } });
+      const send = screen.getByRole('button', { name: 'Send' });
+      expect(send).toBeDisabled();
+      const shown = screen.getByText(counter);
+      expect(getComputedStyle(shown).color).toBe(hexToRgb(darkTheme.velmora.scheme.error));
+      expect(field).toHaveAttribute('aria-invalid', 'true');
+      field.focus();
+      await user.keyboard('{Enter}');
+      fireEvent.submit(field.closest('form') as HTMLFormElement);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(field).toHaveValue(text);
+      expect(screen.queryByTestId('message-bubble')).not.toBeInTheDocument();
+      expect(await storedMessages()).toEqual([]);
+      // One character less fits: the button is back and the counter in its quiet colour.
+      fireEvent.change(field, { target: { value: 'é'.repeat(2048) } });
+      expect(send).toBeEnabled();
+      expect(getComputedStyle(screen.getByText('4,096 / 4,096 bytes')).color).not.toBe(
+        hexToRgb(darkTheme.velmora.scheme.error),
+      );
+    },
+  );
+});
+
+describe('lines of a message', () => {
+  it('Shift+Enter breaks the line and Enter sends the lines as typed', async () => {
+    const user = renderChat();
+    await screen.findByText('No messages');
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    await user.type(field, 'first line{Shift>}{Enter}{/Shift}second line');
+    expect(field).toHaveValue('first line\nsecond line');
+    expect(await storedMessages()).toEqual([]);
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(field).toHaveValue(''));
+    expect((await storedMessages()).map((m) => m['content'])).toEqual(['first line\nsecond line']);
+  });
+
+  it('an Enter that ends an input method composition picks the word and sends nothing', async () => {
+    renderChat();
+    await screen.findByText('No messages');
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    fireEvent.change(field, { target: { value: 'にほんご' } });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(field).toHaveValue('にほんご');
+    expect(await storedMessages()).toEqual([]);
+    // Once the composition is over, Enter sends.
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(field).toHaveValue(''));
+    expect((await storedMessages()).map((m) => m['content'])).toEqual(['にほんご']);
+  });
+
+  it('keeps the line breaks of a pasted text', async () => {
+    const user = renderChat();
+    await screen.findByText('No messages');
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    field.focus();
+    await user.paste('entry 1.0850\nstop 1.0800\n\ntarget 1.0950');
+    expect(field).toHaveValue('entry 1.0850\nstop 1.0800\n\ntarget 1.0950');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(field).toHaveValue(''));
+    expect((await storedMessages()).map((m) => m['content'])).toEqual([
+      'entry 1.0850\nstop 1.0800\n\ntarget 1.0950',
+    ]);
+  });
+
+  describe('on a phone', () => {
+    // A phone's main pointer is a finger and it cannot hover: its keyboard's return key
+    // breaks the line, and only the button sends.
+    beforeEach(() => {
+      vi.stubGlobal('matchMedia', (query: string) => ({
+        matches: query === '(hover: none) and (pointer: coarse)',
+        media: query,
+        onchange: null,
+        addEventListener: () => {},
+        removeEventListener: () => {},
+        addListener: () => {},
+        removeListener: () => {},
+        dispatchEvent: () => false,
+      }));
+      return () => vi.unstubAllGlobals();
+    });
+
+    it('return breaks the line, the key says so, and the button sends', async () => {
+      const user = renderChat();
+      await screen.findByText('No messages');
+      const field = screen.getByRole('textbox', { name: 'Message' });
+      expect(field).toHaveAttribute('enterkeyhint', 'enter');
+      await user.type(field, 'one{Enter}two');
+      expect(field).toHaveValue('one\ntwo');
+      expect(await storedMessages()).toEqual([]);
+      await user.click(screen.getByRole('button', { name: 'Send' }));
+      await waitFor(() => expect(field).toHaveValue(''));
+      expect((await storedMessages()).map((m) => m['content'])).toEqual(['one\ntwo']);
+    });
   });
 });

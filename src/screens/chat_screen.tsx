@@ -20,6 +20,7 @@ import { showRoom } from '../alerts/room_on_screen';
 import { giveBackToDraft } from '../hooks/use_draft';
 import { useEscapeToLeave } from '../hooks/use_escape_to_leave';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
+import { useDayClock } from '../hooks/use_minute_clock';
 import { useMyReactions } from '../hooks/use_my_reactions';
 import { roomPresence, useRoom } from '../hooks/use_room';
 import { useRoomMessages } from '../hooks/use_room_messages';
@@ -39,13 +40,15 @@ import {
   type HistoryRow,
 } from '../models/chat_feed';
 import { ConnectionBanner } from '../widgets/connection_banner';
+import { FEED_COLUMN_PX } from '../widgets/feed_column';
 import { FeedList, FeedViewport } from '../widgets/feed_list';
 import { MessageBubble } from '../widgets/message_bubble';
 import {
   BackToNewest,
   highlight,
+  FeedOverlay,
   NewMessagesPill,
-  REVEAL_MARGIN,
+  revealMargin,
   unseenLabel,
   type Unseen,
 } from '../widgets/feed_alerts';
@@ -127,18 +130,24 @@ const MessageSlot = memo(function MessageSlot({
   );
 });
 
+/** A row of the feed in the feed's column, centred where the screen is wider. */
+const IN_COLUMN = { maxWidth: FEED_COLUMN_PX, marginInline: 'auto' } as const;
+
 function rowRenderer(
   roomId: string,
   deliveries: ReadonlyMap<string, Delivery>,
 ): (row: FeedRow) => ReactNode {
-  return (row) =>
-    row.kind === 'history' ? (
-      <HistoryStatus row={row} />
-    ) : row.kind === 'separator' ? (
-      <DaySeparator label={row.label} />
-    ) : (
-      <MessageSlot roomId={roomId} row={row} delivery={deliveries.get(row.message.id)} />
-    );
+  return (row) => (
+    <div style={IN_COLUMN}>
+      {row.kind === 'history' ? (
+        <HistoryStatus row={row} />
+      ) : row.kind === 'separator' ? (
+        <DaySeparator label={row.label} />
+      ) : (
+        <MessageSlot roomId={roomId} row={row} delivery={deliveries.get(row.message.id)} />
+      )}
+    </div>
+  );
 }
 
 export const OLDER_FAILED = 'Older messages could not be loaded';
@@ -243,10 +252,7 @@ function FloatingDayLabel({ state, onFaded }: { state: DayLabelState; onFaded: (
     <Box
       data-testid="floating-day-label"
       sx={{
-        position: 'absolute',
-        top: 8,
-        left: 0,
-        right: 0,
+        position: 'relative',
         borderRadius: '20px',
         overflow: 'hidden',
         backdropFilter: 'blur(6px)',
@@ -313,6 +319,7 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   useRoomVisit(roomId, messages);
   const outgoing = useOutgoing(roomId);
   const [viewport] = useState(() => new FeedViewport());
+  const overlay = useRef<HTMLDivElement>(null);
   const deliveries = useMemo(
     () => deliveriesOf(roomId, outgoing, roomGone),
     [roomId, outgoing, roomGone],
@@ -326,10 +333,13 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   const [unseen, setUnseen] = useState<readonly Unseen[]>([]);
   const [away, setAway] = useState(false);
 
-  // Recomputed from each snapshot; `receivedAt` is the "now" it is drawn against. Own
-  // messages on their way show until the snapshot holds them.
+  // Recomputed from each snapshot, and when the day texts turn (past midnight, or on
+  // coming back to a page left overnight): drawn against the later of the snapshot's
+  // arrival and the day clock. Own messages on their way show until the snapshot holds them.
+  const dayClock = useDayClock();
   const feed = useMemo(() => {
     if (messages.status !== 'ready') return undefined;
+    const now = messages.receivedAt > dayClock ? messages.receivedAt : dayClock;
     let docs: readonly DocumentSnapshot[] = messages.docs;
     let stored: ((id: string) => boolean) | undefined;
     if (outgoing.length > 0) {
@@ -341,14 +351,14 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
         .map(outgoingDoc);
       if (extra.length > 0) docs = [...extra, ...docs];
     }
-    const whole = computeFeed(docs, messages.receivedAt);
+    const whole = computeFeed(docs, now);
     if (messages.history === 'complete') {
-      return { model: whole, rows: feedRows(whole, messages.receivedAt), stored, complete: true };
+      return { model: whole, rows: feedRows(whole, now), stored, complete: true };
     }
     const screen = firstScreenOf(whole);
-    const rows = firstScreenRows(screen, messages.receivedAt, messages.history);
+    const rows = firstScreenRows(screen, now, messages.history);
     return { model: screen.model, rows, stored, complete: false };
-  }, [messages, outgoing]);
+  }, [messages, outgoing, dayClock]);
   const showsMessages = feed !== undefined && feed.model.messages.length > 0;
 
   useEffect(() => {
@@ -387,7 +397,7 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
     }
     known.current = ids;
     if (sent !== undefined && !viewport.isRowInView(sent)) {
-      void viewport.revealRow(sent, REVEAL_MARGIN);
+      void viewport.revealRow(sent, revealMargin(overlay.current));
     }
     const frame = requestAnimationFrame(() => {
       const fresh = arrived.current.filter((u) => !viewport.isRowInView(u.id));
@@ -438,7 +448,7 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
     // The model lists messages newest first.
     const earliest = feed?.model.messages.findLast((m) => ids.has(m.id));
     if (!earliest) return;
-    void viewport.revealRow(earliest.id, REVEAL_MARGIN).then(() => {
+    void viewport.revealRow(earliest.id, revealMargin(overlay.current)).then(() => {
       highlight(viewport.rowElement(earliest.id), cssColorAt(velmora.scheme.primary, 0.25));
     });
   };
@@ -461,13 +471,15 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   return (
     <>
       <FeedList viewport={viewport} rows={feed.rows} renderRow={renderRow} />
-      {dayLabel.current !== undefined && (
-        <FloatingDayLabel
-          state={dayLabel}
-          onFaded={() => setDayLabel((shown) => ({ ...shown, previous: undefined }))}
-        />
-      )}
-      {unseen.length > 0 && <NewMessagesPill label={unseenLabel(unseen)} onClick={showUnseen} />}
+      <FeedOverlay overlayRef={overlay}>
+        {dayLabel.current !== undefined && (
+          <FloatingDayLabel
+            state={dayLabel}
+            onFaded={() => setDayLabel((shown) => ({ ...shown, previous: undefined }))}
+          />
+        )}
+        {unseen.length > 0 && <NewMessagesPill label={unseenLabel(unseen)} onClick={showUnseen} />}
+      </FeedOverlay>
       {away && <BackToNewest unseen={unseen.length} onClick={backToNewest} />}
     </>
   );

@@ -42,7 +42,7 @@ export interface OutgoingMessage {
   readonly refused?: boolean;
 }
 
-export const TOO_LONG = `Message too long (max ${MAX_MESSAGE_BYTES} characters)`;
+export const TOO_LONG = `Message too long (max ${MAX_MESSAGE_BYTES.toLocaleString('en-US')} bytes)`;
 export const ROOM_GONE = 'This room no longer exists';
 const NOT_ALLOWED = "You can't post here";
 const NO_CONNECTION = 'No connection';

@@ -1,7 +1,8 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import type { ConnectionState } from '../cloud/cloud';
+import { usePageStack, type PageStack } from '../page_stack';
 import { Recorder } from '../testing/recorder';
 import { renderThemed, signedInCloud } from '../testing/signed_in';
 import { darkTheme, lightTheme } from '../theme';
@@ -133,4 +134,57 @@ describe('ConnectionBanner', () => {
       expect(style.color).toBe(rgb(scheme.onSurface));
     },
   );
+});
+
+describe('ConnectionBanner under pages', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The banners that announce, hidden ones included: each one is heard. */
+  const announcing = () =>
+    screen
+      .queryAllByRole('status', { hidden: true })
+      .filter((element) => element.matches('[data-testid="connection-banner"]'));
+
+  function Page({ name }: { name: string }) {
+    return (
+      <div data-testid={name}>
+        <ConnectionBanner />
+      </div>
+    );
+  }
+
+  it('announces only the banner of the page on top, and the frame’s again once the pages close', async () => {
+    let stack: PageStack | undefined;
+    function Frame() {
+      stack = usePageStack();
+      return <Page name="frame" />;
+    }
+    renderThemed(<Frame />);
+    signedIn.cloud.setOffline(true);
+    await pass(1000);
+    expect(announcing()).toHaveLength(1);
+
+    // A room over the frame, then a second room over the first.
+    act(() => stack?.push(<Page name="room-a" />));
+    await pass(1000);
+    expect(screen.getAllByTestId('connection-banner')).toHaveLength(2);
+    expect(announcing()).toEqual([within(screen.getByTestId('room-a')).getByRole('status')]);
+    act(() => stack?.push(<Page name="room-b" />));
+    await pass(1000);
+    expect(screen.getAllByTestId('connection-banner')).toHaveLength(3);
+    expect(announcing()).toEqual([within(screen.getByTestId('room-b')).getByRole('status')]);
+    expect(announcing()[0]).toHaveTextContent(WAITING);
+
+    // Back twice: the frame is on top again, and its banner is heard.
+    for (const left of ['room-b', 'room-a']) {
+      act(() => stack?.pop());
+      await vi.waitFor(() => expect(screen.queryByTestId(left)).toBeNull());
+    }
+    expect(announcing()).toEqual([within(screen.getByTestId('frame')).getByRole('status')]);
+  });
 });

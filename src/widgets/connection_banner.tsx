@@ -1,10 +1,13 @@
 // A thin bar under a top bar while the backend's connection is down: "Waiting for
 // network…" while the device is offline, "Connecting…" while the connection is being
 // made again. Nothing while connected; what is on screen stays as it is meanwhile.
+// Each page has its own bar, but only the one on top is announced: a bar under an open
+// room stays drawn, and silent, until the room closes.
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { ConnectionState } from '../cloud/cloud';
 import { useConnectionState } from '../hooks/use_connection_state';
+import { usePageCovered } from '../page_stack';
 import { rem } from '../text_scale';
 
 const TEXTS: Readonly<Record<ConnectionState, string | null>> = {
@@ -16,10 +19,12 @@ const TEXTS: Readonly<Record<ConnectionState, string | null>> = {
 export function ConnectionBanner() {
   const text = TEXTS[useConnectionState()];
   const { velmora } = useTheme();
+  const covered = usePageCovered();
   if (text === null) return null;
   return (
     <Box
-      role="status"
+      role={covered ? undefined : 'status'}
+      aria-hidden={covered || undefined}
       data-testid="connection-banner"
       sx={{
         flexShrink: 0,

@@ -59,6 +59,47 @@ describe('MessageBubble', () => {
     expect(bubble.querySelector('b, script')).toBeNull();
   });
 
+  // Rows: an address alone, two among text, and one in markup; only http(s) addresses
+  // become links, each its own text and opening in a new tab that learns nothing of us.
+  it.each<[string, string, [string, string][]]>([
+    [
+      'alone',
+      'https://example.com/chart',
+      [['https://example.com/chart', 'https://example.com/chart']],
+    ],
+    [
+      'among text',
+      'chart http://a.example/1 and https://b.example/2.',
+      [
+        ['http://a.example/1', 'http://a.example/1'],
+        ['https://b.example/2', 'https://b.example/2'],
+      ],
+    ],
+    [
+      'in markup',
+      '<a href="javascript:x()">https://c.example</a>',
+      [['https://c.example', 'https://c.example/']],
+    ],
+    ['of other schemes', 'javascript:alert(1) data:text/html,x ftp://d.example', []],
+  ])('makes web links tappable: %s', (_case, content, links) => {
+    const bubble = renderBubble({ content });
+    const shown = within(bubble).queryAllByRole('link');
+    expect(shown.map((a) => [a.textContent, a.getAttribute('href')])).toEqual(links);
+    for (const a of shown) {
+      expect(a).toHaveAttribute('target', '_blank');
+      expect(a).toHaveAttribute('rel', 'noopener noreferrer');
+    }
+    // The text reads as written, links included; nothing else became an element.
+    const text = within(bubble).getByTestId('bubble-content');
+    expect(text.textContent).toBe(content);
+    expect(text.querySelectorAll('*')).toHaveLength(links.length);
+  });
+
+  it('lays each message out in its own direction', () => {
+    const bubble = renderBubble({ content: 'شراء الذهب عند ٢٣٥٠' });
+    expect(within(bubble).getByTestId('bubble-content')).toHaveAttribute('dir', 'auto');
+  });
+
   it('shows one chip per reaction entry in map order, counting user ids, a non-map as 0', () => {
     const bubble = renderBubble({
       content: 'x',

@@ -15,6 +15,8 @@ import { AuthService } from '../services/auth_service';
 import { cssColorAt } from '../theme_colors';
 import { textForm } from '../../protocol/signal_display';
 import { rem } from '../text_scale';
+import { FEED_COLUMN_PX } from './feed_column';
+import { LinkedText } from './linked_text';
 import { SendFailure, SendingClock, type Delivery } from './send_status';
 import { hasReacted } from '../models/my_reactions';
 import { myReactionMark } from './message_reaction_bar';
@@ -82,7 +84,8 @@ export function MessageBubble({
     >
       <Box
         sx={{
-          maxWidth: '75vw',
+          // Three quarters of the screen, and of the feed's column where that is narrower.
+          maxWidth: `min(75vw, ${0.75 * FEED_COLUMN_PX}px)`,
           minWidth: 0,
           px: 1.5,
           py: 1,
@@ -95,14 +98,20 @@ export function MessageBubble({
       >
         <Typography
           data-testid="bubble-content"
+          // Each message's own direction: a right-to-left text reads from the right.
+          dir="auto"
           sx={{
             fontSize: rem(14),
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
             maxWidth: '100%',
+            // Each line takes the direction of its own first letter (a reply in English
+            // under an Arabic line reads left to right) and starts on that side.
+            unicodeBidi: 'plaintext',
+            textAlign: 'start',
           }}
         >
-          {content}
+          <LinkedText text={content} />
         </Typography>
         {/* Chips that do not fit on one line wrap to the next rather than leave the bubble. */}
         <Box

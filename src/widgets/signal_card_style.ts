@@ -202,16 +202,20 @@ export const PRICE_COLUMN: Style = {
   flexDirection: 'column',
   alignItems: 'center',
   minWidth: 0,
+  maxWidth: '100%',
 };
 const PRICE_LABEL: Style = {
   fontSize: rem(L.priceColumn.labelSize),
   lineHeight: rem(16),
 };
+// A price is never cut in two: the row wraps whole columns instead (see PRICE_ROW).
+// Only a value wider than the whole row, alone on its line, breaks inside.
 export const PRICE_VALUE: Style = {
   marginTop: L.priceColumn.gap,
   fontWeight: L.priceColumn.valueWeight,
   lineHeight: rem(20),
-  overflowWrap: 'anywhere',
+  overflowWrap: 'break-word',
+  maxWidth: '100%',
 };
 export const SPARKLINE_BOX: Style = {
   height: L.sparkline.height,
@@ -288,12 +292,17 @@ export const SYMBOL: Style = {
   overflowWrap: 'anywhere',
 };
 export const BADGE_GAP: Style = { width: L.header.gapBeforeBadge, flexShrink: 0 };
+// With large text the three prices may not fit side by side: a column that does not
+// fit goes to the next line whole.
 export const PRICE_ROW: Style = {
   display: 'flex',
+  flexWrap: 'wrap',
   justifyContent: 'space-between',
   alignSelf: 'stretch',
+  columnGap: L.priceColumn.gap * 2,
 };
-export const CRITICAL_ROW: Style = { overflowWrap: 'anywhere' };
+// The critical price goes to the next line whole rather than break after a digit.
+export const CRITICAL_ROW: Style = { overflowWrap: 'break-word', maxWidth: '100%' };
 const CRITICAL_LABEL: Style = { fontSize: rem(L.critical.labelSize) };
 export const CRITICAL_VALUE: Style = {
   fontSize: rem(L.critical.valueSize),
@@ -334,7 +343,13 @@ export const STRATEGY: Style = {
 };
 // The divider's default look: a 1 px line in a band 16 high.
 export const DIVIDER: Style = { marginTop: '7.5px', marginBottom: '7.5px', alignSelf: 'stretch' };
-export const COMMENT: Style = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+// Each line of the comment in the direction of its own first letter, as in a bubble.
+export const COMMENT: Style = {
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  unicodeBidi: 'plaintext',
+  textAlign: 'start',
+};
 const TIME_TEXT: Style = {
   flexShrink: 0,
   whiteSpace: 'nowrap',

@@ -192,6 +192,19 @@ describe('SystemSignalCard', () => {
     expect(next.nextElementSibling).toBe(screen.getByTestId('card-footer'));
   });
 
+  it("makes the comment's web links tappable and lays it out in its own direction", () => {
+    const comment = 'بيع <i>تحت</i> المقاومة، see https://example.com/btc/4h or javascript:x()';
+    renderCard({ signal: { trend_comment: comment } });
+    const shown = screen.getByTestId('trend-comment');
+    expect(shown).toHaveAttribute('dir', 'auto');
+    expect(shown.textContent).toBe(comment);
+    const links = within(shown).getAllByRole('link');
+    expect(links.map((a) => a.getAttribute('href'))).toEqual(['https://example.com/btc/4h']);
+    expect(links[0]).toHaveAttribute('target', '_blank');
+    expect(links[0]).toHaveAttribute('rel', 'noopener noreferrer');
+    expect(shown.querySelector('i')).toBeNull();
+  });
+
   it('starts the strategy row with its gap of 8 when the timeframe is empty', () => {
     renderCard({ signal: { timeframe: '', strategy: 'Breakout' } });
     const row = screen.getByTestId('strategy').parentElement as HTMLElement;

@@ -61,6 +61,7 @@ import {
   gapStyle,
   typeChipInk,
 } from './signal_card_style';
+import { LinkedText } from './linked_text';
 import { PlainIcon } from './plain_icon';
 import { sheetClass } from './sheet_class';
 import { mountSparkline } from './sparkline_canvas';
@@ -428,8 +429,8 @@ export function SystemSignalCard({
             {gap(L.gapBeforeDivider)}
             <hr className={`${sheetClass(DIVIDER_LINE)} ${sheetClass(dividerLook(theme))}`} />
             {display.trendComment !== '' && (
-              <div data-testid="trend-comment" className={sheetClass(COMMENT)}>
-                {display.trendComment}
+              <div data-testid="trend-comment" dir="auto" className={sheetClass(COMMENT)}>
+                <LinkedText text={display.trendComment} />
               </div>
             )}
             {gap(L.gapAfterComment)}
