@@ -111,6 +111,22 @@ describe('messages that scrolling brings into range', () => {
   const rowsOf = () =>
     feedRows(computeFeed([...day(6, 60), ...day(5, 60), ...day(4, 60)], now), now);
 
+  it('tell the scroll listeners when they are drawn, which no scroll event does', async () => {
+    const viewport = viewportShowing(rowsOf());
+    const scrollTo = scrollable(viewport);
+    scrollTo(4_300);
+    expect(viewport.getSnapshot().held.size).toBeGreaterThan(0);
+    let told = 0;
+    const stop = viewport.listenVerticalScroll(() => told++);
+    while (viewport.getSnapshot().held.size > 0) {
+      await nextFrame();
+      viewport.committed(viewport.getSnapshot());
+    }
+    stop();
+    // What is in view changed with them: the screen looks again (an arrival seen, the label).
+    expect(told).toBeGreaterThan(0);
+  });
+
   it('are held as blocks and drawn a few a frame, nearest the view first; separators at once', async () => {
     const viewport = viewportShowing(rowsOf());
     const scrollTo = scrollable(viewport);

@@ -326,9 +326,13 @@ export class FeedViewport {
       this.drawCostMs = 0.7 * this.drawCostMs + 0.3 * cost;
     }
     const pending = this.pending;
-    if (!pending || pending.snapshot !== snapshot) return;
-    this.pending = null;
-    this.scrollTo(pending.distance);
+    if (pending && pending.snapshot === snapshot) {
+      this.pending = null;
+      this.scrollTo(pending.distance);
+    }
+    // Held rows drawn now, with no scroll to tell of it: what is in view has changed
+    // (an arrival held during a jump to the newest is seen only once it is drawn).
+    if (drawing) this.notifyScroll();
   }
 
   private estimate(row: FeedRow): number {
