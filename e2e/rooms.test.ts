@@ -206,7 +206,6 @@ test.describe('chat screen', () => {
 
   test('the floating day label names the day at the top of the view through 30 busy days, up and down', async ({
     page,
-    backend,
   }) => {
     test.setTimeout(240_000);
     const room = uniqueId('month');
@@ -225,7 +224,8 @@ test.describe('chat screen', () => {
         ]);
       }
     }
-    const batch = backend === 'firebase' ? 100 : 300;
+    // A hundred at a time: more at once, on a loaded machine, outwait the server's header timeout.
+    const batch = 100;
     for (let i = 0; i < docs.length; i += batch) {
       await Promise.all(
         docs.slice(i, i + batch).map(([id, fields]) => admin.put(`${messages}/${id}`, fields)),
