@@ -163,6 +163,16 @@ test.describe('on a phone', () => {
 
     await page.getByRole('button', { name: 'Send' }).click();
     await expect(input).toHaveValue('');
+    // The list at its bottom end: the message's last line directly above the input row.
+    const lastLine = page.getByTestId('message-bubble').filter({ hasText: 'line 79' });
+    await expect(lastLine).toBeVisible();
+    await expect
+      .poll(async () => {
+        const bubble = await boxOf(lastLine);
+        const row = await boxOf(input);
+        return bubble.y + bubble.height <= row.y && bubble.y + bubble.height > row.y - 80;
+      })
+      .toBe(true);
     await expect
       .poll(async () =>
         (await admin.list(`chatRooms/${roomIdOf(name)}/messages`))

@@ -396,8 +396,15 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
       arrived.current.push({ id: message.id, signal: message.isSystemMessage });
     }
     known.current = ids;
-    if (sent !== undefined && !viewport.isRowInView(sent)) {
-      void viewport.revealRow(sent, revealMargin(overlay.current));
+    if (sent !== undefined) {
+      const bottom = feed.rows[0];
+      // At the newest end, as an own message waiting for the store is: the list goes to
+      // its bottom end and stays there, so a tall message grown after its first drawing
+      // still ends directly above the input.
+      if (bottom?.kind === 'message' && bottom.message.id === sent) viewport.scrollToNewest();
+      else if (!viewport.isRowInView(sent)) {
+        void viewport.revealRow(sent, revealMargin(overlay.current));
+      }
     }
     const frame = requestAnimationFrame(() => {
       const fresh = arrived.current.filter((u) => !viewport.isRowInView(u.id));
