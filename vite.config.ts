@@ -78,7 +78,7 @@ function preloadBackend(backend: 'local' | 'firebase'): Plugin {
 /**
  * Large libraries each in a chunk of their own, so that no chunk passes Vite's 500 kB
  * and the browser fetches and compiles them side by side (and keeps them cached across
- * releases of the app): React and the colour scheme maths beside the app's entry;
+ * releases of the app): React beside the app's entry;
  * Firebase Auth and Firestore's regular expressions (re2js) beside the Firebase back
  * end's chunk, which alone loads them. The Firebase ones keep the "firebase-" prefix
  * by which the local mode's service worker leaves them out.
@@ -87,7 +87,6 @@ const VENDOR_CHUNKS: Record<string, string> = {
   react: 'react',
   'react-dom': 'react',
   scheduler: 'react',
-  '@material/material-color-utilities': 'color-utilities',
   '@firebase/auth': 'firebase-auth',
   re2js: 'firebase-re2js',
 };

@@ -4,13 +4,14 @@ import {
   argbToCss,
   compositeOver,
   contrastRatio,
+  BRAND_SCHEMES,
   cssColorAt,
-  m3Scheme,
   PRIMARY_ARGB,
   readableShade,
   velmoraColors,
   withOpacity,
 } from './theme_colors';
+import { m3Scheme } from './testing/m3_scheme';
 
 describe('m3Scheme', () => {
   // Reference tones of the tonal-spot scheme for the indigo seed (2021 spec); a
@@ -34,6 +35,12 @@ describe('m3Scheme', () => {
     ['dark', 'surfaceContainerLow', '#1b1b21'],
   ] as const)('%s %s is %s', (brightness, role, expected) => {
     expect(m3Scheme(PRIMARY_ARGB, brightness)[role]).toBe(expected);
+  });
+
+  // The schemes the app writes out are the library's, role for role.
+  it.each(['light', 'dark'] as const)("the %s scheme of the app is the seed's", (brightness) => {
+    expect(BRAND_SCHEMES[brightness]).toEqual(m3Scheme(PRIMARY_ARGB, brightness));
+    expect(velmoraColors(brightness).scheme).toBe(BRAND_SCHEMES[brightness]);
   });
 
   it('fills every role with an opaque hex colour', () => {

@@ -1,13 +1,6 @@
 // The colours of the two themes, worked out without React or the UI kit: the
-// Material 3 tonal-spot scheme generated from the brand seed, and the few fixed
+// Material 3 tonal-spot scheme of the brand seed, and the few fixed
 // colours the app sets on top of it (top bar, hint text, cards).
-import {
-  DynamicColor,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
-
 export type Brightness = 'light' | 'dark';
 
 /** The contrast the system asks for: `more` when it prefers more contrast. */
@@ -91,46 +84,6 @@ export interface VelmoraColors {
   appBarForeground: string;
 }
 
-const ROLE_NAMES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'surfaceTint',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const satisfies readonly (keyof M3Scheme & keyof typeof MaterialDynamicColors)[];
-
 /** An ARGB integer as CSS: `#rrggbb` when opaque, `#rrggbbaa` otherwise. */
 export function argbToCss(argb: number): string {
   const alpha = (argb >>> 24) & 0xff;
@@ -163,16 +116,92 @@ export function cssColorAt(css: string, p: number): string {
   return cssAt(argbFromCss(css), p);
 }
 
-/** The Material 3 tonal-spot scheme (2021 colour spec, standard contrast) of a seed colour. */
-export function m3Scheme(seedArgb: number, brightness: Brightness): M3Scheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), brightness === 'dark', 0);
-  const roles: Partial<M3Scheme> = {};
-  for (const name of ROLE_NAMES) {
-    const role: DynamicColor = MaterialDynamicColors[name];
-    roles[name] = argbToCss(role.getArgb(scheme));
-  }
-  return roles as M3Scheme;
-}
+/**
+ * The Material 3 tonal-spot scheme (2021 colour spec, standard contrast) of the brand
+ * seed, per brightness. The seed never changes, so the schemes are written out here
+ * rather than worked out at every start by the colour maths library (about 80 kB of
+ * script); a test checks them against that library's output for the seed.
+ */
+export const BRAND_SCHEMES: Readonly<Record<Brightness, Readonly<M3Scheme>>> = {
+  light: {
+    primary: '#515b92',
+    onPrimary: '#ffffff',
+    primaryContainer: '#dee0ff',
+    onPrimaryContainer: '#394379',
+    inversePrimary: '#bac3ff',
+    secondary: '#5b5d72',
+    onSecondary: '#ffffff',
+    secondaryContainer: '#e0e1f9',
+    onSecondaryContainer: '#434659',
+    tertiary: '#77536d',
+    onTertiary: '#ffffff',
+    tertiaryContainer: '#ffd7f1',
+    onTertiaryContainer: '#5d3c55',
+    error: '#ba1a1a',
+    onError: '#ffffff',
+    errorContainer: '#ffdad6',
+    onErrorContainer: '#93000a',
+    background: '#fbf8ff',
+    onBackground: '#1b1b21',
+    surface: '#fbf8ff',
+    onSurface: '#1b1b21',
+    surfaceVariant: '#e3e1ec',
+    onSurfaceVariant: '#46464f',
+    surfaceDim: '#dbd9e0',
+    surfaceBright: '#fbf8ff',
+    surfaceContainerLowest: '#ffffff',
+    surfaceContainerLow: '#f5f2fa',
+    surfaceContainer: '#efedf4',
+    surfaceContainerHigh: '#e9e7ef',
+    surfaceContainerHighest: '#e4e1e9',
+    surfaceTint: '#515b92',
+    inverseSurface: '#303036',
+    inverseOnSurface: '#f2eff7',
+    outline: '#767680',
+    outlineVariant: '#c7c5d0',
+    shadow: '#000000',
+    scrim: '#000000',
+  },
+  dark: {
+    primary: '#bac3ff',
+    onPrimary: '#222c61',
+    primaryContainer: '#394379',
+    onPrimaryContainer: '#dee0ff',
+    inversePrimary: '#515b92',
+    secondary: '#c3c5dd',
+    onSecondary: '#2d2f42',
+    secondaryContainer: '#434659',
+    onSecondaryContainer: '#e0e1f9',
+    tertiary: '#e6bad7',
+    onTertiary: '#44263d',
+    tertiaryContainer: '#5d3c55',
+    onTertiaryContainer: '#ffd7f1',
+    error: '#ffb4ab',
+    onError: '#690005',
+    errorContainer: '#93000a',
+    onErrorContainer: '#ffdad6',
+    background: '#121318',
+    onBackground: '#e4e1e9',
+    surface: '#121318',
+    onSurface: '#e4e1e9',
+    surfaceVariant: '#46464f',
+    onSurfaceVariant: '#c7c5d0',
+    surfaceDim: '#121318',
+    surfaceBright: '#39393f',
+    surfaceContainerLowest: '#0d0e13',
+    surfaceContainerLow: '#1b1b21',
+    surfaceContainer: '#1f1f25',
+    surfaceContainerHigh: '#29292f',
+    surfaceContainerHighest: '#34343a',
+    surfaceTint: '#bac3ff',
+    inverseSurface: '#e4e1e9',
+    inverseOnSurface: '#303036',
+    outline: '#90909a',
+    outlineVariant: '#46464f',
+    shadow: '#000000',
+    scrim: '#000000',
+  },
+};
 
 /**
  * The colours of the light or the dark theme. With more contrast, the greys of
@@ -184,7 +213,7 @@ export function velmoraColors(
   brightness: Brightness,
   contrast: Contrast = 'standard',
 ): VelmoraColors {
-  const scheme = m3Scheme(PRIMARY_ARGB, brightness);
+  const scheme = BRAND_SCHEMES[brightness];
   const dark = brightness === 'dark';
   const more = contrast === 'more';
   return {
