@@ -127,7 +127,7 @@ test('a send that reaches the store after its room was removed says the room no 
   // message when it arrives, as it refuses every message of a room that is gone.
   await page.context().setOffline(true);
   await field.fill('too late');
-  await field.press('Enter');
+  await page.getByRole('button', { name: 'Send' }).click();
   await expect(ownBubble(page, 'too late').getByRole('img', { name: 'Sending' })).toBeVisible();
   await admin.delete(`chatRooms/${roomId}`);
   await page.context().setOffline(false);

@@ -202,8 +202,8 @@ test.describe('on a phone', () => {
   }) => {
     const target = `${baseURL}/about?from=link`;
     const name = await fillRoom('links', [
-      // The day's oldest: at the feed's bottom edge, in view.
-      userMessage(`chart at ${target}. not javascript:alert(1) nor <b>bold</b>`, secondsAgo(700)),
+      // The newest: at the feed's bottom edge, in view.
+      userMessage(`chart at ${target}. not javascript:alert(1) nor <b>bold</b>`, secondsAgo(5)),
     ]);
     await openRoom(page, name);
     const bubble = bubbleOf(page, 'chart at');
@@ -233,13 +233,15 @@ test.describe('on a phone', () => {
     const arabic = 'شراء الذهب عند ٢١٧٥ والهدف ٢٢٠٠';
     const mixed = `${arabic}\nok`;
     const name = await fillRoom('rtl', [
-      userMessage(arabic, secondsAgo(700)),
-      userMessage(mixed, secondsAgo(690)),
+      // The newest two: at the feed's bottom edge, in view.
+      userMessage(arabic, secondsAgo(5)),
+      userMessage(mixed, secondsAgo(4)),
+      userMessage('Plain English', secondsAgo(3)),
     ]);
     await openRoom(page, name);
     const content = bubbleOf(page, arabic).first().getByTestId('bubble-content');
     await expect(content).toHaveCSS('direction', 'rtl');
-    const english = bubbleOf(page, 'Message 1').getByTestId('bubble-content');
+    const english = bubbleOf(page, 'Plain English').getByTestId('bubble-content');
     await expect(english).toHaveCSS('direction', 'ltr');
 
     // Under an Arabic line, a line in English starts at the left; the Arabic at the right.
@@ -349,11 +351,16 @@ for (const theme of ['dark', 'light'] as const) {
       test('the feed, the day label, the pill and the input stand in a column of reading width', async ({
         page,
       }, testInfo) => {
-        const name = await fillRoom('column');
+        // Taller than a tablet's screen: the day's earliest messages lie far above the view.
+        const older = Array.from({ length: 20 }, (_, i) =>
+          userMessage(`Earlier ${i}`, secondsAgo(900 + i), 'trader-9'),
+        );
+        const name = await fillRoom('column', older);
         await openRoom(page, name, theme);
+        // A signal stamped before them all arrives late: at the top of the day, out of view.
         await admin.put(
           `chatRooms/${roomIdOf(name)}/messages/arrived`,
-          signalMessage('ETHUSDT', 'sell', new Date(), { entry_price: 3120.5 }),
+          signalMessage('ETHUSDT', 'sell', secondsAgo(1000), { entry_price: 3120.5 }),
         );
         await expect(page.getByTestId('new-messages-pill')).toBeVisible();
         const middle = viewport.width / 2;
