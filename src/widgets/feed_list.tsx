@@ -165,6 +165,8 @@ export class FeedViewport {
   /** Scrolls to the bottom end, the newest message. */
   scrollToNewest(): void {
     this.anchor = null;
+    // A place kept for rows not yet committed would take the list back up.
+    this.pending = null;
     this.scrollTo(0);
   }
 
