@@ -31,7 +31,7 @@ import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
 import { formatDateLabel } from '../dates/dates';
 import {
-  computeFeed,
+  FeedBuilder,
   feedRows,
   firstScreenOf,
   firstScreenRows,
@@ -169,8 +169,21 @@ function HistoryStatus({ row }: { row: HistoryRow }) {
   );
 }
 
-/** An own message not in the room's snapshot yet, as the document it is written as. */
+/**
+ * An own message not in the room's snapshot yet, as the document it is written as: the
+ * same object while the message is, so that the feed does not decode it again.
+ */
+const outgoingDocs = new WeakMap<OutgoingMessage, DocumentSnapshot>();
 function outgoingDoc(message: OutgoingMessage): DocumentSnapshot {
+  let made = outgoingDocs.get(message);
+  if (made === undefined) {
+    made = documentOf(message);
+    outgoingDocs.set(message, made);
+  }
+  return made;
+}
+
+function documentOf(message: OutgoingMessage): DocumentSnapshot {
   const data = {
     is_system_message: false,
     is_bot: false,
@@ -313,6 +326,7 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   useRoomVisit(roomId, messages);
   const outgoing = useOutgoing(roomId);
   const [viewport] = useState(() => new FeedViewport());
+  const [builder] = useState(() => new FeedBuilder());
   const deliveries = useMemo(
     () => deliveriesOf(roomId, outgoing, roomGone),
     [roomId, outgoing, roomGone],
@@ -326,8 +340,9 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   const [unseen, setUnseen] = useState<readonly Unseen[]>([]);
   const [away, setAway] = useState(false);
 
-  // Recomputed from each snapshot; `receivedAt` is the "now" it is drawn against. Own
-  // messages on their way show until the snapshot holds them.
+  // Brought up to date with each snapshot (only what changed is decoded and placed);
+  // `receivedAt` is the "now" it is drawn against. Own messages on their way show until
+  // the snapshot holds them.
   const feed = useMemo(() => {
     if (messages.status !== 'ready') return undefined;
     let docs: readonly DocumentSnapshot[] = messages.docs;
@@ -341,14 +356,15 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
         .map(outgoingDoc);
       if (extra.length > 0) docs = [...extra, ...docs];
     }
-    const whole = computeFeed(docs, messages.receivedAt);
+    const whole = builder.update(docs, messages.receivedAt);
     if (messages.history === 'complete') {
-      return { model: whole, rows: feedRows(whole, messages.receivedAt), stored, complete: true };
+      const rows = feedRows(whole, messages.receivedAt, builder.rows);
+      return { model: whole, rows, stored, complete: true };
     }
     const screen = firstScreenOf(whole);
-    const rows = firstScreenRows(screen, messages.receivedAt, messages.history);
+    const rows = firstScreenRows(screen, messages.receivedAt, messages.history, builder.rows);
     return { model: screen.model, rows, stored, complete: false };
-  }, [messages, outgoing]);
+  }, [messages, outgoing, builder]);
   const showsMessages = feed !== undefined && feed.model.messages.length > 0;
 
   useEffect(() => {
