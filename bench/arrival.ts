@@ -6,8 +6,8 @@
 //   - Single arrivals: one signal every 1.5 s; the page records every long task (Long
 //     Tasks API) from the first post until the last signal is drawn.
 //   - A burst while typing: 10 signals a second for 5 s while a key is pressed in the
-//     input every 120 ms; for each key, the time from the key event (its timeStamp, when
-//     the browser received it) to the start of the first frame after the field took it.
+//     input every 120 ms; for each key (Event Timing API), the time from the key to the
+//     end of its handlers (within a frame, the next frame shows it) and to that paint.
 //
 // BENCH_ARRIVAL_PROFILE=<prefix> also writes a CPU profile of each backend's single
 // arrivals (<prefix>-local.cpuprofile, <prefix>-firebase.cpuprofile), for finding where
@@ -59,10 +59,14 @@ export interface ArrivalFigures {
   burstLongTasks: number[];
   burstWorstTaskMs: number;
   keys: number;
+  /** From a key to the end of its handlers: p95 and worst. */
   keyP95Ms: number;
   keyWorstMs: number;
-  /** Keys whose frame began more than one frame after the key. */
+  /** Keys not handled within a frame of their time, so that the frame after them missed them. */
   keysLate: number;
+  /** From a key to the paint that shows it: p95 and worst. */
+  paintP95Ms: number;
+  paintWorstMs: number;
   /** Whether every posted signal was drawn. */
   allDrawn: boolean;
 }
@@ -73,28 +77,46 @@ export interface ArrivalResult {
   firebaseSkipped: string | null;
 }
 
-/** Installed before the app loads: long tasks while recording, and key → frame times. */
+/**
+ * Installed before the app loads: long tasks while recording, and each key press as the
+ * Event Timing API sees it (its keydown, keypress and input events, one interaction):
+ * from the key's time to the end of its handlers, after which the next frame shows it,
+ * and to that frame's paint.
+ */
 const ARRIVAL_PROBE_SCRIPT = `(() => {
-  const probe = { recording: false, longTasks: [], keys: [], keyAt: null };
+  const probe = { recording: false, longTasks: [], keys: [], paints: [] };
   window.__arrivalProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (probe.recording) probe.longTasks.push(entry.duration);
     }
   }).observe({ type: 'longtask', buffered: false });
-  document.addEventListener('keydown', (event) => { probe.keyAt = event.timeStamp; }, true);
-  document.addEventListener('input', () => {
-    const at = probe.keyAt;
-    if (at === null) return;
-    probe.keyAt = null;
-    requestAnimationFrame(() => { probe.keys.push(performance.now() - at); });
-  }, true);
+  const presses = new Map();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (!probe.recording || !entry.interactionId) continue;
+      if (!['keydown', 'keypress', 'beforeinput', 'input'].includes(entry.name)) continue;
+      const press = presses.get(entry.interactionId) || { start: entry.startTime, end: 0, paint: 0 };
+      press.start = Math.min(press.start, entry.startTime);
+      press.end = Math.max(press.end, entry.processingEnd);
+      press.paint = Math.max(press.paint, entry.startTime + entry.duration);
+      presses.set(entry.interactionId, press);
+    }
+    for (const [id, press] of presses) {
+      probe.keys.push(press.end - press.start);
+      probe.paints.push(press.paint - press.start);
+      presses.delete(id);
+    }
+  }).observe({ type: 'event', durationThreshold: 0, buffered: false });
 })();`;
 
 interface ArrivalProbe {
   recording: boolean;
   longTasks: number[];
+  /** Per key: from the key to the end of its handlers. */
   keys: number[];
+  /** Per key: from the key to the paint of the frame after it (in 8 ms steps). */
+  paints: number[];
 }
 
 function percentile(values: number[], p: number): number {
@@ -126,9 +148,10 @@ function firestorePoster(db: Firestore): Poster {
 async function probeOf(page: Page): Promise<ArrivalProbe> {
   return page.evaluate(() => {
     const p = (window as unknown as { __arrivalProbe: ArrivalProbe }).__arrivalProbe;
-    const copy = { recording: p.recording, longTasks: p.longTasks, keys: p.keys };
+    const copy = { recording: p.recording, longTasks: p.longTasks, keys: p.keys, paints: p.paints };
     p.longTasks = [];
     p.keys = [];
+    p.paints = [];
     return copy;
   });
 }
@@ -242,7 +265,7 @@ async function measureBackend(
     const worst = (values: number[]) => values.reduce((max, d) => Math.max(max, d), 0);
     console.log(
       `  ${backend}: single arrivals' long tasks [${single.longTasks.map((d) => d.toFixed(0)).join(', ')}] ms; ` +
-        `burst's [${burst.longTasks.map((d) => d.toFixed(0)).join(', ')}] ms; keys → frame [${burst.keys.map((d) => d.toFixed(0)).join(', ')}] ms`,
+        `burst's [${burst.longTasks.map((d) => d.toFixed(0)).join(', ')}] ms; keys handled [${burst.keys.map((d) => d.toFixed(0)).join(', ')}] ms, painted [${burst.paints.map((d) => d.toFixed(0)).join(', ')}] ms`,
     );
     return {
       backend,
@@ -255,6 +278,8 @@ async function measureBackend(
       keyP95Ms: percentile(burst.keys, 95),
       keyWorstMs: worst(burst.keys),
       keysLate: burst.keys.filter((ms) => ms > KEY_FRAME_TARGET_MS).length,
+      paintP95Ms: percentile(burst.paints, 95),
+      paintWorstMs: worst(burst.paints),
       allDrawn,
     };
   } finally {

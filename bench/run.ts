@@ -383,7 +383,7 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
       const where = b.backend === 'local' ? 'local cloud' : 'Firebase emulator';
       console.log(
         `  ${where}, ${count(b.messages)} messages: single arrivals: ${tasks(b.singleLongTasks)}; ` +
-          `burst of 10/s while typing: ${tasks(b.burstLongTasks)}; ${b.keys} keys, key → frame p95 ${ms(b.keyP95Ms)}, worst ${ms(b.keyWorstMs)}, ${b.keysLate} later than a frame` +
+          `burst of 10/s while typing: ${tasks(b.burstLongTasks)}; ${b.keys} keys, key → handled p95 ${ms(b.keyP95Ms)}, worst ${ms(b.keyWorstMs)}, ${b.keysLate} not within a frame; key → painted p95 ${ms(b.paintP95Ms)}, worst ${ms(b.paintWorstMs)}` +
           (b.allDrawn ? '' : '; NOT every signal was drawn'),
       );
       const name = `Arrivals in a room of ${count(b.messages)} (${where}, CPU ${ARRIVAL_CPU_SLOWDOWN}×)`;
@@ -396,9 +396,9 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
         },
         {
           benchmark: `${name}: typing during 10 signals/s`,
-          figure: `key → frame p95 ${ms(b.keyP95Ms)}, worst ${ms(b.keyWorstMs)}; longest task ${longTask(b.burstWorstTaskMs)}`,
+          figure: `${b.keysLate} of ${b.keys} keys not handled within a frame (worst ${ms(b.keyWorstMs)}); key → paint p95 ${ms(b.paintP95Ms)}; longest task ${longTask(b.burstWorstTaskMs)}`,
           target: `every key within a frame (${ms(KEY_FRAME_TARGET_MS)})`,
-          met: b.allDrawn && b.keysLate === 0,
+          met: b.allDrawn && b.keys > 0 && b.keysLate === 0,
         },
       );
     }
