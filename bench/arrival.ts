@@ -49,7 +49,7 @@ const BURST_SECONDS = 5;
 const KEY_GAP_MS = 120;
 const OPEN_TIMEOUT_MS = 180_000;
 
-export interface ArrivalFigures {
+interface ArrivalFigures {
   backend: AppMode;
   messages: number;
   /** Single arrivals: every long task's duration, and the longest (0 for none). */
