@@ -400,6 +400,7 @@ describe('FeedBuilder, kept from snapshot to snapshot', () => {
         put('own', undefined),
         { now: at(2025, 1, 7, 0, 1) },
         put('tue', at(2025, 1, 7, 0, 0, 30)),
+        put('own', at(2025, 1, 7, 0, 0, 45)),
       ],
     },
     {
@@ -426,13 +427,12 @@ describe('FeedBuilder, kept from snapshot to snapshot', () => {
   ])('$name', ({ steps }) => {
     const docs = new Map<string, DocumentSnapshot>();
     let now = start;
-    const builder = new FeedBuilder();
     const apply = (step: Step) => {
       if ('now' in step) now = step.now;
       else if ('remove' in step) docs.delete(step.remove);
       else docs.set(step.put, messageDoc(step.put, step.time, step.fields));
     };
-    const check = () => {
+    const check = (builder: FeedBuilder) => {
       // Snapshots come newest first, but the builder may not count on it.
       const list = [...docs.values()].reverse();
       const kept = builder.update(list, now);
@@ -440,13 +440,17 @@ describe('FeedBuilder, kept from snapshot to snapshot', () => {
       return kept;
     };
     base.forEach(apply);
-    const first = check();
+    const stepByStep = new FeedBuilder();
+    const allAtOnce = new FeedBuilder();
+    const first = check(stepByStep);
+    check(allAtOnce);
     const firstShape = shape(first, now);
-    // A snapshot per step, and one holding all of a step group's changes at once.
+    // A snapshot after each step, and one holding all the steps' changes at once.
     for (const step of steps) {
       apply(step);
-      check();
+      check(stepByStep);
     }
+    check(allAtOnce);
     // The models handed out before are left as they were.
     expect(shape(first, start)).toEqual(firstShape);
   });
