@@ -95,8 +95,13 @@ export function seedLocalStore(dataDir: string, rooms: readonly BenchRoom[], end
   }
 }
 
+/** A fresh signal sent at `at`, in the admin API's JSON form, as a publisher posts it. */
+export function arrivingSignal(at: Date, rng: () => number): AdminFields {
+  return messageFields(0, at, rng);
+}
+
 /** Admin JSON as the Admin SDK writes it: `$timestamp` values become Timestamps. */
-function toFirestore(value: unknown): unknown {
+export function toFirestore(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(toFirestore);
   const record = value as Record<string, unknown>;

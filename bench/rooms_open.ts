@@ -10,7 +10,9 @@
 // Each open is a new browser context (an empty profile); the rounds are interleaved
 // (every room on both backends, then again) and the figures are medians of 3 rounds.
 // A Firebase room is then opened again in the same profile after a reload 5 s later,
-// as on the app's next start, where the SDK's persistent cache can answer at once.
+// as on the app's next start, where the SDK's persistent cache can answer at once;
+// meanwhile, with the room still open, a publisher adds a signal every second, as in a
+// live room.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +26,18 @@ import {
   startPreview,
   type AppMode,
 } from './harness';
-import { oldestDayKey, seedFirestore, seedLocalStore, type BenchRoom } from './room_seed';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { newDocId } from '../protocol/doc_ids';
+import { seededRng } from '../server/random';
+import {
+  arrivingSignal,
+  oldestDayKey,
+  seedFirestore,
+  seedLocalStore,
+  toFirestore,
+  type BenchRoom,
+} from './room_seed';
 import { median } from './stats';
 
 const ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 3);
@@ -35,6 +48,8 @@ const OPEN_TIMEOUT_MS = 120_000;
 const HISTORY_TIMEOUT_MS = 180_000;
 /** How long after the whole history is in the app is started again for the reopen. */
 const REOPEN_AFTER_MS = 5_000;
+/** How often the publisher posts into the open room meanwhile. */
+const PUBLISH_EVERY_MS = 1_000;
 
 const room = (messages: number): BenchRoom => ({ id: `open-${messages}`, messages });
 const LOCAL_ROOMS = [1_000, 9_500, 10_000, 100_000].map(room);
@@ -171,7 +186,7 @@ async function measure(
   url: string,
   target: BenchRoom,
   end: number,
-  reopen: boolean,
+  reopen: ((roomId: string) => Promise<void>) | null,
 ): Promise<{ open: OpenTimes; reopen: OpenTimes | null }> {
   const context = await newProfile(browser);
   try {
@@ -179,7 +194,14 @@ async function measure(
     const open = await openRoom(page, url, target, end);
     // The next start comes a while after the first visit: not in the seconds the SDK
     // takes to store a history of thousands of messages, and the newest's last answer.
-    if (reopen) await page.waitForTimeout(REOPEN_AFTER_MS);
+    // Meanwhile the room lives: the publisher posts into it.
+    if (reopen) {
+      const until = Date.now() + REOPEN_AFTER_MS;
+      while (Date.now() < until) {
+        await reopen(target.id);
+        await page.waitForTimeout(PUBLISH_EVERY_MS);
+      }
+    }
     const again = reopen ? await openRoom(page, url, target, end) : null;
     return { open, reopen: again };
   } finally {
@@ -219,6 +241,7 @@ export async function runRoomsOpenBench(): Promise<RoomsOpenResult> {
     stops.push(() => local.stop());
 
     let firebaseUrl: string | null = null;
+    let publish: ((roomId: string) => Promise<void>) | null = null;
     let firebaseSkipped: string | null = null;
     emulators = await startEmulators();
     // Emulators already named in the environment are used as they are.
@@ -234,6 +257,17 @@ export async function runRoomsOpenBench(): Promise<RoomsOpenResult> {
       const preview = await startPreview(build, cloud.base);
       stops.push(() => preview.stop());
       firebaseUrl = preview.url;
+      process.env['METADATA_SERVER_DETECTION'] ??= 'none';
+      const app = initializeApp({ projectId }, `velmora-bench-open-${Date.now()}`);
+      stops.push(() => deleteApp(app));
+      const db = getFirestore(app);
+      db.settings({ host: firestoreHost, ssl: false });
+      const rng = seededRng(13);
+      publish = async (roomId) => {
+        await db
+          .doc(`chatRooms/${roomId}/messages/${newDocId()}`)
+          .set(toFirestore(arrivingSignal(new Date(), rng)) as object);
+      };
     } else {
       firebaseSkipped = 'the Firestore and Auth emulators did not both start here';
     }
@@ -241,8 +275,8 @@ export async function runRoomsOpenBench(): Promise<RoomsOpenResult> {
     browser = await launchChromium();
     // One open on each backend that is not counted: Chromium's, the servers' and the
     // emulator's first-run work (its rules compiled, its Java code warmed up) stays out.
-    await measure(browser, local.url, room(1_000), end, false);
-    if (firebaseUrl) await measure(browser, firebaseUrl, room(1_000), end, false);
+    await measure(browser, local.url, room(1_000), end, null);
+    if (firebaseUrl) await measure(browser, firebaseUrl, room(1_000), end, null);
 
     type Key = `${AppMode} ${number}`;
     const opens = new Map<Key, OpenTimes[]>();
@@ -259,7 +293,13 @@ export async function runRoomsOpenBench(): Promise<RoomsOpenResult> {
         for (const [backend, url] of runs) {
           if (!url) continue;
           const key: Key = `${backend} ${messages}`;
-          const result = await measure(browser, url, room(messages), end, backend === 'firebase');
+          const result = await measure(
+            browser,
+            url,
+            room(messages),
+            end,
+            backend === 'firebase' ? publish : null,
+          );
           console.log(
             `  round ${round + 1}: ${backend.padEnd(8)} ${String(messages).padStart(7)} messages: first draw ${result.open.firstDrawMs.toFixed(0)} ms, whole history ${result.open.historyMs.toFixed(0)} ms` +
               (result.reopen

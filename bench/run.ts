@@ -1,6 +1,12 @@
 // `npm run bench`: the performance figures of the local cloud and the app, each
 // benchmark's own lines as it finishes, then one table of every figure against its
 // target. `npm run bench -- fanout feed` runs only the named benchmarks.
+import {
+  ARRIVAL_CPU_SLOWDOWN,
+  ARRIVAL_LONG_TASK_MS,
+  KEY_FRAME_TARGET_MS,
+  runArrivalBench,
+} from './arrival';
 import { runBundleBench } from './bundle';
 import { runCardsBrowserBench } from './cards_browser';
 import { COLD_START_TARGET_MS, runColdStartBench } from './cold_start';
@@ -357,6 +363,51 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
         benchmark: 'Open a big room (Firebase emulator)',
         figure: `not measured: ${r.firebaseSkipped}`,
         target: `within ${FIREBASE_RATIO_TARGET}× of local`,
+        met: false,
+      });
+    }
+    return rows;
+  },
+
+  async arrival() {
+    const r = await runArrivalBench();
+    console.log(
+      `Signals arriving in a big room in Chromium (production build, phone size, CPU ${r.cpuSlowdown}× slower), whole history in:`,
+    );
+    const rows: Row[] = [];
+    const tasks = (values: number[]) =>
+      values.length === 0
+        ? 'none ≥ 50 ms'
+        : `${values.length} ≥ 50 ms (${values.map((v) => v.toFixed(0)).join(', ')} ms)`;
+    for (const b of r.backends) {
+      const where = b.backend === 'local' ? 'local cloud' : 'Firebase emulator';
+      console.log(
+        `  ${where}, ${count(b.messages)} messages: single arrivals: ${tasks(b.singleLongTasks)}; ` +
+          `burst of 10/s while typing: ${tasks(b.burstLongTasks)}; ${b.keys} keys, key → handled p95 ${ms(b.keyP95Ms)}, worst ${ms(b.keyWorstMs)}, ${b.keysLate} not within a frame; key → painted p95 ${ms(b.paintP95Ms)}, worst ${ms(b.paintWorstMs)}` +
+          (b.allDrawn ? '' : '; NOT every signal was drawn'),
+      );
+      const name = `Arrivals in a room of ${count(b.messages)} (${where}, CPU ${ARRIVAL_CPU_SLOWDOWN}×)`;
+      rows.push(
+        {
+          benchmark: `${name}: one signal at a time`,
+          figure: `longest task ${longTask(b.singleWorstTaskMs)}`,
+          target: `no task ≥ ${ARRIVAL_LONG_TASK_MS} ms`,
+          met: b.allDrawn && b.singleLongTasks.length === 0,
+        },
+        {
+          benchmark: `${name}: typing during 10 signals/s`,
+          figure: `${b.keysLate} of ${b.keys} keys not handled within a frame (worst ${ms(b.keyWorstMs)}); key → paint p95 ${ms(b.paintP95Ms)}; longest task ${longTask(b.burstWorstTaskMs)}`,
+          target: `every key within a frame (${ms(KEY_FRAME_TARGET_MS)})`,
+          met: b.allDrawn && b.keys > 0 && b.keysLate === 0,
+        },
+      );
+    }
+    if (r.firebaseSkipped) {
+      console.log(`  Firebase backend not measured: ${r.firebaseSkipped}`);
+      rows.push({
+        benchmark: 'Arrivals in a big room (Firebase emulator)',
+        figure: `not measured: ${r.firebaseSkipped}`,
+        target: `no task ≥ ${ARRIVAL_LONG_TASK_MS} ms`,
         met: false,
       });
     }

@@ -8,7 +8,7 @@ import {
   type CollectionRef,
   type QuerySnapshot,
 } from '../cloud/cloud';
-import { documentAt } from '../testing/documents';
+import { documentAt, firstSnapshotOf } from '../testing/documents';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import type { SignalAlert } from '../../protocol/signal_alert';
 import { AlertFollower } from './alert_follower';
@@ -213,18 +213,18 @@ describe('AlertFollower on a backend with a cache kept across starts', () => {
       notify: (a) => heard.push(a),
     }).follow(['majors']);
     const deliver = (id: string, seconds: number, fromCache: boolean) =>
-      listeners[0]?.({
-        docs: [
-          documentAt(`chatRooms/majors/messages/${id}`, {
-            is_system_message: true,
-            content: { ...SIGNAL, symbol: id },
-            timestamp: new Timestamp(seconds, 0),
-          }),
-        ],
-        size: 1,
-        empty: false,
-        fromCache,
-      });
+      listeners[0]?.(
+        firstSnapshotOf(
+          [
+            documentAt(`chatRooms/majors/messages/${id}`, {
+              is_system_message: true,
+              content: { ...SIGNAL, symbol: id },
+              timestamp: new Timestamp(seconds, 0),
+            }),
+          ],
+          fromCache,
+        ),
+      );
     // The cache's newest from the last run, then one posted while the app was closed.
     deliver('CACHED', 1, true);
     deliver('CLOSED', 2, false);

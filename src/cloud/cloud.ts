@@ -289,9 +289,25 @@ export interface QueryDocumentSnapshot extends DocumentSnapshot {
   data(): DocumentData;
 }
 
+/** How a document of a live query's result changed since the snapshot before. */
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  /** The document as it is now; for one removed, as it was. */
+  readonly doc: QueryDocumentSnapshot;
+}
+
 export interface QuerySnapshot {
-  /** The complete current result, in query order. */
+  /**
+   * The complete current result, in query order. A document that did not change since
+   * the listener's snapshot before is the same object as there, on both backends, so
+   * what is drawn from it can be kept.
+   */
   readonly docs: readonly QueryDocumentSnapshot[];
+  /**
+   * The documents added, changed or removed since the listener's snapshot before (all
+   * of them added in its first), in no particular order.
+   */
+  docChanges(): readonly DocumentChange[];
   readonly size: number;
   readonly empty: boolean;
   /**

@@ -557,6 +557,51 @@ describe.each(backends)('$name', (backend) => {
       expect(recorder.errors).toEqual([]);
     });
 
+    // A view keeps what it drew from a document while the document stays the same: the
+    // same snapshot object, with the changes since the snapshot before listed apart.
+    it('keeps the snapshot of each unchanged document and tells what changed', async () => {
+      await freshRoom();
+      for (const [id, seconds] of [
+        ['a', 1_700_000_001],
+        ['b', 1_700_000_002],
+        ['c', 1_700_000_003],
+      ] as const) {
+        await harness.seed(`${roomPath}/messages/${id}`, systemMessage(new Timestamp(seconds, 0)));
+      }
+      const client = await signedIn();
+      const recorder = new Recorder<QuerySnapshot>();
+      const stop = client.onQuerySnapshot(
+        messages().orderBy('timestamp', 'desc').limit(3),
+        recorder.next,
+        recorder.error,
+      );
+      const first = await recorder.until((s) => s.fromCache !== true && ids(s).join() === 'c,b,a');
+      const changesOf = (s: QuerySnapshot) =>
+        s
+          .docChanges()
+          .map((change) => `${change.type} ${change.doc.id}`)
+          .sort();
+      const byId = (s: QuerySnapshot, id: string) => s.docs.find((d) => d.id === id);
+      // A newer one comes in at the top and pushes the oldest out.
+      await harness.seed(`${roomPath}/messages/d`, systemMessage(new Timestamp(1_700_000_004, 0)));
+      const arrived = await recorder.until((s) => ids(s).join() === 'd,c,b');
+      expect(changesOf(arrived)).toEqual(['added d', 'removed a']);
+      expect(byId(arrived, 'c')).toBe(byId(first, 'c'));
+      expect(byId(arrived, 'b')).toBe(byId(first, 'b'));
+      // One changed in place: only it is new.
+      await harness.seed(`${roomPath}/messages/c`, {
+        ...systemMessage(new Timestamp(1_700_000_003, 0)),
+        content: 'changed',
+      });
+      const changed = await recorder.until((s) => byId(s, 'c')?.data()['content'] === 'changed');
+      stop();
+      expect(ids(changed)).toEqual(['d', 'c', 'b']);
+      expect(changesOf(changed)).toEqual(['modified c']);
+      expect(byId(changed, 'd')).toBe(byId(arrived, 'd'));
+      expect(byId(changed, 'b')).toBe(byId(first, 'b'));
+      expect(recorder.errors).toEqual([]);
+    });
+
     // Firestore takes any character in an id, U+0000 included: a limited query of such a
     // room follows its writes as any other room's does.
     it('keeps a limited result current in a room whose id holds U+0000', async () => {

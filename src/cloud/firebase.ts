@@ -55,6 +55,7 @@ import {
   type CloudUser,
   type CollectionRef,
   type ConnectionState,
+  type DocumentChange,
   type DocumentData,
   type DocumentSnapshot,
   type FieldUpdate,
@@ -408,6 +409,10 @@ class FirebaseClient implements CloudClient {
     // changes (the cache standing in while the backend is away, a write of this device on
     // its way or in) are not passed on.
     let fromCacheBefore: boolean | undefined;
+    // The result as last handed over: brought up to date by the SDK's changes, each
+    // applied where the SDK says (its indexes count the changes before it as applied),
+    // so a document that did not change keeps its snapshot and is not read again.
+    let docs: QueryDocumentSnapshot[] = [];
     return onSnapshot(
       source,
       { includeMetadataChanges: true },
@@ -418,12 +423,27 @@ class FirebaseClient implements CloudClient {
         }
         const told = fromCacheBefore === undefined || (fromCacheBefore && !fromCache);
         fromCacheBefore = fromCache;
-        if (!told && snapshot.docChanges().length === 0) return;
-        const docs = snapshot.docs.map((d) => snapshotOf(d) as QueryDocumentSnapshot);
+        const sdkChanges = snapshot.docChanges();
+        if (!told && sdkChanges.length === 0) return;
+        const next = docs.slice();
+        const changes: DocumentChange[] = [];
+        for (const change of sdkChanges) {
+          if (change.type === 'removed') {
+            const [gone] = next.splice(change.oldIndex, 1);
+            if (gone) changes.push({ type: 'removed', doc: gone });
+            continue;
+          }
+          const ours = snapshotOf(change.doc) as QueryDocumentSnapshot;
+          if (change.type === 'modified') next.splice(change.oldIndex, 1);
+          next.splice(change.newIndex, 0, ours);
+          changes.push({ type: change.type, doc: ours });
+        }
+        docs = next;
         onNext({
           docs,
           size: docs.length,
           empty: docs.length === 0,
+          docChanges: () => changes,
           fromCache,
         });
       },

@@ -56,6 +56,13 @@ export function quickReader(
         const data = fromFirestore(doc.data(), Timestamp) as DocumentData;
         return { id: ref.id, ref, exists: true, data: () => data };
       });
-      return { docs, size: docs.length, empty: docs.length === 0, fromCache: false };
+      const changes = docs.map((doc) => ({ type: 'added' as const, doc }));
+      return {
+        docs,
+        size: docs.length,
+        empty: docs.length === 0,
+        docChanges: () => changes,
+        fromCache: false,
+      };
     });
 }

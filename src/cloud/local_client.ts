@@ -12,6 +12,7 @@ import {
   type CloudErrorCode,
   type CloudUser,
   type ConnectionState,
+  type DocumentChange,
   type DocumentSnapshot,
   type FieldUpdate,
   type QueryDocumentSnapshot,
@@ -135,6 +136,14 @@ interface Subscription {
   docs: Map<string, WireDoc>;
   /** Decoded snapshots by path, reused while a document's updateTime stays the same. */
   decoded: Map<string, { version: string; snapshot: QueryDocumentSnapshot }>;
+  /**
+   * The result last handed to the listener, in query order, while it can be brought up
+   * to date by the documents that changed since (`changedSince`); null when it is to be
+   * built whole (at first, and after the result was replaced).
+   */
+  ordered: { wire: WireDoc[]; docs: QueryDocumentSnapshot[] } | null;
+  /** Each document changed since the last snapshot, by path, with its version then (undefined: not in it). */
+  changedSince: Map<string, WireDoc | undefined>;
   /** Whether the listener has had a snapshot: a result heard again after a reconnect is not new. */
   delivered: boolean;
   /** Where its result is kept on the device; null for one not kept. */
@@ -192,31 +201,111 @@ function sameResult(a: ReadonlyMap<string, WireDoc>, b: ReadonlyMap<string, Wire
   return true;
 }
 
-/** Builds the complete snapshot of a query, decoding only documents that changed. */
-function querySnapshot(subscription: Subscription): QuerySnapshot {
-  const ordered = [...subscription.docs.values()];
-  // A full result arrives in query order; one pass confirms it, sparing the sort.
-  const compare = (a: WireDoc, b: WireDoc) => compareDocs(a, b, subscription.orderBy);
-  let inOrder = true;
-  for (let i = 1; i < ordered.length && inOrder; i++) {
-    inOrder = compare(ordered[i - 1] as WireDoc, ordered[i] as WireDoc) <= 0;
+/** Above this many changed documents a result is built whole rather than brought up to date. */
+const MAX_PLACED_CHANGES = 256;
+
+/** The first index of `list` (in `compare`'s order) at which `doc` belongs or lies. */
+function lowerBound(
+  list: readonly WireDoc[],
+  doc: WireDoc,
+  compare: (a: WireDoc, b: WireDoc) => number,
+): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compare(list[mid] as WireDoc, doc) < 0) low = mid + 1;
+    else high = mid;
   }
-  if (!inOrder) ordered.sort(compare);
-  const decoded = new Map<string, { version: string; snapshot: QueryDocumentSnapshot }>();
-  const docs = ordered.map((doc) => {
-    const version = versionOf(doc.updateTime);
-    const cached = subscription.decoded.get(doc.path);
-    const entry =
-      cached && cached.version === version ? cached : { version, snapshot: decodeDoc(doc) };
-    decoded.set(doc.path, entry);
-    return entry.snapshot;
-  });
-  subscription.decoded = decoded;
+  return low;
+}
+
+/**
+ * Builds the complete snapshot of a query, decoding only documents that changed. The
+ * snapshot of a document that did not change is the object the listener had before;
+ * `docChanges` lists the others. After a few changes the last result is brought up to
+ * date (each document taken out and put back in its place by binary search), so that
+ * an arrival in a room of thousands costs about one document.
+ */
+function querySnapshot(subscription: Subscription): QuerySnapshot {
+  const compare = (a: WireDoc, b: WireDoc) => compareDocs(a, b, subscription.orderBy);
+  const changedSince = subscription.changedSince;
+  subscription.changedSince = new Map();
+  const last = subscription.ordered;
+  let changes: DocumentChange[] = [];
+  let result: { wire: WireDoc[]; docs: QueryDocumentSnapshot[] } | null = null;
+  if (last !== null && changedSince.size <= MAX_PLACED_CHANGES) {
+    const wire = last.wire.slice();
+    const docs = last.docs.slice();
+    const decoded: [string, { version: string; snapshot: QueryDocumentSnapshot } | null][] = [];
+    result = { wire, docs };
+    for (const [path, before] of changedSince) {
+      const now = subscription.docs.get(path);
+      const version = now && versionOf(now.updateTime);
+      if (before !== undefined) {
+        if (now !== undefined && versionOf(before.updateTime) === version) continue;
+        const at = lowerBound(wire, before, compare);
+        if (wire[at]?.path !== path) {
+          // Not where the last result had it: that result is no base; built whole instead.
+          result = null;
+          break;
+        }
+        wire.splice(at, 1);
+        const [gone] = docs.splice(at, 1);
+        if (now === undefined && gone) changes.push({ type: 'removed', doc: gone });
+        decoded.push([path, null]);
+      }
+      if (now === undefined || version === undefined) continue;
+      const snapshot = decodeDoc(now);
+      decoded.push([path, { version, snapshot }]);
+      const at = lowerBound(wire, now, compare);
+      wire.splice(at, 0, now);
+      docs.splice(at, 0, snapshot);
+      changes.push({ type: before === undefined ? 'added' : 'modified', doc: snapshot });
+    }
+    if (result !== null) {
+      for (const [path, entry] of decoded) {
+        if (entry === null) subscription.decoded.delete(path);
+        else subscription.decoded.set(path, entry);
+      }
+    }
+  }
+  if (result === null) {
+    changes = [];
+    const wire = [...subscription.docs.values()];
+    // A full result arrives in query order; one pass confirms it, sparing the sort.
+    let inOrder = true;
+    for (let i = 1; i < wire.length && inOrder; i++) {
+      inOrder = compare(wire[i - 1] as WireDoc, wire[i] as WireDoc) <= 0;
+    }
+    if (!inOrder) wire.sort(compare);
+    const before = subscription.decoded;
+    const decoded = new Map<string, { version: string; snapshot: QueryDocumentSnapshot }>();
+    const docs = wire.map((doc) => {
+      const version = versionOf(doc.updateTime);
+      const cached = before.get(doc.path);
+      const entry =
+        cached && cached.version === version ? cached : { version, snapshot: decodeDoc(doc) };
+      decoded.set(doc.path, entry);
+      if (entry !== cached) {
+        changes.push({ type: cached ? 'modified' : 'added', doc: entry.snapshot });
+      }
+      return entry.snapshot;
+    });
+    for (const [path, entry] of before) {
+      if (!decoded.has(path)) changes.push({ type: 'removed', doc: entry.snapshot });
+    }
+    subscription.decoded = decoded;
+    result = { wire, docs };
+  }
+  subscription.ordered = result;
+  const { docs } = result;
   // Told where the cache answered first: whether this one is the cache's or the cloud's.
   return {
     docs,
     size: docs.length,
     empty: docs.length === 0,
+    docChanges: () => changes,
     ...(subscription.cacheShown ? { fromCache: subscription.fromCache } : {}),
   };
 }
@@ -453,9 +542,22 @@ export class LocalClient implements CloudClient {
         if (!subscription) return;
         // A full result after a reconnect: the listener hears it only if it changed.
         const shown = message.reset && subscription.delivered ? subscription.docs : null;
-        if (message.reset) subscription.docs = new Map();
-        for (const doc of message.docs) subscription.docs.set(doc.path, doc);
-        for (const path of message.removed ?? []) subscription.docs.delete(path);
+        if (message.reset) {
+          subscription.docs = new Map();
+          subscription.ordered = null;
+        }
+        const changedSince = subscription.changedSince;
+        const note = (path: string) => {
+          if (!changedSince.has(path)) changedSince.set(path, subscription.docs.get(path));
+        };
+        for (const doc of message.docs) {
+          note(doc.path);
+          subscription.docs.set(doc.path, doc);
+        }
+        for (const path of message.removed ?? []) {
+          note(path);
+          subscription.docs.delete(path);
+        }
         subscription.heard = true;
         this.keep(subscription);
         // The cloud's answer after the cache's is told even when the same: it is current.
@@ -549,6 +651,7 @@ export class LocalClient implements CloudClient {
     void cache.read(key).then((docs) => {
       if (!docs || subscription.heard || !this.subscriptions.has(subscription)) return;
       subscription.docs = new Map(docs.map((doc) => [doc.path, doc]));
+      subscription.ordered = null;
       subscription.delivered = true;
       subscription.fromCache = true;
       subscription.cacheShown = true;
@@ -594,6 +697,8 @@ export class LocalClient implements CloudClient {
       wireId: null,
       docs: new Map(),
       decoded: new Map(),
+      ordered: null,
+      changedSince: new Map(),
       delivered: false,
       cacheKey: this.cache ? cacheKeyOf(target) : null,
       fromCache: false,

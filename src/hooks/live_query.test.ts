@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { CloudError, type QuerySnapshot } from '../cloud/cloud';
 import type { Stream } from '../services/firestore_service';
+import { firstSnapshotOf } from '../testing/documents';
 import { useQuerySnapshots } from './live_query';
 
 /** A stream per key that the test drives by hand, recording who listens. */
@@ -21,7 +22,7 @@ class HandStreams {
 
   push(key: string, ids: string[]): void {
     const docs = ids.map((id) => ({ id }) as unknown as QuerySnapshot['docs'][number]);
-    act(() => this.open.get(key)?.next({ docs, size: docs.length, empty: docs.length === 0 }));
+    act(() => this.open.get(key)?.next(firstSnapshotOf(docs)));
   }
 
   fail(key: string): void {

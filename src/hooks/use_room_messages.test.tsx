@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { renderHook, waitFor } from '@testing-library/react';
 import { CloudError, type QuerySnapshot } from '../cloud/cloud';
-import { documentAt } from '../testing/documents';
+import { documentAt, firstSnapshotOf } from '../testing/documents';
 import { HistoryGate } from '../testing/history_gate';
 import { signedInCloud } from '../testing/signed_in';
 import { FIRST_SCREEN_MESSAGES, readRoomAhead, useRoomMessages } from './use_room_messages';
@@ -175,7 +175,7 @@ describe('useRoomMessages', () => {
       async (_, docs, shown) => {
         await seed(FIRST_SCREEN_MESSAGES + 10);
         gate.cache = true;
-        gate.cachedNewest = { docs, size: docs.length, empty: docs.length === 0, fromCache: true };
+        gate.cachedNewest = firstSnapshotOf(docs, true);
         gate.holdNewest = true;
         gate.quickRead = (answer) => answer;
         const { result } = renderHook(() => useRoomMessages('r'));
@@ -206,7 +206,7 @@ describe('useRoomMessages', () => {
           const { docs } = await answer;
           await pause(200);
           // Stale by then: were it shown, the feed would go back to fewer messages.
-          return { docs: docs.slice(0, 5), size: 5, empty: false, fromCache: false };
+          return firstSnapshotOf(docs.slice(0, 5), false);
         },
       ],
     ])('keeps to the live answers when the read %s', async (_, read) => {

@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../cloud/cloud';
+import { describe, expect, it, vi } from 'vitest';
+import { Timestamp, type DocumentData, type DocumentSnapshot } from '../cloud/cloud';
 import { ChatMessage } from './chat_message';
 import { dayKeyOf } from '../dates/dates';
 import { documentAt } from '../testing/documents';
 import { at } from '../testing/local_time';
 import {
   computeFeed,
+  FeedBuilder,
   feedRows,
   firstScreenOf,
   firstScreenRows,
@@ -337,5 +338,155 @@ describe('the first screen of a room of which only the newest messages are known
     const docs = [messageDoc('mon-11', at(2025, 1, 6, 11))];
     const rows = firstScreenRows(firstScreenOf(computeFeed(docs, now)), now, 'failed');
     expect(rows.map(label)).toEqual(['mon-11', '(failed)']);
+  });
+});
+
+describe('FeedBuilder, kept from snapshot to snapshot', () => {
+  type Step =
+    | { put: string; time: Date | undefined; fields?: DocumentData }
+    | { remove: string }
+    | { now: Date };
+  const put = (id: string, time: Date | undefined, fields?: DocumentData): Step =>
+    fields ? { put: id, time, fields } : { put: id, time };
+
+  /** What a model says, in a form two models can be compared by. */
+  const shape = (model: ReturnType<typeof computeFeed>, now: Date) => ({
+    messages: ids(model.messages),
+    sortedKeys: model.sortedKeys,
+    groups: model.sortedKeys.map((key) => ids(model.groups.get(key))),
+    skipped: model.skipped,
+    rows: feedRows(model, now).map((row) =>
+      row.kind === 'separator' ? `[${row.dayKey} ${row.label}]` : `${row.message.id}@${row.dayKey}`,
+    ),
+    reactions: model.messages.map((m) => JSON.stringify(m.reactions ?? null)),
+  });
+
+  const start = at(2025, 1, 6, 12);
+  const base: Step[] = [
+    put('mon-09', at(2025, 1, 6, 9)),
+    put('mon-11', at(2025, 1, 6, 11)),
+    put('sun-18', at(2025, 1, 5, 18)),
+    put('sun-08', at(2025, 1, 5, 8)),
+    put('thu-07', at(2025, 1, 2, 7)),
+  ];
+
+  // Every kind of change a live room sees, one after another on the same builder; after
+  // each snapshot the builder must say what a full computation over the same documents
+  // says. Times are distinct: messages of equal times have no order to compare.
+  it.each<{ name: string; steps: Step[] }>([
+    { name: 'a new message, the newest', steps: [put('mon-12', at(2025, 1, 6, 11, 30))] },
+    {
+      name: 'messages arriving into the middle of days',
+      steps: [put('sun-12', at(2025, 1, 5, 12)), put('mon-10', at(2025, 1, 6, 10))],
+    },
+    { name: 'the first message of a new day', steps: [put('fri-01', at(2025, 1, 3, 1))] },
+    {
+      name: 'a message changed in its reactions only',
+      steps: [put('sun-18', at(2025, 1, 5, 18), { reactions: { '🔥': { u2: true } } })],
+    },
+    { name: 'a message removed', steps: [{ remove: 'mon-09' }] },
+    { name: 'the only message of a day removed', steps: [{ remove: 'thu-07' }] },
+    {
+      name: 'a message moved to another day, and back',
+      steps: [put('sun-08', at(2025, 1, 2, 9)), put('sun-08', at(2025, 1, 5, 8))],
+    },
+    {
+      name: 'an own message not stamped yet, then stamped',
+      steps: [put('own', undefined), put('own', at(2025, 1, 6, 11, 59))],
+    },
+    {
+      name: 'an untimed message while the clock passes midnight',
+      steps: [
+        put('own', undefined),
+        { now: at(2025, 1, 7, 0, 1) },
+        put('tue', at(2025, 1, 7, 0, 0, 30)),
+        put('own', at(2025, 1, 7, 0, 0, 45)),
+      ],
+    },
+    {
+      name: 'a message that stops decoding, then decodes again',
+      steps: [
+        put('mon-11', at(2025, 1, 6, 11), { is_system_message: 'yes' }),
+        put('mon-11', at(2025, 1, 6, 11)),
+      ],
+    },
+    {
+      name: 'a change of several documents at once',
+      steps: [
+        { remove: 'mon-11' },
+        put('sat-10', at(2025, 1, 4, 10)),
+        put('mon-09', at(2025, 1, 6, 9, 5)),
+      ],
+    },
+    {
+      name: 'more changes than are placed one by one',
+      steps: Array.from({ length: 300 }, (_, i) =>
+        put(`many-${i}`, new Date(at(2025, 1, 4).getTime() + i * 60_000)),
+      ),
+    },
+  ])('$name', ({ steps }) => {
+    const docs = new Map<string, DocumentSnapshot>();
+    let now = start;
+    const apply = (step: Step) => {
+      if ('now' in step) now = step.now;
+      else if ('remove' in step) docs.delete(step.remove);
+      else docs.set(step.put, messageDoc(step.put, step.time, step.fields));
+    };
+    const check = (builder: FeedBuilder) => {
+      // Snapshots come newest first, but the builder may not count on it.
+      const list = [...docs.values()].reverse();
+      const kept = builder.update(list, now);
+      expect(shape(kept, now)).toEqual(shape(computeFeed(list, now), now));
+      return kept;
+    };
+    base.forEach(apply);
+    const stepByStep = new FeedBuilder();
+    const allAtOnce = new FeedBuilder();
+    const first = check(stepByStep);
+    check(allAtOnce);
+    const firstShape = shape(first, now);
+    // A snapshot after each step, and one holding all the steps' changes at once.
+    for (const step of steps) {
+      apply(step);
+      check(stepByStep);
+    }
+    check(allAtOnce);
+    // The models handed out before are left as they were.
+    expect(shape(first, start)).toEqual(firstShape);
+  });
+
+  it('keeps the rows of unchanged messages, and decodes only the documents that changed', () => {
+    const docs = base.map((step) => {
+      const s = step as { put: string; time: Date };
+      return messageDoc(s.put, s.time, s.put === 'sun-18' ? { is_system_message: true } : {});
+    });
+    const builder = new FeedBuilder();
+    const rowsOf = (list: DocumentSnapshot[]) =>
+      feedRows(builder.update(list, start), start, builder.rows);
+    const before = rowsOf(docs);
+    const decode = vi.spyOn(ChatMessage, 'fromDoc');
+    try {
+      const arrived = messageDoc('mon-11b', at(2025, 1, 6, 11, 30));
+      const after = rowsOf([arrived, ...docs]);
+      expect(decode).toHaveBeenCalledTimes(1);
+      const byKey = (rows: readonly FeedRow[]) =>
+        new Map(
+          rows.map((row) => [
+            row.kind === 'separator'
+              ? `/${row.dayKey}`
+              : row.kind === 'history'
+                ? ''
+                : row.message.id,
+            row,
+          ]),
+        );
+      const old = byKey(before);
+      for (const [key, row] of byKey(after)) {
+        if (key === 'mon-11b') expect(old.has(key)).toBe(false);
+        else expect(row).toBe(old.get(key));
+      }
+    } finally {
+      decode.mockRestore();
+    }
   });
 });

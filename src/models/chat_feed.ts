@@ -133,6 +133,195 @@ export function computeFeed(docs: readonly DocumentSnapshot[], now: Date): FeedM
   return { messages, groups, sortedKeys, skipped };
 }
 
+/** What the builder knows of one document: the snapshot it last had and its decoding. */
+interface Entry {
+  doc: DocumentSnapshot;
+  /** Null for a document that did not decode. */
+  message: ChatMessage | null;
+  /** The day it is grouped under. */
+  dayKey: string;
+  /** The update it was last seen in. */
+  seen: number;
+}
+
+/** Above this many changed documents (or a quarter of the room) the feed is rebuilt whole. */
+const MAX_PLACED_CHANGES = 256;
+
+/** The first index of `list` (newest first) whose sort key is below `key`. */
+function firstOlder(list: readonly ChatMessage[], key: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (sortKey(list[mid] as ChatMessage) >= key) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** Where `message` lies in `list` (newest first), or -1. */
+function indexIn(list: readonly ChatMessage[], message: ChatMessage): number {
+  const key = sortKey(message);
+  // The first index whose key is at most `key`, then along the run of equal keys.
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (sortKey(list[mid] as ChatMessage) > key) low = mid + 1;
+    else high = mid;
+  }
+  for (let i = low; i < list.length && sortKey(list[i] as ChatMessage) === key; i++) {
+    if (list[i] === message) return i;
+  }
+  return -1;
+}
+
+const descending = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+
+/**
+ * The feed of one room kept from snapshot to snapshot: each update decodes only the
+ * documents that changed (a document is the same while its snapshot is the same
+ * object, which both backends keep for an unchanged document) and places them in the
+ * sorted list and their days' lists by binary search; the lists of days nothing
+ * happened to are kept as they were. The result is what `computeFeed` makes of the
+ * same documents. Many changes at once (the first snapshot) rebuild it whole.
+ */
+export class FeedBuilder {
+  private readonly entries = new Map<string, Entry>();
+  private update_ = 0;
+  private messages: ChatMessage[] = [];
+  private groups = new Map<string, ChatMessage[]>();
+  private sortedKeys: string[] = [];
+  private skipped = 0;
+  private nowKey = '';
+  private readonly days = new DayKeyCache();
+  /** The rows drawn from this feed, kept across updates. */
+  readonly rows = new RowCache();
+
+  update(docs: readonly DocumentSnapshot[], now: Date): FeedModel {
+    const mark = ++this.update_;
+    const entries = this.entries;
+    const changed: DocumentSnapshot[] = [];
+    let kept = 0;
+    for (const doc of docs) {
+      const entry = entries.get(doc.id);
+      if (entry !== undefined && entry.doc === doc) {
+        entry.seen = mark;
+        kept++;
+      } else {
+        changed.push(doc);
+      }
+    }
+    const gone: Entry[] = [];
+    let changedKnown = 0;
+    for (const doc of changed) if (entries.has(doc.id)) changedKnown++;
+    if (kept + changedKnown < entries.size) {
+      const changedIds = new Set(changed.map((doc) => doc.id));
+      for (const entry of entries.values()) {
+        if (entry.seen !== mark && !changedIds.has(entry.doc.id)) gone.push(entry);
+      }
+    }
+    const nowKey = dayKeyOf(now);
+    const whole =
+      nowKey !== this.nowKey ||
+      changed.length + gone.length > Math.max(MAX_PLACED_CHANGES, entries.size / 4);
+    this.nowKey = nowKey;
+
+    // Copied before their first change in this update, so that earlier models stay as they were.
+    const copied = new Set<string>();
+    const groups = whole ? this.groups : new Map(this.groups);
+    let keysChanged = false;
+    const listOf = (dayKey: string): ChatMessage[] => {
+      let list = groups.get(dayKey);
+      if (list === undefined) {
+        list = [];
+        groups.set(dayKey, list);
+        keysChanged = true;
+      } else if (!copied.has(dayKey)) {
+        list = list.slice();
+        groups.set(dayKey, list);
+      }
+      copied.add(dayKey);
+      return list;
+    };
+    const messages = whole ? this.messages : this.messages.slice();
+    const unplace = (entry: Entry) => {
+      const message = entry.message;
+      if (message === null) {
+        this.skipped--;
+        return;
+      }
+      if (whole) return;
+      const at = indexIn(messages, message);
+      if (at >= 0) messages.splice(at, 1);
+      const list = listOf(entry.dayKey);
+      const inDay = indexIn(list, message);
+      if (inDay >= 0) list.splice(inDay, 1);
+      if (list.length === 0) {
+        groups.delete(entry.dayKey);
+        keysChanged = true;
+      }
+    };
+
+    for (const entry of gone) {
+      unplace(entry);
+      entries.delete(entry.doc.id);
+    }
+    for (const doc of changed) {
+      const before = entries.get(doc.id);
+      if (before !== undefined) unplace(before);
+      let message: ChatMessage | null;
+      try {
+        message = ChatMessage.fromDoc(doc);
+      } catch {
+        message = null;
+        this.skipped++;
+      }
+      const dayKey = message === null ? '' : this.dayKeyOf(message);
+      entries.set(doc.id, { doc, message, dayKey, seen: mark });
+      if (message === null || whole) continue;
+      const key = sortKey(message);
+      messages.splice(firstOlder(messages, key), 0, message);
+      const list = listOf(dayKey);
+      list.splice(firstOlder(list, key), 0, message);
+    }
+
+    if (whole) {
+      this.rebuild();
+    } else {
+      this.messages = messages;
+      this.groups = groups;
+      if (keysChanged) this.sortedKeys = [...groups.keys()].sort(descending);
+    }
+    return {
+      messages: this.messages.slice(),
+      groups: new Map(this.groups),
+      sortedKeys: this.sortedKeys.slice(),
+      skipped: this.skipped,
+    };
+  }
+
+  private dayKeyOf(message: ChatMessage): string {
+    const time = message.timestamp;
+    return time === undefined
+      ? this.nowKey
+      : this.days.keyOf(time.seconds * 1000 + Math.floor(time.nanoseconds / 1_000_000));
+  }
+
+  /** Sorts and groups every decoded message anew; each one's day is noted for later changes. */
+  private rebuild(): void {
+    const decoded: ChatMessage[] = [];
+    for (const entry of this.entries.values()) {
+      if (entry.message === null) continue;
+      decoded.push(entry.message);
+      entry.dayKey = this.dayKeyOf(entry.message);
+    }
+    this.messages = sortNewestFirst(decoded);
+    this.groups = groupInto(this.messages, this.nowKey, this.days);
+    this.sortedKeys = [...this.groups.keys()].sort(descending);
+  }
+}
+
 const EMPTY_SIGNAL: SignalMap = Object.freeze({});
 
 /**
@@ -188,22 +377,73 @@ export type FeedRow =
   | { readonly kind: 'message'; readonly dayKey: string; readonly message: ChatMessage }
   | SignalFeedRow;
 
-/** The rows of `model` bottom up; `openDay`'s separator is left out (its start is not known). */
-function rowsOf(model: FeedModel, now: Date, openDay?: string): Exclude<FeedRow, HistoryRow>[] {
-  const rows: Exclude<FeedRow, HistoryRow>[] = [];
-  for (const dayKey of model.sortedKeys) {
-    for (const message of model.groups.get(dayKey) ?? []) {
-      rows.push(
-        message.isSystemMessage
+type DrawnRow = Exclude<FeedRow, HistoryRow>;
+type SeparatorRow = Extract<FeedRow, { kind: 'separator' }>;
+
+/**
+ * Keeps the rows of a feed from one drawing to the next: a message's row as long as
+ * its message is the same record (so a list row drawn from it is not drawn again), a
+ * day's rows as long as the day's messages and label are the same.
+ */
+export class RowCache {
+  private readonly messageRows = new WeakMap<ChatMessage, DrawnRow>();
+  private days = new Map<
+    string,
+    { list: readonly ChatMessage[]; label: string | undefined; rows: DrawnRow[] }
+  >();
+  private daysUsed = new Map<
+    string,
+    { list: readonly ChatMessage[]; label: string | undefined; rows: DrawnRow[] }
+  >();
+
+  /** The rows of one day bottom up: its messages newest first, then (unless `label` is unset) its separator. */
+  dayRows(dayKey: string, list: readonly ChatMessage[], label: string | undefined): DrawnRow[] {
+    const kept = this.days.get(dayKey);
+    if (kept && kept.list === list && kept.label === label) {
+      this.daysUsed.set(dayKey, kept);
+      return kept.rows;
+    }
+    const rows: DrawnRow[] = [];
+    for (const message of list) {
+      let row = this.messageRows.get(message);
+      if (row === undefined || row.dayKey !== dayKey) {
+        row = message.isSystemMessage
           ? new LazySignalRow(dayKey, message)
-          : { kind: 'message', dayKey, message },
-      );
+          : { kind: 'message', dayKey, message };
+        this.messageRows.set(message, row);
+      }
+      rows.push(row);
     }
-    if (dayKey !== openDay) {
-      rows.push({ kind: 'separator', dayKey, label: formatDateLabel(dayKey, now) });
+    if (label !== undefined) {
+      const separator =
+        kept?.label === label
+          ? (kept.rows[kept.rows.length - 1] as SeparatorRow)
+          : ({ kind: 'separator', dayKey, label } as const);
+      rows.push(separator);
     }
+    const entry = { list, label, rows };
+    this.daysUsed.set(dayKey, entry);
+    return rows;
   }
-  return rows;
+
+  /** Ends one drawing: days it did not show are forgotten. */
+  done(): void {
+    this.days = this.daysUsed;
+    this.daysUsed = new Map();
+  }
+}
+
+/** The rows of `model` bottom up; `openDay`'s separator is left out (its start is not known). */
+function rowsOf(model: FeedModel, now: Date, openDay?: string, cache = new RowCache()): DrawnRow[] {
+  const parts: DrawnRow[][] = [];
+  for (const dayKey of model.sortedKeys) {
+    const label = dayKey === openDay ? undefined : formatDateLabel(dayKey, now);
+    parts.push(cache.dayRows(dayKey, model.groups.get(dayKey) ?? [], label));
+  }
+  cache.done();
+  return parts.length === 1
+    ? (parts[0] as DrawnRow[]).slice()
+    : ([] as DrawnRow[]).concat(...parts);
 }
 
 /**
@@ -217,8 +457,8 @@ function rowsOf(model: FeedModel, now: Date, openDay?: string): Exclude<FeedRow,
  * therefore reads in time: each section is its separator, then its messages oldest
  * first, and the newest message of all lies at the bottom, directly above the input.
  */
-export function feedRows(model: FeedModel, now: Date): Exclude<FeedRow, HistoryRow>[] {
-  return rowsOf(model, now);
+export function feedRows(model: FeedModel, now: Date, cache?: RowCache): DrawnRow[] {
+  return rowsOf(model, now, undefined, cache);
 }
 
 /** What the newest messages of a room can show truthfully while the rest is loading. */
@@ -254,8 +494,9 @@ export function firstScreenRows(
   screen: FirstScreen,
   now: Date,
   state: HistoryRow['state'],
+  cache?: RowCache,
 ): FeedRow[] {
-  const rows: FeedRow[] = rowsOf(screen.model, now, screen.openDay);
+  const rows: FeedRow[] = rowsOf(screen.model, now, screen.openDay, cache);
   rows.push({ kind: 'history', state });
   return rows;
 }

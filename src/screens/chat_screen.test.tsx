@@ -9,6 +9,7 @@ import { clearDrafts } from '../hooks/use_draft';
 import { outbox } from '../services/outbox';
 import { unseenLabel } from '../widgets/feed_alerts';
 import { darkTheme } from '../theme';
+import { ChatMessage } from '../models/chat_message';
 import { ChatScreen } from './chat_screen';
 
 /** "#rrggbb" as the computed style writes it. */
@@ -90,6 +91,32 @@ describe('ChatScreen', () => {
     expect(await screen.findByText('XAUUSD')).toBeInTheDocument();
     expect(screen.queryByText('BROKEN')).not.toBeInTheDocument();
     expect(screen.getAllByTestId('day-separator').map((s) => s.textContent)).toEqual(['Today']);
+  });
+
+  it('decodes only the arriving message when a signal comes into an open room', async () => {
+    for (let i = 0; i < 12; i++) {
+      await signedIn.cloud.admin(
+        'PUT',
+        `chatRooms/fx/messages/m${i}`,
+        systemMessage({ symbol: `SYM${i}` }, 60 - i),
+      );
+    }
+    renderChat();
+    expect(await screen.findByText('SYM11')).toBeInTheDocument();
+    // The room's listens settle: the whole history takes over from the newest.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const decode = vi.spyOn(ChatMessage, 'fromDoc');
+    try {
+      await signedIn.cloud.admin(
+        'PUT',
+        'chatRooms/fx/messages/new',
+        systemMessage({ symbol: 'NEW' }, 1),
+      );
+      expect(await screen.findByText('NEW')).toBeInTheDocument();
+      expect(decode.mock.calls.map(([doc]) => doc.id)).toEqual(['new']);
+    } finally {
+      decode.mockRestore();
+    }
   });
 });
 

@@ -32,7 +32,7 @@ import { cssColorAt } from '../theme_colors';
 import { SystemSignalCard } from '../widgets/system_signal_card';
 import { formatDateLabel } from '../dates/dates';
 import {
-  computeFeed,
+  FeedBuilder,
   feedRows,
   firstScreenOf,
   firstScreenRows,
@@ -178,8 +178,21 @@ function HistoryStatus({ row }: { row: HistoryRow }) {
   );
 }
 
-/** An own message not in the room's snapshot yet, as the document it is written as. */
+/**
+ * An own message not in the room's snapshot yet, as the document it is written as: the
+ * same object while the message is, so that the feed does not decode it again.
+ */
+const outgoingDocs = new WeakMap<OutgoingMessage, DocumentSnapshot>();
 function outgoingDoc(message: OutgoingMessage): DocumentSnapshot {
+  let made = outgoingDocs.get(message);
+  if (made === undefined) {
+    made = documentOf(message);
+    outgoingDocs.set(message, made);
+  }
+  return made;
+}
+
+function documentOf(message: OutgoingMessage): DocumentSnapshot {
   const data = {
     is_system_message: false,
     is_bot: false,
@@ -320,6 +333,7 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   const outgoing = useOutgoing(roomId);
   const [viewport] = useState(() => new FeedViewport());
   const overlay = useRef<HTMLDivElement>(null);
+  const [builder] = useState(() => new FeedBuilder());
   const deliveries = useMemo(
     () => deliveriesOf(roomId, outgoing, roomGone),
     [roomId, outgoing, roomGone],
@@ -333,9 +347,10 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   const [unseen, setUnseen] = useState<readonly Unseen[]>([]);
   const [away, setAway] = useState(false);
 
-  // Recomputed from each snapshot, and when the day texts turn (past midnight, or on
-  // coming back to a page left overnight): drawn against the later of the snapshot's
-  // arrival and the day clock. Own messages on their way show until the snapshot holds them.
+  // Brought up to date with each snapshot (only what changed is decoded and placed), and
+  // drawn anew when the day texts turn (past midnight, or on coming back to a page left
+  // overnight): against the later of the snapshot's arrival and the day clock. Own
+  // messages on their way show until the snapshot holds them.
   const dayClock = useDayClock();
   const feed = useMemo(() => {
     if (messages.status !== 'ready') return undefined;
@@ -351,14 +366,15 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
         .map(outgoingDoc);
       if (extra.length > 0) docs = [...extra, ...docs];
     }
-    const whole = computeFeed(docs, now);
+    const whole = builder.update(docs, now);
     if (messages.history === 'complete') {
-      return { model: whole, rows: feedRows(whole, now), stored, complete: true };
+      const rows = feedRows(whole, now, builder.rows);
+      return { model: whole, rows, stored, complete: true };
     }
     const screen = firstScreenOf(whole);
-    const rows = firstScreenRows(screen, now, messages.history);
+    const rows = firstScreenRows(screen, now, messages.history, builder.rows);
     return { model: screen.model, rows, stored, complete: false };
-  }, [messages, outgoing, dayClock]);
+  }, [messages, outgoing, dayClock, builder]);
   const showsMessages = feed !== undefined && feed.model.messages.length > 0;
 
   useEffect(() => {

@@ -8,7 +8,7 @@
 import { useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { FieldValue } from '../cloud/cloud';
-import { useMinuteClock } from '../hooks/use_minute_clock';
+import { useDayClock, useMinuteClock } from '../hooks/use_minute_clock';
 import { paperTransition } from '../theme';
 import { argbFromCss, argbToCss, CARD_STYLE, cssAt } from '../theme_colors';
 import { _humanReadableExpiry } from './expiry';
@@ -352,7 +352,10 @@ export function SystemSignalCard({
   const color = _signalColor(display.typeText, argbFromCss(velmora.scheme.primary));
   const texts = cardTextStyles(velmora);
   const copy = useCopyPrice();
-  // One reading of the clock for the time text and its spoken form.
+  // Drawn anew when the day texts turn (midnight, a DST shift, back from the
+  // background), not only when the message changes; one reading of the clock for the
+  // time text and its spoken form.
+  useDayClock();
   const now = new Date();
   const gap = (height: number) => <div aria-hidden className={sheetClass(gapStyle(height))} />;
   return (
