@@ -2,7 +2,7 @@
 // installed in the page before the app's own code that notes when the main frame
 // (the bottom navigation with Home, Rooms and About, shown once the sign-in is done)
 // was first drawn, and every long task.
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from './harness';
 
 /** What the probe keeps on `window.__appProbe`; times are `performance.now()` of the page. */
@@ -42,4 +42,34 @@ export function launchChromium(): Promise<Browser> {
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/**
+ * Opens the app at `url`, waits for its main frame, and opens the room `roomId` from the
+ * Rooms tab until its whole history of `messages` is in: the list then stands for every
+ * message, at least 40 px each (a first screen of the newest alone is far shorter).
+ */
+export async function openWholeRoom(
+  page: Page,
+  url: string,
+  roomId: string,
+  messages: number,
+  timeoutMs: number,
+): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __appProbe: AppProbe }).__appProbe.mainFrameAt !== null,
+    undefined,
+    { timeout: 60_000 },
+  );
+  await page.getByRole('button', { name: 'Rooms' }).click();
+  await page.getByRole('button', { name: new RegExp(`^${roomId} `) }).click();
+  await page.waitForFunction(
+    (count) => {
+      const feed = document.querySelector('[data-testid="chat-feed"]');
+      return feed !== null && feed.scrollHeight >= count * 40;
+    },
+    messages,
+    { timeout: timeoutMs },
+  );
 }

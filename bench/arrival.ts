@@ -12,7 +12,7 @@
 // BENCH_ARRIVAL_PROFILE=<prefix> also writes a CPU profile of each backend's single
 // arrivals (<prefix>-local.cpuprofile, <prefix>-firebase.cpuprofile), for finding where
 // the time goes.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type Browser, type Page } from '@playwright/test';
@@ -20,7 +20,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { seededRng } from '../server/random';
 import { startEmulators, type EmulatorSet } from '../scripts/emulators';
-import { APP_PROBE_SCRIPT, launchChromium, type AppProbe } from './app_page';
+import { APP_PROBE_SCRIPT, launchChromium, openWholeRoom } from './app_page';
 import {
   adminPut,
   PLACEHOLDER_FIREBASE_SETTINGS,
@@ -29,7 +29,7 @@ import {
   startPreview,
   type AppMode,
 } from './harness';
-import { arrivingSignal, seedFirestore, seedLocalStore, toFirestore } from './room_seed';
+import { arrivingSignal, loadRules, seedFirestore, seedLocalStore, toFirestore } from './room_seed';
 
 const MESSAGES = Number(process.env.BENCH_ARRIVAL_MESSAGES ?? 10_000);
 /**
@@ -180,23 +180,7 @@ async function measureBackend(
     await context.addInitScript(ARRIVAL_PROBE_SCRIPT);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __appProbe: AppProbe }).__appProbe.mainFrameAt !== null,
-      undefined,
-      { timeout: 60_000 },
-    );
-    await page.getByRole('button', { name: 'Rooms' }).click();
-    await page.getByRole('button', { name: new RegExp(`^${room.id} `) }).click();
-    // The whole history is in once the list stands for every message: at least 40 px each.
-    await page.waitForFunction(
-      (messages) => {
-        const feed = document.querySelector('[data-testid="chat-feed"]');
-        return feed !== null && feed.scrollHeight >= messages * 40;
-      },
-      room.messages,
-      { timeout: OPEN_TIMEOUT_MS },
-    );
+    await openWholeRoom(page, url, room.id, room.messages, OPEN_TIMEOUT_MS);
     // The SDK's storing of the history and the first drawings settle.
     await page.waitForTimeout(5_000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: ARRIVAL_CPU_SLOWDOWN });
@@ -285,19 +269,6 @@ async function measureBackend(
   } finally {
     await context.close();
   }
-}
-
-async function loadRules(firestoreHost: string, projectId: string): Promise<void> {
-  const rules = readFileSync('firestore.rules', 'utf8');
-  const res = await fetch(
-    `http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`,
-    {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
-    },
-  );
-  if (!res.ok) throw new Error(`loading firestore.rules: ${res.status} ${await res.text()}`);
 }
 
 export async function runArrivalBench(): Promise<ArrivalResult> {

@@ -3,6 +3,7 @@
 // The local cloud's rooms go straight into a fresh store folder before the server
 // starts (a hundred thousand admin requests would take minutes); the Firestore
 // emulator's go through the Admin SDK in batches of 500 writes.
+import { readFileSync } from 'node:fs';
 import { initializeApp, deleteApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import type { AdminFields } from '../protocol/admin_json';
@@ -147,4 +148,18 @@ export async function seedFirestore(
   } finally {
     await deleteApp(app);
   }
+}
+
+/** Puts the project's own access rules on the Firestore emulator, as production has them. */
+export async function loadRules(firestoreHost: string, projectId: string): Promise<void> {
+  const rules = readFileSync('firestore.rules', 'utf8');
+  const res = await fetch(
+    `http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`,
+    {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+    },
+  );
+  if (!res.ok) throw new Error(`loading firestore.rules: ${res.status} ${await res.text()}`);
 }

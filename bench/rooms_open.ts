@@ -13,7 +13,7 @@
 // as on the app's next start, where the SDK's persistent cache can answer at once;
 // meanwhile, with the room still open, a publisher adds a signal every second, as in a
 // live room.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -32,6 +32,7 @@ import { newDocId } from '../protocol/doc_ids';
 import { seededRng } from '../server/random';
 import {
   arrivingSignal,
+  loadRules,
   oldestDayKey,
   seedFirestore,
   seedLocalStore,
@@ -207,19 +208,6 @@ async function measure(
   } finally {
     await context.close();
   }
-}
-
-async function loadRules(firestoreHost: string, projectId: string): Promise<void> {
-  const rules = readFileSync('firestore.rules', 'utf8');
-  const res = await fetch(
-    `http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`,
-    {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
-    },
-  );
-  if (!res.ok) throw new Error(`loading firestore.rules: ${res.status} ${await res.text()}`);
 }
 
 /** A median that is NaN when any round did not finish: an open that never drew is no figure. */

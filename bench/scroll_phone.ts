@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type Browser } from '@playwright/test';
-import { APP_PROBE_SCRIPT, launchChromium, type AppProbe } from './app_page';
+import { APP_PROBE_SCRIPT, launchChromium, openWholeRoom } from './app_page';
 import { productionBuild, startBenchCloud, startPreview } from './harness';
 import { oldestDayKey, seedLocalStore } from './room_seed';
 
@@ -90,24 +90,7 @@ async function scrollRoom(
     await context.addInitScript(SCROLL_PROBE_SCRIPT);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __appProbe: AppProbe }).__appProbe.mainFrameAt !== null,
-      undefined,
-      { timeout: 60_000 },
-    );
-    await page.getByRole('button', { name: 'Rooms' }).click();
-    await page.getByRole('button', { name: new RegExp(`^${ROOM.id} `) }).click();
-    // The whole history is in once the list stands for every message: at least 40 px
-    // each (a first screen of the newest messages alone is far shorter).
-    await page.waitForFunction(
-      (messages) => {
-        const feed = document.querySelector('[data-testid="chat-feed"]');
-        return feed !== null && feed.scrollHeight >= messages * 40;
-      },
-      ROOM.messages,
-      { timeout: 120_000 },
-    );
+    await openWholeRoom(page, url, ROOM.id, ROOM.messages, 120_000);
     await page.waitForTimeout(1_000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SCROLL_CPU_SLOWDOWN });
     const box = await page.getByTestId('chat-feed').boundingBox();
