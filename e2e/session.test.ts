@@ -21,6 +21,18 @@ const SIGN_IN_TIMEOUT_MS = 15_000;
 const FAILURE = "Couldn't sign in. Check your connection and try again.";
 const CAPTION = 'Scanning for signals\u2026';
 
+/**
+ * Moves the page's clock on second by second, with a moment of real time after each for
+ * what the cloud answers meanwhile (the local backend's heartbeat pings a quiet cloud each
+ * second; a cloud that answers its pings but not the sign-in is what this file plays).
+ */
+async function passSeconds(page: Page, seconds: number): Promise<void> {
+  for (let i = 0; i < seconds; i++) {
+    await page.clock.fastForward(1000);
+    await page.waitForTimeout(50);
+  }
+}
+
 async function expectMainFrame(page: Page, options?: { timeout: number }): Promise<void> {
   await expect(page.getByTestId('top-bar')).toBeVisible(options);
   await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
@@ -41,7 +53,7 @@ test.describe('a sign-in that gets no answer', () => {
     await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
     await expect.poll(() => signIn.fresh).toBe(1);
 
-    await page.clock.fastForward(SIGN_IN_TIMEOUT_MS - 1000);
+    await passSeconds(page, (SIGN_IN_TIMEOUT_MS - 1000) / 1000);
     await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
     await expect(page.getByRole('alert')).toHaveCount(0);
     await page.clock.fastForward(1000);
