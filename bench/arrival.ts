@@ -16,20 +16,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type Browser, type Page } from '@playwright/test';
-import { deleteApp, initializeApp } from 'firebase-admin/app';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
 import { seededRng } from '../server/random';
-import { startEmulators, type EmulatorSet } from '../scripts/emulators';
+import { startFirebaseApp } from './firebase_app';
 import { APP_PROBE_SCRIPT, launchChromium, openWholeRoom } from './app_page';
-import {
-  adminPut,
-  PLACEHOLDER_FIREBASE_SETTINGS,
-  productionBuild,
-  startBenchCloud,
-  startPreview,
-  type AppMode,
-} from './harness';
-import { arrivingSignal, loadRules, seedFirestore, seedLocalStore, toFirestore } from './room_seed';
+import { adminPut, productionBuild, startBenchCloud, startPreview, type AppMode } from './harness';
+import { arrivingSignal, seedLocalStore, toFirestore } from './room_seed';
 
 const MESSAGES = Number(process.env.BENCH_ARRIVAL_MESSAGES ?? 10_000);
 /**
@@ -276,7 +268,6 @@ export async function runArrivalBench(): Promise<ArrivalResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-arrival-bench-'));
   const stops: (() => Promise<void>)[] = [];
   let browser: Browser | undefined;
-  let emulators: EmulatorSet | undefined;
   try {
     seedLocalStore(dataDir, [roomOf(MESSAGES)], end);
     const cloud = await startBenchCloud(dataDir);
@@ -305,40 +296,30 @@ export async function runArrivalBench(): Promise<ArrivalResult> {
         firebaseSkipped: 'BENCH_ARRIVAL_BACKENDS=local',
       };
     }
-    emulators = await startEmulators();
-    const firestoreHost =
-      emulators.env.FIRESTORE_EMULATOR_HOST ?? process.env.FIRESTORE_EMULATOR_HOST;
-    const authHost =
-      emulators.env.FIREBASE_AUTH_EMULATOR_HOST ?? process.env.FIREBASE_AUTH_EMULATOR_HOST;
-    if (firestoreHost && authHost) {
-      const projectId = PLACEHOLDER_FIREBASE_SETTINGS.VITE_FIREBASE_PROJECT_ID;
-      await loadRules(firestoreHost, projectId);
-      await seedFirestore(firestoreHost, projectId, [roomOf(FIREBASE_MESSAGES)], end);
-      const build = await productionBuild('firebase', { firestoreHost, authHost });
-      const preview = await startPreview(build, cloud.base);
-      stops.push(() => preview.stop());
-      process.env['METADATA_SERVER_DETECTION'] ??= 'none';
-      const app = initializeApp({ projectId }, `velmora-bench-arrival-${Date.now()}`);
-      stops.push(() => deleteApp(app));
-      const db = getFirestore(app);
-      db.settings({ host: firestoreHost, ssl: false });
+    const firebase = await startFirebaseApp(
+      'arrival',
+      [roomOf(FIREBASE_MESSAGES)],
+      end,
+      cloud.base,
+      stops,
+    );
+    if ('skipped' in firebase) {
+      firebaseSkipped = firebase.skipped;
+    } else {
       backends.push(
         await measureBackend(
           browser,
           'firebase',
-          preview.url,
+          firebase.url,
           roomOf(FIREBASE_MESSAGES),
-          firestorePoster(db),
+          firestorePoster(firebase.db),
         ),
       );
-    } else {
-      firebaseSkipped = 'the Firestore and Auth emulators did not both start here';
     }
     return { cpuSlowdown: ARRIVAL_CPU_SLOWDOWN, backends, firebaseSkipped };
   } finally {
     await browser?.close();
     for (const stop of stops.reverse()) await stop();
-    await emulators?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

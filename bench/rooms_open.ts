@@ -17,24 +17,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { startEmulators, type EmulatorSet } from '../scripts/emulators';
+import { startFirebaseApp } from './firebase_app';
 import { APP_PROBE_SCRIPT, launchChromium, type AppProbe } from './app_page';
-import {
-  PLACEHOLDER_FIREBASE_SETTINGS,
-  productionBuild,
-  startBenchCloud,
-  startPreview,
-  type AppMode,
-} from './harness';
-import { deleteApp, initializeApp } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
+import { productionBuild, startBenchCloud, startPreview, type AppMode } from './harness';
 import { newDocId } from '../protocol/doc_ids';
 import { seededRng } from '../server/random';
 import {
   arrivingSignal,
-  loadRules,
   oldestDayKey,
-  seedFirestore,
   seedLocalStore,
   toFirestore,
   type BenchRoom,
@@ -219,7 +209,6 @@ export async function runRoomsOpenBench(): Promise<RoomsOpenResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-open-bench-'));
   const stops: (() => Promise<void>)[] = [];
   let browser: Browser | undefined;
-  let emulators: EmulatorSet | undefined;
   try {
     seedLocalStore(dataDir, LOCAL_ROOMS, end);
     const cloud = await startBenchCloud(dataDir);
@@ -231,33 +220,18 @@ export async function runRoomsOpenBench(): Promise<RoomsOpenResult> {
     let firebaseUrl: string | null = null;
     let publish: ((roomId: string) => Promise<void>) | null = null;
     let firebaseSkipped: string | null = null;
-    emulators = await startEmulators();
-    // Emulators already named in the environment are used as they are.
-    const firestoreHost =
-      emulators.env.FIRESTORE_EMULATOR_HOST ?? process.env.FIRESTORE_EMULATOR_HOST;
-    const authHost =
-      emulators.env.FIREBASE_AUTH_EMULATOR_HOST ?? process.env.FIREBASE_AUTH_EMULATOR_HOST;
-    if (firestoreHost && authHost) {
-      const projectId = PLACEHOLDER_FIREBASE_SETTINGS.VITE_FIREBASE_PROJECT_ID;
-      await loadRules(firestoreHost, projectId);
-      await seedFirestore(firestoreHost, projectId, FIREBASE_ROOMS, end);
-      const build = await productionBuild('firebase', { firestoreHost, authHost });
-      const preview = await startPreview(build, cloud.base);
-      stops.push(() => preview.stop());
-      firebaseUrl = preview.url;
-      process.env['METADATA_SERVER_DETECTION'] ??= 'none';
-      const app = initializeApp({ projectId }, `velmora-bench-open-${Date.now()}`);
-      stops.push(() => deleteApp(app));
-      const db = getFirestore(app);
-      db.settings({ host: firestoreHost, ssl: false });
+    const firebase = await startFirebaseApp('open', FIREBASE_ROOMS, end, cloud.base, stops);
+    if ('skipped' in firebase) {
+      firebaseSkipped = firebase.skipped;
+    } else {
+      firebaseUrl = firebase.url;
+      const { db } = firebase;
       const rng = seededRng(13);
       publish = async (roomId) => {
         await db
           .doc(`chatRooms/${roomId}/messages/${newDocId()}`)
           .set(toFirestore(arrivingSignal(new Date(), rng)) as object);
       };
-    } else {
-      firebaseSkipped = 'the Firestore and Auth emulators did not both start here';
     }
 
     browser = await launchChromium();
@@ -316,7 +290,6 @@ export async function runRoomsOpenBench(): Promise<RoomsOpenResult> {
   } finally {
     await browser?.close();
     for (const stop of stops.reverse()) await stop();
-    await emulators?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -22,3 +22,9 @@ export class StoreFullError extends RequestError {
     this.name = 'StoreFullError';
   }
 }
+
+/** The code of a system error (`ENOENT`, `SQLITE_CORRUPT`, …), or '' for an error without one. */
+export function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}

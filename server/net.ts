@@ -6,6 +6,7 @@ import { WIRE_PATH } from '../protocol/wire';
 import type { WebSocketLike } from '../protocol/socket';
 import { ADMIN_PREFIX, MAX_ADMIN_BODY_BYTES, VAPID_KEY_PATHS } from './admin';
 import { createCloudCore, type CloudCore } from './core';
+import { errorCode } from './errors';
 import {
   DEFAULT_ENTRY_LIMITS,
   DEFAULT_LIMITS,
@@ -128,8 +129,7 @@ function isAllowedOrigin(
 const DEPARTURE_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 function isDeparture(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && DEPARTURE_CODES.has(code);
+  return DEPARTURE_CODES.has(errorCode(error));
 }
 
 /**

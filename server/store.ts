@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import {
   chmodSync,
   closeSync,
+  constants,
   copyFileSync,
   mkdirSync,
   mkdtempSync,
@@ -13,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { WireDoc, WireFields, WireTime, WireValue } from '../protocol/wire';
-import { StoreFullError } from './errors';
+import { errorCode, StoreFullError } from './errors';
 import { parentOf } from './paths';
 import { lockStore, type StoreLock } from './store_lock';
 
@@ -96,11 +97,6 @@ const WAL_HEADER_BYTES = 32;
 
 /** Files SQLite keeps beside the store: its write-ahead log and shared-memory index. */
 const COMPANION_SUFFIXES = ['-wal', '-shm'];
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
 
 const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
 
@@ -222,9 +218,12 @@ function checkOnCopy(file: string): void {
   try {
     const copy = join(scratch, DATABASE_FILE);
     try {
-      copyFileSync(file, copy);
+      // A copy-on-write clone where the file system makes one (no bytes copied), else a copy.
+      copyFileSync(file, copy, constants.COPYFILE_FICLONE);
       // The -shm index is not copied: SQLite rebuilds it from the log.
-      if (sizeOf(file + '-wal') !== null) copyFileSync(file + '-wal', copy + '-wal');
+      if (sizeOf(file + '-wal') !== null) {
+        copyFileSync(file + '-wal', copy + '-wal', constants.COPYFILE_FICLONE);
+      }
       db = new Database(copy);
     } catch (error) {
       // No room for a copy (a full disk, which the store itself survives): the store is

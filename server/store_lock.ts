@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorCode } from './errors';
 
 // One store, one holder: a second local cloud on the same data folder would serve a copy
 // of the data whose live queries never hear of the other's writes. The holder keeps a
@@ -19,11 +20,6 @@ interface Holder {
 
 /** Lock files held by this process: a pid of ours in a file we do not hold is a stale one. */
 const heldHere = new Set<string>();
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
 
 /**
  * Whether `pid` runs, and when it started: that start tells the process that wrote a

@@ -11,6 +11,10 @@ export interface DeviceCache {
   read(key: string): Promise<readonly WireDoc[] | undefined>;
   /** Keeps `docs` as the result for `key`, replacing what was kept; never fails. */
   write(key: string, docs: readonly WireDoc[]): Promise<void>;
+  /** Drops what was kept for `key`; never fails. */
+  forget(key: string): Promise<void>;
+  /** The most documents one result may hold to be kept: a larger one is only forgotten. */
+  readonly maxResultDocs: number;
   close(): void;
 }
 
@@ -121,15 +125,24 @@ export class IndexedDbCache implements DeviceCache {
     }
   }
 
-  async write(key: string, docs: readonly WireDoc[]): Promise<void> {
+  get maxResultDocs(): number {
+    return this.bounds.perResult;
+  }
+
+  forget(key: string): Promise<void> {
+    return this.write(key, null);
+  }
+
+  /** Keeps `docs` for `key`; null, or a result too large to keep, drops what was kept of it. */
+  async write(key: string, docs: readonly WireDoc[] | null): Promise<void> {
     try {
       const db = await this.db;
       if (!db) return;
       const tx = db.transaction([RESULTS, USES], 'readwrite');
       const results = tx.objectStore(RESULTS);
       const uses = tx.objectStore(USES);
-      if (docs.length > this.bounds.perResult) {
-        // Too large to keep at all: what was kept of it is out of date now.
+      if (docs === null || docs.length > this.bounds.perResult) {
+        // Not kept at all: what was kept of it is out of date now.
         results.delete(key);
         uses.delete(key);
       } else {

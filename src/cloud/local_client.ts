@@ -378,8 +378,11 @@ export class LocalClient implements CloudClient {
   private readonly pushKeyUrl: string | undefined;
   private readonly cache: DeviceCache | null;
   private readonly cachePatienceMs: number;
-  /** Results waiting to be kept, by cache key, and the one timer that keeps them. */
-  private readonly toKeep = new Map<string, readonly WireDoc[]>();
+  /**
+   * Results waiting to be kept, by cache key (null: one too large to keep, whose old
+   * result is dropped), and the one timer that keeps them.
+   */
+  private readonly toKeep = new Map<string, readonly WireDoc[] | null>();
   private keepTimer: ReturnType<typeof setTimeout> | undefined;
   /** Whether a connection has been lost (or failed) with none made since: the cloud is out of reach. */
   private outOfReach = false;
@@ -663,7 +666,9 @@ export class LocalClient implements CloudClient {
   private keep(subscription: Subscription): void {
     const key = subscription.cacheKey;
     if (!this.cache || key === null) return;
-    this.toKeep.set(key, [...subscription.docs.values()]);
+    // A big room's whole history is not kept: no copy of it on each of its changes.
+    const docs = subscription.docs;
+    this.toKeep.set(key, docs.size > this.cache.maxResultDocs ? null : [...docs.values()]);
     this.keepTimer ??= setTimeout(() => this.keepNow(), CACHE_WRITE_DELAY_MS);
   }
 
@@ -672,7 +677,7 @@ export class LocalClient implements CloudClient {
     this.keepTimer = undefined;
     const cache = this.cache;
     if (!cache) return;
-    for (const [key, docs] of this.toKeep) void cache.write(key, docs);
+    for (const [key, docs] of this.toKeep) void (docs ? cache.write(key, docs) : cache.forget(key));
     this.toKeep.clear();
   }
 

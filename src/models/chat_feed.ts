@@ -2,9 +2,10 @@
 // every document, sort newest first, group by local calendar day, label each day,
 // and give each system message its signal's display values. The feed reads in time:
 // oldest day at the top, each day oldest first, the newest message at the bottom.
-// A room's whole history is recomputed on every snapshot (100,000 messages must
-// stay quick), so the hot path avoids `Intl` and per-message allocation: one numeric
-// sort key per message, and one `Date` per day rather than per message.
+// A room's whole history is computed at once on its first snapshot and again after
+// many changes (100,000 messages must stay quick), so that path avoids `Intl` and
+// per-message allocation: one numeric sort key per message, and one `Date` per day
+// rather than per message. Smaller changes are placed one by one (`FeedBuilder`).
 import type { DocumentSnapshot } from '../cloud/cloud';
 import { ChatMessage } from './chat_message';
 import { signalDisplay, type SignalDisplay } from '../../protocol/signal_display';
@@ -293,10 +294,12 @@ export class FeedBuilder {
       this.groups = groups;
       if (keysChanged) this.sortedKeys = [...groups.keys()].sort(descending);
     }
+    // Shared, not copied: an update replaces these (copying what it changes), never
+    // changes them in place, so an earlier model stays as it was.
     return {
-      messages: this.messages.slice(),
-      groups: new Map(this.groups),
-      sortedKeys: this.sortedKeys.slice(),
+      messages: this.messages,
+      groups: this.groups,
+      sortedKeys: this.sortedKeys,
       skipped: this.skipped,
     };
   }
@@ -380,6 +383,13 @@ export type FeedRow =
 type DrawnRow = Exclude<FeedRow, HistoryRow>;
 type SeparatorRow = Extract<FeedRow, { kind: 'separator' }>;
 
+/** A day's rows as last drawn, with the messages and label they were drawn from. */
+interface DayRows {
+  readonly list: readonly ChatMessage[];
+  readonly label: string | undefined;
+  readonly rows: DrawnRow[];
+}
+
 /**
  * Keeps the rows of a feed from one drawing to the next: a message's row as long as
  * its message is the same record (so a list row drawn from it is not drawn again), a
@@ -387,14 +397,8 @@ type SeparatorRow = Extract<FeedRow, { kind: 'separator' }>;
  */
 export class RowCache {
   private readonly messageRows = new WeakMap<ChatMessage, DrawnRow>();
-  private days = new Map<
-    string,
-    { list: readonly ChatMessage[]; label: string | undefined; rows: DrawnRow[] }
-  >();
-  private daysUsed = new Map<
-    string,
-    { list: readonly ChatMessage[]; label: string | undefined; rows: DrawnRow[] }
-  >();
+  private days = new Map<string, DayRows>();
+  private daysUsed = new Map<string, DayRows>();
 
   /** The rows of one day bottom up: its messages newest first, then (unless `label` is unset) its separator. */
   dayRows(dayKey: string, list: readonly ChatMessage[], label: string | undefined): DrawnRow[] {

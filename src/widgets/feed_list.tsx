@@ -19,10 +19,9 @@ import { RowPlaceholder } from './row_placeholder';
 const BELOW_PX = 300;
 /**
  * Rows drawn above the viewport, in px beyond its top: the feed's own distance from the
- * screen's top plus these two, so that a scroll upward finds its next rows drawn.
+ * screen's top plus this, so that a scroll upward finds its next rows drawn.
  */
-const ABOVE_SCREEN_PX = 100;
-const ABOVE_MARGIN_PX = 150;
+const ABOVE_PX = 250;
 
 /**
  * Heights assumed for rows not yet drawn, until drawn rows of their kind say better:
@@ -410,7 +409,7 @@ export class FeedViewport {
     const height =
       scroller && scroller.clientHeight > 0 ? scroller.clientHeight : window.innerHeight;
     const from = bottom - BELOW_PX;
-    const to = bottom + height + Math.max(0, this.feedTop) + ABOVE_SCREEN_PX + ABOVE_MARGIN_PX;
+    const to = bottom + height + Math.max(0, this.feedTop) + ABOVE_PX;
     const current = this.snapshot;
     if (!force && current.rows === this.rows && this.layout.covers(current, from, to)) return;
     const { first, last } = this.layout.rangeCovering(from, to);
