@@ -9,9 +9,10 @@
 //     input every 120 ms; for each key (Event Timing API), the time from the key to the
 //     end of its handlers (within a frame, the next frame shows it) and to that paint.
 //
-// BENCH_ARRIVAL_PROFILE=<prefix> also writes a CPU profile of each backend's single
-// arrivals (<prefix>-local.cpuprofile, <prefix>-firebase.cpuprofile), for finding where
-// the time goes.
+// BENCH_ARRIVAL_PROFILE=<prefix> also writes CPU profiles of each backend's single
+// arrivals and burst (<prefix>-local.cpuprofile, <prefix>-local-burst.cpuprofile, the
+// same for firebase), for finding where the time goes; with BENCH_NO_MINIFY=1 the app is
+// built unminified, so the profiles name its functions.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -204,6 +205,7 @@ async function measureBackend(
 
     const input = page.getByPlaceholder('Type a message');
     await input.focus();
+    if (profilePrefix) await cdp.send('Profiler.start');
     await recording(page, true);
     const burstIds: string[] = [];
     const posting = (async () => {
@@ -236,6 +238,10 @@ async function measureBackend(
     await page.waitForTimeout(500);
     await recording(page, false);
     const burst = await probeOf(page);
+    if (profilePrefix) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${profilePrefix}-${backend}-burst.cpuprofile`, JSON.stringify(profile));
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const worst = (values: number[]) => values.reduce((max, d) => Math.max(max, d), 0);

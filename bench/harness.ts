@@ -239,7 +239,16 @@ export function productionBuild(mode: AppMode, emulators?: BuildEmulators): Prom
       }
       await execFileAsync(
         'node_modules/.bin/vite',
-        ['build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'],
+        [
+          'build',
+          '--outDir',
+          outDir,
+          '--emptyOutDir',
+          '--manifest',
+          '--logLevel',
+          'error',
+          ...(process.env.BENCH_NO_MINIFY ? ['--minify', 'false'] : []),
+        ],
         { env, maxBuffer: 16 * 1024 * 1024 },
       );
       return outDir;

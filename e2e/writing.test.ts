@@ -366,7 +366,8 @@ for (const theme of ['dark', 'light'] as const) {
         const middle = viewport.width / 2;
         const inColumn = async (locator: Locator, what: string) => {
           const box = await boxOf(locator);
-          expect(box.width, what).toBeLessThanOrEqual(640);
+          // Layout works in 1/64 px: a box of 640 px may read 640.0000076.
+          expect(box.width, what).toBeLessThanOrEqual(640.01);
           expect(Math.abs(box.x + box.width / 2 - middle), what).toBeLessThanOrEqual(1);
           return box;
         };
@@ -375,8 +376,11 @@ for (const theme of ['dark', 'light'] as const) {
         expect(card.x).toBeGreaterThanOrEqual(middle - 320);
         const sparkline = await boxOf(page.locator('[data-testid="signal-card"] canvas').first());
         expect(sparkline.width).toBeLessThan(640);
-        await inColumn(page.getByTestId('feed-overlay'), 'day label and pill');
-        await inColumn(page.getByTestId('stacked-page').locator('form'), 'input row');
+        // Once the page has slid in (the room's page moves in from the side as it opens).
+        await expect(async () => {
+          await inColumn(page.getByTestId('feed-overlay'), 'day label and pill');
+          await inColumn(page.getByTestId('stacked-page').locator('form'), 'input row');
+        }).toPass();
         const bubble = await boxOf(page.getByTestId('message-bubble').first());
         expect(bubble.x).toBeGreaterThanOrEqual(middle - 320);
         await shot(page, testInfo, `column-${viewport.width}x${viewport.height}-${theme}`);

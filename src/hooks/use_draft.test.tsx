@@ -13,19 +13,42 @@ afterEach(() => {
   localStorage.clear();
 });
 
-describe('useDraft across a reload', () => {
-  it("gives each room's draft back after a reload, and forgets one sent (emptied)", async () => {
-    const first = await reloaded();
-    const fx = renderHook(() => first.useDraft('fx'));
-    const crypto = renderHook(() => first.useDraft('crypto'));
-    act(() => fx.result.current[1]('half a thought'));
-    act(() => crypto.result.current[1]('to the moon'));
-    act(() => crypto.result.current[1](''));
-    cleanup();
+describe('drafts across a reload', () => {
+  // Typing is written a moment after the last key, or at once when the page is left;
+  // either way a reload finds each room's draft, and a sent (emptied) one gone.
+  it.each<[string, () => void]>([
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+    ['a moment passes', () => vi.advanceTimersByTime(300)],
+  ])("gives each room's draft back after a reload once %s", async (_case, settle) => {
+    vi.useFakeTimers();
+    try {
+      const first = await reloaded();
+      first.typeDraft('fx', 'half a thought');
+      first.typeDraft('crypto', 'to the moon');
+      first.typeDraft('crypto', '');
+      settle();
+      const second = await reloaded();
+      expect(second.draftOf('fx')).toBe('half a thought');
+      expect(second.draftOf('crypto')).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
+  it('keeps a text given back to the field at once, in front of what is typed, and tells the field', async () => {
+    const first = await reloaded();
+    const field = renderHook(() => first.useGivenDraft('fx'));
+    const before = field.result.current;
+    // Typing is not told back to the field, which shows it already.
+    act(() => first.typeDraft('fx', 'typed meanwhile'));
+    expect(field.result.current).toBe(before);
+    act(() => first.giveBackToDraft('fx', 'failed text'));
+    expect(field.result.current).not.toBe(before);
+    expect(first.draftOf('fx')).toBe('failed text typed meanwhile');
+    cleanup();
+    // Written at once, with no moment passing and the page not left.
     const second = await reloaded();
-    expect(renderHook(() => second.useDraft('fx')).result.current[0]).toBe('half a thought');
-    expect(renderHook(() => second.useDraft('crypto')).result.current[0]).toBe('');
+    expect(second.draftOf('fx')).toBe('failed text typed meanwhile');
   });
 
   // What another version or a broken write may have left: read as no drafts, never a crash.
@@ -33,8 +56,8 @@ describe('useDraft across a reload', () => {
     'reads %j as no drafts',
     async (kept) => {
       localStorage.setItem(DRAFTS_KEY, kept);
-      const { useDraft } = await reloaded();
-      expect(renderHook(() => useDraft('fx')).result.current[0]).toBe('');
+      const { draftOf } = await reloaded();
+      expect(draftOf('fx')).toBe('');
     },
   );
 });

@@ -1,6 +1,7 @@
 // What the user has typed into a room's message field, kept per room on the device
 // (localStorage): leaving a room and coming back, or reloading the app, finds the text
-// as it was left.
+// as it was left. The field holds its text itself; this keeps a copy, and tells the
+// field when a text is given back to it.
 import { useCallback, useSyncExternalStore } from 'react';
 
 export const DRAFTS_KEY = 'velmora.drafts';
@@ -38,9 +39,13 @@ function keptDrafts(): Map<string, string> {
 }
 
 const drafts = keptDrafts();
+/** Per room, how many times its field was given a text from outside the typing. */
+const given = new Map<string, number>();
 const listeners = new Map<string, Set<() => void>>();
 
-function keep(): void {
+function keepNow(): void {
+  if (keeping !== undefined) clearTimeout(keeping);
+  keeping = undefined;
   try {
     pageStorage()?.setItem(DRAFTS_KEY, JSON.stringify([...drafts].slice(-MAX_DRAFTS)));
   } catch {
@@ -48,12 +53,35 @@ function keep(): void {
   }
 }
 
-function setDraft(roomId: string, text: string): void {
-  if ((drafts.get(roomId) ?? '') === text) return;
+/**
+ * Typing is written to the device a moment after the last key, not on every key (the
+ * whole list is written each time); a page that is hidden or left writes at once.
+ */
+const KEEP_AFTER_MS = 300;
+let keeping: ReturnType<typeof setTimeout> | undefined;
+function keepSoon(): void {
+  keeping ??= setTimeout(keepNow, KEEP_AFTER_MS);
+}
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', keepNow);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden' && keeping !== undefined) keepNow();
+  });
+}
+
+function store(roomId: string, text: string): boolean {
+  if ((drafts.get(roomId) ?? '') === text) return false;
   // Deleted first, so the room moves to the end of those kept: the newest draft.
   drafts.delete(roomId);
   if (text !== '') drafts.set(roomId, text);
-  keep();
+  return true;
+}
+
+/** A text for the room's field from outside its typing: kept at once, and shown in the field. */
+function give(roomId: string, text: string): void {
+  if (!store(roomId, text)) return;
+  keepNow();
+  given.set(roomId, (given.get(roomId) ?? 0) + 1);
   for (const listener of [...(listeners.get(roomId) ?? [])]) listener();
 }
 
@@ -70,25 +98,41 @@ function subscribe(roomId: string, listener: () => void): () => void {
   };
 }
 
+/** The room's draft as it stands. */
+export function draftOf(roomId: string): string {
+  return drafts.get(roomId) ?? '';
+}
+
+/**
+ * What the room's field now holds, as typed: kept without drawing anything again, since
+ * the field already shows it.
+ */
+export function typeDraft(roomId: string, text: string): void {
+  if (store(roomId, text)) keepSoon();
+}
+
 /**
  * Gives `text` back to the room's field to edit: alone into an empty field, else in
  * front of what is typed there, so nothing typed meanwhile is lost.
  */
 export function giveBackToDraft(roomId: string, text: string): void {
-  const current = drafts.get(roomId) ?? '';
-  setDraft(roomId, current === '' ? text : `${text} ${current}`);
+  const current = draftOf(roomId);
+  give(roomId, current === '' ? text : `${text} ${current}`);
 }
 
 /** Forgets every draft; for tests. */
 export function clearDrafts(): void {
-  for (const roomId of [...drafts.keys()]) setDraft(roomId, '');
+  for (const roomId of [...drafts.keys()]) give(roomId, '');
 }
 
-/** The room's draft and its setter. */
-export function useDraft(roomId: string): [string, (text: string) => void] {
-  const text = useSyncExternalStore(
+/**
+ * A number that changes whenever the room's field must show a text it was given rather
+ * than one typed into it (read it with `draftOf`); typing changes nothing here, so the
+ * field's own keys draw nothing again.
+ */
+export function useGivenDraft(roomId: string): number {
+  return useSyncExternalStore(
     useCallback((listener: () => void) => subscribe(roomId, listener), [roomId]),
-    () => drafts.get(roomId) ?? '',
+    () => given.get(roomId) ?? 0,
   );
-  return [text, useCallback((next: string) => setDraft(roomId, next), [roomId])];
 }

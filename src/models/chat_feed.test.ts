@@ -455,6 +455,67 @@ describe('FeedBuilder, kept from snapshot to snapshot', () => {
     expect(shape(first, start)).toEqual(firstShape);
   });
 
+  // The builder passes over the runs at both ends that are the last snapshot's
+  // documents; these lists change what lies between them, or break what it relies on (a
+  // list holding an id twice, documents in another order).
+  it.each<{ name: string; lists: (d: Record<string, DocumentSnapshot>) => DocumentSnapshot[][] }>([
+    {
+      name: 'one added at each end and one between',
+      lists: (d) => [
+        [d.b!, d.c!, d.d!],
+        [d.a!, d.b!, d.x!, d.c!, d.d!, d.e!],
+      ],
+    },
+    {
+      name: 'the ends removed',
+      lists: (d) => [
+        [d.a!, d.b!, d.c!, d.d!],
+        [d.b!, d.c!],
+      ],
+    },
+    {
+      name: 'the same documents in another order',
+      lists: (d) => [
+        [d.a!, d.b!, d.c!],
+        [d.c!, d.a!, d.b!],
+      ],
+    },
+    {
+      name: 'an id twice, then once, then gone',
+      lists: (d) => [
+        [d.a!, d.b!, d.b!, d.c!],
+        [d.a!, d.b!, d.c!],
+        [d.a!, d.c!],
+      ],
+    },
+    { name: 'everything replaced', lists: (d) => [[d.a!, d.b!], [d.c!, d.d!], []] },
+  ])('$name', ({ lists }) => {
+    const d = Object.fromEntries(
+      ['a', 'b', 'c', 'd', 'e', 'x'].map((id, i) => [id, messageDoc(id, at(2025, 1, 6, 10, i))]),
+    );
+    const builder = new FeedBuilder();
+    for (const list of lists(d)) {
+      expect(shape(builder.update(list, start), start)).toEqual(
+        shape(computeFeed([...new Map(list.map((doc) => [doc.id, doc])).values()], start), start),
+      );
+    }
+  });
+
+  it("tells the ids that came into the feed once each, the first snapshot's included", () => {
+    const builder = new FeedBuilder();
+    const a = messageDoc('a', at(2025, 1, 6, 9));
+    const b = messageDoc('b', at(2025, 1, 6, 10));
+    builder.update([a], start);
+    builder.update([b, a], start);
+    expect(builder.takeAdded()).toEqual(['a', 'b']);
+    // A change of a message it has is no arrival; a message removed is no longer there.
+    builder.update([messageDoc('b', at(2025, 1, 6, 10), { content: 'edited' }), a], start);
+    builder.update([a], start);
+    expect(builder.takeAdded()).toEqual([]);
+    expect(builder.messageOf('b')).toBeUndefined();
+    expect(builder.messageOf('a')?.id).toBe('a');
+  });
+
   it('keeps the rows of unchanged messages, and decodes only the documents that changed', () => {
     const docs = base.map((step) => {
       const s = step as { put: string; time: Date };

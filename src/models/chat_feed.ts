@@ -75,6 +75,11 @@ function sortKey(message: ChatMessage): number {
     : time.seconds * 1_000_000 + Math.trunc(time.nanoseconds / 1000);
 }
 
+/** Whether `a` sorts above `b` in the feed (a message not stamped yet is the newest). */
+export function isNewer(a: ChatMessage, b: ChatMessage | undefined): boolean {
+  return b === undefined || sortKey(a) > sortKey(b);
+}
+
 /**
  * The messages by sort key, newest first; ties in no particular order. A snapshot
  * usually comes newest first already (the live query's order), which one pass
@@ -199,29 +204,16 @@ export class FeedBuilder {
   /** The rows drawn from this feed, kept across updates. */
   readonly rows = new RowCache();
 
+  /** The documents of the last update, to tell what the next one changed. */
+  private lastDocs: readonly DocumentSnapshot[] = [];
+  /** Ids of messages new to the feed since `takeAdded` last ran, in the order placed. */
+  private added: string[] = [];
+
   update(docs: readonly DocumentSnapshot[], now: Date): FeedModel {
     const mark = ++this.update_;
     const entries = this.entries;
-    const changed: DocumentSnapshot[] = [];
-    let kept = 0;
-    for (const doc of docs) {
-      const entry = entries.get(doc.id);
-      if (entry !== undefined && entry.doc === doc) {
-        entry.seen = mark;
-        kept++;
-      } else {
-        changed.push(doc);
-      }
-    }
-    const gone: Entry[] = [];
-    let changedKnown = 0;
-    for (const doc of changed) if (entries.has(doc.id)) changedKnown++;
-    if (kept + changedKnown < entries.size) {
-      const changedIds = new Set(changed.map((doc) => doc.id));
-      for (const entry of entries.values()) {
-        if (entry.seen !== mark && !changedIds.has(entry.doc.id)) gone.push(entry);
-      }
-    }
+    const { changed, gone } = this.changesSince(docs, mark);
+    this.lastDocs = docs;
     const nowKey = dayKeyOf(now);
     const whole =
       nowKey !== this.nowKey ||
@@ -271,6 +263,7 @@ export class FeedBuilder {
     for (const doc of changed) {
       const before = entries.get(doc.id);
       if (before !== undefined) unplace(before);
+      else this.added.push(doc.id);
       let message: ChatMessage | null;
       try {
         message = ChatMessage.fromDoc(doc);
@@ -302,6 +295,91 @@ export class FeedBuilder {
       sortedKeys: this.sortedKeys,
       skipped: this.skipped,
     };
+  }
+
+  /**
+   * The ids of messages that came into the feed since the last call (a message placed
+   * and gone again meanwhile included: check it with `has`), and forgets them.
+   */
+  takeAdded(): string[] {
+    const added = this.added;
+    this.added = [];
+    return added;
+  }
+
+  /** The feed's message of that id, if it has one that decoded. */
+  messageOf(id: string): ChatMessage | undefined {
+    return this.entries.get(id)?.message ?? undefined;
+  }
+
+  /**
+   * What `docs` changes against the feed: documents new or replaced, and entries gone.
+   * The backends hand over each unchanged document as the same snapshot, in the same
+   * order, so the runs at both ends that match the last update's documents one for one
+   * are passed over without looking them up; only the part between is compared (an
+   * arrival at the newest end compares one document, not the room).
+   */
+  private changesSince(
+    docs: readonly DocumentSnapshot[],
+    mark: number,
+  ): { changed: DocumentSnapshot[]; gone: Entry[] } {
+    const entries = this.entries;
+    const last = this.lastDocs;
+    // The last update's documents are the entries one for one unless they held an id
+    // twice; then every document is looked up, as on a first update.
+    if (entries.size !== last.length) return this.changesAmong(docs, mark);
+    let head = 0;
+    const shorter = Math.min(docs.length, last.length);
+    while (head < shorter && docs[head] === last[head]) head++;
+    let tail = 0;
+    while (tail < shorter - head && docs[docs.length - 1 - tail] === last[last.length - 1 - tail]) {
+      tail++;
+    }
+    const changed: DocumentSnapshot[] = [];
+    const present = new Set<string>();
+    for (let i = head; i < docs.length - tail; i++) {
+      const doc = docs[i] as DocumentSnapshot;
+      present.add(doc.id);
+      if (entries.get(doc.id)?.doc !== doc) changed.push(doc);
+    }
+    // The ends matched are the same documents, whose ids the middle parts do not hold:
+    // what left is what the last middle part held and this one does not.
+    const gone: Entry[] = [];
+    for (let i = head; i < last.length - tail; i++) {
+      const id = (last[i] as DocumentSnapshot).id;
+      const entry = entries.get(id);
+      if (entry !== undefined && !present.has(id)) gone.push(entry);
+    }
+    return { changed, gone };
+  }
+
+  /** What `docs` changes against the feed, looking every document up. */
+  private changesAmong(
+    docs: readonly DocumentSnapshot[],
+    mark: number,
+  ): { changed: DocumentSnapshot[]; gone: Entry[] } {
+    const entries = this.entries;
+    const changed: DocumentSnapshot[] = [];
+    let kept = 0;
+    for (const doc of docs) {
+      const entry = entries.get(doc.id);
+      if (entry !== undefined && entry.doc === doc) {
+        entry.seen = mark;
+        kept++;
+      } else {
+        changed.push(doc);
+      }
+    }
+    const gone: Entry[] = [];
+    let changedKnown = 0;
+    for (const doc of changed) if (entries.has(doc.id)) changedKnown++;
+    if (kept + changedKnown < entries.size) {
+      const changedIds = new Set(changed.map((doc) => doc.id));
+      for (const entry of entries.values()) {
+        if (entry.seen !== mark && !changedIds.has(entry.doc.id)) gone.push(entry);
+      }
+    }
+    return { changed, gone };
   }
 
   private dayKeyOf(message: ChatMessage): string {

@@ -34,6 +34,7 @@ import { formatDateLabel } from '../dates/dates';
 import {
   FeedBuilder,
   feedRows,
+  isNewer,
   firstScreenOf,
   firstScreenRows,
   type FeedRow,
@@ -383,7 +384,7 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
 
   // Messages of others that arrive after the first snapshot, waiting to be checked
   // for view once they are drawn.
-  const known = useRef<Set<string> | null>(null);
+  const started = useRef(false);
   const arrived = useRef<Unseen[]>([]);
   // The newest message of a first screen, in microseconds: when the whole history takes
   // over, only messages after it are arrivals; the older ones are the history itself.
@@ -391,7 +392,6 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
   useEffect(() => {
     if (!feed) return undefined;
     const uid = AuthService.currentUser?.uid;
-    const ids = new Set<string>();
     const since = feed.complete ? firstScreenNewest.current : null;
     // Own messages not stamped yet sort first; the newest stamped one is the bound.
     firstScreenNewest.current = feed.complete
@@ -399,19 +399,21 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
       : (feed.model.messages.find((m) => m.timestamp !== undefined)?.timestamp?.toMicros() ?? 0);
     // The newest own message just sent: brought into view, as the user expects to see it.
     let sent: string | undefined;
-    for (const message of feed.model.messages) {
-      ids.add(message.id);
-      if (!known.current || known.current.has(message.id)) continue;
+    // Only what came into the feed since the last drawing is looked at, not the room.
+    const added = builder.takeAdded();
+    const first = !started.current;
+    started.current = true;
+    for (let i = first ? added.length : 0; i < added.length; i++) {
+      const message = builder.messageOf(added[i] as string);
+      if (message === undefined) continue;
       if (since !== null && (message.timestamp?.toMicros() ?? 0) <= since) continue;
       if (message.senderId !== undefined && message.senderId === uid) {
-        if (sent === undefined && deliveries.has(message.id)) {
-          sent = message.id;
-        }
+        const newest = sent === undefined ? undefined : builder.messageOf(sent);
+        if (deliveries.has(message.id) && isNewer(message, newest)) sent = message.id;
         continue;
       }
       arrived.current.push({ id: message.id, signal: message.isSystemMessage });
     }
-    known.current = ids;
     if (sent !== undefined) {
       const bottom = feed.rows[0];
       // At the newest end, as an own message waiting for the store is: the list goes to
@@ -426,13 +428,15 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
       const fresh = arrived.current.filter((u) => !viewport.isRowInView(u.id));
       arrived.current = [];
       setUnseen((current) => {
-        const kept = current.filter((u) => ids.has(u.id) && !viewport.isRowInView(u.id));
+        const kept = current.filter(
+          (u) => builder.messageOf(u.id) !== undefined && !viewport.isRowInView(u.id),
+        );
         if (fresh.length === 0 && kept.length === current.length) return current;
         return [...kept, ...fresh];
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [feed, viewport, deliveries]);
+  }, [feed, viewport, deliveries, builder]);
 
   // Scroll tracking: the day whose section covers the top of the view names the label;
   // what has come into view is seen; more than a screen above the newest message offers

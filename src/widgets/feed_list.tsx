@@ -30,6 +30,9 @@ const ABOVE_PX = 250;
  */
 const ESTIMATES = { separator: 44, system: 380, user: 74 } as const;
 type RowKind = keyof typeof ESTIMATES;
+const ROW_KINDS: readonly RowKind[] = ['separator', 'system', 'user'];
+/** How far the average height of a kind may move before every unmeasured row is estimated anew. */
+const ESTIMATE_DRIFT = 0.02;
 
 function kindOf(row: FeedRow): RowKind {
   if (row.kind === 'separator' || row.kind === 'history') return 'separator';
@@ -40,6 +43,28 @@ function kindOf(row: FeedRow): RowKind {
 function rowKey(row: FeedRow): string {
   if (row.kind === 'history') return '/history';
   return row.kind === 'separator' ? `/${row.dayKey}` : row.message.id;
+}
+
+/**
+ * The keys of `rows`, taking those of the runs at both ends that are the same row
+ * objects as in the last rows (whose keys were `lastKeys`) from there.
+ */
+function keysOf(
+  rows: readonly FeedRow[],
+  last: readonly FeedRow[],
+  lastKeys: readonly string[],
+): string[] {
+  const n = rows.length;
+  const m = last.length;
+  const shorter = Math.min(n, m);
+  let head = 0;
+  while (head < shorter && rows[head] === last[head]) head++;
+  let tail = 0;
+  while (tail < shorter - head && rows[n - 1 - tail] === last[m - 1 - tail]) tail++;
+  const keys = lastKeys.slice(0, head);
+  for (let i = head; i < n - tail; i++) keys.push(rowKey(rows[i] as FeedRow));
+  for (let i = m - tail; i < m; i++) keys.push(lastKeys[i] as string);
+  return keys;
 }
 
 /**
@@ -108,6 +133,12 @@ export class FeedViewport {
     system: { sum: 0, count: 0 },
     user: { sum: 0, count: 0 },
   };
+  /**
+   * The estimates the layout's unmeasured rows were given. They stand while the
+   * averages stay within `ESTIMATE_DRIFT` of them, so that a new row costs its own
+   * estimate and not every row's.
+   */
+  private estimatesLaid: Record<RowKind, number> = { ...ESTIMATES };
   private rowObserver: ResizeObserver | null = null;
   private revealing = 0;
   /** Rows of the current range held back, and the frame that draws some of them. */
@@ -302,10 +333,16 @@ export class FeedViewport {
   /** Takes a new list of rows (a new snapshot of the room), keeping the view where it was. */
   setRows(rows: readonly FeedRow[]): void {
     if (rows === this.rows) return;
-    const keys = rows.map(rowKey);
+    const keys = keysOf(rows, this.rows, this.keys);
     this.rows = rows;
     this.keys = keys;
-    this.layout.setRows(keys, (index) => this.estimate(rows[index] as FeedRow));
+    const estimates = this.estimates();
+    const kept = ROW_KINDS.every(
+      (kind) =>
+        Math.abs(estimates[kind] - this.estimatesLaid[kind]) <= ESTIMATE_DRIFT * estimates[kind],
+    );
+    if (!kept) this.estimatesLaid = estimates;
+    this.layout.setRows(keys, (index) => this.estimatesLaid[kindOf(rows[index] as FeedRow)], kept);
     const distance = this.anchor ? this.layout.distanceOf(this.anchor) : undefined;
     if (distance === undefined) {
       // At the bottom end, or the anchor's row left: the scroll offset stays as it is.
@@ -336,10 +373,13 @@ export class FeedViewport {
     if (drawing) this.notifyScroll();
   }
 
-  private estimate(row: FeedRow): number {
-    const kind = kindOf(row);
-    const { sum, count } = this.measuredByKind[kind];
-    return count > 0 ? sum / count : ESTIMATES[kind];
+  /** Each kind of row's height as estimated now: what such rows measured on average. */
+  private estimates(): Record<RowKind, number> {
+    const of = (kind: RowKind) => {
+      const { sum, count } = this.measuredByKind[kind];
+      return count > 0 ? sum / count : ESTIMATES[kind];
+    };
+    return { separator: of('separator'), system: of('system'), user: of('user') };
   }
 
   /** Distance of the viewport's bottom edge above the list's bottom. */

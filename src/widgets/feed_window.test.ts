@@ -71,6 +71,59 @@ describe('FeedWindow heights', () => {
   });
 });
 
+describe('FeedWindow with the estimates kept', () => {
+  // The same estimates in both: passing over the unchanged ends must lay the rows out
+  // exactly as a full pass does, whatever changes between them, measured rows, rows
+  // moved and a height measured at an index its row had left included.
+  it.each<{ name: string; steps: (layout: FeedWindow) => void }>([
+    {
+      name: 'rows arriving at the bottom and between',
+      steps: (l) => {
+        l.measure(1, 'b', 25);
+        l.setRows(['n', 'a', 'b', 'c', 'd', 'e'], () => 7, true);
+        l.setRows(['n', 'a', 'x', 'b', 'c', 'd', 'e'], () => 7, true);
+      },
+    },
+    {
+      name: 'rows leaving at both ends, and the order changed',
+      steps: (l) => {
+        l.setRows(['b', 'c', 'd'], () => 7, true);
+        l.setRows(['d', 'b', 'c'], () => 7, true);
+      },
+    },
+    {
+      name: 'a height measured where the row no longer is',
+      steps: (l) => {
+        l.setRows(['x', 'a', 'b', 'c', 'd', 'e'], () => 7, true);
+        l.measure(0, 'a', 99);
+        l.setRows(['x', 'a', 'b', 'c', 'd', 'e', 'f'], () => 7, true);
+      },
+    },
+  ])('$name', ({ steps }) => {
+    const fiveOf7 = () => {
+      const layout = new FeedWindow();
+      layout.setRows(['a', 'b', 'c', 'd', 'e'], () => 7);
+      return layout;
+    };
+    const passedOver = fiveOf7();
+    steps(passedOver);
+    // The same steps with every call a full pass.
+    const full = fiveOf7();
+    steps(
+      new Proxy(full, {
+        get: (target, name) =>
+          name === 'setRows'
+            ? (keys: readonly string[], estimateOf: (i: number) => number) =>
+                target.setRows(keys, estimateOf)
+            : (Reflect.get(target, name) as (...args: unknown[]) => unknown).bind(target),
+      }),
+    );
+    const heights = (l: FeedWindow) => Array.from({ length: l.size }, (_, i) => l.heightAt(i));
+    expect(heights(passedOver)).toEqual(heights(full));
+    expect(passedOver.total).toBe(full.total);
+  });
+});
+
 describe('FeedWindow anchors', () => {
   it('puts an anchored place back where it was after a row below it grew', () => {
     const layout = fiveRows();

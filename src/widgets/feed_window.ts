@@ -25,6 +25,8 @@ export class FeedWindow {
   private prefix = new Float64Array(1);
   private prefixValid = true;
   private readonly measured = new Map<string, number>();
+  /** Whether a height was measured for a row no longer at the index it was drawn at. */
+  private measuredElsewhere = false;
 
   get size(): number {
     return this.keys.length;
@@ -43,11 +45,33 @@ export class FeedWindow {
     return this.heights[index] ?? 0;
   }
 
-  /** Replaces the rows; known keys keep their measured heights, new ones take `estimateOf`. */
-  setRows(keys: readonly string[], estimateOf: (index: number) => number): void {
+  /**
+   * Replaces the rows; known keys keep their measured heights, new ones take
+   * `estimateOf`. With `estimatesKept` (the caller's estimates are those of the last
+   * call), the runs of rows at both ends that are the last call's keep their heights as
+   * they are, so an arrival at one end costs the rows that changed, not the list.
+   */
+  setRows(
+    keys: readonly string[],
+    estimateOf: (index: number) => number,
+    estimatesKept = false,
+  ): void {
     const n = keys.length;
+    const old = this.keys;
+    const m = old.length;
+    let head = 0;
+    let tail = 0;
+    // A height measured at an index its row had left waits for a full pass.
+    if (estimatesKept && !this.measuredElsewhere) {
+      const shorter = Math.min(n, m);
+      while (head < shorter && keys[head] === old[head]) head++;
+      while (tail < shorter - head && keys[n - 1 - tail] === old[m - 1 - tail]) tail++;
+    }
+    this.measuredElsewhere = false;
     const heights = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
+    heights.set(this.heights.subarray(0, head));
+    heights.set(this.heights.subarray(m - tail), n - tail);
+    for (let i = head; i < n - tail; i++) {
       heights[i] = this.measured.get(keys[i] as string) ?? estimateOf(i);
     }
     this.keys = keys;
@@ -67,7 +91,10 @@ export class FeedWindow {
    */
   measure(index: number, key: string, height: number): number {
     this.measured.set(key, height);
-    if (this.keys[index] !== key) return 0;
+    if (this.keys[index] !== key) {
+      this.measuredElsewhere = true;
+      return 0;
+    }
     const delta = height - (this.heights[index] as number);
     if (delta !== 0) {
       this.heights[index] = height;

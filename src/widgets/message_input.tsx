@@ -6,7 +6,18 @@
 // that height, so that a long text can be read over before it is sent. On a desktop
 // keyboard Enter sends and Shift+Enter breaks the line; on a phone the keyboard's
 // return breaks the line and the button sends, as phone messengers do.
-import { useId, type FormEvent, type KeyboardEvent } from 'react';
+//
+// A key draws nothing: the field holds its own text (the draft keeps a copy), the
+// browser sizes it to its lines where it can, and the row is drawn again only when
+// what it shows beside the text changes (the counter, the button).
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -14,7 +25,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import SendIcon from '@mui/icons-material/Send';
-import { useDraft } from '../hooks/use_draft';
+import { draftOf, typeDraft, useGivenDraft } from '../hooks/use_draft';
 import { FEED_COLUMN_PX } from './feed_column';
 import { outbox } from '../services/outbox';
 import { messageText } from '../services/send_text';
@@ -26,6 +37,36 @@ const COUNTER_FROM = MAX_MESSAGE_BYTES - 400;
 const MAX_ROWS = 6;
 /** A device whose main input is a finger: its keyboard is on screen, return breaks lines. */
 const TOUCH_KEYBOARD = '(hover: none) and (pointer: coarse)';
+
+/** Whether the browser sizes a text field to its content, with no script measuring it. */
+const SIZES_ITSELF =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('field-sizing', 'content');
+
+/**
+ * Where the browser cannot, the field is measured after each change: its height set to
+ * its content's, up to `MAX_ROWS` lines.
+ */
+function fitToLines(field: HTMLTextAreaElement): void {
+  if (SIZES_ITSELF) return;
+  const style = getComputedStyle(field);
+  const line = parseFloat(style.lineHeight) || 23;
+  field.style.height = 'auto';
+  const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) || 0;
+  field.style.height = `${Math.min(field.scrollHeight - padding, MAX_ROWS * line)}px`;
+}
+
+/**
+ * What the row shows of a text beside it: its bytes as the store's rules count them
+ * (the trimmed text's UTF-8), from `COUNTER_FROM` on; 0 below, so that typing a short
+ * text changes nothing drawn.
+ */
+function counted(text: string): number {
+  if (text.length < COUNTER_FROM / 4) return 0;
+  const bytes = utf8Length(messageText(text));
+  return bytes >= COUNTER_FROM ? bytes : 0;
+}
 
 /** "4,097 / 4,096 bytes": what would be sent, in the unit the access rules count. */
 function byteCounterText(bytes: number): string {
@@ -42,20 +83,42 @@ export function InputRow({
   disabled?: boolean;
 }) {
   const { velmora } = useTheme();
-  const [text, setText] = useDraft(roomId);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const givenVersion = useGivenDraft(roomId);
+  const [initial] = useState(() => draftOf(roomId));
+  const [length, setLength] = useState(() => counted(initial));
   const counterId = useId();
   const touchKeyboard = useMediaQuery(TOUCH_KEYBOARD, { noSsr: true });
-  // Counted as the store's rules count what is sent: the trimmed text's UTF-8 bytes.
-  const length = text.length >= COUNTER_FROM / 4 ? utf8Length(messageText(text)) : 0;
   const over = length > MAX_MESSAGE_BYTES;
 
+  // The field shows a text given to it from outside its typing (a failed message's text
+  // given back to edit), and fits its height to that text.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    const text = draftOf(roomId);
+    if (element.value !== text) element.value = text;
+    fitToLines(element);
+    setLength(counted(text));
+  }, [roomId, givenVersion]);
+
+  const typed = (text: string) => {
+    typeDraft(roomId, text);
+    const next = counted(text);
+    if (next !== length) setLength(next);
+    if (field.current) fitToLines(field.current);
+  };
   const send = () => {
+    const element = field.current;
     // A text over the limit stays in the field, to be shortened; the button says so.
-    if (over || disabled) return;
+    if (!element || over || disabled) return;
     // White space alone sends nothing and stays where it is. The field empties as the
     // send starts; the message shows in the feed until the store has it, and stays
     // there, with the text, should it fail.
-    if (outbox.send(roomId, text, { roomGone }) !== null) setText('');
+    if (outbox.send(roomId, element.value, { roomGone }) !== null) {
+      element.value = '';
+      typed('');
+    }
   };
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -79,19 +142,26 @@ export function InputRow({
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
         <TextField
-          value={text}
-          onChange={(event) => setText(event.target.value)}
+          defaultValue={initial}
+          inputRef={field}
+          onChange={(event) => typed(event.target.value)}
           onKeyDown={onKeyDown}
           placeholder="Type a message"
           disabled={disabled}
           size="small"
           autoComplete="off"
           multiline
-          maxRows={MAX_ROWS}
           error={over}
           sx={{ flex: 1, minWidth: 0 }}
           slotProps={{
+            // A plain text area, sized by the browser (or `fitToLines`), rather than one
+            // measured by a script on every drawing.
+            input: { inputComponent: 'textarea' },
             htmlInput: {
+              rows: 1,
+              style: SIZES_ITSELF
+                ? { fieldSizing: 'content', maxHeight: `${MAX_ROWS}lh`, resize: 'none' }
+                : { resize: 'none' },
               'aria-label': 'Message',
               'aria-describedby': counterId,
               enterKeyHint: touchKeyboard ? 'enter' : 'send',
