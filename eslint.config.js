@@ -7,7 +7,7 @@ import checkFile from 'eslint-plugin-check-file';
 const wireModule = {
   group: ['**/protocol/wire', '**/protocol/wire.ts', './wire', './wire.ts'],
   message:
-    'Only the local backend (src/cloud/local*), server/, bench/ and protocol/ speak the wire protocol.',
+    'Only the local backend (src/cloud/local*), the first-screen copies kept in its format (src/cloud/first_screens.ts), server/, bench/ and protocol/ speak the wire protocol.',
 };
 const appModules = {
   group: ['**/src/**'],
@@ -66,6 +66,7 @@ export default tseslint.config(
     // config.test.ts checks that the page path it builds is the wire's endpoint.
     files: [
       'src/cloud/local*.ts',
+      'src/cloud/first_screens.ts',
       'server/**/*.ts',
       'bench/**/*.ts',
       'protocol/**/*.ts',

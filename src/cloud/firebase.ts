@@ -70,6 +70,7 @@ import {
 import { fieldPathOverlap } from '../../protocol/field_paths';
 import type { QuickReader } from './firebase_quick_read';
 import { HeardQueries, pageStorage } from './heard_queries';
+import { pageFirstScreens, type FirstScreens } from './first_screens';
 import {
   converted,
   fromFirestore as fromSdkValue,
@@ -320,6 +321,8 @@ class FirebaseClient implements CloudClient {
     private readonly release: () => Promise<void>,
     private readonly vapidPublicKey: string | null,
     private readonly heard: HeardQueries | null,
+    /** The rooms' first screens as last answered by the backend here; null with a memory cache. */
+    private readonly firstScreens: FirstScreens | null = null,
   ) {
     this.connection = new ConnectionWatch(db, auth, network);
   }
@@ -421,6 +424,7 @@ class FirebaseClient implements CloudClient {
         if (!fromCache && fromCacheBefore !== false && isFirstPage(target)) {
           this.heard?.add(target);
         }
+        const keepCopy = !fromCache && this.firstScreens !== null && isFirstPage(target);
         const told = fromCacheBefore === undefined || (fromCacheBefore && !fromCache);
         fromCacheBefore = fromCache;
         const sdkChanges = snapshot.docChanges();
@@ -439,6 +443,7 @@ class FirebaseClient implements CloudClient {
           changes.push({ type: change.type, doc: ours });
         }
         docs = next;
+        if (keepCopy) this.firstScreens?.keep(target as Query, docs);
         onNext({
           docs,
           size: docs.length,
@@ -457,8 +462,11 @@ class FirebaseClient implements CloudClient {
    * answered from the cache at once. Before the read's code has loaded (just after start-up) there is none.
    */
   quickRead(target: Query): Promise<QuerySnapshot> | null {
-    if (!this.reader || !this.heard || !isFirstPage(target) || this.heard.has(target)) return null;
-    return this.reader(target);
+    if (!this.heard || !isFirstPage(target)) return null;
+    // Answered here before: the copy of its first screen kept on the device, drawn
+    // while the SDK goes over its cache.
+    if (this.heard.has(target)) return this.firstScreens?.read(target) ?? null;
+    return this.reader ? this.reader(target) : null;
   }
 
   onDocSnapshot(
@@ -554,6 +562,7 @@ export async function createFirebaseClient(
     () => deleteApp(app),
     vapidPublicKey,
     persistent ? new HeardQueries(pageStorage()) : null,
+    persistent ? pageFirstScreens() : null,
   );
   if (persistent) {
     const emulator = emulators?.firestoreHost ? splitHost(emulators.firestoreHost) : null;

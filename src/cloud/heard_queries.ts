@@ -16,7 +16,7 @@ const STORAGE_KEY = 'velmora.heardQueries';
 export const HEARD_QUERIES_KEPT = 500;
 
 /** A query's identity: what it reads, in which order, how far. */
-function queryKey(query: Query): string {
+export function queryKey(query: Query): string {
   const { collection, orderBy, limitCount, filter } = query;
   return JSON.stringify([
     collection.path,
