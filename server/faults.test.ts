@@ -19,6 +19,7 @@ import { MemoryStorage } from '../src/cloud/local';
 import { SLOW_CLIENT_CLOSE_CODE } from './connection';
 import { startCloudServer, type RunningCloudServer } from './net';
 import { WireTestClient, type Snap } from './testing/wire_test_client';
+import { openSqliteStore } from './store';
 
 const TOKEN = 'faults-test-token';
 const ROOM = 'chatRooms/r';
@@ -238,7 +239,11 @@ describe('clients that read slowly or stop reading their socket', () => {
     });
 
   beforeEach(async () => {
-    server = await startCloudServer({ dataDir: ':memory:', adminToken: TOKEN, port: 0 });
+    server = await startCloudServer({
+      store: openSqliteStore(':memory:'),
+      adminToken: TOKEN,
+      port: 0,
+    });
     sockets = [];
     closes = [];
     onClose = () => undefined;

@@ -56,9 +56,9 @@ afterEach(() => {
 
 function openCore(dataDir: string, maxStoreBytes?: number): CloudCore {
   const core = createCloudCore({
+    store: openSqliteStore(dataDir, maxStoreBytes === undefined ? {} : { maxBytes: maxStoreBytes }),
     dataDir,
     adminToken: TOKEN,
-    ...(maxStoreBytes === undefined ? {} : { maxStoreBytes }),
   });
   cores.push(core);
   return core;
@@ -584,7 +584,7 @@ describe('the data folder and the modes of its files', () => {
   it('makes a fresh folder 0700 and every file in it 0600', async () => {
     const dataDir = join(dir, 'fresh');
     // No token given: the generated token file is made too.
-    const core = createCloudCore({ dataDir });
+    const core = createCloudCore({ store: openSqliteStore(dataDir), dataDir });
     cores.push(core);
     expect((await core.handleAdmin({ method: 'GET', path: '/health' })).status).toBe(200);
     const modes = Object.fromEntries(
