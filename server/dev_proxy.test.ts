@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
-import { freePort } from '../e2e/spawn';
+import { freePort } from '../scripts/free_port';
 import type { WebSocketLike } from '../protocol/socket';
 import { startCloudServer, type RunningCloudServer } from './net';
 import { openSqliteStore } from './store';

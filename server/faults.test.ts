@@ -5,13 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import {
-  adminApi,
-  freePort,
-  startCloudProcess,
-  type AdminDoc,
-  type CloudProcess,
-} from '../e2e/spawn';
+import { adminApi, startCloudProcess, type AdminDoc, type CloudProcess } from '../e2e/spawn';
+import { freePort } from '../scripts/free_port';
 import { doc, serverTimestamp, type CloudClient, type DocumentRef } from '../src/cloud/cloud';
 import { createLocalClient } from '../src/cloud/local';
 import type { BrowserSocketLike, WebSocketLike } from '../protocol/socket';

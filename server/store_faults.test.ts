@@ -23,7 +23,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adminApi, freePort, startCloudProcess } from '../e2e/spawn';
+import { adminApi, startCloudProcess } from '../e2e/spawn';
+import { freePort } from '../scripts/free_port';
 import { PROTOCOL_VERSION, type WireFields } from '../protocol/wire';
 import { ADMIN_TOKEN_FILE } from './admin_token';
 import { createCloudCore, type CloudCore } from './core';

@@ -11,7 +11,7 @@ type ParamNames<Pattern extends string> = Pattern extends `${string}{${infer Nam
   : never;
 
 /** The segments a pattern's placeholders matched, by name. */
-export type PathParams<Pattern extends string> = { readonly [Name in ParamNames<Pattern>]: string };
+type PathParams<Pattern extends string> = { readonly [Name in ParamNames<Pattern>]: string };
 
 /** One document's change in a durable commit; `null` where it did not (or no longer) exist. */
 export interface DocWrite<Pattern extends string = string> {
