@@ -92,3 +92,25 @@ export function alertDelivery(
   }
   return { pushes, skipped };
 }
+
+/**
+ * What a push service's answer means for a push (`status` undefined: no answer came, a
+ * reset or a time-out): delivered; the subscription is gone (404, 410), so it is
+ * deleted; worth another try (429 when the sender goes too fast, 5xx when the service
+ * is briefly unwell, no answer); or failed for good.
+ */
+export function pushVerdict(status: number | undefined): 'sent' | 'gone' | 'retry' | 'failed' {
+  if (status === undefined) return 'retry';
+  if (status >= 200 && status <= 299) return 'sent';
+  if (status === 404 || status === 410) return 'gone';
+  return status === 429 || (status >= 500 && status <= 599) ? 'retry' : 'failed';
+}
+
+/** Milliseconds a Retry-After header asks to wait (seconds or an HTTP date), or null. */
+export function retryAfterMs(header: string | null | undefined, nowMs: number): number | null {
+  const text = header?.trim();
+  if (!text) return null;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
+}

@@ -8,7 +8,9 @@ import webpush from 'web-push';
 import {
   alertDelivery,
   PUSH_SUBSCRIPTIONS,
+  pushVerdict,
   raisesAlert,
+  retryAfterMs,
   type AlertPush,
 } from '../protocol/alert_delivery';
 import { isAllowedPushEndpoint } from '../protocol/push_services';
@@ -72,15 +74,6 @@ function originOf(endpoint: string): string {
   } catch {
     return 'an unreadable endpoint';
   }
-}
-
-/** Milliseconds a Retry-After header asks to wait (seconds or an HTTP date), or null. */
-function retryAfterMs(header: string | null, nowMs: number): number | null {
-  if (header === null || header.trim() === '') return null;
-  const text = header.trim();
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
 }
 
 /**
@@ -247,14 +240,14 @@ export class PushSender {
       failure = (error as Error).name === 'TimeoutError' ? 'no answer in time' : 'no connection';
     }
     if (this.closed) return;
-    if (status !== null && status >= 200 && status < 300) return;
-    if (status === 404 || status === 410) {
+    const verdict = pushVerdict(status ?? undefined);
+    if (verdict === 'sent') return;
+    if (verdict === 'gone') {
       this.expire(push);
       return;
     }
-    const retryable = status === null || status === 429 || status >= 500;
     const what = status === null ? failure : `status ${status}`;
-    if (!retryable || push.tries >= this.ctx.limits.maxTries) {
+    if (verdict === 'failed' || push.tries >= this.ctx.limits.maxTries) {
       this.log(`a push to ${where} failed (${what}, try ${push.tries}); given up`);
       return;
     }

@@ -5,11 +5,12 @@ import webpush, { type PushSubscription } from 'web-push';
 import {
   alertDelivery,
   PUSH_SUBSCRIPTIONS,
+  pushVerdict,
   raisesAlert,
   type AlertPush,
 } from '../../protocol/alert_delivery';
 import { parsePushServices } from '../../protocol/push_services';
-import { isTransient, MAX_PUSH_TRIES, retryDelayMs } from './retry';
+import { MAX_PUSH_TRIES, retryDelayMs } from './retry';
 
 const ONE_DAY_SECONDS = 24 * 60 * 60;
 /** Pushes in flight at once for one message. */
@@ -89,9 +90,9 @@ async function sendWithRetries(
   });
   for (let tried = 1; ; tried++) {
     const { status, retryAfter } = await postPush(request);
-    if (status !== undefined && status >= 200 && status <= 299) return { result: 'sent', status };
-    if (status === 404 || status === 410) return { result: 'gone', status };
-    if (!isTransient(status) || tried >= MAX_PUSH_TRIES) return { result: 'failed', status };
+    const verdict = pushVerdict(status);
+    if (verdict === 'sent' || verdict === 'gone') return { result: verdict, status };
+    if (verdict === 'failed' || tried >= MAX_PUSH_TRIES) return { result: 'failed', status };
     await sleep(retryDelayMs(tried, retryAfter, Date.now()));
   }
 }
