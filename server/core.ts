@@ -133,7 +133,11 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
 
   const commitContext: CommitContext = { store, rules, now, maxDepth: limits.maxDepth };
   // Registered on before the first commit (the demo data), which they hear of too.
-  const triggers = new Triggers();
+  const triggers = new Triggers({
+    store,
+    commit: (writes, preconditions) =>
+      void commit({ writes, preconditions: preconditions ?? [], as: 'admin' }),
+  });
   const commit = (request: CommitRequest): CommitOutcome => {
     // Durable once applyCommit returns: the store has committed its transaction.
     const outcome = applyCommit(commitContext, request);
@@ -159,7 +163,7 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
       });
     },
   });
-  registerSignalAlerts(triggers, store, pushSender);
+  registerSignalAlerts(triggers, pushSender);
   const entry = { ...DEFAULT_ENTRY_LIMITS, ...opts.entry };
   const sessionIdleMs = entry.sessionIdleDays * 86_400_000;
   const sessionUse = new SessionUse(store, sessionIdleMs);

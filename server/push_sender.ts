@@ -17,7 +17,7 @@ import { isAllowedPushEndpoint } from '../protocol/push_services';
 import type { WireDoc } from '../protocol/wire';
 import { fieldsToAdminJson } from './admin_fields';
 import type { DocStore } from './store';
-import type { TriggerRegistry } from './triggers';
+import type { TriggerContext, TriggerRegistry } from './triggers';
 import type { VapidKeys } from './vapid_keys';
 
 /** Bounds of the sender (defaults in `DEFAULT_PUSH_LIMITS`). */
@@ -94,7 +94,7 @@ export function retryDelayMs(
  * The stored data of the subscriptions with alerts on for `roomId`; only their rooms
  * are read of the others.
  */
-function subscriptionsFor(store: DocStore, roomId: string) {
+function subscriptionsFor(store: TriggerContext['store'], roomId: string) {
   return store
     .listFieldValues(PUSH_SUBSCRIPTIONS, 'rooms')
     .filter(({ value }) => Array.isArray(value) && value.includes(roomId))
@@ -110,12 +110,8 @@ function subscriptionsFor(store: DocStore, roomId: string) {
  * Registers the trigger that sends a new signal's alert: it reads the room and the
  * subscriptions as they are once the message's commit is durable.
  */
-export function registerSignalAlerts(
-  triggers: TriggerRegistry,
-  store: DocStore,
-  sender: PushSender,
-): void {
-  triggers.onCreate('chatRooms/{roomId}/messages/{messageId}', ({ after, params }) => {
+export function registerSignalAlerts(triggers: TriggerRegistry, sender: PushSender): void {
+  triggers.onCreate('chatRooms/{roomId}/messages/{messageId}', ({ after, params }, { store }) => {
     const message = fieldsToAdminJson(after.fields);
     if (!raisesAlert(message, params.roomId)) return;
     const room = store.getDoc(`chatRooms/${params.roomId}`);

@@ -184,4 +184,29 @@ describe('after-commit triggers', () => {
     ]);
     expect(creates.map(seen)).toEqual([{ path: 'rooms/a', before: null, after: { n: 1 }, params }]);
   });
+
+  it('commit writes of their own, which later triggers hear of', async () => {
+    const counted: number[] = [];
+    // A count per room, kept by a trigger as a tracker keeps a track record.
+    core.triggers.onCreate(
+      'rooms/{roomId}/messages/{messageId}',
+      ({ params }, { store, commit }) => {
+        const path = `stats/${params.roomId}`;
+        const stats = store.getDoc(path);
+        const n = typeof stats?.fields['n'] === 'number' ? stats.fields['n'] : 0;
+        commit(
+          [{ op: 'set', path, fields: { n: n + 1 } }],
+          [stats ? { path, updateTime: stats.updateTime } : { path, exists: false }],
+        );
+      },
+    );
+    core.triggers.onWrite('stats/{roomId}', ({ after }) => {
+      counted.push(after?.fields['n'] as number);
+    });
+    expect(await admin('PUT', 'rooms/a/messages/m1', { t: 1 })).toBe(200);
+    expect(await admin('PUT', 'rooms/a/messages/m2', { t: 2 })).toBe(200);
+    await settle();
+    expect(counted).toEqual([1, 2]);
+    expect(watched.store.getDoc('stats/a')?.fields).toEqual({ n: 2 });
+  });
 });

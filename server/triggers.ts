@@ -3,7 +3,9 @@
 // and is handed each change of a matching document with the document before and after
 // the commit. Handlers run only once the commit is durable, never inside it, and their
 // failures stay theirs: a write never waits for a trigger nor fails because of one.
-import type { WireDoc } from '../protocol/wire';
+import type { WireDoc, WirePrecondition } from '../protocol/wire';
+import type { CommitWrite } from './commit';
+import type { DocStore } from './store';
 
 /** The names of a pattern's `{placeholders}`. */
 type ParamNames<Pattern extends string> = Pattern extends `${string}{${infer Name}}${infer Rest}`
@@ -27,7 +29,18 @@ export type DocCreate<Pattern extends string = string> = DocWrite<Pattern> & {
   readonly after: WireDoc;
 };
 
-type Handler<Event> = (event: Event) => void | Promise<void>;
+/**
+ * What a trigger may do beside reading its event: read the store as it is now, and
+ * commit writes of its own as the cloud (the access rules do not apply), which other
+ * triggers hear of in turn. A commit throws as any does: `aborted` when a precondition
+ * fails, so a trigger can write in the manner of a transaction.
+ */
+export interface TriggerContext {
+  readonly store: Pick<DocStore, 'getDoc' | 'listDocs' | 'listFieldValues'>;
+  commit(writes: CommitWrite[], preconditions?: WirePrecondition[]): void;
+}
+
+type Handler<Event> = (event: Event, context: TriggerContext) => void | Promise<void>;
 
 /** Where triggers are registered. */
 export interface TriggerRegistry {
@@ -97,7 +110,10 @@ export class Triggers implements TriggerRegistry {
   private readonly told = new Set<string>();
   private closed = false;
 
-  constructor(private readonly log: (line: string) => void = (line) => console.error(line)) {}
+  constructor(
+    private readonly context: TriggerContext,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {}
 
   onCreate<Pattern extends string>(pattern: Pattern, handler: Handler<DocCreate<Pattern>>): void {
     this.add(pattern, true, handler as Handler<DocWrite>);
@@ -136,7 +152,7 @@ export class Triggers implements TriggerRegistry {
     if (this.closed) return;
     const fail = (error: unknown): void => this.failed(registration.pattern, error);
     try {
-      const running = registration.handler(event);
+      const running = registration.handler(event, this.context);
       if (running instanceof Promise) running.catch(fail);
     } catch (error) {
       fail(error);
