@@ -14,7 +14,8 @@ import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { makeSignal } from '../server/demo_signals';
 import { seededRng } from '../server/random';
-import { adminPut, chromiumPath, freePort, startGroup, stopGroup, waitForAnswer } from './harness';
+import { adminPut, chromiumPath, startGroup, stopGroup, waitForAnswer } from './harness';
+import { freePort } from '../scripts/free_port';
 
 const CARDS = Number(process.env.BENCH_CARDS ?? 500);
 /** How far the feed scrolls per frame, in CSS px: a brisk fling. */

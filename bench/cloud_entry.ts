@@ -8,6 +8,7 @@
 // (1: seed the demo data into an empty store; its publisher stays off).
 import { createInterface } from 'node:readline';
 import { startCloudServer } from '../server/net';
+import { openSqliteStore } from '../server/store';
 
 /** What one `mem` request answers. */
 export interface CloudMemory {
@@ -22,10 +23,12 @@ export interface CloudMemory {
 
 const SAMPLE_MS = 50;
 
+const dataDir = process.env['VELMORA_DATA_DIR'] || ':memory:';
 const server = await startCloudServer({
   host: '127.0.0.1',
   port: 0,
-  dataDir: process.env['VELMORA_DATA_DIR'] || ':memory:',
+  store: openSqliteStore(dataDir),
+  dataDir,
   ...(process.env['VELMORA_ADMIN_TOKEN'] ? { adminToken: process.env['VELMORA_ADMIN_TOKEN'] } : {}),
   demo: process.env['VELMORA_DEMO'] === '1',
   demoIntervalS: 0,

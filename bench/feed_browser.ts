@@ -14,7 +14,8 @@ import { join } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { makeSignal } from '../server/demo_signals';
 import { seededRng } from '../server/random';
-import { adminPut, chromiumPath, freePort, startGroup, stopGroup, waitForAnswer } from './harness';
+import { adminPut, chromiumPath, startGroup, stopGroup, waitForAnswer } from './harness';
+import { freePort } from '../scripts/free_port';
 
 const TOKEN = 'bench-admin-token';
 const DAYS = 30;

@@ -11,7 +11,8 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
-import { chromiumPath, freePort, startGroup, stopGroup, waitForAnswer } from './harness';
+import { chromiumPath, startGroup, stopGroup, waitForAnswer } from './harness';
+import { freePort } from '../scripts/free_port';
 import { percentile } from './stats';
 
 const IDLE_WATCH_MS = 5000;

@@ -8,13 +8,13 @@ import { join } from 'node:path';
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import {
   adminApi,
-  freePort,
   startAppProcess,
   startCloudProcess,
   type AdminApi,
   type AppProcess,
   type CloudProcess,
 } from './spawn';
+import { freePort } from '../scripts/free_port';
 import { openRoomFromList } from './open_room';
 
 const TOKEN = 'e2e-faults-token';

@@ -9,12 +9,12 @@ import { backendOfRunningTest } from './admin';
 import { expect, test, watchSignIn } from './backend';
 import {
   adminApi,
-  freePort,
   startAppProcess,
   startCloudProcess,
   type AppProcess,
   type CloudProcess,
 } from './spawn';
+import { freePort } from '../scripts/free_port';
 
 /** The gate's wait for a sign-in answer (SIGN_IN_TIMEOUT_MS of the gate). */
 const SIGN_IN_TIMEOUT_MS = 15_000;

@@ -1,6 +1,6 @@
 // Builds lib/index.js, the code Cloud Functions runs: the sources here and the shared
-// alert texts from the repository's protocol/ folder in one file, with the packages
-// left to functions/node_modules. The type check runs first, so a broken build never
+// alert logic (which devices get which push, and its texts) from the repository's
+// protocol/ folder in one file, with the packages left to functions/node_modules. The type check runs first, so a broken build never
 // reaches a deploy.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';

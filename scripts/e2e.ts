@@ -3,7 +3,8 @@
 // set, so two runs at once do not collide; the Firebase project runs on the
 // emulators that scripts/emulators.ts provides. Arguments go to `playwright test`.
 import { spawn } from 'node:child_process';
-import { freePort, startEmulators } from './emulators';
+import { startEmulators } from './emulators';
+import { freePort } from './free_port';
 
 const ports = ['E2E_CLOUD_PORT', 'E2E_APP_PORT', 'E2E_FIREBASE_APP_PORT'] as const;
 

@@ -18,29 +18,16 @@
 // skipped. VELMORA_EMULATORS=0 starts none.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './free_port';
 
 const HOST = '127.0.0.1';
 const FIREBASE_TOOLS = 'firebase-tools@15.37.0';
 const WAIT_MS = 120_000;
 
 const say = (text: string): void => void process.stderr.write(`emulators: ${text}\n`);
-
-/** A port nobody listens on right now, as the system hands out for port 0. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function answers(url: string): Promise<boolean> {
   try {

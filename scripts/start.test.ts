@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore, type DocStore } from '../server/store';
 import { runServices, type ServiceSpec } from './supervisor';
+import { freePort } from './free_port';
 
 // Starting Velmora as a newcomer or a process manager does: each way start-up can go
 // wrong is said plainly with a non-zero exit, and however it ends, no program it
@@ -41,15 +42,6 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
     if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-/** A port nothing listens on (it was free a moment ago). */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 let fakeCount = 0;

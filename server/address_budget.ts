@@ -1,4 +1,5 @@
 import { isIPv4, isIPv6 } from 'node:net';
+import { TokenBucket } from './rate_limit';
 
 // Budgets kept per client address (new accounts, failed resumes), so that one client
 // opening socket after socket still meets the same bound.
@@ -49,55 +50,39 @@ function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 
-interface Bucket {
-  tokens: number;
-  last: number;
-}
-
 /** A token bucket per client address: `burst` at once, refilled evenly over `windowMs`. */
 export class AddressBudget {
-  private readonly buckets = new Map<string, Bucket>();
-  private readonly perMs: number;
+  private readonly buckets = new Map<string, TokenBucket>();
 
   constructor(
     private readonly burst: number,
-    windowMs: number,
+    private readonly windowMs: number,
     private readonly now: () => number,
-  ) {
-    this.perMs = windowMs > 0 ? burst / windowMs : Infinity;
-  }
+  ) {}
 
   /** Whether `address` has budget left, without spending any. */
   has(address: string): boolean {
-    return this.refilled(addressKey(address)) >= 1;
+    return (this.buckets.get(addressKey(address))?.available() ?? this.burst) >= 1;
   }
 
   /** Spends one from `address`'s budget; false (and nothing spent) when none is left. */
   take(address: string): boolean {
     const key = addressKey(address);
-    const tokens = this.refilled(key);
-    if (tokens < 1) return false;
-    if (!this.buckets.has(key)) this.makeRoom();
-    this.buckets.set(key, { tokens: tokens - 1, last: this.now() });
-    return true;
-  }
-
-  private refilled(key: string): number {
-    const bucket = this.buckets.get(key);
-    if (!bucket) return this.burst;
-    // A clock that steps back refills nothing rather than draining the bucket.
-    const elapsed = Math.max(0, this.now() - bucket.last);
-    const tokens = Math.min(this.burst, bucket.tokens + elapsed * this.perMs);
-    bucket.tokens = tokens;
-    bucket.last = this.now();
-    return tokens;
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.burst < 1) return false;
+      this.makeRoom();
+      bucket = new TokenBucket(this.burst, this.burst, this.windowMs, this.now);
+      this.buckets.set(key, bucket);
+    }
+    return bucket.take();
   }
 
   /** Keeps the map bounded: forgets full budgets first, then the longest tracked. */
   private makeRoom(): void {
     if (this.buckets.size < MAX_TRACKED) return;
-    for (const key of [...this.buckets.keys()]) {
-      if (this.refilled(key) >= this.burst) this.buckets.delete(key);
+    for (const [key, bucket] of [...this.buckets]) {
+      if (bucket.full()) this.buckets.delete(key);
     }
     for (const key of this.buckets.keys()) {
       if (this.buckets.size < MAX_TRACKED / 2) break;

@@ -4,6 +4,7 @@ import { createCloudCore, type CloudCore } from './core';
 import { SESSION_REVOKED_CLOSE_CODE } from './connection';
 import { startCloudServer } from './net';
 import { WireTestClient } from './testing/wire_test_client';
+import { openSqliteStore } from './store';
 
 const TOKEN = 'admin-test-token';
 const AUTH = `Bearer ${TOKEN}`;
@@ -12,7 +13,7 @@ describe('admin API (in process)', () => {
   let core: CloudCore;
   beforeEach(() => {
     core = createCloudCore({
-      dataDir: ':memory:',
+      store: openSqliteStore(':memory:'),
       adminToken: TOKEN,
       now: () => 1_738_315_800_000,
     });
@@ -274,7 +275,7 @@ describe('admin API (in process)', () => {
 describe('admin API: revoking sessions', () => {
   let core: CloudCore;
   beforeEach(() => {
-    core = createCloudCore({ dataDir: ':memory:', adminToken: TOKEN });
+    core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: TOKEN });
   });
   afterEach(() => core.close());
 
@@ -355,7 +356,11 @@ describe('admin API: revoking sessions', () => {
 describe('admin API over HTTP', () => {
   let server: Awaited<ReturnType<typeof startCloudServer>>;
   beforeAll(async () => {
-    server = await startCloudServer({ dataDir: ':memory:', adminToken: TOKEN, port: 0 });
+    server = await startCloudServer({
+      store: openSqliteStore(':memory:'),
+      adminToken: TOKEN,
+      port: 0,
+    });
   });
   afterAll(() => server.close());
 

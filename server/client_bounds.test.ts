@@ -16,6 +16,7 @@ import {
   type HostileCloud,
 } from './testing/hostile_fixture';
 import { WireTestClient } from './testing/wire_test_client';
+import { openSqliteStore } from './store';
 
 const MiB = 1024 * 1024;
 
@@ -295,7 +296,7 @@ describe('sockets per client address and in all', () => {
     '$name: the socket past the bound is refused at the upgrade with 503',
     async (row) => {
       const server = await startCloudServer({
-        dataDir: ':memory:',
+        store: openSqliteStore(':memory:'),
         adminToken: 't',
         port: 0,
         limits: row.limits,
@@ -340,7 +341,7 @@ describe('sockets per client address and in all', () => {
 describe('peers that stop answering pings', () => {
   it('are closed after the missed pings, while a peer that answers stays', async () => {
     const server = await startCloudServer({
-      dataDir: ':memory:',
+      store: openSqliteStore(':memory:'),
       adminToken: 't',
       port: 0,
       limits: { pingIntervalMs: 20, maxMissedPongs: 2 },

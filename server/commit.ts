@@ -45,7 +45,8 @@ export interface DocChange {
 
 export interface CommitOutcome {
   commitTime: WireTime;
-  changes: DocChange[];
+  /** Each document the commit changed, with what it was before (null: it did not exist). */
+  changes: (DocChange & { before: WireDoc | null })[];
 }
 
 export interface CommitContext {
@@ -133,14 +134,14 @@ export function applyCommit(ctx: CommitContext, request: CommitRequest): CommitO
     // A write that leaves a document as it was (deleting an absent field or document,
     // writing the same data again) changes nothing: the document keeps its updateTime
     // and no listener hears of it, as with Firestore.
-    const changes: DocChange[] = [];
+    const changes: CommitOutcome['changes'] = [];
     for (const [path, doc] of after) {
       const was = before.get(path) ?? null;
       if (was === null ? doc === null : doc !== null && sameFields(was.fields, doc.fields))
         continue;
       if (doc) store.putDoc(doc);
       else store.deleteDoc(path);
-      changes.push({ path, doc });
+      changes.push({ path, doc, before: was });
     }
     store.setLastCommitTime(commitTime);
     if (uid !== null && request.key !== undefined) {

@@ -205,7 +205,7 @@ export class ClientConnection {
     /** The client's address; none for a connection made in process, which is not bounded by it. */
     private readonly address?: string,
   ) {
-    this.writes = new TokenBucket(ctx.limits.writeBurst, ctx.limits.writesPerSecond, ctx.now);
+    this.writes = TokenBucket.perSecond(ctx.limits.writeBurst, ctx.limits.writesPerSecond, ctx.now);
     this.written = new WriteBudget(ctx.limits, ctx.now);
     socket.onMessage((data) => this.receive(data));
     socket.onClose(() => {

@@ -14,7 +14,7 @@ import type { AccessRules } from './access';
 import { ReadBacklog, SESSION_REVOKED_CLOSE_CODE, SLOW_CLIENT_CLOSE_CODE } from './connection';
 import { createCore, type CloudCore } from './core';
 import { hashToken } from './sessions';
-import { DATABASE_FILE } from './store';
+import { DATABASE_FILE, openSqliteStore } from './store';
 import { compareTimes } from './values';
 import { WireTestClient } from './testing/wire_test_client';
 
@@ -40,7 +40,7 @@ let core: CloudCore;
 let clients: WireTestClient[];
 
 function start(extra: Partial<Parameters<typeof createCore>[0]> = {}): CloudCore {
-  core = createCore({ dataDir: ':memory:', adminToken: TOKEN, ...extra }, rules);
+  core = createCore({ store: openSqliteStore(':memory:'), adminToken: TOKEN, ...extra }, rules);
   return core;
 }
 
@@ -120,7 +120,7 @@ describe('sessions', () => {
     core.close();
     const dir = mkdtempSync(join(tmpdir(), 'velmora-sessions-'));
     try {
-      start({ dataDir: dir });
+      start({ store: openSqliteStore(dir), dataDir: dir });
       const client = await connect();
       const { token } = await client.signIn();
       client.close();
@@ -149,7 +149,12 @@ describe('sessions in use', () => {
     core.close();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     dir = mkdtempSync(join(tmpdir(), 'velmora-sessions-'));
-    start({ dataDir: dir, now: () => clockMs, entry: { sessionIdleDays: 1 } });
+    start({
+      store: openSqliteStore(dir),
+      dataDir: dir,
+      now: () => clockMs,
+      entry: { sessionIdleDays: 1 },
+    });
   });
   afterEach(() => {
     core.close();

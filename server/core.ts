@@ -29,11 +29,12 @@ import {
 } from './options';
 import { lastSegment } from './paths';
 import { parsePushServices } from '../protocol/push_services';
-import { DEFAULT_PUSH_LIMITS, PushSender } from './push_sender';
+import { DEFAULT_PUSH_LIMITS, PushSender, registerSignalAlerts } from './push_sender';
 import { seededRng } from './random';
 import { cloudRules } from './rules';
 import { expireSessions, revokeSessions, SessionUse } from './sessions';
-import { openSqliteStore } from './store';
+import type { DocStore } from './store';
+import { Triggers, type TriggerRegistry } from './triggers';
 import { resolveVapidKeys, type VapidKeys } from './vapid_keys';
 import { UserWriteBudgets } from './write_budget';
 
@@ -52,7 +53,12 @@ export interface CloudCore {
   readonly vapidPublicKey: string;
   /** Whether an Authorization header carries the admin token (compared in constant time). */
   authorizeAdmin(authorization: string | undefined): boolean;
-  /** Stops the demo publisher, closes sockets and the database. */
+  /**
+   * Where side effects of commits are registered; they run after each durable commit
+   * (the push sender's alerts are one).
+   */
+  readonly triggers: TriggerRegistry;
+  /** Stops the demo publisher and the triggers, closes sockets and the store. */
   close(): void;
 }
 
@@ -65,9 +71,22 @@ const SESSION_SWEEP_MS = 3_600_000;
 /** Close code sent to clients when the server stops (1001: going away). */
 const SHUTDOWN_CLOSE_CODE = 1001;
 
+/**
+ * What the core is made with: the options, and the store it works on. The core takes the
+ * store over: it closes it when it is closed, or when it cannot start.
+ */
+export type CoreOptions = CloudOptions & { store: DocStore };
+
 /** The local cloud's core with the access rules of `server/rules.ts`. */
-export function createCloudCore(opts: CloudOptions): CloudCore {
-  return createCore(opts, cloudRules(pushServicesOf(opts)));
+export function createCloudCore(opts: CoreOptions): CloudCore {
+  let rules: AccessRules;
+  try {
+    rules = cloudRules(pushServicesOf(opts));
+  } catch (error) {
+    opts.store.close();
+    throw error;
+  }
+  return createCore(opts, rules);
 }
 
 /** The origins of the pushServices option, each made a bare origin; throws on anything else. */
@@ -91,14 +110,10 @@ function checkVapidSubject(subject: string): string {
  * The local cloud's core over the given access rules: store, live queries, sessions,
  * admin API and demo data, with no network of its own.
  */
-export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
+export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const now = opts.now ?? Date.now;
-  // The store first: it proves the data folder writable before the token file is made there.
-  const store = openSqliteStore(
-    opts.dataDir,
-    opts.maxStoreBytes === undefined ? {} : { maxBytes: opts.maxStoreBytes },
-  );
+  const { store } = opts;
   let adminToken: string;
   let vapid: VapidKeys;
   let pushServices: string[];
@@ -106,8 +121,8 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
   try {
     pushServices = pushServicesOf(opts);
     vapidSubject = checkVapidSubject(opts.vapidSubject ?? DEFAULT_VAPID_SUBJECT);
-    adminToken = resolveAdminToken(opts.dataDir, opts.adminToken);
-    vapid = resolveVapidKeys(opts.dataDir);
+    adminToken = resolveAdminToken(opts.dataDir ?? ':memory:', opts.adminToken);
+    vapid = resolveVapidKeys(opts.dataDir ?? ':memory:');
   } catch (error) {
     store.close();
     throw error;
@@ -117,15 +132,22 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
   let closed = false;
 
   const commitContext: CommitContext = { store, rules, now, maxDepth: limits.maxDepth };
-  // Made before the first commit (the demo data), which it hears of once it is durable.
-  let pushSender: PushSender | null = null;
+  // Registered on before the first commit (the demo data), which they hear of too.
+  const triggers = new Triggers({
+    store,
+    commit: (writes, preconditions) =>
+      void commit({ writes, preconditions: preconditions ?? [], as: 'admin' }),
+  });
   const commit = (request: CommitRequest): CommitOutcome => {
+    // Durable once applyCommit returns: the store has committed its transaction.
     const outcome = applyCommit(commitContext, request);
     live.publish(outcome.changes, store);
-    pushSender?.noteCommit(outcome.changes);
+    triggers.afterCommit(
+      outcome.changes.map(({ path, before, doc }) => ({ path, before, after: doc })),
+    );
     return outcome;
   };
-  pushSender = new PushSender({
+  const pushSender = new PushSender({
     store,
     vapid,
     subject: vapidSubject,
@@ -141,6 +163,7 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
       });
     },
   });
+  registerSignalAlerts(triggers, pushSender);
   const entry = { ...DEFAULT_ENTRY_LIMITS, ...opts.entry };
   const sessionIdleMs = entry.sessionIdleDays * 86_400_000;
   const sessionUse = new SessionUse(store, sessionIdleMs);
@@ -256,12 +279,14 @@ export function createCore(opts: CloudOptions, rules: AccessRules): CloudCore {
     adminToken,
     vapidPublicKey: vapid.publicKey,
     authorizeAdmin: (authorization) => isAdminAuthorized(authorization, adminContext.tokenDigest),
+    triggers,
     close() {
       if (closed) return;
       closed = true;
       if (publisher) clearInterval(publisher);
       clearInterval(sessionSweeper);
-      pushSender?.close();
+      triggers.close();
+      pushSender.close();
       for (const connection of [...connections]) {
         connection.close(SHUTDOWN_CLOSE_CODE, 'Server shutting down');
       }

@@ -7,6 +7,7 @@ import { createCore } from './core';
 import { DEMO_ROOMS, demoSeedWrites, demoSignalWrite } from './demo_data';
 import { DEMO_MARKETS, makeSignal } from './demo_signals';
 import { seededRng } from './random';
+import { openSqliteStore } from './store';
 
 const NOW = Date.UTC(2025, 0, 31, 12, 0, 0);
 const DAY = 24 * 3_600_000;
@@ -165,7 +166,10 @@ describe('demo seeding in the core', () => {
     core.handleAdmin({ method: 'GET', path: `/admin/v1/${path}`, authorization: 'Bearer t' });
 
   it('seeds an empty store, and never again once it holds data', async () => {
-    let core = createCore({ dataDir: dir, adminToken: 't', demo: true }, openRules);
+    let core = createCore(
+      { store: openSqliteStore(dir), dataDir: dir, adminToken: 't', demo: true },
+      openRules,
+    );
     const rooms = JSON.parse((await get(core, 'collections/chatRooms')).body) as {
       documents: unknown[];
     };
@@ -178,7 +182,10 @@ describe('demo seeding in the core', () => {
     });
     core.close();
 
-    core = createCore({ dataDir: dir, adminToken: 't', demo: true }, openRules);
+    core = createCore(
+      { store: openSqliteStore(dir), dataDir: dir, adminToken: 't', demo: true },
+      openRules,
+    );
     expect(JSON.parse((await get(core, 'documents/chatRooms/crypto')).body)).toMatchObject({
       fields: { meta: { name: 'Renamed' } },
     });
@@ -186,7 +193,10 @@ describe('demo seeding in the core', () => {
   });
 
   it('leaves a store that has any document alone', async () => {
-    let core = createCore({ dataDir: dir, adminToken: 't' }, openRules);
+    let core = createCore(
+      { store: openSqliteStore(dir), dataDir: dir, adminToken: 't' },
+      openRules,
+    );
     await core.handleAdmin({
       method: 'PUT',
       path: '/admin/v1/documents/app_settings/radar_scan',
@@ -194,7 +204,10 @@ describe('demo seeding in the core', () => {
       body: JSON.stringify({ scanning: false }),
     });
     core.close();
-    core = createCore({ dataDir: dir, adminToken: 't', demo: true }, openRules);
+    core = createCore(
+      { store: openSqliteStore(dir), dataDir: dir, adminToken: 't', demo: true },
+      openRules,
+    );
     const rooms = JSON.parse((await get(core, 'collections/chatRooms')).body) as {
       documents: unknown[];
     };
@@ -209,7 +222,7 @@ describe('demo seeding in the core', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const core = createCore(
-        { dataDir: ':memory:', adminToken: 't', demo: true, demoIntervalS: 30 },
+        { store: openSqliteStore(':memory:'), adminToken: 't', demo: true, demoIntervalS: 30 },
         openRules,
       );
       const count = async () => {

@@ -5,9 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
-import { freePort } from '../e2e/spawn';
+import { freePort } from '../scripts/free_port';
 import type { WebSocketLike } from '../protocol/socket';
 import { startCloudServer, type RunningCloudServer } from './net';
+import { openSqliteStore } from './store';
 
 let cloud: RunningCloudServer;
 /** The port the dev server forwards /cloud to when no cloud listens there. */
@@ -37,7 +38,11 @@ async function devServer(cloudPort: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  cloud = await startCloudServer({ dataDir: ':memory:', adminToken: 'proxy-token', port: 0 });
+  cloud = await startCloudServer({
+    store: openSqliteStore(':memory:'),
+    adminToken: 'proxy-token',
+    port: 0,
+  });
   deadPort = await freePort();
 });
 afterAll(async () => {

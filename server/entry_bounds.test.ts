@@ -15,6 +15,7 @@ import { startCloudServer, type RunningCloudServer } from './net';
 import type { EntryLimits } from './options';
 import { DATABASE_FILE } from './store';
 import { WireTestClient } from './testing/wire_test_client';
+import { openSqliteStore } from './store';
 
 const ADMIN_TOKEN = 'entry-bounds-admin-token';
 const DAY_MS = 86_400_000;
@@ -31,6 +32,7 @@ afterEach(async () => {
 
 async function start(entry: Partial<EntryLimits>, dataDir = ':memory:') {
   const server = await startCloudServer({
+    store: openSqliteStore(dataDir),
     dataDir,
     adminToken: ADMIN_TOKEN,
     port: 0,

@@ -5,13 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import {
-  adminApi,
-  freePort,
-  startCloudProcess,
-  type AdminDoc,
-  type CloudProcess,
-} from '../e2e/spawn';
+import { adminApi, startCloudProcess, type AdminDoc, type CloudProcess } from '../e2e/spawn';
+import { freePort } from '../scripts/free_port';
 import { doc, serverTimestamp, type CloudClient, type DocumentRef } from '../src/cloud/cloud';
 import { createLocalClient } from '../src/cloud/local';
 import type { BrowserSocketLike, WebSocketLike } from '../protocol/socket';
@@ -19,6 +14,7 @@ import { MemoryStorage } from '../src/cloud/local';
 import { SLOW_CLIENT_CLOSE_CODE } from './connection';
 import { startCloudServer, type RunningCloudServer } from './net';
 import { WireTestClient, type Snap } from './testing/wire_test_client';
+import { openSqliteStore } from './store';
 
 const TOKEN = 'faults-test-token';
 const ROOM = 'chatRooms/r';
@@ -238,7 +234,11 @@ describe('clients that read slowly or stop reading their socket', () => {
     });
 
   beforeEach(async () => {
-    server = await startCloudServer({ dataDir: ':memory:', adminToken: TOKEN, port: 0 });
+    server = await startCloudServer({
+      store: openSqliteStore(':memory:'),
+      adminToken: TOKEN,
+      port: 0,
+    });
     sockets = [];
     closes = [];
     onClose = () => undefined;

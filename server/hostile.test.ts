@@ -24,6 +24,7 @@ import {
 import { startCloudServer } from './net';
 import { hashToken } from './sessions';
 import { WireTestClient } from './testing/wire_test_client';
+import { openSqliteStore } from './store';
 
 /** The clock stands still unless a test moves it, so the write budget refills only then. */
 let clockMs = Date.UTC(2026, 2, 2, 10, 0, 0);
@@ -43,7 +44,11 @@ let known: Known;
 
 beforeAll(async () => {
   cloud = await startHostileCloud({ now: () => clockMs, bigMessage: true });
-  const other = await startCloudServer({ dataDir: ':memory:', adminToken: 'other', port: 0 });
+  const other = await startCloudServer({
+    store: openSqliteStore(':memory:'),
+    adminToken: 'other',
+    port: 0,
+  });
   const stale = await (await WireTestClient.open(new WebSocket(other.wsUrl))).signIn();
   await other.close();
   const revoked = await cloud.signIn();

@@ -6,6 +6,7 @@ import {
   type CloudLimits,
   type EntryLimits,
 } from './options';
+import { openSqliteStore } from './store';
 
 // Entry of `npm run cloud`: the local cloud with demo data unless VELMORA_DEMO=0.
 // Settings: VELMORA_CLOUD_HOST (127.0.0.1), VELMORA_CLOUD_PORT (8787), VELMORA_DATA_DIR
@@ -101,7 +102,11 @@ if (appUrl !== undefined && !/^https?:\/\/[^/]/.test(appUrl)) {
 }
 
 try {
+  // The store first: opening it proves the data folder writable before the core keeps
+  // its token and keys there.
+  const store = openSqliteStore(dataDir);
   const server = await startCloudServer({
+    store,
     pushServices,
     ...(vapidSubject !== undefined && { vapidSubject }),
     ...(appUrl !== undefined && { appUrl }),

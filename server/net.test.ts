@@ -6,6 +6,7 @@ import { PROTOCOL_VERSION, MAX_FRAME_BYTES, type GetResult } from '../protocol/w
 import type { WebSocketLike } from '../protocol/socket';
 import { startCloudServer, type RunningCloudServer } from './net';
 import { WireTestClient } from './testing/wire_test_client';
+import { openSqliteStore } from './store';
 
 const TOKEN = 'net-test-token';
 let server: RunningCloudServer;
@@ -38,7 +39,7 @@ const set = (path: string, fields: unknown) => ({
 beforeAll(async () => {
   // A clock that stands still, so the write budget refills only when a test says so.
   server = await startCloudServer({
-    dataDir: ':memory:',
+    store: openSqliteStore(':memory:'),
     adminToken: TOKEN,
     port: 0,
     now: () => 1_000_000,
@@ -444,7 +445,7 @@ describe("the cloud's own address", () => {
     ],
   ])('answers a browser with a page that says where the app is (%s)', async (_l, appUrl, says) => {
     const own = await startCloudServer({
-      dataDir: ':memory:',
+      store: openSqliteStore(':memory:'),
       adminToken: TOKEN,
       port: 0,
       ...(appUrl !== undefined && { appUrl }),
@@ -470,14 +471,18 @@ describe("the cloud's own address", () => {
 
 describe('stopping', () => {
   it('closes clients with 1001 and frees the port for a new server', async () => {
-    const own = await startCloudServer({ dataDir: ':memory:', adminToken: TOKEN, port: 0 });
+    const own = await startCloudServer({
+      store: openSqliteStore(':memory:'),
+      adminToken: TOKEN,
+      port: 0,
+    });
     const client = await WireTestClient.open(new WebSocket(own.wsUrl));
     await client.signIn();
     const closed = client.closed();
     await own.close();
     expect((await closed).code).toBe(1001);
     const again = await startCloudServer({
-      dataDir: ':memory:',
+      store: openSqliteStore(':memory:'),
       adminToken: TOKEN,
       port: own.port,
     });

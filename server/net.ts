@@ -5,14 +5,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { WIRE_PATH } from '../protocol/wire';
 import type { WebSocketLike } from '../protocol/socket';
 import { ADMIN_PREFIX, MAX_ADMIN_BODY_BYTES, VAPID_KEY_PATHS } from './admin';
-import { createCloudCore, type CloudCore } from './core';
+import { createCloudCore, type CloudCore, type CoreOptions } from './core';
 import { errorCode } from './errors';
-import {
-  DEFAULT_ENTRY_LIMITS,
-  DEFAULT_LIMITS,
-  type CloudLimits,
-  type CloudOptions,
-} from './options';
+import { DEFAULT_ENTRY_LIMITS, DEFAULT_LIMITS, type CloudLimits } from './options';
 
 // The one file that knows about the network: HTTP requests go to the core's admin
 // handler, WebSocket upgrades on WIRE_PATH become core connections.
@@ -389,12 +384,18 @@ async function serveHttp(
  * `appUrl` is the app's address, which the cloud's own address names.
  */
 export async function startCloudServer(
-  opts: CloudOptions & { host?: string; port?: number; appUrl?: string },
+  opts: CoreOptions & { host?: string; port?: number; appUrl?: string },
 ): Promise<RunningCloudServer> {
   const host = opts.host ?? '127.0.0.1';
   const entry = { ...DEFAULT_ENTRY_LIMITS, ...opts.entry };
-  // Read before the core opens its store, so a bad entry leaves nothing open.
-  const allowedOrigins = new Set(entry.allowedOrigins.map(originOf));
+  // Read before the core starts; the store it was to take over is closed on a bad entry.
+  let allowedOrigins: Set<string>;
+  try {
+    allowedOrigins = new Set(entry.allowedOrigins.map(originOf));
+  } catch (error) {
+    opts.store.close();
+    throw error;
+  }
   const core = createCloudCore(opts);
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });

@@ -68,8 +68,11 @@ export const DEFAULT_LIMITS: CloudLimits = {
 };
 
 export interface CloudOptions {
-  /** A folder, or ':memory:'. */
-  dataDir: string;
+  /**
+   * The folder the admin token and the push keys are kept in (the store's own, as a
+   * rule); ':memory:' or none keeps fresh ones for this run only.
+   */
+  dataDir?: string;
   /** Overrides VELMORA_ADMIN_TOKEN and the token file. */
   adminToken?: string;
   /** Seed demo data into an empty store (default false). */
@@ -81,8 +84,6 @@ export interface CloudOptions {
   /** Bounds on sign-ins, sessions and the HTTP port (see `EntryLimits`). */
   entry?: Partial<EntryLimits>;
   limits?: Partial<CloudLimits>;
-  /** The most bytes the store may take; at the bound writes are refused as on a full disk. */
-  maxStoreBytes?: number;
   /**
    * Whole origins (`http://127.0.0.1:41234`) taken as push services beside the known
    * ones: subscriptions may point there and alerts are pushed there (VELMORA_PUSH_SERVICES).

@@ -2,12 +2,13 @@
 // readable across origins by the pages that may open the WebSocket only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type RunningCloudServer } from './net';
+import { openSqliteStore } from './store';
 
 let cloud: RunningCloudServer;
 
 beforeAll(async () => {
   cloud = await startCloudServer({
-    dataDir: ':memory:',
+    store: openSqliteStore(':memory:'),
     adminToken: 'push-key-token',
     port: 0,
     entry: { allowedOrigins: ['https://app.example'] },

@@ -15,6 +15,7 @@ import {
   type FakeSubscription,
 } from './testing/fake_push_service';
 import { SAMPLE_SIGNAL as SIGNAL } from '../protocol/testing/sample_signal';
+import { openSqliteStore } from './store';
 
 const ADMIN_TOKEN = 'push-test-admin-token';
 
@@ -34,7 +35,7 @@ const services: FakePushService[] = [];
 /** A core admitting `service` as a push service; one push at a time, so pushes arrive in order. */
 function startCore(push: Partial<PushLimits> = {}, origins = [service.origin]): CloudCore {
   const made = createCloudCore({
-    dataDir: ':memory:',
+    store: openSqliteStore(':memory:'),
     adminToken: ADMIN_TOKEN,
     pushServices: origins,
     push: { concurrency: 1, retryBaseMs: 1, maxRetryDelayMs: 5, ...push },
@@ -270,7 +271,11 @@ describe('signal alerts by push', () => {
   it('finds the subscriptions and keys of the store it starts on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-push-'));
     try {
-      const first = createCloudCore({ dataDir: dir, adminToken: ADMIN_TOKEN });
+      const first = createCloudCore({
+        store: openSqliteStore(dir),
+        dataDir: dir,
+        adminToken: ADMIN_TOKEN,
+      });
       cores.push(first);
       core = first;
       const phone = service.subscribe('phone');
@@ -284,6 +289,7 @@ describe('signal alerts by push', () => {
       expect(answer.status).toBe(200);
       first.close();
       core = createCloudCore({
+        store: openSqliteStore(dir),
         dataDir: dir,
         adminToken: ADMIN_TOKEN,
         pushServices: [service.origin],
@@ -504,14 +510,14 @@ describe('subscriptions on the push services of the setting', () => {
 
   it('refuses a setting that is no origin', () => {
     expect(() =>
-      createCloudCore({ dataDir: ':memory:', pushServices: ['127.0.0.1:41234'] }),
+      createCloudCore({ store: openSqliteStore(':memory:'), pushServices: ['127.0.0.1:41234'] }),
     ).toThrow('pushServices: "127.0.0.1:41234" is not an origin');
   });
 
   it('refuses a push contact that is no mailto: or https: address', () => {
-    expect(() => createCloudCore({ dataDir: ':memory:', vapidSubject: 'alerts@example' })).toThrow(
-      'The push contact must be a mailto: or https: address, not "alerts@example"',
-    );
+    expect(() =>
+      createCloudCore({ store: openSqliteStore(':memory:'), vapidSubject: 'alerts@example' }),
+    ).toThrow('The push contact must be a mailto: or https: address, not "alerts@example"');
   });
 });
 

@@ -1,16 +1,23 @@
 // Signal alerts by Web Push while the app is closed: for every new signal in a room,
-// one push to each device whose subscription has alerts on for that room. Runs after
-// the commit that wrote the signal, off the write's path: a push service that is slow,
+// one push to each device whose subscription has alerts on for that room. A trigger on
+// new messages decides the pushes (protocol/alert_delivery.ts, as the Cloud Function
+// does) once the commit is durable, off the write's path: a push service that is slow,
 // failing or gone never holds up a write, and only its 404 or 410 (the subscription
 // has expired) ever removes a subscription.
 import webpush from 'web-push';
+import {
+  alertDelivery,
+  PUSH_SUBSCRIPTIONS,
+  pushVerdict,
+  raisesAlert,
+  retryAfterMs,
+  type AlertPush,
+} from '../protocol/alert_delivery';
 import { isAllowedPushEndpoint } from '../protocol/push_services';
-import { alertPayload, signalAlertOf } from '../protocol/signal_alert';
-import type { WireDoc, WireFields, WireValue } from '../protocol/wire';
+import type { WireDoc } from '../protocol/wire';
 import { fieldsToAdminJson } from './admin_fields';
-import type { DocChange } from './commit';
 import type { DocStore } from './store';
-import { compareTimes } from './values';
+import type { TriggerContext, TriggerRegistry } from './triggers';
 import type { VapidKeys } from './vapid_keys';
 
 /** Bounds of the sender (defaults in `DEFAULT_PUSH_LIMITS`). */
@@ -41,9 +48,8 @@ export const DEFAULT_PUSH_LIMITS: PushLimits = {
 /** How long a push service keeps an alert for a device that is offline: a day. */
 const ALERT_TTL_S = 86_400;
 
-const SUBSCRIPTIONS = 'push_subscriptions';
-
 export interface PushSenderContext {
+  /** Read when a push service says a subscription is gone. */
   store: DocStore;
   vapid: VapidKeys;
   /** `mailto:` or `https:` contact that push services see with every push. */
@@ -57,50 +63,8 @@ export interface PushSenderContext {
   log?: (line: string) => void;
 }
 
-interface Subscriber {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  rooms: ReadonlySet<string>;
-}
-
-interface Push {
-  uid: string;
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-  payload: string;
+interface Push extends AlertPush {
   tries: number;
-}
-
-/** The subscriber a stored subscription document describes, or null when it is unusable. */
-function subscriberOf(fields: WireFields): Subscriber | null {
-  const { endpoint, keys, rooms } = fields;
-  if (typeof endpoint !== 'string' || !Array.isArray(rooms)) return null;
-  if (typeof keys !== 'object' || keys === null || Array.isArray(keys) || !('$map' in keys)) {
-    return null;
-  }
-  const { p256dh, auth } = keys.$map;
-  if (typeof p256dh !== 'string' || typeof auth !== 'string') return null;
-  const roomIds = rooms.filter((room): room is string => typeof room === 'string');
-  return { endpoint, p256dh, auth, rooms: new Set(roomIds) };
-}
-
-/** The room and id of a message path `chatRooms/{room}/messages/{id}`, or null. */
-function messageRoom(path: string): string | null {
-  const segments = path.split('/');
-  return segments.length === 4 && segments[0] === 'chatRooms' && segments[2] === 'messages'
-    ? (segments[1] as string)
-    : null;
-}
-
-/** The name the app shows for a room: meta.name when it is non-empty text, else its id. */
-function roomName(store: DocStore, roomId: string): string {
-  const meta: WireValue | undefined = store.getDoc(`chatRooms/${roomId}`)?.fields['meta'];
-  if (typeof meta !== 'object' || meta === null || Array.isArray(meta) || !('$map' in meta)) {
-    return roomId;
-  }
-  const name = meta.$map['name'];
-  return typeof name === 'string' && name !== '' ? name : roomId;
 }
 
 /** The origin of an endpoint, the only part of it that is logged (its path names the device). */
@@ -110,15 +74,6 @@ function originOf(endpoint: string): string {
   } catch {
     return 'an unreadable endpoint';
   }
-}
-
-/** Milliseconds a Retry-After header asks to wait (seconds or an HTTP date), or null. */
-function retryAfterMs(header: string | null, nowMs: number): number | null {
-  if (header === null || header.trim() === '') return null;
-  const text = header.trim();
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
 }
 
 /**
@@ -136,109 +91,72 @@ export function retryDelayMs(
 }
 
 /**
- * Sends the pushes of new signals. `noteCommit` is called with each commit's changes
- * and only notes them; the work happens on a later turn of the event loop.
+ * The stored data of the subscriptions with alerts on for `roomId`; only their rooms
+ * are read of the others.
  */
+function subscriptionsFor(store: TriggerContext['store'], roomId: string) {
+  return store
+    .listFieldValues(PUSH_SUBSCRIPTIONS, 'rooms')
+    .filter(({ value }) => Array.isArray(value) && value.includes(roomId))
+    .flatMap(({ path }) => {
+      const doc = store.getDoc(path);
+      return doc
+        ? [{ id: path.slice(PUSH_SUBSCRIPTIONS.length + 1), data: fieldsToAdminJson(doc.fields) }]
+        : [];
+    });
+}
+
+/**
+ * Registers the trigger that sends a new signal's alert: it reads the room and the
+ * subscriptions as they are once the message's commit is durable.
+ */
+export function registerSignalAlerts(triggers: TriggerRegistry, sender: PushSender): void {
+  triggers.onCreate('chatRooms/{roomId}/messages/{messageId}', ({ after, params }, { store }) => {
+    const message = fieldsToAdminJson(after.fields);
+    if (!raisesAlert(message, params.roomId)) return;
+    const room = store.getDoc(`chatRooms/${params.roomId}`);
+    const delivery = alertDelivery(
+      message,
+      params.roomId,
+      room ? fieldsToAdminJson(room.fields) : undefined,
+      subscriptionsFor(store, params.roomId),
+      sender.pushServices,
+    );
+    if (delivery) sender.send(delivery.pushes);
+  });
+}
+
+/** Sends pushes to the push services, a bounded number at a time, trying again as they ask. */
 export class PushSender {
-  /** Each user's subscription, and who has alerts on for each room, kept from the store. */
-  private readonly subscribers = new Map<string, Subscriber>();
-  private readonly byRoom = new Map<string, Set<string>>();
-  /** New messages in rooms someone has alerts on, with those who had them at the commit. */
-  private readonly newMessages: { doc: WireDoc; roomId: string; to: [string, Subscriber][] }[] = [];
   private readonly queue: Push[] = [];
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly stopping = new AbortController();
-  private drainScheduled = false;
   private inFlight = 0;
   private closed = false;
   /** Pushes dropped because the queue was full, told in the log. */
   private droppedPushes = 0;
 
-  constructor(private readonly ctx: PushSenderContext) {
-    for (const doc of ctx.store.listDocs(SUBSCRIPTIONS)) {
-      this.index(doc.path.slice(SUBSCRIPTIONS.length + 1), doc.fields);
-    }
+  constructor(private readonly ctx: PushSenderContext) {}
+
+  /** Origins taken as push services beside the known ones. */
+  get pushServices(): readonly string[] {
+    return this.ctx.pushServices;
   }
 
-  /** Takes note of a durable commit's changes: subscriptions, and new messages to alert. */
-  noteCommit(changes: readonly DocChange[]): void {
+  /** Queues pushes to be sent. */
+  send(pushes: readonly AlertPush[]): void {
     if (this.closed) return;
-    for (const change of changes) {
-      if (change.path.startsWith(`${SUBSCRIPTIONS}/`)) {
-        const uid = change.path.slice(SUBSCRIPTIONS.length + 1);
-        if (!uid.includes('/')) this.index(uid, change.doc?.fields ?? null);
-        continue;
-      }
-      // Made by this very commit: an update of a message, a reaction, is no new signal.
-      const doc = change.doc;
-      if (!doc || compareTimes(doc.createTime, doc.updateTime) !== 0) continue;
-      const roomId = messageRoom(doc.path);
-      const users = roomId === null ? undefined : this.byRoom.get(roomId);
-      if (roomId === null || !users) continue;
-      // Who has alerts on now, as of this commit: later changes of subscriptions do not
-      // reach back to this message.
-      const to = [...users].map((uid): [string, Subscriber] => [
-        uid,
-        this.subscribers.get(uid) as Subscriber,
-      ]);
-      this.newMessages.push({ doc, roomId, to });
-    }
-    if (this.newMessages.length > 0 && !this.drainScheduled) {
-      this.drainScheduled = true;
-      setImmediate(() => this.drain());
-    }
+    for (const push of pushes) this.enqueue({ ...push, tries: 0 });
+    this.pump();
   }
 
   /** Stops sending: waiting pushes are dropped, those in flight cut off. */
   close(): void {
     this.closed = true;
     this.queue.length = 0;
-    this.newMessages.length = 0;
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
     this.stopping.abort();
-  }
-
-  private index(uid: string, fields: WireFields | null): void {
-    const before = this.subscribers.get(uid);
-    for (const room of before?.rooms ?? []) {
-      const users = this.byRoom.get(room);
-      users?.delete(uid);
-      if (users?.size === 0) this.byRoom.delete(room);
-    }
-    this.subscribers.delete(uid);
-    const now = fields && subscriberOf(fields);
-    if (!now) return;
-    this.subscribers.set(uid, now);
-    for (const room of now.rooms) {
-      let users = this.byRoom.get(room);
-      if (!users) this.byRoom.set(room, (users = new Set()));
-      users.add(uid);
-    }
-  }
-
-  private drain(): void {
-    this.drainScheduled = false;
-    if (this.closed) return;
-    for (const { doc, roomId, to } of this.newMessages.splice(0)) {
-      const alert = signalAlertOf(
-        fieldsToAdminJson(doc.fields),
-        roomId,
-        roomName(this.ctx.store, roomId),
-      );
-      const payload = alert && alertPayload(alert);
-      if (!payload) continue;
-      for (const [uid, subscriber] of to) {
-        this.enqueue({
-          uid,
-          endpoint: subscriber.endpoint,
-          keys: { p256dh: subscriber.p256dh, auth: subscriber.auth },
-          payload,
-          tries: 0,
-        });
-      }
-    }
-    this.pump();
   }
 
   private enqueue(push: Push): void {
@@ -257,14 +175,14 @@ export class PushSender {
     while (!this.closed && this.inFlight < this.ctx.limits.concurrency && this.queue.length > 0) {
       const push = this.queue.shift() as Push;
       this.inFlight++;
-      void this.send(push).finally(() => {
+      void this.post(push).finally(() => {
         this.inFlight--;
         this.pump();
       });
     }
   }
 
-  private async send(push: Push): Promise<void> {
+  private async post(push: Push): Promise<void> {
     const where = originOf(push.endpoint);
     // Checked again here: nothing but an allowed push service is ever posted to.
     if (!isAllowedPushEndpoint(push.endpoint, this.ctx.pushServices)) {
@@ -318,14 +236,14 @@ export class PushSender {
       failure = (error as Error).name === 'TimeoutError' ? 'no answer in time' : 'no connection';
     }
     if (this.closed) return;
-    if (status !== null && status >= 200 && status < 300) return;
-    if (status === 404 || status === 410) {
+    const verdict = pushVerdict(status ?? undefined);
+    if (verdict === 'sent') return;
+    if (verdict === 'gone') {
       this.expire(push);
       return;
     }
-    const retryable = status === null || status === 429 || status >= 500;
     const what = status === null ? failure : `status ${status}`;
-    if (!retryable || push.tries >= this.ctx.limits.maxTries) {
+    if (verdict === 'failed' || push.tries >= this.ctx.limits.maxTries) {
       this.log(`a push to ${where} failed (${what}, try ${push.tries}); given up`);
       return;
     }
@@ -342,7 +260,7 @@ export class PushSender {
 
   /** The push service says the subscription is gone: delete it, unless it was replaced since. */
   private expire(push: Push): void {
-    const path = `${SUBSCRIPTIONS}/${push.uid}`;
+    const path = `${PUSH_SUBSCRIPTIONS}/${push.subscriber}`;
     const doc = this.ctx.store.getDoc(path);
     if (!doc || doc.fields['endpoint'] !== push.endpoint) return;
     try {

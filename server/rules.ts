@@ -7,7 +7,6 @@
 // do not pass through here.
 
 import { MAX_MESSAGE_BYTES } from '../protocol/message_text';
-import { isAllowedPushEndpoint } from '../protocol/push_services';
 import { isReactionEmoji, REACTION_EMOJI } from '../protocol/reactions';
 import { compareWireValues } from '../protocol/value_order';
 import type { WireFields, WireTarget, WireTime, WireValue } from '../protocol/wire';
@@ -205,6 +204,27 @@ function isPushKey(v: WireValue | undefined, max: number): boolean {
   return typeof v === 'string' && v.length <= max && /^[A-Za-z0-9_=-]+$/.test(v);
 }
 
+/** Longest endpoint, in characters (firestore.rules: size() <= 1024). */
+const MAX_ENDPOINT_CHARS = 1024;
+
+/**
+ * firestore.rules' endpoint pattern, as it is written there (RE2, whole string): an
+ * https URL on a known push service host, no port, no user info, a path of visible
+ * ASCII. The senders check endpoints again with protocol/push_services.ts.
+ */
+const KNOWN_PUSH_ENDPOINT = new RegExp(
+  '^(?:https://(fcm[.]googleapis[.]com|([a-z0-9-]+[.])+(push[.]services[.]mozilla|notify[.]windows|push[.]apple)[.]com)(/[!-~]*)?)$',
+);
+
+/** Whether the rules take an endpoint: a known push service, or a path under `pushServices`. */
+function isPushEndpoint(endpoint: string, pushServices: readonly string[]): boolean {
+  if (endpoint.length > MAX_ENDPOINT_CHARS) return false;
+  if (KNOWN_PUSH_ENDPOINT.test(endpoint)) return true;
+  return (
+    /^[!-~]*$/.test(endpoint) && pushServices.some((origin) => endpoint.startsWith(`${origin}/`))
+  );
+}
+
 function checkPushSubscription(
   data: WireFields,
   requestTime: WireTime,
@@ -216,7 +236,7 @@ function checkPushSubscription(
     };
   }
   const endpoint = data.endpoint;
-  if (typeof endpoint !== 'string' || !isAllowedPushEndpoint(endpoint, pushServices)) {
+  if (typeof endpoint !== 'string' || !isPushEndpoint(endpoint, pushServices)) {
     return { reason: 'endpoint must be an https address of a known push service' };
   }
   const keys = data.keys;

@@ -23,7 +23,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adminApi, freePort, startCloudProcess } from '../e2e/spawn';
+import { adminApi, startCloudProcess } from '../e2e/spawn';
+import { freePort } from '../scripts/free_port';
 import { PROTOCOL_VERSION, type WireFields } from '../protocol/wire';
 import { ADMIN_TOKEN_FILE } from './admin_token';
 import { createCloudCore, type CloudCore } from './core';
@@ -56,9 +57,9 @@ afterEach(() => {
 
 function openCore(dataDir: string, maxStoreBytes?: number): CloudCore {
   const core = createCloudCore({
+    store: openSqliteStore(dataDir, maxStoreBytes === undefined ? {} : { maxBytes: maxStoreBytes }),
     dataDir,
     adminToken: TOKEN,
-    ...(maxStoreBytes === undefined ? {} : { maxStoreBytes }),
   });
   cores.push(core);
   return core;
@@ -584,7 +585,7 @@ describe('the data folder and the modes of its files', () => {
   it('makes a fresh folder 0700 and every file in it 0600', async () => {
     const dataDir = join(dir, 'fresh');
     // No token given: the generated token file is made too.
-    const core = createCloudCore({ dataDir });
+    const core = createCloudCore({ store: openSqliteStore(dataDir), dataDir });
     cores.push(core);
     expect((await core.handleAdmin({ method: 'GET', path: '/health' })).status).toBe(200);
     const modes = Object.fromEntries(

@@ -1,38 +1,5 @@
 import type { CloudLimits } from './options';
-
-/** An amount refilled at a steady rate up to a cap, drawn on only when all of a cost fits. */
-class Allowance {
-  private level: number;
-  private last: number;
-
-  constructor(
-    private readonly cap: number,
-    private readonly perSecond: number,
-    private readonly now: () => number,
-  ) {
-    this.level = cap;
-    this.last = now();
-  }
-
-  /** What is there now. */
-  available(): number {
-    const now = this.now();
-    // A clock that steps back refills nothing rather than draining the allowance.
-    const elapsed = Math.max(0, now - this.last);
-    this.last = now;
-    this.level = Math.min(this.cap, this.level + (elapsed / 1000) * this.perSecond);
-    return this.level;
-  }
-
-  draw(amount: number): void {
-    this.level -= amount;
-  }
-
-  /** Whether it is back to its cap, and so no different from a new one. */
-  full(): boolean {
-    return this.available() >= this.cap;
-  }
-}
+import { TokenBucket } from './rate_limit';
 
 type BudgetLimits = Pick<
   CloudLimits,
@@ -45,15 +12,15 @@ type BudgetLimits = Pick<
  * cost the same as a reaction.
  */
 export class WriteBudget {
-  private readonly docs: Allowance;
-  private readonly bytes: Allowance;
+  private readonly docs: TokenBucket;
+  private readonly bytes: TokenBucket;
 
   constructor(
     private readonly limits: BudgetLimits,
     now: () => number,
   ) {
-    this.docs = new Allowance(limits.writtenDocsBurst, limits.writtenDocsPerSecond, now);
-    this.bytes = new Allowance(limits.writtenBytesBurst, limits.writtenBytesPerSecond, now);
+    this.docs = TokenBucket.perSecond(limits.writtenDocsBurst, limits.writtenDocsPerSecond, now);
+    this.bytes = TokenBucket.perSecond(limits.writtenBytesBurst, limits.writtenBytesPerSecond, now);
   }
 
   /**
@@ -65,9 +32,10 @@ export class WriteBudget {
       const refusal = budget.refusal(docs, bytes);
       if (refusal !== null) return refusal;
     }
+    // Each fits, as just checked: every take succeeds.
     for (const budget of budgets) {
-      budget.docs.draw(docs);
-      budget.bytes.draw(bytes);
+      budget.docs.take(docs);
+      budget.bytes.take(bytes);
     }
     return null;
   }

@@ -13,6 +13,7 @@ import { ExitCode } from './cli_error';
 import type { CliIo } from './cli_io';
 import { checkSignal, SIGNAL_KEYS } from './signal_check';
 import { EXAMPLE_SIGNAL } from './signal_message';
+import { openSqliteStore } from '../server/store';
 
 // The command line against a real local cloud on a free port: in process through
 // `main` with captured output, and as a real process for its exit codes and stop.
@@ -22,7 +23,11 @@ let server: RunningCloudServer;
 let workDir: string;
 
 beforeAll(async () => {
-  server = await startCloudServer({ dataDir: ':memory:', port: 0, adminToken: TOKEN });
+  server = await startCloudServer({
+    store: openSqliteStore(':memory:'),
+    port: 0,
+    adminToken: TOKEN,
+  });
   workDir = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
 });
 
@@ -535,7 +540,11 @@ describe('usage', () => {
   });
 
   it('names a cloud that does not answer, and the command that starts one', async () => {
-    const closed = await startCloudServer({ dataDir: ':memory:', port: 0, adminToken: TOKEN });
+    const closed = await startCloudServer({
+      store: openSqliteStore(':memory:'),
+      port: 0,
+      adminToken: TOKEN,
+    });
     const url = closed.httpUrl;
     await closed.close();
     const { io, out } = captureIo({ VELMORA_ADMIN_TOKEN: TOKEN });

@@ -7,6 +7,7 @@ import { startCloudServer, type RunningCloudServer } from '../server/net';
 import { main } from './cli';
 import { ExitCode } from './cli_error';
 import type { CliIo } from './cli_io';
+import { openSqliteStore } from '../server/store';
 
 // The same commands against a Firebase project, on the Firestore emulator: run only
 // where FIRESTORE_EMULATOR_HOST is set (npm test starts one).
@@ -51,7 +52,11 @@ describe.skipIf(!emulatorHost)('the Firebase target on the Firestore emulator', 
 
   beforeAll(async () => {
     workDir = mkdtempSync(join(tmpdir(), 'velmora-cli-firebase-'));
-    localCloud = await startCloudServer({ dataDir: ':memory:', port: 0, adminToken: TOKEN });
+    localCloud = await startCloudServer({
+      store: openSqliteStore(':memory:'),
+      port: 0,
+      adminToken: TOKEN,
+    });
   });
 
   afterAll(async () => {

@@ -2,9 +2,15 @@
 import type { DocumentData, DocumentReference, Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import webpush, { type PushSubscription } from 'web-push';
-import { alertPayload, signalAlertOf } from '../../protocol/signal_alert';
-import { extraPushOrigins, isAllowedPushEndpoint } from './push_endpoint';
-import { isTransient, MAX_PUSH_TRIES, retryDelayMs } from './retry';
+import {
+  alertDelivery,
+  PUSH_SUBSCRIPTIONS,
+  pushVerdict,
+  raisesAlert,
+  type AlertPush,
+} from '../../protocol/alert_delivery';
+import { parsePushServices } from '../../protocol/push_services';
+import { MAX_PUSH_TRIES, retryDelayMs } from './retry';
 
 const ONE_DAY_SECONDS = 24 * 60 * 60;
 /** Pushes in flight at once for one message. */
@@ -33,24 +39,6 @@ interface DeliveryOutcome {
   readonly failed: number;
   /** Subscriptions with an endpoint off the allowed push services, or not of the known shape. */
   readonly skipped: number;
-}
-
-/** The name the app shows for a room: `meta.name` when it is non-empty text, else the id. */
-function roomName(room: DocumentData | undefined, roomId: string): string {
-  const meta: unknown = room?.['meta'];
-  if (typeof meta !== 'object' || meta === null) return roomId;
-  const name: unknown = (meta as Record<string, unknown>)['name'];
-  return typeof name === 'string' && name !== '' ? name : roomId;
-}
-
-/** The subscription a stored document holds, or null when it is not of the known shape. */
-function subscriptionOf(data: DocumentData): PushSubscription | null {
-  const endpoint: unknown = data['endpoint'];
-  const keys: unknown = data['keys'];
-  if (typeof endpoint !== 'string' || typeof keys !== 'object' || keys === null) return null;
-  const { p256dh, auth } = keys as Record<string, unknown>;
-  if (typeof p256dh !== 'string' || typeof auth !== 'string' || !p256dh || !auth) return null;
-  return { endpoint, keys: { p256dh, auth } };
 }
 
 type SendResult = 'sent' | 'gone' | 'failed';
@@ -91,20 +79,20 @@ async function postPush(
  * answer says it may pass later. Throws when the subscription's keys cannot encrypt.
  */
 async function sendWithRetries(
-  subscription: PushSubscription,
-  payload: string,
+  push: AlertPush,
   vapid: Vapid,
 ): Promise<{ result: SendResult; status: number | undefined }> {
-  const request = webpush.generateRequestDetails(subscription, payload, {
+  const subscription: PushSubscription = { endpoint: push.endpoint, keys: { ...push.keys } };
+  const request = webpush.generateRequestDetails(subscription, push.payload, {
     vapidDetails: vapid,
     TTL: ONE_DAY_SECONDS,
     urgency: 'high',
   });
   for (let tried = 1; ; tried++) {
     const { status, retryAfter } = await postPush(request);
-    if (status !== undefined && status >= 200 && status <= 299) return { result: 'sent', status };
-    if (status === 404 || status === 410) return { result: 'gone', status };
-    if (!isTransient(status) || tried >= MAX_PUSH_TRIES) return { result: 'failed', status };
+    const verdict = pushVerdict(status);
+    if (verdict === 'sent' || verdict === 'gone') return { result: verdict, status };
+    if (verdict === 'failed' || tried >= MAX_PUSH_TRIES) return { result: 'failed', status };
     await sleep(retryDelayMs(tried, retryAfter, Date.now()));
   }
 }
@@ -148,40 +136,55 @@ export async function deliverAlert(
   settings: DeliverySettings,
 ): Promise<DeliveryOutcome | null> {
   // Most messages raise no alert: tell before reading anything.
-  if (!signalAlertOf(data, roomId, roomId)) return null;
+  if (!raisesAlert(data, roomId)) return null;
   const room = await db.collection('chatRooms').doc(roomId).get();
-  const alert = signalAlertOf(data, roomId, roomName(room.data(), roomId));
-  const payload = alert && alertPayload(alert);
-  if (!payload) return null;
-
   const found = await db
-    .collection('push_subscriptions')
+    .collection(PUSH_SUBSCRIPTIONS)
     .where('rooms', 'array-contains', roomId)
     .get();
-  const origins = extraPushOrigins(settings.pushServices);
-  const counts = { sent: 0, removed: 0, failed: 0, skipped: 0 };
-  await eachLimited(found.docs, CONCURRENT_SENDS, async (doc) => {
-    const subscription = subscriptionOf(doc.data());
-    if (!subscription || !isAllowedPushEndpoint(subscription.endpoint, origins)) {
-      counts.skipped++;
-      return;
-    }
+  const delivery = alertDelivery(
+    data,
+    roomId,
+    room.data(),
+    found.docs.map((doc) => ({ id: doc.id, data: doc.data() })),
+    extraOrigins(settings.pushServices),
+  );
+  if (!delivery) return null;
+  const counts = { sent: 0, removed: 0, failed: 0, skipped: delivery.skipped };
+  await eachLimited(delivery.pushes, CONCURRENT_SENDS, async (push) => {
+    const ref = db.collection(PUSH_SUBSCRIPTIONS).doc(push.subscriber);
     // One device's trouble (keys that cannot encrypt, a failed delete) never stops the others.
     try {
-      const { result, status } = await sendWithRetries(subscription, payload, settings.vapid);
+      const { result, status } = await sendWithRetries(push, settings.vapid);
       if (result === 'sent') {
         counts.sent++;
       } else if (result === 'failed') {
         counts.failed++;
-        logger.warn('a push failed', { subscriber: doc.id, status: status ?? 'no answer' });
-      } else if (await deleteIfUnchanged(db, doc.ref, subscription.endpoint)) {
+        logger.warn('a push failed', {
+          subscriber: push.subscriber,
+          status: status ?? 'no answer',
+        });
+      } else if (await deleteIfUnchanged(db, ref, push.endpoint)) {
         counts.removed++;
       }
     } catch (error) {
       counts.failed++;
       const reason = error instanceof Error ? error.message : String(error);
-      logger.warn('a push could not be sent', { subscriber: doc.id, reason });
+      logger.warn('a push could not be sent', { subscriber: push.subscriber, reason });
     }
   });
   return { subscriptions: found.size, ...counts };
+}
+
+/**
+ * The origins the PUSH_SERVICES setting adds; an entry that is no plain origin is left
+ * out (and told in the log), so a mistyped setting never widens what is posted to.
+ */
+function extraOrigins(setting: string): string[] {
+  return setting.split(',').flatMap((entry) => {
+    const origins = parsePushServices(entry);
+    if (!('problem' in origins)) return origins;
+    logger.warn('an entry of PUSH_SERVICES is ignored', { problem: origins.problem });
+    return [];
+  });
 }

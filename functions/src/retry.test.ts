@@ -1,24 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTransient, retryDelayMs } from './retry';
-
-describe('isTransient', () => {
-  // Busy (429), unwell (5xx) and no answer pass later; a refusal or "gone" never does.
-  it.each([
-    [undefined, true],
-    [429, true],
-    [500, true],
-    [503, true],
-    [599, true],
-    [400, false],
-    [401, false],
-    [404, false],
-    [410, false],
-    [413, false],
-    [301, false],
-  ])('%s → %s', (status, transient) => {
-    expect(isTransient(status)).toBe(transient);
-  });
-});
+import { retryDelayMs } from './retry';
 
 describe('retryDelayMs', () => {
   const now = Date.parse('2026-12-20T12:00:00Z');

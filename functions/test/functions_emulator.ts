@@ -17,7 +17,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crc32 } from 'node:zlib';
-import { freePort, stopGroup } from '../../scripts/emulators';
+import { stopGroup } from '../../scripts/emulators';
+import { freePort } from '../../scripts/free_port';
 
 const HOST = '127.0.0.1';
 const FIREBASE_TOOLS = 'firebase-tools@15.37.0';

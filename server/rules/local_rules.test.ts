@@ -14,6 +14,7 @@ import {
   type RuleUser,
 } from './testing/rule_cases';
 import { WireClient, wireFields } from './testing/wire_client';
+import { openSqliteStore } from '../store';
 
 const ADMIN_TOKEN = 'rules-test-admin-token';
 
@@ -36,7 +37,7 @@ describe('the local cloud’s rules over the wire', () => {
   let uids: Record<RuleUser, string>;
 
   beforeEach(async () => {
-    core = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
+    core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: ADMIN_TOKEN });
     clients = {
       alice: await WireClient.open(core),
       bob: await WireClient.open(core),

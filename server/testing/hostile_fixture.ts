@@ -15,6 +15,7 @@ import type { CloudLimits } from '../options';
 import { startCloudServer, type RunningCloudServer } from '../net';
 import { DATABASE_FILE } from '../store';
 import { WireTestClient } from './wire_test_client';
+import { openSqliteStore } from '../store';
 
 export const ADMIN_TOKEN = 'hostile-admin-token-3f9c';
 export const ROOM = 'chatRooms/crypto';
@@ -137,6 +138,7 @@ function quoteIdentifier(name: string): string {
 export async function startHostileCloud(opts: HostileCloudOptions = {}): Promise<HostileCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-hostile-'));
   const server = await startCloudServer({
+    store: openSqliteStore(dataDir),
     dataDir,
     adminToken: ADMIN_TOKEN,
     port: 0,

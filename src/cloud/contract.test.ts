@@ -49,6 +49,7 @@ import type { NetworkSignals } from './network';
 import { TestDevice } from '../testing/device';
 import { Recorder } from '../testing/recorder';
 import { unreachableSocket } from '../testing/sockets';
+import { openSqliteStore } from '../../server/store';
 
 const ADMIN_TOKEN = 'contract-admin-token';
 const FIREBASE_PROJECT = 'demo-velmora-contract';
@@ -196,7 +197,7 @@ const inProcess: Backend = {
   openCollection: null,
   missingMessageUpdate: 'permission-denied',
   start: async () => {
-    const core = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
+    const core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: ADMIN_TOKEN });
     return localHarness(
       core,
       () => core.connectInMemory(),
@@ -213,7 +214,7 @@ const overWebSocket: Backend = {
   missingMessageUpdate: 'permission-denied',
   start: async () => {
     const server = await startCloudServer({
-      dataDir: ':memory:',
+      store: openSqliteStore(':memory:'),
       port: 0,
       adminToken: ADMIN_TOKEN,
       // Every case signs in anew from this one address; the bound has tests of its own.
@@ -1166,7 +1167,12 @@ describe('local cloud over a WebSocket, restarted under a client', () => {
   });
 
   it('keeps the last snapshot without an error, then delivers the current result once, and loses no write', async () => {
-    server = await startCloudServer({ dataDir, port: 0, adminToken: ADMIN_TOKEN });
+    server = await startCloudServer({
+      store: openSqliteStore(dataDir),
+      dataDir,
+      port: 0,
+      adminToken: ADMIN_TOKEN,
+    });
     const port = server.port;
     let sockets = 0;
     const attempts = new Recorder<number>();
@@ -1200,7 +1206,12 @@ describe('local cloud over a WebSocket, restarted under a client', () => {
     expect(query.values.map((s) => s.size)).toEqual([0, 1]);
     expect(single.values.map((s) => s.exists)).toEqual([false]);
 
-    server = await startCloudServer({ dataDir, port, adminToken: ADMIN_TOKEN });
+    server = await startCloudServer({
+      store: openSqliteStore(dataDir),
+      dataDir,
+      port,
+      adminToken: ADMIN_TOKEN,
+    });
     await during;
     const recovered = await query.until((s) => s.size === 2);
     expect(ids(recovered)).toEqual(['during', 'before']);

@@ -4,13 +4,18 @@ import { startCloudServer, type RunningCloudServer } from '../../server/net';
 import { doc } from './cloud';
 import { readCloudConfig } from './config';
 import { createCloudClient } from './create';
+import { openSqliteStore } from '../../server/store';
 
 describe('createCloudClient', () => {
   let server: RunningCloudServer;
   const hadWebSocket = 'WebSocket' in globalThis;
 
   beforeAll(async () => {
-    server = await startCloudServer({ dataDir: ':memory:', port: 0, adminToken: 'create-test' });
+    server = await startCloudServer({
+      store: openSqliteStore(':memory:'),
+      port: 0,
+      adminToken: 'create-test',
+    });
     // Node 20 has no global WebSocket; the browser's is what the local backend opens.
     if (!hadWebSocket) Object.assign(globalThis, { WebSocket: NodeWebSocket });
   });

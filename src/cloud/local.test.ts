@@ -24,6 +24,7 @@ import type { NetworkSignals } from './network';
 import { TestDevice } from '../testing/device';
 import { Recorder } from '../testing/recorder';
 import { heldSocket, unreachableSocket } from '../testing/sockets';
+import { openSqliteStore } from '../../server/store';
 
 const ADMIN_TOKEN = 'local-test-token';
 
@@ -171,7 +172,7 @@ describe('local backend', () => {
   let cores: CloudCore[];
 
   async function freshCore(): Promise<CloudCore> {
-    const made = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
+    const made = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: ADMIN_TOKEN });
     cores.push(made);
     await adminPut(made, 'chatRooms/r', { meta: { name: 'Room' } });
     return made;

@@ -17,6 +17,7 @@ import { cacheKeyOf, IndexedDbCache, type DeviceCache } from './local_cache';
 import { TestDevice } from '../testing/device';
 import { Recorder } from '../testing/recorder';
 import { unreachableSocket } from '../testing/sockets';
+import { openSqliteStore } from '../../server/store';
 
 function wireDoc(path: string, text: string): WireDoc {
   return { path, fields: { content: text }, createTime: [1, 0], updateTime: [1, 0] };
@@ -135,7 +136,7 @@ describe('a local client with a device cache', () => {
   let clients: CloudClient[];
 
   beforeEach(async () => {
-    core = createCloudCore({ dataDir: ':memory:', adminToken: 't' });
+    core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: 't' });
     factory = new IDBFactory();
     device = new TestDevice();
     reachable = true;

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { adminApi, freePort, startCloudProcess, type CloudProcess } from '../../e2e/spawn';
+import { adminApi, startCloudProcess, type CloudProcess } from '../../e2e/spawn';
+import { freePort } from '../../scripts/free_port';
 import { createCloudCore, type CloudCore } from '../../server/core';
 import { SLOW_CLIENT_CLOSE_CODE } from '../../server/connection';
 import { startCloudServer, type RunningCloudServer } from '../../server/net';
@@ -29,6 +30,7 @@ import {
 import { createLocalClient, type LocalClientOptions } from './local';
 import { Recorder } from '../testing/recorder';
 import { unreachableSocket } from '../testing/sockets';
+import { openSqliteStore } from '../../server/store';
 
 const TOKEN = 'local-faults-token';
 const ROOM_ID = 'r';
@@ -171,7 +173,11 @@ describe('a connection the server drops as too slow', () => {
   let closes: number[];
 
   beforeEach(async () => {
-    server = await startCloudServer({ dataDir: ':memory:', adminToken: TOKEN, port: 0 });
+    server = await startCloudServer({
+      store: openSqliteStore(':memory:'),
+      adminToken: TOKEN,
+      port: 0,
+    });
     closes = [];
     // Every connection's socket, watched for the server closing it.
     const connect = server.core.connect;
@@ -236,7 +242,7 @@ describe('a connection the server drops as too slow', () => {
 describe('a connection the server takes for dead', () => {
   it('reconnects after the server cuts off a peer whose pongs stopped, and follows the room from a fresh snapshot', async () => {
     const server = await startCloudServer({
-      dataDir: ':memory:',
+      store: openSqliteStore(':memory:'),
       adminToken: TOKEN,
       port: 0,
       limits: { pingIntervalMs: 20, maxMissedPongs: 2 },
@@ -292,7 +298,11 @@ describe('a cloud that takes frames but answers none (its process stopped)', () 
   let proxy: StallingProxy;
 
   beforeEach(async () => {
-    server = await startCloudServer({ dataDir: ':memory:', adminToken: TOKEN, port: 0 });
+    server = await startCloudServer({
+      store: openSqliteStore(':memory:'),
+      adminToken: TOKEN,
+      port: 0,
+    });
     proxy = await StallingProxy.start(server.port);
     await adminApi(server.httpUrl, TOKEN).put(`chatRooms/${ROOM_ID}`, { meta: { name: 'Room' } });
   });
@@ -501,7 +511,7 @@ describe('the device going offline and online', () => {
   let network: EventTarget;
 
   beforeEach(async () => {
-    core = createCloudCore({ dataDir: ':memory:', adminToken: TOKEN });
+    core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: TOKEN });
     offline = false;
     sockets = 0;
     network = new EventTarget();
@@ -570,7 +580,7 @@ describe('a transaction that keeps colliding', () => {
   let core: CloudCore;
 
   beforeEach(() => {
-    core = createCloudCore({ dataDir: ':memory:', adminToken: TOKEN });
+    core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: TOKEN });
   });
   afterEach(() => {
     vi.restoreAllMocks();

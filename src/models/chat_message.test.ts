@@ -4,6 +4,7 @@ import { Timestamp, doc, type CloudClient, type DocumentSnapshot } from '../clou
 import { createLocalClient } from '../cloud/local';
 import { documentAt } from '../testing/documents';
 import { ChatMessage, MessageDecodeError } from './chat_message';
+import { openSqliteStore } from '../../server/store';
 
 /** A document snapshot as a backend hands it over, for values no store gives back (a Date). */
 const snapshot = (fields: Record<string, unknown>, id = 'm1') =>
@@ -114,7 +115,7 @@ describe('ChatMessage.fromDoc on documents from the local cloud', () => {
   let client: CloudClient;
 
   beforeAll(async () => {
-    core = createCloudCore({ dataDir: ':memory:', adminToken: token });
+    core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: token });
     client = await createLocalClient({ socketFactory: () => core.connectInMemory() });
     await client.signInAnonymously();
   });

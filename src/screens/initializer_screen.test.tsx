@@ -13,6 +13,7 @@ import { heldSocket } from '../testing/sockets';
 import { MemoryStorage } from '../cloud/local';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { InitializerScreen, SIGN_IN_TIMEOUT_MS } from './initializer_screen';
+import { openSqliteStore } from '../../server/store';
 
 let cloud: TestCloud;
 
@@ -71,7 +72,7 @@ describe('InitializerScreen', () => {
     const storage = new MemoryStorage();
     const { uid: stale } = await (await cloud.connect(storage)).signInAnonymously();
     // The cloud after its store was reset, holding its answers until released.
-    const reset = createCloudCore({ dataDir: ':memory:' });
+    const reset = createCloudCore({ store: openSqliteStore(':memory:') });
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     const client = await createLocalClient({

@@ -6,6 +6,7 @@ import type { BrowserSocketLike } from '../../protocol/socket';
 import { createLocalClient, type KeyValueStorage } from '../cloud/local';
 import { MemoryStorage } from '../cloud/local';
 import { AuthService } from './auth_service';
+import { openSqliteStore } from '../../server/store';
 
 describe('AuthService on the local cloud', () => {
   let core: CloudCore;
@@ -14,7 +15,7 @@ describe('AuthService on the local cloud', () => {
   let sent: string[];
 
   beforeEach(() => {
-    core = createCloudCore({ dataDir: ':memory:' });
+    core = createCloudCore({ store: openSqliteStore(':memory:') });
     clients = [];
     sent = [];
   });
@@ -74,7 +75,7 @@ describe('AuthService on the local cloud', () => {
     await first.close();
     // The cloud comes back on an empty store: the stored session means nothing to it.
     core.close();
-    core = createCloudCore({ dataDir: ':memory:' });
+    core = createCloudCore({ store: openSqliteStore(':memory:') });
     sent = [];
 
     const client = await load(storage);

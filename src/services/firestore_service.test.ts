@@ -5,6 +5,7 @@ import { setCloudClient } from '../cloud/instance';
 import { createLocalClient } from '../cloud/local';
 import { Recorder } from '../testing/recorder';
 import { FirestoreService } from './firestore_service';
+import { openSqliteStore } from '../../server/store';
 
 const ADMIN_TOKEN = 'service-test-token';
 
@@ -13,7 +14,7 @@ describe('FirestoreService on the local cloud', () => {
   let client: CloudClient;
 
   beforeEach(async () => {
-    core = createCloudCore({ dataDir: ':memory:', adminToken: ADMIN_TOKEN });
+    core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: ADMIN_TOKEN });
     client = await createLocalClient({ socketFactory: () => core.connectInMemory() });
     await client.signInAnonymously();
     setCloudClient(client);

@@ -19,6 +19,7 @@ import {
   toggleReaction,
   type ToggleDecision,
 } from './reaction_toggle';
+import { openSqliteStore } from '../../server/store';
 
 const ME = 'me';
 const FIRE = '🔥';
@@ -83,7 +84,7 @@ describe('toggleReaction on the local cloud', () => {
   let clients: CloudClient[];
 
   beforeEach(async () => {
-    core = createCloudCore({ dataDir: ':memory:', adminToken: TOKEN });
+    core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: TOKEN });
     clients = [];
     await admin('PUT', `chatRooms/${ROOM}`, { meta: { name: 'Room', description: '' } });
   });

@@ -11,6 +11,7 @@ import { FirestoreService } from '../services/firestore_service';
 import type { BrowserSocketLike } from '../../protocol/socket';
 import { TestDevice } from './device';
 import { unreachableSocket } from './sockets';
+import { openSqliteStore } from '../../server/store';
 
 export interface TestCloud {
   /** A new client of the core, as a fresh page load makes it; `storage` keeps its session. */
@@ -37,7 +38,7 @@ export interface TestCloud {
 const CLOSED = 3;
 
 export async function startTestCloud(): Promise<TestCloud> {
-  const core = createCloudCore({ dataDir: ':memory:', adminToken: 't' });
+  const core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: 't' });
   const clients: CloudClient[] = [];
   const device = new TestDevice();
   let reachable = true;

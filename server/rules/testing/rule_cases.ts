@@ -760,6 +760,55 @@ const endpointOfBytes = (bytes: number): string => {
   return start + 'x'.repeat(bytes - start.length);
 };
 
+/**
+ * Endpoints the rules take: the push services of the browsers the app runs in. The
+ * senders' own check is held to the same rows (server/rules/push_endpoint.test.ts).
+ */
+export const KNOWN_PUSH_ENDPOINTS: readonly string[] = [
+  'https://fcm.googleapis.com/fcm/send/abc:def',
+  'https://updates.push.services.mozilla.com/wpush/v2/gAAAAABk',
+  'https://eu-1.push.services.mozilla.com/wpush/v1/abc',
+  'https://wns2-par02p.notify.windows.com/w/?token=BQYAAA%3d%3d',
+  'https://web.push.apple.com/QGuQyavXutnMH',
+  'https://api.push.apple.com/3/device/abc',
+  'https://fcm.googleapis.com',
+  'https://fcm.googleapis.com/a\\b',
+  endpointOfBytes(1024),
+];
+
+/**
+ * Endpoints the rules refuse: other schemes, look-alike hosts, ports, user info, odd
+ * characters, and texts a URL parser would read as a push service's address.
+ */
+export const REFUSED_PUSH_ENDPOINTS: readonly string[] = [
+  'http://fcm.googleapis.com/fcm/send/abc',
+  'https://evil.example/fcm/send/abc',
+  'https://fcm.googleapis.com.evil.example/abc',
+  'https://evilfcm.googleapis.com/abc',
+  'https://push.services.mozilla.com/abc',
+  'https://notify.windows.com/abc',
+  'https://push.apple.com.evil.example/abc',
+  'https://fcm.googleapis.com:8443/abc',
+  'https://fcm.googleapis.com:443/abc',
+  'https://user@fcm.googleapis.com/abc',
+  'https://user:pass@fcm.googleapis.com/abc',
+  'https://FCM.GOOGLEAPIS.COM/abc',
+  'HTTPS://fcm.googleapis.com/abc',
+  'https://fcm.googleapis.com./abc',
+  'https:\\\\fcm.googleapis.com\\abc',
+  'https://a..push.apple.com/abc',
+  'https://a_b.push.apple.com/abc',
+  'https://fcm.googleapis.com?abc',
+  'https://fcm.googleapis.com/a b',
+  ' https://fcm.googleapis.com/abc',
+  'https://fcm.googleapis.com/a\tb',
+  'https://fcm.googleapis.com/é',
+  'https://evil.example/?https://fcm.googleapis.com/',
+  'wss://fcm.googleapis.com/abc',
+  '',
+  endpointOfBytes(1025),
+];
+
 const pushSubscriptionCases: RuleCase[] = [
   subscribe('a device subscribes to push', true, 'the exact fields the app writes', subscription),
   {
@@ -887,40 +936,14 @@ const pushSubscriptionCases: RuleCase[] = [
     expirationTime: null,
   }),
   // The push services of the browsers the app runs in.
-  ...[
-    'https://fcm.googleapis.com/fcm/send/abc:def',
-    'https://updates.push.services.mozilla.com/wpush/v2/gAAAAABk',
-    'https://eu-1.push.services.mozilla.com/wpush/v1/abc',
-    'https://wns2-par02p.notify.windows.com/w/?token=BQYAAA%3d%3d',
-    'https://web.push.apple.com/QGuQyavXutnMH',
-    'https://api.push.apple.com/3/device/abc',
-    'https://fcm.googleapis.com',
-    endpointOfBytes(1024),
-  ].map((endpoint) =>
+  ...KNOWN_PUSH_ENDPOINTS.map((endpoint) =>
     subscribe(`an endpoint ${endpoint.slice(0, 60)}`, true, 'a known push service', {
       ...subscription,
       endpoint,
     }),
   ),
-  // Anything else: other schemes, look-alike hosts, ports, user info, odd characters.
-  ...[
-    'http://fcm.googleapis.com/fcm/send/abc',
-    'https://evil.example/fcm/send/abc',
-    'https://fcm.googleapis.com.evil.example/abc',
-    'https://evilfcm.googleapis.com/abc',
-    'https://push.services.mozilla.com/abc',
-    'https://notify.windows.com/abc',
-    'https://push.apple.com.evil.example/abc',
-    'https://fcm.googleapis.com:8443/abc',
-    'https://user@fcm.googleapis.com/abc',
-    'https://FCM.GOOGLEAPIS.COM/abc',
-    'https://fcm.googleapis.com/a b',
-    'https://fcm.googleapis.com/é',
-    'https://evil.example/?https://fcm.googleapis.com/',
-    'wss://fcm.googleapis.com/abc',
-    '',
-    endpointOfBytes(1025),
-  ].map((endpoint) =>
+  // Anything else.
+  ...REFUSED_PUSH_ENDPOINTS.map((endpoint) =>
     subscribe(
       `an endpoint ${JSON.stringify(endpoint.slice(0, 60))}${endpoint.length > 60 ? '…' : ''}`,
       false,

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { alertDelivery, pushVerdict, raisesAlert } from './alert_delivery';
+import { parseAlertPayload } from './signal_alert';
+import { SAMPLE_SIGNAL } from './testing/sample_signal';
+
+const SIGNAL = {
+  is_system_message: true,
+  is_bot: true,
+  sender_id: 'publisher',
+  content: SAMPLE_SIGNAL,
+};
+const KEYS = { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2', auth: 'tBHItJI5svbpez7K' };
+const PHONE = 'https://fcm.googleapis.com/fcm/send/phone';
+const TEST_SERVICE = 'http://127.0.0.1:41234';
+
+/** A stored subscription of the app's shape, with `changes` over it. */
+const subscription = (id: string, changes: Record<string, unknown> = {}) => ({
+  id,
+  data: { endpoint: `${PHONE}-${id}`, keys: KEYS, rooms: ['majors'], ...changes },
+});
+
+describe('alertDelivery', () => {
+  it('sends one push with the alert texts to each device with the room on', () => {
+    const delivery = alertDelivery(
+      SIGNAL,
+      'majors',
+      { meta: { name: 'Crypto Majors' } },
+      [subscription('u1'), subscription('u2', { rooms: ['forex', 'majors'] })],
+      [],
+    );
+    expect(delivery?.skipped).toBe(0);
+    expect(
+      delivery?.pushes.map(({ subscriber, endpoint, keys }) => ({ subscriber, endpoint, keys })),
+    ).toEqual([
+      { subscriber: 'u1', endpoint: `${PHONE}-u1`, keys: KEYS },
+      { subscriber: 'u2', endpoint: `${PHONE}-u2`, keys: KEYS },
+    ]);
+    expect(parseAlertPayload(delivery?.pushes[0]?.payload ?? '')).toEqual({
+      title: 'BUY BTCUSDT',
+      body: 'Entry 64250.500 · SL 63100.000 · TP 66800.000 — Crypto Majors',
+      room: 'majors',
+      tag: 'room:majors',
+    });
+  });
+
+  // Rows: each subscription that must get nothing, and whether it counts as skipped
+  // (its room is on, but it cannot or may not be posted to) or is simply not asked.
+  it.each([
+    ['another room only', { rooms: ['forex'] }, false],
+    ['rooms that are no list', { rooms: 'majors' }, false],
+    ['an endpoint off the push services', { endpoint: 'https://evil.example/push' }, true],
+    [
+      'an endpoint on the test service without the setting',
+      { endpoint: `${TEST_SERVICE}/p` },
+      true,
+    ],
+    ['no endpoint', { endpoint: 7 }, true],
+    ['keys without auth', { keys: { p256dh: KEYS.p256dh } }, true],
+    ['an empty key', { keys: { ...KEYS, auth: '' } }, true],
+    ['keys that are no map', { keys: 'p256dh' }, true],
+  ])('sends nothing to a subscription with %s', (_what, changes, skipped) => {
+    const delivery = alertDelivery(SIGNAL, 'majors', undefined, [subscription('u1', changes)], []);
+    expect(delivery).toEqual({ pushes: [], skipped: skipped ? 1 : 0 });
+  });
+
+  it('posts to an origin the setting adds', () => {
+    const sub = subscription('u1', { endpoint: `${TEST_SERVICE}/push/phone` });
+    expect(alertDelivery(SIGNAL, 'majors', undefined, [sub], [TEST_SERVICE])?.pushes).toHaveLength(
+      1,
+    );
+  });
+
+  // Rows: messages that raise no alert, whoever has the room on.
+  it.each([
+    ['a user message', { ...SIGNAL, is_system_message: false }],
+    ['a system message that is no signal', { ...SIGNAL, content: 'Maintenance at noon' }],
+    ['content that is a number', { ...SIGNAL, content: 42 }],
+  ])('raises nothing for %s', (_what, message) => {
+    expect(raisesAlert(message, 'majors')).toBe(false);
+    expect(alertDelivery(message, 'majors', undefined, [subscription('u1')], [])).toBeNull();
+  });
+
+  // Rows: rooms without a usable name are named by their id.
+  it.each([
+    [undefined, 'majors'],
+    [{ meta: { name: '' } }, 'majors'],
+    [{ meta: { name: 42 } }, 'majors'],
+    [{ meta: 'Crypto' }, 'majors'],
+    [{ meta: { name: 'Crypto Majors', description: 42 } }, 'Crypto Majors'],
+  ])('names the room %j as %s', (room, name) => {
+    const delivery = alertDelivery(SIGNAL, 'majors', room, [subscription('u1')], []);
+    expect(parseAlertPayload(delivery?.pushes[0]?.payload ?? '')?.body).toMatch(
+      new RegExp(`— ${name}$`),
+    );
+  });
+});
+
+describe('pushVerdict', () => {
+  // Busy (429), unwell (5xx) and no answer pass later; "gone" deletes the subscription;
+  // any other refusal never passes.
+  it.each([
+    [200, 'sent'],
+    [201, 'sent'],
+    [undefined, 'retry'],
+    [429, 'retry'],
+    [500, 'retry'],
+    [503, 'retry'],
+    [599, 'retry'],
+    [404, 'gone'],
+    [410, 'gone'],
+    [400, 'failed'],
+    [401, 'failed'],
+    [413, 'failed'],
+    [301, 'failed'],
+  ])('%s → %s', (status, verdict) => {
+    expect(pushVerdict(status)).toBe(verdict);
+  });
+});
