@@ -29,6 +29,7 @@ import {
   updateWrite,
   versionOf,
 } from './local_codec';
+import { ConnectionListeners, reportLater } from './connection_listeners';
 import { cacheKeyOf, type DeviceCache } from './local_cache';
 import { LocalConnection, type ConnectionSettings } from './local_connection';
 import { deviceOnline } from './network';
@@ -316,13 +317,6 @@ function toCloudError(code: string, message: string): CloudError {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Hands an exception thrown by an app callback to the platform without breaking the client. */
-function reportLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  });
-}
-
 /**
  * The `CloudClient` of the local backend. It owns the session (kept in storage, resumed
  * on each connection), the app's requests (sent once per connection until answered),
@@ -369,11 +363,9 @@ export class LocalClient implements CloudClient {
   private readonly subscriptions = new Set<Subscription>();
   /** Live subscriptions by their listen id on the current connection. */
   private readonly listening = new Map<number, Subscription>();
-  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly stateListeners: ConnectionListeners;
   /** Whether the device has a network, as the browser said at start or since. */
   private deviceOnline: boolean;
-  /** The connection's state as last told to its listeners. */
-  private toldState: ConnectionState;
 
   private readonly pushKeyUrl: string | undefined;
   private readonly cache: DeviceCache | null;
@@ -396,7 +388,7 @@ export class LocalClient implements CloudClient {
     this.user = this.session ? { uid: this.session.uid, isAnonymous: true } : null;
     this.userSettled = this.session === null;
     this.deviceOnline = deviceOnline(settings.connection.network);
-    this.toldState = this.connectionState();
+    this.stateListeners = new ConnectionListeners(this.connectionState());
     this.connection = new LocalConnection(settings.connection, {
       opened: () => this.opened(),
       received: (message) => this.received(message),
@@ -592,28 +584,11 @@ export class LocalClient implements CloudClient {
 
   /** Tells the state's listeners, if it changed since they were last told. */
   private stateChanged(): void {
-    if (this.phase === 'closed') return;
-    const state = this.connectionState();
-    if (state === this.toldState) return;
-    this.toldState = state;
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.stateListeners.tell(this.connectionState());
   }
 
   onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
-    // Its own entry, so the same function given twice is two subscriptions; one that
-    // throws is reported and the others are still told.
-    const entry = (state: ConnectionState) => {
-      try {
-        listener(state);
-      } catch (error) {
-        reportLater(error);
-      }
-    };
-    if (this.phase !== 'closed') this.stateListeners.add(entry);
-    entry(this.toldState);
-    return () => {
-      this.stateListeners.delete(entry);
-    };
+    return this.stateListeners.add(listener);
   }
 
   // -------------------------------------------------------------------------
@@ -1017,10 +992,10 @@ export class LocalClient implements CloudClient {
   async close(): Promise<void> {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
+    this.stateListeners.close();
     // What was heard last is kept before the cache is let go.
     this.keepNow();
     this.cache?.close();
-    this.stateListeners.clear();
     this.connection.close();
     this.control.clear();
     this.listening.clear();
