@@ -39,9 +39,8 @@ const testingModules = {
     'Test helpers (testing/ folders) are for tests: only *.test.ts(x) files and other testing/ files import them.',
 };
 const firebaseModules = {
-  // The SDK, and the Firebase backend itself, which only start-up (src/cloud/create.ts)
-  // loads, with import(), beside it.
-  group: ['firebase', 'firebase/*', '@firebase/*', '!./firebase'],
+  // The SDK, and the Firebase backend itself (src/cloud/firebase), which only start-up loads.
+  group: ['firebase', 'firebase/*', '@firebase/*'],
   message: 'Only src/cloud/firebase* talks to the Firebase SDK.',
 };
 
@@ -130,12 +129,26 @@ const fencesPlugin = {
   rules: Object.fromEntries(Object.keys(fences).map((name) => [name, importFence])),
 };
 
-const fenceConfigs = Object.entries(fences).map(([name, { patterns, files, ignores }]) => ({
-  ...(files ? { files } : {}),
-  ...(ignores ? { ignores } : {}),
-  plugins: { fences: fencesPlugin },
-  rules: { [`fences/${name}`]: ['error', { patterns }] },
-}));
+const fenceConfigs = [
+  ...Object.entries(fences).map(([name, { patterns, files, ignores }]) => ({
+    ...(files ? { files } : {}),
+    ...(ignores ? { ignores } : {}),
+    plugins: { fences: fencesPlugin },
+    rules: { [`fences/${name}`]: ['error', { patterns }] },
+  })),
+  {
+    // Start-up loads the backend that configuration picks, with import(), so that the
+    // bundle of one mode does not carry the other; the SDK stays the backend's.
+    files: ['src/cloud/create.ts'],
+    plugins: { fences: fencesPlugin },
+    rules: {
+      'fences/firebase': [
+        'error',
+        { patterns: [{ ...firebaseModules, group: [...firebaseModules.group, '!./firebase'] }] },
+      ],
+    },
+  },
+];
 
 export default tseslint.config(
   {

@@ -52,6 +52,18 @@ describe('the import fences', () => {
       'fences/firebase',
     ],
     [
+      'the local backend importing the Firebase backend',
+      'src/cloud/local_reads.ts',
+      "import { createFirebaseClient } from './firebase';\nexport const start = createFirebaseClient;\n",
+      'fences/firebase',
+    ],
+    [
+      'start-up loading the Firebase SDK itself',
+      'src/cloud/create.ts',
+      "export const load = () => import('firebase/app');\n",
+      'fences/firebase',
+    ],
+    [
       'tools/ importing the local cloud’s core',
       'tools/in_process.ts',
       "import { createCloudCore } from '../server/core';\nexport const core = createCloudCore;\n",
