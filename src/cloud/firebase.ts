@@ -51,6 +51,7 @@ import {
   Query,
   ServerTimestampMarker,
   Timestamp,
+  querySnapshotOf,
   type CloudClient,
   type CloudUser,
   type CollectionRef,
@@ -420,13 +421,7 @@ class FirebaseClient implements CloudClient {
           changes.push({ type: change.type, doc: ours });
         }
         docs = next;
-        onNext({
-          docs,
-          size: docs.length,
-          empty: docs.length === 0,
-          docChanges: () => changes,
-          fromCache,
-        });
+        onNext(querySnapshotOf(docs, changes, fromCache));
       },
       (error) => onError(toCloudError(error) as CloudError),
     );

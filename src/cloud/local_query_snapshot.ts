@@ -1,7 +1,12 @@
 // A live query's result as the local backend keeps it, and the complete snapshot the
 // listener is handed: the documents as the cloud sent them, by path, and what the
 // listener had last, so that a new snapshot decodes only the documents that changed.
-import type { DocumentChange, QueryDocumentSnapshot, QuerySnapshot } from './cloud';
+import {
+  querySnapshotOf,
+  type DocumentChange,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+} from './cloud';
 import { decodeDoc, versionOf } from './local_codec';
 import { compareDocs } from '../../protocol/value_order';
 import type { WireDoc, WireOrderBy } from '../../protocol/wire';
@@ -134,12 +139,5 @@ export function querySnapshot(query: QueryResult, fromCache: boolean | undefined
     result = { wire, docs };
   }
   query.ordered = result;
-  const { docs } = result;
-  return {
-    docs,
-    size: docs.length,
-    empty: docs.length === 0,
-    docChanges: () => changes,
-    ...(fromCache === undefined ? {} : { fromCache }),
-  };
+  return querySnapshotOf(result.docs, changes, fromCache);
 }
