@@ -319,6 +319,21 @@ export interface QuerySnapshot {
   readonly fromCache?: boolean;
 }
 
+/** The snapshot of a query holding `docs`, `changes` since the one before, and where it came from if known. */
+export function querySnapshotOf(
+  docs: readonly QueryDocumentSnapshot[],
+  changes: readonly DocumentChange[],
+  fromCache?: boolean,
+): QuerySnapshot {
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    docChanges: () => changes,
+    ...(fromCache === undefined ? {} : { fromCache }),
+  };
+}
+
 export type Unsubscribe = () => void;
 
 export interface Transaction {

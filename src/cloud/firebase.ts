@@ -51,6 +51,7 @@ import {
   Query,
   ServerTimestampMarker,
   Timestamp,
+  querySnapshotOf,
   type CloudClient,
   type CloudUser,
   type CollectionRef,
@@ -80,6 +81,7 @@ import {
   type QueryBuilders,
 } from './firebase_values';
 import type { FirebaseEmulators } from './config';
+import { ConnectionListeners } from './connection_listeners';
 import { deviceOnline, pageNetwork, type NetworkSignals } from './network';
 import { WriteWatch } from './write_watch';
 
@@ -165,13 +167,6 @@ function splitHost(host: string): { host: string; port: number } {
   return { host: bare.slice(0, colon).replace(/^\[(.*)\]$/, '$1'), port };
 }
 
-/** Hands an exception thrown by an app callback to the platform without breaking the client. */
-function reportLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  });
-}
-
 /**
  * The document whose snapshots tell whether the SDK is in touch with the backend: the
  * radar switch, which every signed-in user may read and the app follows anyway, so the
@@ -192,14 +187,13 @@ const PROBE_PATH = 'app_settings/radar_scan';
  * device's network alone decides. Runs only while someone follows the state.
  */
 class ConnectionWatch {
-  private readonly listeners = new Set<(state: ConnectionState) => void>();
+  private readonly listeners: ConnectionListeners;
   private online: boolean;
   private fromBackend = false;
   private probe: Unsubscribe | null = null;
   /** The user the probe last ran for: one refused is not asked again for that user. */
   private probedUid: string | null = null;
   private stopAuth: Unsubscribe | null = null;
-  private told: ConnectionState;
   /** The writes on their way, followed whether or not anyone follows the state. */
   readonly writes = new WriteWatch(() => this.changed());
 
@@ -210,29 +204,21 @@ class ConnectionWatch {
   ) {
     this.online = deviceOnline(network);
     this.writes.setOnline(this.online);
-    this.told = this.state();
+    this.listeners = new ConnectionListeners(this.state(), {
+      start: () => {
+        this.start();
+        return this.state();
+      },
+      stop: () => this.stop(),
+    });
   }
 
   listen(listener: (state: ConnectionState) => void): Unsubscribe {
-    // Its own entry, so the same function given twice is two subscriptions; one that
-    // throws is reported and the others are still told.
-    const entry = (state: ConnectionState) => {
-      try {
-        listener(state);
-      } catch (error) {
-        reportLater(error);
-      }
-    };
-    if (this.listeners.size === 0) this.start();
-    this.listeners.add(entry);
-    entry(this.told);
-    return () => {
-      if (this.listeners.delete(entry) && this.listeners.size === 0) this.stop();
-    };
+    return this.listeners.add(listener);
   }
 
   close(): void {
-    this.listeners.clear();
+    this.listeners.close();
     this.writes.close();
     this.stop();
   }
@@ -245,10 +231,7 @@ class ConnectionWatch {
   }
 
   private changed(): void {
-    const state = this.state();
-    if (state === this.told) return;
-    this.told = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.tell(this.state());
   }
 
   private start(): void {
@@ -259,7 +242,6 @@ class ConnectionWatch {
     this.network?.addEventListener('online', this.cameOnline);
     this.followUser(this.auth.currentUser);
     this.stopAuth = onAuthStateChanged(this.auth, (user) => this.followUser(user));
-    this.told = this.state();
   }
 
   private stop(): void {
@@ -444,13 +426,7 @@ class FirebaseClient implements CloudClient {
         }
         docs = next;
         if (keepCopy) this.firstScreens?.keep(target as Query, docs);
-        onNext({
-          docs,
-          size: docs.length,
-          empty: docs.length === 0,
-          docChanges: () => changes,
-          fromCache,
-        });
+        onNext(querySnapshotOf(docs, changes, fromCache));
       },
       (error) => onError(toCloudError(error) as CloudError),
     );

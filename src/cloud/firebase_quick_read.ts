@@ -20,6 +20,7 @@ import {
 } from 'firebase/firestore/lite';
 import {
   DocumentRef,
+  querySnapshotOf,
   type DocumentData,
   type Query,
   type QueryDocumentSnapshot,
@@ -57,12 +58,6 @@ export function quickReader(
         return { id: ref.id, ref, exists: true, data: () => data };
       });
       const changes = docs.map((doc) => ({ type: 'added' as const, doc }));
-      return {
-        docs,
-        size: docs.length,
-        empty: docs.length === 0,
-        docChanges: () => changes,
-        fromCache: false,
-      };
+      return querySnapshotOf(docs, changes, false);
     });
 }

@@ -4,7 +4,12 @@
 // room's live query from its cache, which in a big room means going over every
 // document it holds of the room. The live answer takes over as soon as it comes; the
 // copy is never written back anywhere and costs no billed read.
-import type { Query, QueryDocumentSnapshot, QuerySnapshot } from './cloud';
+import {
+  querySnapshotOf,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+} from './cloud';
 import { IndexedDbCache, type DeviceCache } from './local_cache';
 import { decodeDoc, encodeFields } from './local_codec';
 import { queryKey } from './heard_queries';
@@ -43,13 +48,11 @@ export class FirstScreens {
     const kept = await this.cache.read(queryKey(target));
     if (kept === undefined) throw new Error('No first screen kept for this query');
     const docs = kept.map(decodeDoc);
-    return {
+    return querySnapshotOf(
       docs,
-      size: docs.length,
-      empty: docs.length === 0,
-      docChanges: () => docs.map((doc) => ({ type: 'added' as const, doc })),
-      fromCache: true,
-    };
+      docs.map((doc) => ({ type: 'added' as const, doc })),
+      true,
+    );
   }
 
   private write(key: string): void {

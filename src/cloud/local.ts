@@ -12,12 +12,15 @@
 //
 // This file is the backend's entry (the app imports it lazily, as the chunk `local`):
 // it takes the options, fills in what the page provides, and starts the client. The
-// parts: local_client.ts (session, requests, live queries, transactions),
-// local_connection.ts (the socket, its backoff, heartbeat and the network's events),
-// local_cache.ts (the results kept on the device) and local_codec.ts (values, writes
-// and documents on the wire).
+// parts: local_client.ts (requests, sign-in, the connection's state), local_session.ts
+// (the session kept in storage), local_live_queries.ts (live queries, listened to again
+// on each connection) with local_query_snapshot.ts (their snapshots),
+// local_transactions.ts, local_connection.ts (the socket, its backoff, heartbeat and
+// the network's events), local_cache.ts (the results kept on the device) and
+// local_codec.ts (values, writes and documents on the wire).
 import { CloudError, type CloudClient } from './cloud';
-import { LocalClient, MemoryStorage, type KeyValueStorage } from './local_client';
+import { LocalClient } from './local_client';
+import { MemoryStorage, type KeyValueStorage } from './local_session';
 import type { BrowserSocketLike } from '../../protocol/socket';
 import { WIRE_PATH } from '../../protocol/wire';
 import { pageNetwork, type NetworkSignals } from './network';
@@ -30,7 +33,7 @@ import { pageCache, type DeviceCache } from './local_cache';
  */
 const PUSH_KEY_PATH = '/push/v1/vapid-public-key';
 
-export { LOCAL_SESSION_KEY, MemoryStorage, type KeyValueStorage } from './local_client';
+export { LOCAL_SESSION_KEY, MemoryStorage, type KeyValueStorage } from './local_session';
 
 export interface LocalClientOptions {
   /** The local cloud's WebSocket address, e.g. `ws://127.0.0.1:8787/cloud`. */

@@ -1,39 +1,35 @@
-// The local backend's client: the session, the app's requests, live queries and
-// transactions, over a connection (local_connection.ts) that it is told has opened,
-// carried a message or been lost. What the values and documents look like on the
-// wire is the codec's (local_codec.ts); where live queries' results are kept on the
-// device is the cache's (local_cache.ts).
+// The local backend's client: the app's requests, sign-in and the connection's state,
+// over a connection (local_connection.ts) that it is told has opened, carried a message
+// or been lost. The session is kept by local_session.ts, live queries by
+// local_live_queries.ts (their snapshots built by local_query_snapshot.ts) and
+// transactions run by local_transactions.ts. What the values and documents look like
+// on the wire is the codec's (local_codec.ts); where live queries' results are kept on
+// the device is the cache's (local_cache.ts).
 import {
   CloudError,
   CollectionRef,
   DocumentRef,
   Query,
   type CloudClient,
-  type CloudErrorCode,
   type CloudUser,
   type ConnectionState,
-  type DocumentChange,
   type DocumentSnapshot,
   type FieldUpdate,
-  type QueryDocumentSnapshot,
   type QuerySnapshot,
   type Transaction,
   type Unsubscribe,
   type WriteData,
 } from './cloud';
-import {
-  decodeDoc,
-  docSnapshot,
-  setWrite,
-  topLevelUpdates,
-  updateWrite,
-  versionOf,
-} from './local_codec';
-import { cacheKeyOf, type DeviceCache } from './local_cache';
+import { ConnectionListeners } from './connection_listeners';
+import { docSnapshot, setWrite, toCloudError, topLevelUpdates, updateWrite } from './local_codec';
+import type { DeviceCache } from './local_cache';
 import { LocalConnection, type ConnectionSettings } from './local_connection';
+import { LiveQueries, wireTargetOf, type Subscription } from './local_live_queries';
+import { querySnapshot } from './local_query_snapshot';
+import { LocalSession, type KeyValueStorage, type Session } from './local_session';
+import { runTransaction } from './local_transactions';
 import { deviceOnline } from './network';
 import { newDocId } from '../../protocol/doc_ids';
-import { compareDocs } from '../../protocol/value_order';
 import {
   PROTOCOL_VERSION,
   type ClientMessage,
@@ -42,42 +38,10 @@ import {
   type ServerMessage,
   type SignInResult,
   type WireDoc,
-  type WireOrderBy,
   type WirePrecondition,
   type WireTarget,
-  type WireTime,
   type WireWrite,
 } from '../../protocol/wire';
-
-/** A `localStorage`-like store for the session. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-/**
- * A session store held in memory: where the browser refuses `localStorage` the
- * session lasts for the page; tests hand one to each simulated page load.
- */
-export class MemoryStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
-
-/** The storage key under which the session `{uid, token}` is kept. */
-export const LOCAL_SESSION_KEY = 'velmora.localCloud.session';
 
 export interface ClientSettings {
   /** Where the session is kept. */
@@ -97,22 +61,6 @@ export interface ClientSettings {
  * answers in time is shown as it is, never first as it was.
  */
 const CACHE_PATIENCE_MS = 1000;
-/** How long a result waits before it is kept, so that a burst of changes is written once. */
-const CACHE_WRITE_DELAY_MS = 250;
-
-const MAX_TRANSACTION_ATTEMPTS = 5;
-/**
- * Waits between a transaction's attempts, as the Firebase SDK waits: doubling from the
- * first, each within ±50% of its base, so clients that collided on a document do not
- * collide again at once.
- */
-const TRANSACTION_FIRST_BACKOFF_MS = 20;
-const TRANSACTION_MAX_BACKOFF_MS = 1000;
-
-interface Session {
-  uid: string;
-  token: string;
-}
 
 type OutgoingMessage = ClientMessage extends infer M
   ? M extends { id: number }
@@ -127,201 +75,8 @@ interface PendingRequest {
   reject(error: CloudError): void;
 }
 
-interface Subscription {
-  target: WireTarget;
-  orderBy: WireOrderBy | undefined;
-  /** The listen request's id on the current connection, or null while not listening. */
-  wireId: number | null;
-  /** The current result by path. */
-  docs: Map<string, WireDoc>;
-  /** Decoded snapshots by path, reused while a document's updateTime stays the same. */
-  decoded: Map<string, { version: string; snapshot: QueryDocumentSnapshot }>;
-  /**
-   * The result last handed to the listener, in query order, while it can be brought up
-   * to date by the documents that changed since (`changedSince`); null when it is to be
-   * built whole (at first, and after the result was replaced).
-   */
-  ordered: { wire: WireDoc[]; docs: QueryDocumentSnapshot[] } | null;
-  /** Each document changed since the last snapshot, by path, with its version then (undefined: not in it). */
-  changedSince: Map<string, WireDoc | undefined>;
-  /** Whether the listener has had a snapshot: a result heard again after a reconnect is not new. */
-  delivered: boolean;
-  /** Where its result is kept on the device; null for one not kept. */
-  cacheKey: string | null;
-  /** Whether the last snapshot the listener had came from the device's cache. */
-  fromCache: boolean;
-  /** Whether the listener has had a snapshot from the device's cache. */
-  cacheShown: boolean;
-  /** Whether the cloud has answered it (on any connection). */
-  heard: boolean;
-  /** Whether the device's cache has been asked for it. */
-  cacheAsked: boolean;
-  deliver(): void;
-  fail(error: CloudError): void;
-}
-
 /** `connecting` while there is no open connection: it is being made, or waits to be made again. */
 type Phase = 'connecting' | 'handshake' | 'ready' | 'closed';
-
-/** The wait before attempt `attempt` (1 for the second) of a transaction. */
-function transactionBackoffMs(attempt: number): number {
-  const base = Math.min(
-    TRANSACTION_MAX_BACKOFF_MS,
-    TRANSACTION_FIRST_BACKOFF_MS * 2 ** (attempt - 1),
-  );
-  return base / 2 + Math.random() * base;
-}
-
-function readSession(storage: KeyValueStorage): Session | null {
-  try {
-    const text = storage.getItem(LOCAL_SESSION_KEY);
-    if (!text) return null;
-    const value: unknown = JSON.parse(text);
-    if (
-      typeof value === 'object' &&
-      value !== null &&
-      typeof (value as Session).uid === 'string' &&
-      typeof (value as Session).token === 'string'
-    ) {
-      return { uid: (value as Session).uid, token: (value as Session).token };
-    }
-  } catch {
-    // An unreadable entry counts as no session.
-  }
-  return null;
-}
-
-/** Whether two results hold the same documents in the same versions. */
-function sameResult(a: ReadonlyMap<string, WireDoc>, b: ReadonlyMap<string, WireDoc>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [path, doc] of b) {
-    const other = a.get(path);
-    if (!other || versionOf(other.updateTime) !== versionOf(doc.updateTime)) return false;
-  }
-  return true;
-}
-
-/** Above this many changed documents a result is built whole rather than brought up to date. */
-const MAX_PLACED_CHANGES = 256;
-
-/** The first index of `list` (in `compare`'s order) at which `doc` belongs or lies. */
-function lowerBound(
-  list: readonly WireDoc[],
-  doc: WireDoc,
-  compare: (a: WireDoc, b: WireDoc) => number,
-): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compare(list[mid] as WireDoc, doc) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-/**
- * Builds the complete snapshot of a query, decoding only documents that changed. The
- * snapshot of a document that did not change is the object the listener had before;
- * `docChanges` lists the others. After a few changes the last result is brought up to
- * date (each document taken out and put back in its place by binary search), so that
- * an arrival in a room of thousands costs about one document.
- */
-function querySnapshot(subscription: Subscription): QuerySnapshot {
-  const compare = (a: WireDoc, b: WireDoc) => compareDocs(a, b, subscription.orderBy);
-  const changedSince = subscription.changedSince;
-  subscription.changedSince = new Map();
-  const last = subscription.ordered;
-  let changes: DocumentChange[] = [];
-  let result: { wire: WireDoc[]; docs: QueryDocumentSnapshot[] } | null = null;
-  if (last !== null && changedSince.size <= MAX_PLACED_CHANGES) {
-    const wire = last.wire.slice();
-    const docs = last.docs.slice();
-    const decoded: [string, { version: string; snapshot: QueryDocumentSnapshot } | null][] = [];
-    result = { wire, docs };
-    for (const [path, before] of changedSince) {
-      const now = subscription.docs.get(path);
-      const version = now && versionOf(now.updateTime);
-      if (before !== undefined) {
-        if (now !== undefined && versionOf(before.updateTime) === version) continue;
-        const at = lowerBound(wire, before, compare);
-        if (wire[at]?.path !== path) {
-          // Not where the last result had it: that result is no base; built whole instead.
-          result = null;
-          break;
-        }
-        wire.splice(at, 1);
-        const [gone] = docs.splice(at, 1);
-        if (now === undefined && gone) changes.push({ type: 'removed', doc: gone });
-        decoded.push([path, null]);
-      }
-      if (now === undefined || version === undefined) continue;
-      const snapshot = decodeDoc(now);
-      decoded.push([path, { version, snapshot }]);
-      const at = lowerBound(wire, now, compare);
-      wire.splice(at, 0, now);
-      docs.splice(at, 0, snapshot);
-      changes.push({ type: before === undefined ? 'added' : 'modified', doc: snapshot });
-    }
-    if (result !== null) {
-      for (const [path, entry] of decoded) {
-        if (entry === null) subscription.decoded.delete(path);
-        else subscription.decoded.set(path, entry);
-      }
-    }
-  }
-  if (result === null) {
-    changes = [];
-    const wire = [...subscription.docs.values()];
-    // A full result arrives in query order; one pass confirms it, sparing the sort.
-    let inOrder = true;
-    for (let i = 1; i < wire.length && inOrder; i++) {
-      inOrder = compare(wire[i - 1] as WireDoc, wire[i] as WireDoc) <= 0;
-    }
-    if (!inOrder) wire.sort(compare);
-    const before = subscription.decoded;
-    const decoded = new Map<string, { version: string; snapshot: QueryDocumentSnapshot }>();
-    const docs = wire.map((doc) => {
-      const version = versionOf(doc.updateTime);
-      const cached = before.get(doc.path);
-      const entry =
-        cached && cached.version === version ? cached : { version, snapshot: decodeDoc(doc) };
-      decoded.set(doc.path, entry);
-      if (entry !== cached) {
-        changes.push({ type: cached ? 'modified' : 'added', doc: entry.snapshot });
-      }
-      return entry.snapshot;
-    });
-    for (const [path, entry] of before) {
-      if (!decoded.has(path)) changes.push({ type: 'removed', doc: entry.snapshot });
-    }
-    subscription.decoded = decoded;
-    result = { wire, docs };
-  }
-  subscription.ordered = result;
-  const { docs } = result;
-  // Told where the cache answered first: whether this one is the cache's or the cloud's.
-  return {
-    docs,
-    size: docs.length,
-    empty: docs.length === 0,
-    docChanges: () => changes,
-    ...(subscription.cacheShown ? { fromCache: subscription.fromCache } : {}),
-  };
-}
-
-function toCloudError(code: string, message: string): CloudError {
-  return new CloudError(code as CloudErrorCode, message);
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Hands an exception thrown by an app callback to the platform without breaking the client. */
-function reportLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  });
-}
 
 /**
  * The `CloudClient` of the local backend. It owns the session (kept in storage, resumed
@@ -335,27 +90,15 @@ function reportLater(error: unknown): void {
 export class LocalClient implements CloudClient {
   readonly backend = 'local' as const;
 
-  private readonly storage: KeyValueStorage;
   private readonly connection: LocalConnection;
+  private readonly session: LocalSession;
+  private readonly live: LiveQueries;
 
-  private session: Session | null;
-  private user: CloudUser | null = null;
   private signingIn: Promise<CloudUser> | null = null;
   /** The id of the sign-in request on its way, which goes first on each connection. */
   private signInId: number | null = null;
   /** Whether the current connection carries a session (resumed or made on it). */
   private signedInOnLine = false;
-  /**
-   * Whether the user is settled (see `authStateReady`). Until then a stored session is
-   * only a claim: the cloud may have forgotten it (its store was reset).
-   */
-  private userSettled: boolean;
-  private readonly settledWaiters: (() => void)[] = [];
-  /**
-   * Once the app has had a user it keeps one, as it has no sign-out: when the cloud no
-   * longer knows the session, a new anonymous account is made at once.
-   */
-  private keepsUser = false;
 
   private phase: Phase = 'connecting';
   /** Why the cloud will not serve this client at all (it speaks another protocol version). */
@@ -366,37 +109,31 @@ export class LocalClient implements CloudClient {
   private readonly requests = new Map<number, PendingRequest>();
   /** Answers the client waits for itself on the current connection (resume, listen, unlisten). */
   private readonly control = new Map<number, (message: ServerMessage) => void>();
-  private readonly subscriptions = new Set<Subscription>();
-  /** Live subscriptions by their listen id on the current connection. */
-  private readonly listening = new Map<number, Subscription>();
-  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly stateListeners: ConnectionListeners;
   /** Whether the device has a network, as the browser said at start or since. */
   private deviceOnline: boolean;
-  /** The connection's state as last told to its listeners. */
-  private toldState: ConnectionState;
-
-  private readonly pushKeyUrl: string | undefined;
-  private readonly cache: DeviceCache | null;
-  private readonly cachePatienceMs: number;
-  /**
-   * Results waiting to be kept, by cache key (null: one too large to keep, whose old
-   * result is dropped), and the one timer that keeps them.
-   */
-  private readonly toKeep = new Map<string, readonly WireDoc[] | null>();
-  private keepTimer: ReturnType<typeof setTimeout> | undefined;
   /** Whether a connection has been lost (or failed) with none made since: the cloud is out of reach. */
   private outOfReach = false;
 
+  private readonly pushKeyUrl: string | undefined;
+
   constructor(settings: ClientSettings) {
-    this.storage = settings.storage;
     this.pushKeyUrl = settings.pushKeyUrl;
-    this.cache = settings.cache ?? null;
-    this.cachePatienceMs = settings.cachePatienceMs ?? CACHE_PATIENCE_MS;
-    this.session = readSession(this.storage);
-    this.user = this.session ? { uid: this.session.uid, isAnonymous: true } : null;
-    this.userSettled = this.session === null;
+    this.session = new LocalSession(settings.storage);
+    this.live = new LiveQueries(
+      {
+        canListen: () => this.phase === 'ready' && this.signedInOnLine,
+        outOfReach: () => !this.deviceOnline || this.outOfReach,
+        listen: (target, onAnswer) => this.sendControl({ t: 'listen', target }, onAnswer),
+        unlisten: (id) => {
+          if (this.phase === 'ready') this.sendControl({ t: 'unlisten', sub: id }, () => {});
+        },
+      },
+      settings.cache ?? null,
+      settings.cachePatienceMs ?? CACHE_PATIENCE_MS,
+    );
     this.deviceOnline = deviceOnline(settings.connection.network);
-    this.toldState = this.connectionState();
+    this.stateListeners = new ConnectionListeners(this.connectionState());
     this.connection = new LocalConnection(settings.connection, {
       opened: () => this.opened(),
       received: (message) => this.received(message),
@@ -412,7 +149,7 @@ export class LocalClient implements CloudClient {
   // Connection
 
   private opened(): void {
-    const session = this.session;
+    const session = this.session.session;
     if (!session) {
       this.ready();
       return;
@@ -426,7 +163,7 @@ export class LocalClient implements CloudClient {
       }
       if (answer.t === 'ok') {
         const { uid } = answer.result as SignInResult;
-        if (typeof uid === 'string' && uid !== session.uid) this.saveSession({ ...session, uid });
+        if (typeof uid === 'string' && uid !== session.uid) this.session.save({ ...session, uid });
         this.signedInOnLine = true;
       } else if (
         answer.t === 'error' &&
@@ -434,13 +171,13 @@ export class LocalClient implements CloudClient {
       ) {
         // The cloud does not know this session (its store was reset, or the session was
         // revoked): it is gone for good.
-        this.forgetSession();
+        this.session.forget();
       } else {
         // The cloud could not answer now; a new connection asks again.
         this.connection.drop();
         return;
       }
-      this.settle();
+      this.session.settle();
       this.ready();
     });
   }
@@ -454,18 +191,12 @@ export class LocalClient implements CloudClient {
     this.phase = 'ready';
     this.outOfReach = false;
     if (this.signInId !== null) this.sendRequest(this.signInId);
-    else if (!this.session && this.keepsUser) this.signInAgain();
+    else if (!this.session.session && this.session.keepsUser) this.signInAgain();
     // Backoff restarts once connected; a connection still short of its session keeps it.
     if (this.signInId === null) this.connection.resetBackoff();
     for (const id of this.requests.keys()) if (id !== this.signInId) this.sendRequest(id);
-    if (this.signedInOnLine) this.listenAll();
+    if (this.signedInOnLine) this.live.listenAll();
     this.stateChanged();
-  }
-
-  private listenAll(): void {
-    for (const subscription of this.subscriptions) {
-      if (subscription.wireId === null) this.listen(subscription);
-    }
   }
 
   private sendRequest(id: number): void {
@@ -473,30 +204,16 @@ export class LocalClient implements CloudClient {
     if (request) this.connection.send({ ...request.message, id } as ClientMessage);
   }
 
-  /** The user is settled: the app may take `currentUser()` as it is. */
-  private settle(): void {
-    if (this.userSettled) return;
-    this.userSettled = true;
-    if (this.user) this.keepsUser = true;
-    for (const resolve of this.settledWaiters.splice(0)) resolve();
-  }
-
   private lost(): void {
     this.phase = 'connecting';
     this.signedInOnLine = false;
     this.control.clear();
-    this.listening.clear();
-    // Listeners keep their last snapshot and hear nothing: a lost connection is no error.
-    // Those the cloud never answered get the device's cache meanwhile.
     this.outOfReach = true;
-    for (const subscription of this.subscriptions) {
-      subscription.wireId = null;
-      this.answerFromCache(subscription);
-    }
+    this.live.lost();
     // Out of reach, the stored session cannot be checked: it is trusted meanwhile, as
     // the Firebase SDK trusts its stored user offline. Should the cloud refuse it later,
     // a new account replaces it (`keepsUser`).
-    this.settle();
+    this.session.settle();
     this.stateChanged();
   }
 
@@ -540,41 +257,10 @@ export class LocalClient implements CloudClient {
         }
         return;
       }
-      case 'snap': {
-        const subscription = this.listening.get(message.sub);
-        if (!subscription) return;
-        // A full result after a reconnect: the listener hears it only if it changed.
-        const shown = message.reset && subscription.delivered ? subscription.docs : null;
-        if (message.reset) {
-          subscription.docs = new Map();
-          subscription.ordered = null;
-        }
-        const changedSince = subscription.changedSince;
-        const note = (path: string) => {
-          if (!changedSince.has(path)) changedSince.set(path, subscription.docs.get(path));
-        };
-        for (const doc of message.docs) {
-          note(doc.path);
-          subscription.docs.set(doc.path, doc);
-        }
-        for (const path of message.removed ?? []) {
-          note(path);
-          subscription.docs.delete(path);
-        }
-        subscription.heard = true;
-        this.keep(subscription);
-        // The cloud's answer after the cache's is told even when the same: it is current.
-        if (shown && !subscription.fromCache && sameResult(shown, subscription.docs)) return;
-        subscription.delivered = true;
-        subscription.fromCache = false;
-        subscription.deliver();
+      case 'snap':
+      case 'subError':
+        this.live.received(message);
         return;
-      }
-      case 'subError': {
-        const subscription = this.listening.get(message.sub);
-        if (subscription) this.end(subscription, toCloudError(message.code, message.message));
-        return;
-      }
     }
   }
 
@@ -592,152 +278,15 @@ export class LocalClient implements CloudClient {
 
   /** Tells the state's listeners, if it changed since they were last told. */
   private stateChanged(): void {
-    if (this.phase === 'closed') return;
-    const state = this.connectionState();
-    if (state === this.toldState) return;
-    this.toldState = state;
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.stateListeners.tell(this.connectionState());
   }
 
   onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
-    // Its own entry, so the same function given twice is two subscriptions; one that
-    // throws is reported and the others are still told.
-    const entry = (state: ConnectionState) => {
-      try {
-        listener(state);
-      } catch (error) {
-        reportLater(error);
-      }
-    };
-    if (this.phase !== 'closed') this.stateListeners.add(entry);
-    entry(this.toldState);
-    return () => {
-      this.stateListeners.delete(entry);
-    };
+    return this.stateListeners.add(listener);
   }
 
   // -------------------------------------------------------------------------
   // Live queries
-
-  private listen(subscription: Subscription): void {
-    const id = this.sendControl({ t: 'listen', target: subscription.target }, (answer) => {
-      if (answer.t === 'error') this.end(subscription, toCloudError(answer.code, answer.message));
-    });
-    subscription.wireId = id;
-    this.listening.set(id, subscription);
-  }
-
-  /** A listen refused or ended by the server: the listener hears it and is dropped, as in Firestore. */
-  private end(subscription: Subscription, error: CloudError): void {
-    this.drop(subscription);
-    subscription.fail(error);
-  }
-
-  private drop(subscription: Subscription): void {
-    if (!this.subscriptions.delete(subscription)) return;
-    if (subscription.wireId !== null) {
-      this.listening.delete(subscription.wireId);
-      subscription.wireId = null;
-    }
-  }
-
-  /**
-   * Has the device's cache answer a live query the cloud has not answered yet, once: the
-   * listener gets the result kept from an earlier run, marked as the cache's, unless the
-   * cloud answers first.
-   */
-  private answerFromCache(subscription: Subscription): void {
-    const { cache } = this;
-    const key = subscription.cacheKey;
-    if (!cache || key === null || subscription.cacheAsked || subscription.heard) return;
-    subscription.cacheAsked = true;
-    void cache.read(key).then((docs) => {
-      if (!docs || subscription.heard || !this.subscriptions.has(subscription)) return;
-      subscription.docs = new Map(docs.map((doc) => [doc.path, doc]));
-      subscription.ordered = null;
-      subscription.delivered = true;
-      subscription.fromCache = true;
-      subscription.cacheShown = true;
-      subscription.deliver();
-    });
-  }
-
-  /** Keeps the subscription's current result on the device, shortly, with others that changed. */
-  private keep(subscription: Subscription): void {
-    const key = subscription.cacheKey;
-    if (!this.cache || key === null) return;
-    // A big room's whole history is not kept: no copy of it on each of its changes.
-    const docs = subscription.docs;
-    this.toKeep.set(key, docs.size > this.cache.maxResultDocs ? null : [...docs.values()]);
-    this.keepTimer ??= setTimeout(() => this.keepNow(), CACHE_WRITE_DELAY_MS);
-  }
-
-  private keepNow(): void {
-    clearTimeout(this.keepTimer);
-    this.keepTimer = undefined;
-    const cache = this.cache;
-    if (!cache) return;
-    for (const [key, docs] of this.toKeep) void (docs ? cache.write(key, docs) : cache.forget(key));
-    this.toKeep.clear();
-  }
-
-  private subscribe(
-    target: WireTarget,
-    deliver: (subscription: Subscription) => void,
-    onError: (error: CloudError) => void,
-  ): Unsubscribe {
-    let active = true;
-    const guard = (fn: () => void) => {
-      if (!active) return;
-      try {
-        fn();
-      } catch (error) {
-        reportLater(error);
-      }
-    };
-    let patience: ReturnType<typeof setTimeout> | undefined;
-    const subscription: Subscription = {
-      target,
-      orderBy: target.kind === 'collection' ? target.orderBy : undefined,
-      wireId: null,
-      docs: new Map(),
-      decoded: new Map(),
-      ordered: null,
-      changedSince: new Map(),
-      delivered: false,
-      cacheKey: this.cache ? cacheKeyOf(target) : null,
-      fromCache: false,
-      cacheShown: false,
-      heard: false,
-      cacheAsked: false,
-      deliver: () => guard(() => deliver(subscription)),
-      fail: (error) => guard(() => onError(error)),
-    };
-    if (this.phase === 'closed') {
-      queueMicrotask(() => subscription.fail(this.closedError()));
-      return () => {
-        active = false;
-      };
-    }
-    this.subscriptions.add(subscription);
-    // Otherwise it goes out once the connection is back and carries a session.
-    if (this.phase === 'ready' && this.signedInOnLine) this.listen(subscription);
-    if (subscription.cacheKey !== null) {
-      // Out of reach now: the cache answers at once; else only if the cloud is slow to.
-      if (!this.deviceOnline || this.outOfReach) this.answerFromCache(subscription);
-      else patience = setTimeout(() => this.answerFromCache(subscription), this.cachePatienceMs);
-    }
-    return () => {
-      if (!active) return;
-      active = false;
-      clearTimeout(patience);
-      const wireId = subscription.wireId;
-      this.drop(subscription);
-      if (wireId !== null && this.phase === 'ready') {
-        this.sendControl({ t: 'unlisten', sub: wireId }, () => {});
-      }
-    };
-  }
 
   /** The local cloud answers a live query as soon as a read; its device cache never holds one back. */
   quickRead(): null {
@@ -749,26 +298,13 @@ export class LocalClient implements CloudClient {
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: CloudError) => void,
   ): Unsubscribe {
-    const wireTarget: WireTarget =
-      target instanceof Query
-        ? {
-            kind: 'collection',
-            path: target.collection.path,
-            orderBy: { field: target.orderBy.field, direction: target.orderBy.direction },
-            ...(target.limitCount === undefined ? {} : { limit: target.limitCount }),
-            ...(target.filter === undefined
-              ? {}
-              : {
-                  after: {
-                    field: target.filter.field,
-                    time: [target.filter.value.seconds, target.filter.value.nanoseconds],
-                  },
-                }),
-          }
-        : { kind: 'collection', path: target.path };
-    return this.subscribe(
-      wireTarget,
-      (subscription) => onNext(querySnapshot(subscription)),
+    return this.live.subscribe(
+      wireTargetOf(target),
+      (subscription: Subscription) =>
+        // Told where the cache answered first: whether this one is the cache's or the cloud's.
+        onNext(
+          querySnapshot(subscription, subscription.cacheShown ? subscription.fromCache : undefined),
+        ),
       onError,
     );
   }
@@ -778,8 +314,9 @@ export class LocalClient implements CloudClient {
     onNext: (snapshot: DocumentSnapshot) => void,
     onError: (error: CloudError) => void,
   ): Unsubscribe {
-    return this.subscribe(
-      { kind: 'doc', path: ref.path },
+    const target: WireTarget = { kind: 'doc', path: ref.path };
+    return this.live.subscribe(
+      target,
       (subscription) => onNext(docSnapshot(ref, subscription.docs.get(ref.path))),
       onError,
     );
@@ -840,85 +377,21 @@ export class LocalClient implements CloudClient {
     }
   }
 
-  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    let lastError: CloudError | null = null;
-    for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
-      if (attempt > 0) await sleep(transactionBackoffMs(attempt));
-      const reads = new Map<string, WireTime | null>();
-      const writes: WireWrite[] = [];
-      const written = new Set<string>();
-      const tx: Transaction = {
-        get: async (ref) => {
-          if (writes.length > 0) {
-            throw new CloudError(
-              'invalid-argument',
-              'A transaction must do all its reads before any write',
-            );
-          }
-          const { doc, snapshot } = await this.readDoc(ref);
-          if (!reads.has(ref.path)) reads.set(ref.path, doc ? doc.updateTime : null);
-          return snapshot;
-        },
-        set: (ref, data) => {
-          writes.push(setWrite(ref, data));
-          written.add(ref.path);
-          return tx;
-        },
-        update: (ref, data) => tx.updateFields(ref, topLevelUpdates(data)),
-        updateFields: (ref, updates) => {
-          // As in Firestore: updating a document this transaction saw missing, and has not
-          // written since, is an error at once, not a not-found at commit.
-          if (!written.has(ref.path) && reads.has(ref.path) && reads.get(ref.path) === null) {
-            throw new CloudError('invalid-argument', "Can't update a document that doesn't exist.");
-          }
-          writes.push(updateWrite(ref, updates));
-          written.add(ref.path);
-          return tx;
-        },
-      };
-      try {
-        const result = await fn(tx);
-        const preconditions: WirePrecondition[] = [...reads].map(([path, updateTime]) =>
-          updateTime ? { path, updateTime } : { path, exists: false },
-        );
-        if (writes.length > 0) await this.commit(writes, preconditions);
-        return result;
-      } catch (error) {
-        if (!(error instanceof CloudError) || error.code !== 'aborted') throw error;
-        lastError = error;
-      }
-    }
-    throw new CloudError(
-      'aborted',
-      `Transaction failed after ${MAX_TRANSACTION_ATTEMPTS} attempts: ${lastError?.message ?? ''}`,
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runTransaction(
+      {
+        readDoc: (ref) => this.readDoc(ref),
+        commit: (writes, preconditions) => this.commit(writes, preconditions),
+      },
+      fn,
     );
   }
 
   // -------------------------------------------------------------------------
   // Sign-in
 
-  private saveSession(session: Session): void {
-    this.session = session;
-    this.user = { uid: session.uid, isAnonymous: true };
-    try {
-      this.storage.setItem(LOCAL_SESSION_KEY, JSON.stringify(session));
-    } catch {
-      // Storage full or refused: the user stays signed in for this page only.
-    }
-  }
-
-  private forgetSession(): void {
-    this.session = null;
-    this.user = null;
-    try {
-      this.storage.removeItem(LOCAL_SESSION_KEY);
-    } catch {
-      // Nothing kept, nothing to remove.
-    }
-  }
-
   currentUser(): CloudUser | null {
-    return this.user;
+    return this.session.user;
   }
 
   /**
@@ -927,13 +400,14 @@ export class LocalClient implements CloudClient {
    * stored session is then trusted until the cloud answers).
    */
   authStateReady(): Promise<void> {
-    if (this.userSettled || this.phase === 'closed') return Promise.resolve();
-    return new Promise((resolve) => this.settledWaiters.push(resolve));
+    if (this.phase === 'closed') return Promise.resolve();
+    return this.session.whenSettled();
   }
 
   /** Returns the signed-in user when there is one (as the Firebase SDK does), else makes an account. */
   signInAnonymously(): Promise<CloudUser> {
-    if (this.user) return Promise.resolve(this.user);
+    const user = this.session.user;
+    if (user) return Promise.resolve(user);
     return this.startSignIn();
   }
 
@@ -958,16 +432,17 @@ export class LocalClient implements CloudClient {
         if (typeof result.uid !== 'string' || typeof result.token !== 'string') {
           throw new CloudError('internal', 'The local cloud made an account without a session');
         }
-        this.saveSession({ uid: result.uid, token: result.token });
-        this.keepsUser = true;
+        const session: Session = { uid: result.uid, token: result.token };
+        this.session.save(session);
+        this.session.keepsUser = true;
         if (this.phase === 'ready') {
           // Answered on this connection, which now carries the session: listen.
           this.signedInOnLine = true;
           this.connection.resetBackoff();
-          this.listenAll();
+          this.live.listenAll();
         }
         this.stateChanged();
-        return this.user as CloudUser;
+        return this.session.user as CloudUser;
       },
       (error: unknown) => {
         this.signInId = null;
@@ -997,17 +472,14 @@ export class LocalClient implements CloudClient {
    * The cloud speaks another version of the protocol and refused the sign-in: nothing
    * this client sends would be served, and trying again brings the same answer, so it
    * stops for good with that answer (only a reload brings an app of the cloud's
-   * version). The stored session is kept for that reload.
+   * version), which every live query hears. The stored session is kept for that reload.
    */
   private refuse(error: CloudError): void {
     if (this.phase === 'closed') return;
     this.refusal = error;
-    this.session = null;
-    this.user = null;
-    this.settle();
-    const subscriptions = [...this.subscriptions];
+    this.session.leave();
+    this.session.settle();
     void this.close();
-    for (const subscription of subscriptions) subscription.fail(error);
   }
 
   private closedError(): CloudError {
@@ -1017,18 +489,16 @@ export class LocalClient implements CloudClient {
   async close(): Promise<void> {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
-    // What was heard last is kept before the cache is let go.
-    this.keepNow();
-    this.cache?.close();
-    this.stateListeners.clear();
+    this.stateListeners.close();
     this.connection.close();
     this.control.clear();
-    this.listening.clear();
-    this.subscriptions.clear();
-    for (const resolve of this.settledWaiters.splice(0)) resolve();
+    this.session.releaseWaiters();
     const cancelled = this.refusal ?? new CloudError('cancelled', 'The client was closed');
     const requests = [...this.requests.values()];
     this.requests.clear();
     for (const request of requests) request.reject(cancelled);
+    // What was heard last is kept before the cache is let go; after a refusal each
+    // live query hears it.
+    this.live.close(this.refusal);
   }
 }

@@ -1,7 +1,8 @@
 // Turns app values into the local cloud's tagged wire values and back, the app's
-// writes into wire writes, and wire documents into snapshots. Every kind keeps
-// itself apart from the others on the wire (see protocol/wire.ts), so a text that
-// looks like a tag, or a map key such as "$map", survives the trip.
+// writes into wire writes, wire documents into snapshots, and the cloud's errors into
+// the app's. Every kind keeps itself apart from the others on the wire (see
+// protocol/wire.ts), so a text that looks like a tag, or a map key such as "$map",
+// survives the trip.
 import {
   CloudError,
   DeleteFieldMarker,
@@ -15,6 +16,7 @@ import {
   type QueryDocumentSnapshot,
   type WriteData,
   type WriteValue,
+  type CloudErrorCode,
 } from './cloud';
 import { fieldPathOverlap } from '../../protocol/field_paths';
 import {
@@ -297,4 +299,9 @@ export function decodeDoc(doc: WireDoc): QueryDocumentSnapshot {
 /** The snapshot of `ref` as the server sent it: `doc`, or null where there is none. */
 export function docSnapshot(ref: DocumentRef, doc: WireDoc | null | undefined): DocumentSnapshot {
   return doc ? decodeDoc(doc) : { id: ref.id, ref, exists: false, data: () => undefined };
+}
+
+/** An error the cloud answered, with its Firestore code. */
+export function toCloudError(code: string, message: string): CloudError {
+  return new CloudError(code as CloudErrorCode, message);
 }

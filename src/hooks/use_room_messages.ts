@@ -1,7 +1,16 @@
 // A room's messages for its feed: the newest few at once, then the whole history.
 import { useEffect, useState } from 'react';
-import type { CloudError, QueryDocumentSnapshot } from '../cloud/cloud';
+import type { CloudError, QueryDocumentSnapshot, Unsubscribe } from '../cloud/cloud';
 import { FirestoreService } from '../services/firestore_service';
+import {
+  startLoad,
+  stepLoad,
+  type HistoryState,
+  type MessagesLoad,
+  type MessagesLoadEffect,
+  type MessagesLoadEvent,
+  type MessagesLoadStep,
+} from './room_messages_load';
 
 /** Enough messages for a screen or two of the feed. */
 export const FIRST_SCREEN_MESSAGES = 50;
@@ -14,13 +23,6 @@ export const FIRST_SCREEN_MESSAGES = 50;
 const HISTORY_PATIENCE_MS = 20_000;
 /** How long a one-time read of the newest may keep their live listen waiting. */
 const QUICK_READ_PATIENCE_MS = 1_000;
-
-/**
- * How much of the room's history `docs` holds: all of it; only the newest
- * `FIRST_SCREEN_MESSAGES` while the rest is on its way; or only those because the
- * rest could not be loaded.
- */
-type HistoryState = 'complete' | 'loading' | 'failed';
 
 export type RoomMessagesState =
   | { readonly status: 'loading' }
@@ -50,18 +52,34 @@ export function readRoomAhead(roomId: string): boolean {
   return FirestoreService.readNewestAhead(roomId, FIRST_SCREEN_MESSAGES);
 }
 
+type ListenName = 'newest' | 'history' | 'settle';
+
 /**
- * What the device's cache answered the newest with, before the backend did (offline),
- * once a read from the backend had answered: the cache cannot have had the room (the
- * read is made only then), so what it holds beyond the read is this device's own writes
- * since, the newest of all. The read's messages stay until the backend answers.
+ * The hook's listens by name. One may be ended from within its own answer, which a
+ * backend may give while the listen is being set up: it ends as soon as it is set up.
  */
-function withRead(
-  cached: readonly QueryDocumentSnapshot[],
-  read: readonly QueryDocumentSnapshot[],
-): readonly QueryDocumentSnapshot[] {
-  const ids = new Set(cached.map((doc) => doc.id));
-  return [...cached, ...read.filter((doc) => !ids.has(doc.id))];
+class Listens {
+  private readonly stops = new Map<ListenName, Unsubscribe>();
+  private readonly starting = new Set<ListenName>();
+  private readonly endOnStart = new Set<ListenName>();
+
+  start(name: ListenName, listen: () => Unsubscribe): void {
+    this.starting.add(name);
+    const stop = listen();
+    this.starting.delete(name);
+    if (this.endOnStart.delete(name)) stop();
+    else this.stops.set(name, stop);
+  }
+
+  stop(name: ListenName): void {
+    if (this.starting.has(name)) this.endOnStart.add(name);
+    this.stops.get(name)?.();
+    this.stops.delete(name);
+  }
+
+  stopAll(): void {
+    for (const name of [...this.stops.keys()]) this.stop(name);
+  }
 }
 
 /**
@@ -81,168 +99,99 @@ export function useRoomMessages(
   const [held, setHeld] = useState<Held>({ roomId, state: LOADING });
   useEffect(() => {
     let ended = false;
-    let newest: readonly QueryDocumentSnapshot[] | undefined;
-    let newestError: CloudError | undefined;
-    let historyFailed = false;
-    let historyShown = false;
-    let historyHeard = false;
+    const listens = new Listens();
     let patience: ReturnType<typeof setTimeout> | undefined;
-    const show = (state: RoomMessagesState) => setHeld({ roomId, state });
-    const showNewest = () => {
-      if (historyShown) return;
-      if (newest === undefined) {
-        if (newestError && historyFailed) show({ status: 'error', error: newestError });
-        return;
+    const newestStream = () =>
+      FirestoreService.roomNewestMessagesStream(roomId, FIRST_SCREEN_MESSAGES);
+    const perform = (effect: MessagesLoadEffect) => {
+      switch (effect.do) {
+        case 'show': {
+          const { view } = effect;
+          const state = view.status === 'ready' ? { ...view, receivedAt: new Date() } : view;
+          setHeld({ roomId, state });
+          return;
+        }
+        case 'startNewest':
+          listens.start('newest', () =>
+            newestStream().listen(
+              (snapshot) => {
+                FirestoreService.newestHeardLive(roomId);
+                dispatch({ type: 'newest', docs: snapshot.docs, fromCache: snapshot.fromCache });
+              },
+              (error) => dispatch({ type: 'newestFailed', error }),
+            ),
+          );
+          return;
+        case 'stopNewest':
+          listens.stop('newest');
+          return;
+        // Asked for only once the newest have answered: a backend that serves all of a
+        // client's listens on one channel (the Firebase SDK) and aborts it under a result
+        // too large for it (the emulator near 10,000 documents) then cannot take the
+        // first screen down with it.
+        case 'startHistory':
+          listens.start('history', () =>
+            FirestoreService.roomMessagesStream(roomId).listen(
+              (snapshot) =>
+                dispatch({ type: 'history', docs: snapshot.docs, fromCache: snapshot.fromCache }),
+              (error) => dispatch({ type: 'historyFailed', error }),
+            ),
+          );
+          return;
+        case 'startSettle':
+          listens.start('settle', () =>
+            newestStream().listen(
+              (snapshot) => dispatch({ type: 'settleAnswer', fromCache: snapshot.fromCache }),
+              () => {},
+            ),
+          );
+          return;
+        case 'stopSettle':
+          listens.stop('settle');
+          return;
+        case 'startPatience':
+          patience = setTimeout(() => dispatch({ type: 'patienceOut' }), patienceMs);
+          return;
+        case 'stopPatience':
+          clearTimeout(patience);
+          return;
       }
-      const whole = newest.length < FIRST_SCREEN_MESSAGES;
-      show({
-        status: 'ready',
-        docs: newest,
-        history: whole ? 'complete' : historyFailed ? 'failed' : 'loading',
-        receivedAt: new Date(),
-      });
-    };
-    // Asked for only once the newest have answered: a backend that serves all of a
-    // client's listens on one channel (the Firebase SDK) and aborts it under a result too
-    // large for it (the emulator near 10,000 documents) then cannot take the first
-    // screen down with it.
-    let stopHistory: (() => void) | undefined;
-    const startHistory = () => {
-      if (stopHistory) return;
-      stopHistory = FirestoreService.roomMessagesStream(roomId).listen(
-        (snapshot) => {
-          // A first answer from the device's cache that holds no more than the newest is
-          // only what the newest listen stored: the history is still to come.
-          const cachedNewest =
-            snapshot.fromCache === true && newest !== undefined && snapshot.size <= newest.length;
-          if (!historyShown && cachedNewest) return;
-          // The backend's first answer, whether or not the cache's took over before it.
-          const settle = !historyHeard && snapshot.fromCache === false;
-          if (snapshot.fromCache === false) historyHeard = true;
-          historyShown = true;
-          clearTimeout(patience);
-          stopNewest?.();
-          stopNewest = undefined;
-          // After the newest listen has ended: a listen of the same query while it runs
-          // would only share its answer.
-          if (settle) stopSettle = settleNewest();
-          show({
-            status: 'ready',
-            docs: snapshot.docs,
-            history: 'complete',
-            receivedAt: new Date(),
-          });
-        },
-        (error) => {
-          if (historyShown) {
-            show({ status: 'error', error });
-            return;
-          }
-          historyFailed = true;
-          clearTimeout(patience);
-          // Only a first screen to show in place of an error: the newest go on being followed.
-          if (newest === undefined && newestError === undefined) return;
-          if (newest === undefined && newestError) show({ status: 'error', error });
-          else showNewest();
-        },
-      );
-    };
-    // A backend with a device cache (Firebase's) answers a limited listen from it by
-    // reading every cached message stored since that listen last heard the backend, and
-    // the history has just stored the whole room after that point: a room of thousands
-    // would then take seconds to show on its next open. One more newest listen, ended
-    // once the backend has answered it, moves the point past the history.
-    let stopSettle: (() => void) | undefined;
-    const settleNewest = () => {
-      let answered = false;
-      const stop = FirestoreService.roomNewestMessagesStream(roomId, FIRST_SCREEN_MESSAGES).listen(
-        (snapshot) => {
-          if (snapshot.fromCache === true || answered) return;
-          answered = true;
-          // After the listen has returned: a backend may answer while it is being set up.
-          queueMicrotask(() => stopSettle?.());
-        },
-        () => {},
-      );
-      return () => {
-        stopSettle = undefined;
-        stop();
-      };
-    };
-    let stopNewest: (() => void) | undefined;
-    let newestStarted = false;
-    let newestHeard = false;
-    /** What the one-time read answered, if it did. */
-    let readDocs: readonly QueryDocumentSnapshot[] | undefined;
-    const startNewest = () => {
-      if (ended || newestStarted) return;
-      newestStarted = true;
-      stopNewest = FirestoreService.roomNewestMessagesStream(roomId, FIRST_SCREEN_MESSAGES).listen(
-        (snapshot) => {
-          FirestoreService.newestHeardLive(roomId);
-          // Only until the backend has answered: later cache answers come after its own.
-          if (snapshot.fromCache !== true) newestHeard = true;
-          newest =
-            !newestHeard && readDocs !== undefined
-              ? withRead(snapshot.docs, readDocs)
-              : snapshot.docs;
-          newestError = undefined;
-          if (patience === undefined && !historyShown) {
-            patience = setTimeout(() => {
-              historyFailed = true;
-              showNewest();
-            }, patienceMs);
-          }
-          showNewest();
-          startHistory();
-        },
-        (error) => {
-          newestError = error;
-          newest = undefined;
-          showNewest();
-          startHistory();
-        },
-      );
     };
     // Where the live answer comes only once the device's cache has stored it (Firebase's,
     // on a room's first open on this device), the same messages read once show sooner:
     // read as the room was tapped, or now. The live newest take over when they answer.
     const quick = FirestoreService.newestQuickRead(roomId, FIRST_SCREEN_MESSAGES);
-    quick?.then(
-      (snapshot) => {
-        readDocs = snapshot.docs;
-        if (ended || historyShown || newest !== undefined || newestError !== undefined) return;
-        show({
-          status: 'ready',
-          docs: snapshot.docs,
-          history: snapshot.size < FIRST_SCREEN_MESSAGES ? 'complete' : 'loading',
-          receivedAt: new Date(),
-        });
-      },
-      // The live query answers, or reports the error, in its place.
-      () => {},
-    );
-    // The live newest are asked for once the read has answered: asked for beside it, the
-    // backend answered both later. A read that hangs keeps them waiting a second at most.
+    let load: MessagesLoad;
+    const run = (step: MessagesLoadStep) => {
+      load = step.load;
+      for (const effect of step.effects) perform(effect);
+    };
+    const dispatch = (event: MessagesLoadEvent) => {
+      if (!ended) run(stepLoad(load, event));
+    };
+    run(startLoad(FIRST_SCREEN_MESSAGES, quick !== null));
+    // The live newest are asked for once the read has answered. A read that hangs keeps
+    // them waiting a second at most.
     let late: ReturnType<typeof setTimeout> | undefined;
     if (quick) {
-      late = setTimeout(startNewest, QUICK_READ_PATIENCE_MS);
+      quick.then(
+        (snapshot) => dispatch({ type: 'read', docs: snapshot.docs }),
+        // The live query answers, or reports the error, in its place.
+        () => {},
+      );
+      late = setTimeout(() => dispatch({ type: 'newestDue' }), QUICK_READ_PATIENCE_MS);
       void quick
         .finally(() => {
           clearTimeout(late);
-          startNewest();
+          dispatch({ type: 'newestDue' });
         })
         .catch(() => {});
-    } else {
-      startNewest();
     }
     return () => {
       ended = true;
       clearTimeout(late);
       clearTimeout(patience);
-      stopNewest?.();
-      stopHistory?.();
-      stopSettle?.();
+      listens.stopAll();
     };
   }, [roomId, patienceMs]);
   return held.roomId === roomId ? held.state : LOADING;

@@ -2,6 +2,7 @@
 // tests: values no store gives back (a `Date`, a class instance) included.
 import {
   DocumentRef,
+  querySnapshotOf,
   type DocumentData,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
@@ -19,11 +20,5 @@ export function firstSnapshotOf(
   fromCache?: boolean,
 ): QuerySnapshot {
   const changes = docs.map((doc) => ({ type: 'added' as const, doc }));
-  return {
-    docs,
-    size: docs.length,
-    empty: docs.length === 0,
-    docChanges: () => changes,
-    ...(fromCache === undefined ? {} : { fromCache }),
-  };
+  return querySnapshotOf(docs, changes, fromCache);
 }
