@@ -35,6 +35,10 @@ const ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 3);
 export const ROOM_OPEN_TARGET_MS = 300;
 /** How much slower than the local cloud the Firebase backend may be at the same size. */
 export const FIREBASE_RATIO_TARGET = 1.5;
+/** A reopened room's first draw against its first open's, on Firebase. */
+export const REOPEN_RATIO_TARGET = 1.2;
+/** Firebase's whole history in against the local cloud's, at the same size. */
+export const HISTORY_RATIO_TARGET = 2;
 const OPEN_TIMEOUT_MS = 120_000;
 const HISTORY_TIMEOUT_MS = 180_000;
 /** How long after the whole history is in the app is started again for the reopen. */

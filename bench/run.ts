@@ -17,7 +17,13 @@ import { LIGHTHOUSE_VERSION, runLighthouse } from './lighthouse';
 import { runRadarBench } from './radar';
 import { runReactionsBench } from './reactions';
 import { ROOMS_FIRST_DRAW_TARGET_MS, runRoomsBrowserBench } from './rooms_browser';
-import { FIREBASE_RATIO_TARGET, ROOM_OPEN_TARGET_MS, runRoomsOpenBench } from './rooms_open';
+import {
+  FIREBASE_RATIO_TARGET,
+  HISTORY_RATIO_TARGET,
+  REOPEN_RATIO_TARGET,
+  ROOM_OPEN_TARGET_MS,
+  runRoomsOpenBench,
+} from './rooms_open';
 import {
   runScrollPhoneBench,
   SCROLL_FRAME_GAP_TARGET_MS,
@@ -349,11 +355,21 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
         met: ratio <= FIREBASE_RATIO_TARGET,
       });
       if (room.reopenFirstDrawMs !== null) {
+        const reopenRatio = room.reopenFirstDrawMs / room.firstDrawMs;
         rows.push({
           benchmark: `${name} again after a reload: tap → first draw`,
-          figure: timed(room.reopenFirstDrawMs),
-          target: `< ${ROOM_OPEN_TARGET_MS} ms`,
-          met: room.reopenFirstDrawMs < ROOM_OPEN_TARGET_MS,
+          figure: `${timed(room.reopenFirstDrawMs)} (${reopenRatio.toFixed(2)}× the first open)`,
+          target: `< ${ROOM_OPEN_TARGET_MS} ms, within ${REOPEN_RATIO_TARGET}× the first open`,
+          met: room.reopenFirstDrawMs < ROOM_OPEN_TARGET_MS && reopenRatio <= REOPEN_RATIO_TARGET,
+        });
+      }
+      if (local) {
+        const historyRatio = room.historyMs / local.historyMs;
+        rows.push({
+          benchmark: `${name}: whole history in`,
+          figure: `${timed(room.historyMs)} vs local ${timed(local.historyMs)} (${historyRatio.toFixed(2)}×)`,
+          target: `within ${HISTORY_RATIO_TARGET}× of local`,
+          met: historyRatio <= HISTORY_RATIO_TARGET,
         });
       }
     }
