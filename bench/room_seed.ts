@@ -49,9 +49,7 @@ function messageFields(i: number, at: Date, rng: () => number): AdminFields {
     is_system_message: system,
     is_bot: system,
     sender_id: system ? 'signal-bot' : `user-${i % 7}`,
-    content: system
-      ? (makeSignal(rng, undefined, at) as unknown as AdminFields)
-      : `Message number ${i}`,
+    content: system ? makeSignal(rng, undefined, at) : `Message number ${i}`,
     timestamp: { $timestamp: at.toISOString() },
     reactions: {},
   };

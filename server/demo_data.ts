@@ -96,7 +96,7 @@ function signalMessage(
   fresh: boolean,
 ): WireFields {
   const symbol = room ? room.symbols[Math.floor(rng() * room.symbols.length)] : undefined;
-  const signal = makeSignal(rng, symbol, at) as unknown as { [key: string]: AdminJson };
+  const signal = makeSignal(rng, symbol, at);
   return message({
     is_system_message: true,
     is_bot: true,

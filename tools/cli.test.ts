@@ -11,7 +11,8 @@ import type { SignalMap } from '../protocol/signal_format';
 import { main } from './cli';
 import { ExitCode } from './cli_error';
 import type { CliIo } from './cli_io';
-import { checkSignal, SIGNAL_KEYS } from './signal_check';
+import { checkSignal } from './signal_check';
+import { SIGNAL_KEY_NAMES } from '../protocol/signal_keys';
 import { EXAMPLE_SIGNAL } from './signal_message';
 
 // The command line against a real local cloud on a free port: in process through
@@ -566,7 +567,7 @@ describe('usage', () => {
     const example = out.stdout.slice(out.stdout.indexOf('{'), out.stdout.lastIndexOf('}') + 1);
     const signal = JSON.parse(example) as { [key: string]: unknown };
     expect(signal).toEqual(EXAMPLE_SIGNAL);
-    expect(Object.keys(signal).sort()).toEqual([...SIGNAL_KEYS].sort());
+    expect(Object.keys(signal).sort()).toEqual([...SIGNAL_KEY_NAMES].sort());
     // The card shows all of it as given: a BUY with the rising trend arrow.
     expect(checkSignal(signal)).toEqual([]);
     expect(signalDisplay(signal)).toMatchObject({ typeText: 'BUY', bias: 'up' });

@@ -1,6 +1,5 @@
 import { DEMO_ROOMS } from '../server/demo_data';
 import { makeSignal } from '../server/demo_signals';
-import type { SignalMap } from '../protocol/signal_format';
 import { newDocId } from '../protocol/doc_ids';
 import { CliError, ExitCode } from './cli_error';
 import type { CommandContext } from './commands';
@@ -63,8 +62,7 @@ export async function runDemo(ctx: CommandContext, opts: DemoOptions): Promise<v
       try {
         await target.setDoc(
           `chatRooms/${roomId}/messages/${id}`,
-          // A SignalContent is a plain JSON object; its interface only lacks the index signature.
-          signalMessageFields(signal as unknown as SignalMap, { asText: false }),
+          signalMessageFields(signal, { asText: false }),
         );
         posted += 1;
         io.stdout(

@@ -1,5 +1,6 @@
 import type { AdminFields } from '../protocol/admin_json';
 import { isSignalMap, type SignalMap } from '../protocol/signal_format';
+import type { SignalKey } from '../protocol/signal_keys';
 import { CliError, ExitCode } from './cli_error';
 
 // A signal as the publisher posts it: a system message from the signal bot whose
@@ -26,7 +27,7 @@ export const EXAMPLE_SIGNAL: SignalMap = {
   signal_expires_at: '2027-01-08T16:00:00Z',
   recent_prices: [62980.0, 63410.5, 63150.0, 63720.0, 63890.5, 64010.0, 64250.5],
   trend_analysis: { final_bias: 'UP' },
-};
+} satisfies Record<SignalKey, unknown>;
 
 /** The signal map in a JSON text; `source` names where the text came from. */
 export function readSignal(text: string, source: string): SignalMap {
