@@ -20,10 +20,17 @@ export const PUSH_SUBSCRIPTIONS = 'push_subscriptions';
 /** The radar's remote switch. */
 export const RADAR_SWITCH_PATH = `${SETTINGS}/radar_scan`;
 
-export const roomDocPath = (roomId: string): string => `${ROOMS}/${roomId}`;
-export const messagesPath = (roomId: string): string => `${roomDocPath(roomId)}/${MESSAGES}`;
-export const messageDocPath = (roomId: string, messageId: string): string =>
-  `${messagesPath(roomId)}/${messageId}`;
+// Typed as the texts they make, so that a Cloud Functions trigger on
+// messageDocPath('{roomId}', '{messageId}') knows its two parameters.
+export const roomDocPath = <R extends string>(roomId: R): `${typeof ROOMS}/${R}` =>
+  `${ROOMS}/${roomId}`;
+export const messagesPath = <R extends string>(
+  roomId: R,
+): `${typeof ROOMS}/${R}/${typeof MESSAGES}` => `${roomDocPath(roomId)}/${MESSAGES}`;
+export const messageDocPath = <R extends string, M extends string>(
+  roomId: R,
+  messageId: M,
+): `${typeof ROOMS}/${R}/${typeof MESSAGES}/${M}` => `${messagesPath(roomId)}/${messageId}`;
 export const pushSubscriptionPath = (uid: string): string => `${PUSH_SUBSCRIPTIONS}/${uid}`;
 
 /** What a slash-separated path names among the stored documents and collections. */

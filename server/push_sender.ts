@@ -4,9 +4,16 @@
 // failing or gone never holds up a write, and only its 404 or 410 (the subscription
 // has expired) ever removes a subscription.
 import webpush from 'web-push';
+import {
+  parseDocumentPath,
+  PUSH_SUBSCRIPTIONS,
+  pushSubscriptionPath,
+  roomDisplayName,
+  roomDocPath,
+} from '../protocol/documents';
 import { isAllowedPushEndpoint } from '../protocol/push_services';
 import { alertPayload, signalAlertOf } from '../protocol/signal_alert';
-import type { WireDoc, WireFields, WireValue } from '../protocol/wire';
+import type { WireDoc, WireFields } from '../protocol/wire';
 import { fieldsToAdminJson } from './admin_fields';
 import type { DocChange } from './commit';
 import type { DocStore } from './store';
@@ -40,8 +47,6 @@ export const DEFAULT_PUSH_LIMITS: PushLimits = {
 
 /** How long a push service keeps an alert for a device that is offline: a day. */
 const ALERT_TTL_S = 86_400;
-
-const SUBSCRIPTIONS = 'push_subscriptions';
 
 export interface PushSenderContext {
   store: DocStore;
@@ -85,22 +90,16 @@ function subscriberOf(fields: WireFields): Subscriber | null {
   return { endpoint, p256dh, auth, rooms: new Set(roomIds) };
 }
 
-/** The room and id of a message path `chatRooms/{room}/messages/{id}`, or null. */
+/** The room of a message's path, or null when the path is not a message's. */
 function messageRoom(path: string): string | null {
-  const segments = path.split('/');
-  return segments.length === 4 && segments[0] === 'chatRooms' && segments[2] === 'messages'
-    ? (segments[1] as string)
-    : null;
+  const match = parseDocumentPath(path);
+  return match.kind === 'message' ? match.roomId : null;
 }
 
-/** The name the app shows for a room: meta.name when it is non-empty text, else its id. */
+/** The name the app shows for a room. */
 function roomName(store: DocStore, roomId: string): string {
-  const meta: WireValue | undefined = store.getDoc(`chatRooms/${roomId}`)?.fields['meta'];
-  if (typeof meta !== 'object' || meta === null || Array.isArray(meta) || !('$map' in meta)) {
-    return roomId;
-  }
-  const name = meta.$map['name'];
-  return typeof name === 'string' && name !== '' ? name : roomId;
+  const room = store.getDoc(roomDocPath(roomId));
+  return roomDisplayName(roomId, room ? fieldsToAdminJson(room.fields) : undefined);
 }
 
 /** The origin of an endpoint, the only part of it that is logged (its path names the device). */
@@ -155,8 +154,8 @@ export class PushSender {
   private droppedPushes = 0;
 
   constructor(private readonly ctx: PushSenderContext) {
-    for (const doc of ctx.store.listDocs(SUBSCRIPTIONS)) {
-      this.index(doc.path.slice(SUBSCRIPTIONS.length + 1), doc.fields);
+    for (const doc of ctx.store.listDocs(PUSH_SUBSCRIPTIONS)) {
+      this.index(doc.path.slice(PUSH_SUBSCRIPTIONS.length + 1), doc.fields);
     }
   }
 
@@ -164,8 +163,8 @@ export class PushSender {
   noteCommit(changes: readonly DocChange[]): void {
     if (this.closed) return;
     for (const change of changes) {
-      if (change.path.startsWith(`${SUBSCRIPTIONS}/`)) {
-        const uid = change.path.slice(SUBSCRIPTIONS.length + 1);
+      if (change.path.startsWith(`${PUSH_SUBSCRIPTIONS}/`)) {
+        const uid = change.path.slice(PUSH_SUBSCRIPTIONS.length + 1);
         if (!uid.includes('/')) this.index(uid, change.doc?.fields ?? null);
         continue;
       }
@@ -342,7 +341,7 @@ export class PushSender {
 
   /** The push service says the subscription is gone: delete it, unless it was replaced since. */
   private expire(push: Push): void {
-    const path = `${SUBSCRIPTIONS}/${push.uid}`;
+    const path = pushSubscriptionPath(push.uid);
     const doc = this.ctx.store.getDoc(path);
     if (!doc || doc.fields['endpoint'] !== push.endpoint) return;
     try {

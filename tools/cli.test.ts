@@ -13,6 +13,7 @@ import { ExitCode } from './cli_error';
 import type { CliIo } from './cli_io';
 import { checkSignal } from './signal_check';
 import { SIGNAL_KEY_NAMES } from '../protocol/signal_keys';
+import { ODD_ROOM_ID, ODD_ROOMS } from '../protocol/testing/odd_rooms';
 import { EXAMPLE_SIGNAL } from './signal_message';
 
 // The command line against a real local cloud on a free port: in process through
@@ -119,6 +120,24 @@ describe('rooms', () => {
     const room = (await admin('GET', '/admin/v1/documents/chatRooms/r-keep')) as AdminDoc;
     expect(room.fields).toEqual({ meta: { name: 'New', description: 'Kept' }, rank: 3 });
   });
+});
+
+describe('rooms list of odd rooms', () => {
+  afterEach(async () => {
+    await admin('DELETE', `/admin/v1/documents/chatRooms/${ODD_ROOM_ID}`);
+  });
+
+  it.each(ODD_ROOMS)(
+    'names a room with %s as every program names it',
+    async (_what, fields, name) => {
+      await putDoc(`chatRooms/${ODD_ROOM_ID}`, fields);
+      const listed = JSON.parse((await velmora(['rooms', 'list', '--json'])).stdout) as {
+        id: string;
+        name: string;
+      }[];
+      expect(listed.find((room) => room.id === ODD_ROOM_ID)?.name).toBe(name);
+    },
+  );
 });
 
 describe('ids Firestore refuses or reserves', () => {

@@ -2,6 +2,7 @@
 import type { DocumentData, DocumentReference, Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import webpush, { type PushSubscription } from 'web-push';
+import { PUSH_SUBSCRIPTIONS, roomDisplayName, roomDocPath } from '../../protocol/documents';
 import { alertPayload, signalAlertOf } from '../../protocol/signal_alert';
 import { extraPushOrigins, isAllowedPushEndpoint } from './push_endpoint';
 import { isTransient, MAX_PUSH_TRIES, retryDelayMs } from './retry';
@@ -33,14 +34,6 @@ interface DeliveryOutcome {
   readonly failed: number;
   /** Subscriptions with an endpoint off the allowed push services, or not of the known shape. */
   readonly skipped: number;
-}
-
-/** The name the app shows for a room: `meta.name` when it is non-empty text, else the id. */
-function roomName(room: DocumentData | undefined, roomId: string): string {
-  const meta: unknown = room?.['meta'];
-  if (typeof meta !== 'object' || meta === null) return roomId;
-  const name: unknown = (meta as Record<string, unknown>)['name'];
-  return typeof name === 'string' && name !== '' ? name : roomId;
 }
 
 /** The subscription a stored document holds, or null when it is not of the known shape. */
@@ -149,13 +142,13 @@ export async function deliverAlert(
 ): Promise<DeliveryOutcome | null> {
   // Most messages raise no alert: tell before reading anything.
   if (!signalAlertOf(data, roomId, roomId)) return null;
-  const room = await db.collection('chatRooms').doc(roomId).get();
-  const alert = signalAlertOf(data, roomId, roomName(room.data(), roomId));
+  const room = await db.doc(roomDocPath(roomId)).get();
+  const alert = signalAlertOf(data, roomId, roomDisplayName(roomId, room.data()));
   const payload = alert && alertPayload(alert);
   if (!payload) return null;
 
   const found = await db
-    .collection('push_subscriptions')
+    .collection(PUSH_SUBSCRIPTIONS)
     .where('rooms', 'array-contains', roomId)
     .get();
   const origins = extraPushOrigins(settings.pushServices);

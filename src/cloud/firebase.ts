@@ -68,12 +68,12 @@ import {
   type WriteValue,
 } from './cloud';
 import { fieldPathOverlap } from '../../protocol/field_paths';
+import { isPlainObject } from '../../protocol/plain_object';
 import type { QuickReader } from './firebase_quick_read';
 import { HeardQueries, pageStorage } from './heard_queries';
 import {
   converted,
   fromFirestore as fromSdkValue,
-  isPlainObject,
   sdkQuery,
   toCloudError,
   type QueryBuilders,
