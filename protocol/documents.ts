@@ -93,9 +93,6 @@ export const MESSAGE_FIELDS: readonly string[] = [
   MESSAGE_FIELD.reactions,
 ];
 
-/** A message's reactions as stored: emoji → { user id → true }. */
-export type StoredReactions = { readonly [emoji: string]: { readonly [uid: string]: true } };
-
 /**
  * A message document as written. `Time` is the writer's own form of a timestamp or of
  * the server-time marker (each SDK and the admin JSON have their own).
@@ -126,7 +123,7 @@ export function userMessage<Time>(
 }
 
 /** The sender of the publisher's signals. */
-export const SIGNAL_SENDER_ID = 'signal-bot';
+const SIGNAL_SENDER_ID = 'signal-bot';
 
 /**
  * A system message as a publisher posts it, carrying a signal (its map, or that map's
@@ -197,7 +194,7 @@ export function roomDescription(fields: Fields | undefined): string {
 // ---------------------------------------------------------------------------
 // The radar switch
 
-export const RADAR_FIELD = { scanning: 'scanning' } as const;
+const RADAR_FIELD = { scanning: 'scanning' } as const;
 
 export type RadarSwitchDoc = { scanning: boolean };
 

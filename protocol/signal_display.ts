@@ -4,7 +4,7 @@
 // every key may be missing or hold a value of any kind. Nothing here fails: each
 // unusable field falls back to its placeholder and the rest of the card is drawn as usual.
 import { isSignalMap, type SignalMap } from './signal_format';
-import { DEFAULT_PRICES, FINAL_BIAS_KEY, SIGNAL_KEYS, type SignalKey } from './signal_keys';
+import { FINAL_BIAS_KEY, SIGNAL_KEYS, type SignalKey } from './signal_keys';
 
 /** The trend bias that selects the card's trend icon. */
 export type Bias = 'up' | 'down';
