@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { devices, type Browser, type Page } from '@playwright/test';
 import type { Firestore } from 'firebase-admin/firestore';
 import { seededRng } from '../server/random';
+import { messageDocPath } from '../protocol/documents';
 import { startFirebaseApp } from './firebase_app';
 import { APP_PROBE_SCRIPT, launchChromium, openWholeRoom } from './app_page';
 import { adminPut, productionBuild, startBenchCloud, startPreview, type AppMode } from './harness';
@@ -126,14 +127,14 @@ type Poster = (roomId: string, id: string) => Promise<void>;
 function localPoster(base: string, token: string): Poster {
   const rng = seededRng(11);
   return (roomId, id) =>
-    adminPut(base, token, `chatRooms/${roomId}/messages/${id}`, arrivingSignal(new Date(), rng));
+    adminPut(base, token, messageDocPath(roomId, id), arrivingSignal(new Date(), rng));
 }
 
 function firestorePoster(db: Firestore): Poster {
   const rng = seededRng(11);
   return async (roomId, id) => {
     await db
-      .doc(`chatRooms/${roomId}/messages/${id}`)
+      .doc(messageDocPath(roomId, id))
       .set(toFirestore(arrivingSignal(new Date(), rng)) as object);
   };
 }

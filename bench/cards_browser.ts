@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { makeSignal } from '../server/demo_signals';
+import { messageDocPath, roomDoc, roomDocPath, systemMessage } from '../protocol/documents';
 import { seededRng } from '../server/random';
 import { adminPut, chromiumPath, startGroup, stopGroup, waitForAnswer } from './harness';
 import { freePort } from '../scripts/free_port';
@@ -42,9 +43,7 @@ export interface CardsBrowserResult {
 }
 
 async function seed(base: string): Promise<void> {
-  await adminPut(base, TOKEN, `chatRooms/${ROOM}`, {
-    meta: { name: ROOM_NAME, description: 'benchmark' },
-  });
+  await adminPut(base, TOKEN, roomDocPath(ROOM), roomDoc(ROOM_NAME, 'benchmark'));
   const rng = seededRng(7);
   const start = Date.now() - CARDS * 600_000;
   for (let i = 0; i < CARDS; i += 50) {
@@ -55,16 +54,15 @@ async function seed(base: string): Promise<void> {
         return adminPut(
           base,
           TOKEN,
-          `chatRooms/${ROOM}/messages/s${String(i + j).padStart(5, '0')}`,
-          {
-            is_system_message: true,
-            is_bot: true,
-            sender_id: 'signal-bot',
+          messageDocPath(ROOM, `s${String(i + j).padStart(5, '0')}`),
+          systemMessage(
             // Every other signal as JSON text, as some publishers send it.
-            content: (i + j) % 2 === 0 ? signal : JSON.stringify(signal),
-            timestamp: { $timestamp: at.toISOString() },
-            reactions: (i + j) % 3 === 0 ? { '🔥': { a: true, b: true }, '👍': { c: true } } : {},
-          },
+            (i + j) % 2 === 0 ? signal : JSON.stringify(signal),
+            { $timestamp: at.toISOString() },
+            (i + j) % 3 === 0
+              ? { reactions: { '🔥': { a: true, b: true }, '👍': { c: true } } }
+              : {},
+          ),
         );
       }),
     );

@@ -9,6 +9,13 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { createInterface } from 'node:readline';
 import { makeSignal } from '../server/demo_signals';
+import {
+  messageDocPath,
+  messagesPath,
+  roomDoc,
+  roomDocPath,
+  systemMessage,
+} from '../protocol/documents';
 import { seededRng } from '../server/random';
 import type { FanoutParentMessage, FanoutWorkerMessage, FanoutWorkerSetup } from './fanout_worker';
 import { startTsWorker, waitForAnswer } from './harness';
@@ -54,14 +61,7 @@ async function admin(base: string, method: string, path: string, body: unknown):
 }
 
 function message(rng: () => number, at: Date): Record<string, unknown> {
-  return {
-    is_system_message: true,
-    is_bot: true,
-    sender_id: 'signal-bot',
-    content: makeSignal(rng, undefined, at),
-    timestamp: { $timestamp: at.toISOString() },
-    reactions: {},
-  };
+  return systemMessage(makeSignal(rng, undefined, at), { $timestamp: at.toISOString() });
 }
 
 export interface FanoutResult {
@@ -92,7 +92,7 @@ export async function runFanout(): Promise<FanoutResult> {
     const floorBase = `http://127.0.0.1:${await floorPort(floor)}`;
 
     const rng = seededRng(42);
-    await admin(base, 'PUT', `chatRooms/${ROOM}`, { meta: { name: 'Bench', description: '' } });
+    await admin(base, 'PUT', roomDocPath(ROOM), roomDoc('Bench', ''));
     const start = Date.now() - 7 * 86_400_000;
     for (let i = 0; i < MESSAGES; i += 50) {
       await Promise.all(
@@ -100,7 +100,7 @@ export async function runFanout(): Promise<FanoutResult> {
           admin(
             base,
             'PUT',
-            `chatRooms/${ROOM}/messages/m${String(i + j).padStart(5, '0')}`,
+            messageDocPath(ROOM, `m${String(i + j).padStart(5, '0')}`),
             message(rng, new Date(start + (i + j) * 300_000)),
           ),
         ),
@@ -115,7 +115,7 @@ export async function runFanout(): Promise<FanoutResult> {
       const worker = startTsWorker(new URL('./fanout_worker.ts', import.meta.url), {
         cloudUrl: `ws://127.0.0.1:${cloudPort}/cloud`,
         floorUrl: floorBase.replace('http', 'ws'),
-        roomPath: `chatRooms/${ROOM}/messages`,
+        roomPath: messagesPath(ROOM),
         clients,
       } satisfies FanoutWorkerSetup);
       workers.push(worker);
@@ -166,7 +166,7 @@ export async function runFanout(): Promise<FanoutResult> {
     for (let round = 0; round < ROUNDS; round++) {
       const at = new Date();
       const t0 = now();
-      await admin(base, 'PUT', `chatRooms/${ROOM}/messages/new${round}`, message(rng, at));
+      await admin(base, 'PUT', messageDocPath(ROOM, `new${round}`), message(rng, at));
       const pushed = await waitAll(CLIENTS);
       cloudLatencies.push(...pushed.arrivals.map((t) => t - t0));
 

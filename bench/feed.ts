@@ -15,11 +15,12 @@ import {
 } from '../src/cloud/cloud';
 import { computeFeed } from '../src/models/chat_feed';
 import { makeSignal } from '../server/demo_signals';
+import { MESSAGE_FIELD, messagesPath, systemMessage, userMessage } from '../protocol/documents';
 import { seededRng } from '../server/random';
 import { percentile } from './stats';
 
 const SIZES = [1_000, 10_000, 100_000] as const;
-const ROOM = 'chatRooms/bench-room/messages';
+const ROOM = messagesPath('bench-room');
 const USER_TEXTS = [
   'Nice one',
   'In at 1.0842, thanks',
@@ -40,25 +41,19 @@ function makeRoom(n: number, seed: number): DocumentSnapshot[] {
     time -= Math.floor(rng() * 6 * 60_000);
     let fields: DocumentData;
     if (rng() < 0.8) {
-      fields = {
-        is_system_message: true,
-        is_bot: true,
-        content: { ...makeSignal(rng, undefined, new Date(time)) },
-        sender_id: 'publisher',
-        timestamp: Timestamp.fromMillis(time + rng()),
-        reactions: rng() < 0.3 ? { '👍': { u1: true, u2: true } } : {},
-      };
+      const content = { ...makeSignal(rng, undefined, new Date(time)) };
+      const timestamp = Timestamp.fromMillis(time + rng());
+      const reactions: DocumentData = rng() < 0.3 ? { '👍': { u1: true, u2: true } } : {};
+      fields = systemMessage(content, timestamp, { senderId: 'publisher', reactions });
     } else {
       const reactions: DocumentData = {};
       if (rng() < 0.4) reactions[EMOJI[Math.floor(rng() * EMOJI.length)] ?? '👍'] = { u3: true };
+      const text = USER_TEXTS[Math.floor(rng() * USER_TEXTS.length)] ?? '';
+      const sender = `u${Math.floor(rng() * 50)}`;
       fields = {
-        is_system_message: false,
-        is_bot: false,
-        content: USER_TEXTS[Math.floor(rng() * USER_TEXTS.length)] ?? '',
-        sender_id: `u${Math.floor(rng() * 50)}`,
         // The last few carry a null time, which the query puts last.
-        timestamp: i >= n - 3 ? null : Timestamp.fromMillis(time),
-        reactions,
+        ...userMessage(sender, text, i >= n - 3 ? null : Timestamp.fromMillis(time)),
+        [MESSAGE_FIELD.reactions]: reactions,
       };
     }
     const ref = new DocumentRef(`${ROOM}/${id}`);

@@ -13,9 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { makeSignal } from '../server/demo_signals';
+import { messageDocPath, roomDoc, roomDocPath, systemMessage } from '../protocol/documents';
 import { seededRng } from '../server/random';
 import { adminPut, chromiumPath, startGroup, stopGroup, waitForAnswer } from './harness';
 import { freePort } from '../scripts/free_port';
+import { messageFields, messageId } from './room_seed';
 
 const TOKEN = 'bench-admin-token';
 const DAYS = 30;
@@ -51,9 +53,7 @@ export interface FeedBrowserResult {
 /** A room of `count` messages evenly over the last 30 days: three signals to one user message. */
 async function seedRoom(base: string, roomId: string, count: number): Promise<void> {
   const rng = seededRng(7);
-  await adminPut(base, TOKEN, `chatRooms/${roomId}`, {
-    meta: { name: roomId, description: `${count}` },
-  });
+  await adminPut(base, TOKEN, roomDocPath(roomId), roomDoc(roomId, `${count}`));
   const end = Date.now();
   const step = (DAYS * 86_400_000) / count;
   let next = 0;
@@ -61,15 +61,7 @@ async function seedRoom(base: string, roomId: string, count: number): Promise<vo
     while (next < count) {
       const i = next++;
       const at = new Date(end - (count - i) * step);
-      const system = i % 4 !== 3;
-      await adminPut(base, TOKEN, `chatRooms/${roomId}/messages/m${String(i).padStart(6, '0')}`, {
-        is_system_message: system,
-        is_bot: system,
-        sender_id: system ? 'signal-bot' : `user-${i % 7}`,
-        content: system ? makeSignal(rng, undefined, at) : `Message number ${i}`,
-        timestamp: { $timestamp: at.toISOString() },
-        reactions: {},
-      });
+      await adminPut(base, TOKEN, messageDocPath(roomId, messageId(i)), messageFields(i, at, rng));
     }
   };
   await Promise.all(Array.from({ length: WRITE_CONCURRENCY }, worker));
@@ -165,14 +157,12 @@ async function measureRoom(
 
     // A signal arrives under today's separator, above the screen: the pill shows.
     const now = new Date();
-    await adminPut(cloudBase, TOKEN, `chatRooms/${roomId}/messages/arrived`, {
-      is_system_message: true,
-      is_bot: true,
-      sender_id: 'signal-bot',
-      content: makeSignal(seededRng(11), undefined, now),
-      timestamp: { $timestamp: now.toISOString() },
-      reactions: {},
-    });
+    await adminPut(
+      cloudBase,
+      TOKEN,
+      messageDocPath(roomId, 'arrived'),
+      systemMessage(makeSignal(seededRng(11), undefined, now), { $timestamp: now.toISOString() }),
+    );
     await page.getByTestId('new-messages-pill').waitFor({ timeout: 30_000 });
 
     const scroll = await page.evaluate(async (step) => {

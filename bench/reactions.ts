@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSignal } from '../server/demo_signals';
+import { messageDocPath, roomDoc, roomDocPath, systemMessage } from '../protocol/documents';
 import { seededRng } from '../server/random';
 import { adminPut, startBenchCloud, stopGroup } from './harness';
 import type {
@@ -82,7 +83,7 @@ async function storedReactions(
   base: string,
   token: string,
 ): Promise<{ [emoji: string]: { [uid: string]: unknown } }> {
-  const res = await fetch(`${base}/admin/v1/documents/chatRooms/${ROOM}/messages/${MESSAGE}`, {
+  const res = await fetch(`${base}/admin/v1/documents/${messageDocPath(ROOM, MESSAGE)}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   if (!res.ok) throw new Error(`reading the message: ${res.status} ${await res.text()}`);
@@ -122,18 +123,14 @@ export async function runReactionsBench(): Promise<ReactionsResult> {
   const cloud = await startBenchCloud(dataDir);
   const workers: ChildProcess[] = [];
   try {
-    await adminPut(cloud.base, cloud.adminToken, `chatRooms/${ROOM}`, {
-      meta: { name: 'Bench reactions', description: '' },
-    });
+    await adminPut(cloud.base, cloud.adminToken, roomDocPath(ROOM), roomDoc('Bench reactions', ''));
     const at = new Date();
-    await adminPut(cloud.base, cloud.adminToken, `chatRooms/${ROOM}/messages/${MESSAGE}`, {
-      is_system_message: true,
-      is_bot: true,
-      sender_id: 'signal-bot',
-      content: makeSignal(seededRng(5), undefined, at),
-      timestamp: { $timestamp: at.toISOString() },
-      reactions: {},
-    });
+    await adminPut(
+      cloud.base,
+      cloud.adminToken,
+      messageDocPath(ROOM, MESSAGE),
+      systemMessage(makeSignal(seededRng(5), undefined, at), { $timestamp: at.toISOString() }),
+    );
 
     const perWorker = Math.ceil(CLIENTS / WORKERS);
     for (let w = 0; w * perWorker < CLIENTS; w++) {

@@ -2,6 +2,7 @@
 // follows one room newest first, as the app does, over the `ws` package without
 // compression. The frames it sends are typed by the wire protocol.
 import WebSocket from 'ws';
+import { MESSAGE_FIELD } from '../protocol/documents';
 import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../protocol/wire';
 
 const SIGN_IN_ID = 1;
@@ -54,7 +55,7 @@ export function followRoom(
           target: {
             kind: 'collection',
             path: roomPath,
-            orderBy: { field: 'timestamp', direction: 'desc' },
+            orderBy: { field: MESSAGE_FIELD.timestamp, direction: 'desc' },
           },
         });
       }

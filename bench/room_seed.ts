@@ -7,6 +7,13 @@ import { readFileSync } from 'node:fs';
 import { initializeApp, deleteApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import type { AdminFields } from '../protocol/admin_json';
+import {
+  messageDocPath,
+  roomDoc,
+  roomDocPath,
+  systemMessage,
+  userMessage,
+} from '../protocol/documents';
 import { fieldsFromAdminJson } from '../server/admin_fields';
 import { makeSignal } from '../server/demo_signals';
 import { seededRng } from '../server/random';
@@ -40,26 +47,20 @@ export function oldestDayKey(end: number): string {
 }
 
 /** The id of the room's `i`-th message (in time order), sortable by text. */
-const messageId = (i: number): string => `m${String(i).padStart(6, '0')}`;
+export const messageId = (i: number): string => `m${String(i).padStart(6, '0')}`;
 
-/** The room's `i`-th message in the admin API's JSON form (timestamps as `$timestamp`). */
-function messageFields(i: number, at: Date, rng: () => number): AdminFields {
-  const system = i % 4 !== 3;
-  return {
-    is_system_message: system,
-    is_bot: system,
-    sender_id: system ? 'signal-bot' : `user-${i % 7}`,
-    content: system
-      ? (makeSignal(rng, undefined, at) as unknown as AdminFields)
-      : `Message number ${i}`,
-    timestamp: { $timestamp: at.toISOString() },
-    reactions: {},
-  };
+/**
+ * The room's `i`-th message in the admin API's JSON form (timestamps as `$timestamp`):
+ * three signals to one user message.
+ */
+export function messageFields(i: number, at: Date, rng: () => number): AdminFields {
+  const timestamp = { $timestamp: at.toISOString() };
+  return i % 4 !== 3
+    ? systemMessage(makeSignal(rng, undefined, at), timestamp)
+    : userMessage(`user-${i % 7}`, `Message number ${i}`, timestamp);
 }
 
-const roomFields = (room: BenchRoom): AdminFields => ({
-  meta: { name: room.id, description: `${room.messages} messages` },
-});
+const roomFields = (room: BenchRoom): AdminFields => roomDoc(room.id, `${room.messages} messages`);
 
 /**
  * A store folder holding `rooms`, written as the admin API would have written them
@@ -82,11 +83,11 @@ export function seedLocalStore(dataDir: string, rooms: readonly BenchRoom[], end
             updateTime: t,
           });
         };
-        put(`chatRooms/${room.id}`, roomFields(room));
+        put(roomDocPath(room.id), roomFields(room));
         const rng = seededRng(7);
         const timeOf = messageTimes(room.messages, end);
         for (let i = 0; i < room.messages; i++) {
-          put(`chatRooms/${room.id}/messages/${messageId(i)}`, messageFields(i, timeOf(i), rng));
+          put(messageDocPath(room.id, messageId(i)), messageFields(i, timeOf(i), rng));
         }
       }
       store.setLastCommitTime([now, ns]);
@@ -125,12 +126,12 @@ export async function seedFirestore(
     const db = getFirestore(app);
     db.settings({ host, ssl: false });
     for (const room of rooms) {
-      await db.doc(`chatRooms/${room.id}`).set(toFirestore(roomFields(room)) as object);
+      await db.doc(roomDocPath(room.id)).set(toFirestore(roomFields(room)) as object);
       const rng = seededRng(7);
       const timeOf = messageTimes(room.messages, end);
       // The documents are made in order (the generator is seeded), then written in batches.
       const docs = Array.from({ length: room.messages }, (_, i) => ({
-        path: `chatRooms/${room.id}/messages/${messageId(i)}`,
+        path: messageDocPath(room.id, messageId(i)),
         data: toFirestore(messageFields(i, timeOf(i), rng)) as object,
       }));
       let next = 0;

@@ -5,6 +5,7 @@
 // first snapshot to that frame; with the longest task from the tap to the drawn frame.
 // Each load is a new browser context; the figures are medians over the loads.
 import { seededRng } from '../server/random';
+import { roomDoc, roomDocPath } from '../protocol/documents';
 import { devices, type Browser } from '@playwright/test';
 import { APP_PROBE_SCRIPT, launchChromium, type AppProbe } from './app_page';
 import { adminPut, productionBuild, startBenchCloud, startPreview } from './harness';
@@ -47,7 +48,7 @@ const ROOMS_PROBE_SCRIPT = `(() => {
         const data = event.data;
         if (rooms.armed && rooms.snapAt === null && typeof data === 'string' &&
             data.startsWith('{"t":"snap"') && data.includes('"reset":true') &&
-            data.includes('"path":"chatRooms/room-')) {
+            data.includes('"path":"${roomDocPath('room-')}')) {
           rooms.snapAt = performance.now();
         }
       });
@@ -81,12 +82,15 @@ async function seedRooms(base: string, token: string): Promise<void> {
       const i = next++;
       const market = MARKETS[Math.floor(rng() * MARKETS.length)] as string;
       const style = STYLES[Math.floor(rng() * STYLES.length)] as string;
-      await adminPut(base, token, `chatRooms/room-${String(i).padStart(4, '0')}`, {
-        meta: {
-          name: `${market} ${style} ${i + 1}`,
-          description: `${style} signals on ${market.toLowerCase()}, ${ROOM_MARK}.`,
-        },
-      });
+      await adminPut(
+        base,
+        token,
+        roomDocPath(`room-${String(i).padStart(4, '0')}`),
+        roomDoc(
+          `${market} ${style} ${i + 1}`,
+          `${style} signals on ${market.toLowerCase()}, ${ROOM_MARK}.`,
+        ),
+      );
     }
   };
   await Promise.all(Array.from({ length: WRITE_CONCURRENCY }, writer));

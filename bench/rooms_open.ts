@@ -21,6 +21,7 @@ import { startFirebaseApp } from './firebase_app';
 import { APP_PROBE_SCRIPT, launchChromium, type AppProbe } from './app_page';
 import { productionBuild, startBenchCloud, startPreview, type AppMode } from './harness';
 import { newDocId } from '../protocol/doc_ids';
+import { messageDocPath } from '../protocol/documents';
 import { seededRng } from '../server/random';
 import {
   arrivingSignal,
@@ -233,7 +234,7 @@ export async function runRoomsOpenBench(): Promise<RoomsOpenResult> {
       const rng = seededRng(13);
       publish = async (roomId) => {
         await db
-          .doc(`chatRooms/${roomId}/messages/${newDocId()}`)
+          .doc(messageDocPath(roomId, newDocId()))
           .set(toFirestore(arrivingSignal(new Date(), rng)) as object);
       };
     }

@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import type { Worker } from 'node:worker_threads';
 import type { ChildProcess } from 'node:child_process';
 import { makeSignal } from '../server/demo_signals';
+import { messagesPath, roomDoc, roomDocPath, systemMessage } from '../protocol/documents';
 import { NEW_DOC_ID_LENGTH, randomId } from '../protocol/doc_ids';
 import { seededRng } from '../server/random';
 import type { CloudMemory } from './cloud_entry';
@@ -32,7 +33,7 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
 /** How long after the last post a delivery may still come before it counts as missing. */
 const SETTLE_MS = 30_000;
 const ROOM = 'bench-sustained';
-const ROOM_PATH = `chatRooms/${ROOM}/messages`;
+const ROOM_PATH = messagesPath(ROOM);
 
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -70,14 +71,7 @@ function signalId(index: number, rng: () => number): string {
 /** A signal as the demo publisher posts it: stamped by the store, the content a map or its JSON text. */
 function signalMessage(rng: () => number, at: Date, timestamp: unknown): Record<string, unknown> {
   const signal = makeSignal(rng, undefined, at);
-  return {
-    is_system_message: true,
-    is_bot: true,
-    sender_id: 'signal-bot',
-    content: rng() < 0.3 ? JSON.stringify(signal) : signal,
-    timestamp,
-    reactions: {},
-  };
+  return systemMessage(rng() < 0.3 ? JSON.stringify(signal) : signal, timestamp);
 }
 
 async function floorPort(child: ChildProcess): Promise<number> {
@@ -158,9 +152,7 @@ export async function runSustained(): Promise<SustainedResult> {
     const floorUrl = `ws://127.0.0.1:${await floorPort(floor)}`;
     const floorBase = floorUrl.replace(/^ws/, 'http');
     const rng = seededRng(42);
-    await adminPut(cloud.base, cloud.adminToken, `chatRooms/${ROOM}`, {
-      meta: { name: 'Bench sustained', description: '' },
-    });
+    await adminPut(cloud.base, cloud.adminToken, roomDocPath(ROOM), roomDoc('Bench sustained', ''));
     const start = Date.now() - 7 * 86_400_000;
     for (let i = 0; i < HISTORY; i += 50) {
       await Promise.all(

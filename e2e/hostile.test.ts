@@ -5,7 +5,7 @@
 // shows every sound message.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { admin, minutesAgo, uniqueId } from './admin';
-import { SIGNAL_KEYS } from '../tools/signal_check';
+import { SIGNAL_KEY_NAMES } from '../protocol/signal_keys';
 import { FEED_DRAWN_SCRIPT, tapRoomCard } from './open_room';
 
 test.use({ viewport: { width: 320, height: 640 } });
@@ -364,7 +364,7 @@ function garbage(count: number, seed: number): [string, Fields][] {
   const past = () => minutesAgo(30 + Math.floor(random() * 30 * 24 * 60));
   const oddSignal = (): Fields =>
     Object.fromEntries(
-      SIGNAL_KEYS.filter(() => random() < 0.5).map((key) => [key, pick(ODD_VALUES)]),
+      SIGNAL_KEY_NAMES.filter(() => random() < 0.5).map((key) => [key, pick(ODD_VALUES)]),
     );
   const sorts: (() => Fields)[] = [
     // Left out: flags, sender or reactions of the wrong kind.

@@ -1,5 +1,6 @@
 // Message documents as the publisher and other users write them, in the admin API's
 // JSON form, for tests that fill rooms.
+import { systemMessage, userMessage as userMessageDoc } from '../protocol/documents';
 
 /** Local time `daysAgo` days before today at the given hour. */
 export function localTime(daysAgo: number, hour: number, minute = 0): Date {
@@ -10,14 +11,7 @@ export function localTime(daysAgo: number, hour: number, minute = 0): Date {
 }
 
 export function userMessage(content: string, at: Date, senderId = 'someone-else') {
-  return {
-    is_system_message: false,
-    is_bot: false,
-    content,
-    sender_id: senderId,
-    timestamp: { $timestamp: at.toISOString() },
-    reactions: {},
-  };
+  return userMessageDoc(senderId, content, { $timestamp: at.toISOString() });
 }
 
 /** A signal; its content the JSON text of `{ symbol, signal_type }` plus `fields`. */
@@ -27,12 +21,7 @@ export function signalMessage(
   at: Date,
   fields: Record<string, unknown> = {},
 ) {
-  return {
-    is_system_message: true,
-    is_bot: true,
-    sender_id: 'signal-bot',
-    content: JSON.stringify({ symbol, signal_type: signalType, ...fields }),
-    timestamp: { $timestamp: at.toISOString() },
-    reactions: {},
-  };
+  return systemMessage(JSON.stringify({ symbol, signal_type: signalType, ...fields }), {
+    $timestamp: at.toISOString(),
+  });
 }

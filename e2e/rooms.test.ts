@@ -99,7 +99,8 @@ test.describe('rooms list', () => {
     await openRooms(page);
     await expect(roomCard(page, unnamed)).toContainText('No name here');
     await expect(roomCard(page, badName)).toBeVisible();
-    await expect(roomCard(page, badName)).not.toContainText('Hidden');
+    // The name alone falls back: the description is shown as it is.
+    await expect(roomCard(page, badName)).toContainText('Hidden');
     await expect(roomCard(page, `Named ${named}`)).toBeVisible();
 
     await tapRoomCard(page, roomCard(page, unnamed), unnamed);

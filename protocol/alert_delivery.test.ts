@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { alertDelivery, pushVerdict, raisesAlert } from './alert_delivery';
 import { parseAlertPayload } from './signal_alert';
+import { ODD_ROOM_ID, ODD_ROOMS, sampleAlertBody } from './testing/odd_rooms';
 import { SAMPLE_SIGNAL } from './testing/sample_signal';
 
 const SIGNAL = {
@@ -80,19 +81,22 @@ describe('alertDelivery', () => {
     expect(alertDelivery(message, 'majors', undefined, [subscription('u1')], [])).toBeNull();
   });
 
-  // Rows: rooms without a usable name are named by their id.
-  it.each([
-    [undefined, 'majors'],
-    [{ meta: { name: '' } }, 'majors'],
-    [{ meta: { name: 42 } }, 'majors'],
-    [{ meta: 'Crypto' }, 'majors'],
-    [{ meta: { name: 'Crypto Majors', description: 42 } }, 'Crypto Majors'],
-  ])('names the room %j as %s', (room, name) => {
-    const delivery = alertDelivery(SIGNAL, 'majors', room, [subscription('u1')], []);
-    expect(parseAlertPayload(delivery?.pushes[0]?.payload ?? '')?.body).toMatch(
-      new RegExp(`— ${name}$`),
-    );
-  });
+  // The rooms every program must name alike; a room with no document is named by its id.
+  it.each([...ODD_ROOMS, ['no room document', undefined, ODD_ROOM_ID] as const])(
+    'names a room with %s as the app does',
+    (_what, room, name) => {
+      const delivery = alertDelivery(
+        SIGNAL,
+        ODD_ROOM_ID,
+        room,
+        [subscription('u1', { rooms: [ODD_ROOM_ID] })],
+        [],
+      );
+      expect(parseAlertPayload(delivery?.pushes[0]?.payload ?? '')?.body).toBe(
+        sampleAlertBody(name),
+      );
+    },
+  );
 });
 
 describe('pushVerdict', () => {

@@ -3,11 +3,9 @@
 // the room and the subscriptions from their own store, hand them here as plain data
 // (the admin API's JSON form), and post what comes back; how they post (queues,
 // retries, deleting what a push service calls gone) is theirs.
+import { roomDisplayName } from './documents';
 import { isAllowedPushEndpoint } from './push_services';
 import { alertPayload, signalAlertOf } from './signal_alert';
-
-/** Where devices' push subscriptions are kept, one document per user. */
-export const PUSH_SUBSCRIPTIONS = 'push_subscriptions';
 
 type Data = { readonly [field: string]: unknown };
 
@@ -30,14 +28,6 @@ export interface AlertDelivery {
   readonly pushes: readonly AlertPush[];
   /** Subscriptions for the room with an endpoint off the allowed push services, or of no known shape. */
   readonly skipped: number;
-}
-
-/** The name the app shows for a room: `meta.name` when it is non-empty text, else the id. */
-function roomName(room: Data | undefined, roomId: string): string {
-  const meta = room?.['meta'];
-  if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) return roomId;
-  const name: unknown = (meta as Data)['name'];
-  return typeof name === 'string' && name !== '' ? name : roomId;
 }
 
 /** Whether a subscription has alerts on for the room. */
@@ -76,7 +66,7 @@ export function alertDelivery(
   subscriptions: readonly StoredSubscription[],
   extraOrigins: readonly string[],
 ): AlertDelivery | null {
-  const alert = signalAlertOf(message, roomId, roomName(room, roomId));
+  const alert = signalAlertOf(message, roomId, roomDisplayName(roomId, room));
   const payload = alert && alertPayload(alert);
   if (!payload) return null;
   const pushes: AlertPush[] = [];

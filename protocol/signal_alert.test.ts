@@ -21,6 +21,12 @@ describe('signalAlertOf', () => {
     });
   });
 
+  it('leaves an empty room name out of the body, as the title bar shows none', () => {
+    expect(signalAlertOf({ content: SIGNAL }, 'majors', '')?.body).toBe(
+      'Entry 64250.500 · SL 63100.000 · TP 66800.000',
+    );
+  });
+
   // The feed's own reading of a message: what it draws as a signal card alerts, nothing else.
   it.each([
     ['a user message', { is_system_message: false, content: 'hello' }, false],

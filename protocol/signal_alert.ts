@@ -3,6 +3,7 @@
 // and by the Cloud Function when it is closed. The texts are the signal card's own
 // ("BUY BTCUSDT", "Entry 64250.500 · SL 63100.000 · TP 66800.000 — Crypto Majors"),
 // cut so that a push payload always fits what push services carry.
+import { isSystemMessageFields, MESSAGE_FIELD } from './documents';
 import { signalDisplay } from './signal_display';
 import { tryParseContent } from './signal_format';
 
@@ -37,23 +38,22 @@ const alertTag = (roomId: string): string => `room:${roomId}`;
 /**
  * The alert a message raises, or null when it raises none: user messages, and system
  * messages whose content is no signal. A message without the flag is a system message,
- * as the feed reads it. `roomName` is the name the app shows for the room (its id
- * where it has no usable name).
+ * as the feed reads it. `roomName` is the name the app shows for the room
+ * (`roomDisplayName`); an empty one is left out of the body, as the title bar shows none.
  */
 export function signalAlertOf(
   data: { readonly [field: string]: unknown },
   roomId: string,
   roomName: string,
 ): SignalAlert | null {
-  const flag = data['is_system_message'];
-  if (flag !== undefined && flag !== null && flag !== true) return null;
-  const signal = tryParseContent(data['content']);
+  if (!isSystemMessageFields(data)) return null;
+  const signal = tryParseContent(data[MESSAGE_FIELD.content]);
   if (!signal) return null;
   const shown = signalDisplay(signal);
   const prices = `Entry ${shown.entryText} · SL ${shown.stopLossText} · TP ${shown.takeProfitText}`;
   return {
     title: clip(`${shown.typeText} ${shown.symbol}`, MAX_ALERT_TITLE_CHARS),
-    body: clip(`${prices} — ${roomName}`, MAX_ALERT_BODY_CHARS),
+    body: clip(roomName === '' ? prices : `${prices} — ${roomName}`, MAX_ALERT_BODY_CHARS),
     room: roomId,
     tag: alertTag(roomId),
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PRICES, formatPrice, signalDisplay, type SignalDisplay } from './signal_display';
+import { formatPrice, signalDisplay, type SignalDisplay } from './signal_display';
+import { DEFAULT_PRICES } from './signal_keys';
 import { tryParseContent } from './signal_format';
 
 const EMPTY_DISPLAY: SignalDisplay = {

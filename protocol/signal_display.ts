@@ -4,6 +4,7 @@
 // every key may be missing or hold a value of any kind. Nothing here fails: each
 // unusable field falls back to its placeholder and the rest of the card is drawn as usual.
 import { isSignalMap, type SignalMap } from './signal_format';
+import { FINAL_BIAS_KEY, SIGNAL_KEYS, type SignalKey } from './signal_keys';
 
 /** The trend bias that selects the card's trend icon. */
 export type Bias = 'up' | 'down';
@@ -34,9 +35,6 @@ export interface SignalDisplay {
   readonly prices: readonly number[];
   readonly bias: Bias;
 }
-
-/** The rising zig-zag drawn for a signal without usable recent prices. */
-export const DEFAULT_PRICES: readonly number[] = Object.freeze([1.0, 1.5, 1.3, 1.8, 1.4, 1.7, 2.0]);
 
 /**
  * Lists and maps nested deeper than this are spelled "…". The store nests 20 levels at
@@ -127,38 +125,44 @@ const labelText = (value: unknown): string =>
  * only an empty list, a list holding something else, or no list at all is malformed.
  */
 function priceSeries(value: unknown): readonly number[] {
-  if (!Array.isArray(value) || value.length === 0) return DEFAULT_PRICES;
+  if (!Array.isArray(value) || value.length === 0) return SIGNAL_KEYS.recent_prices.placeholder;
   for (const item of value) {
-    if (typeof item !== 'number' || !Number.isFinite(item)) return DEFAULT_PRICES;
+    if (typeof item !== 'number' || !Number.isFinite(item)) {
+      return SIGNAL_KEYS.recent_prices.placeholder;
+    }
   }
   return value as number[];
 }
 
 function biasOf(trendAnalysis: unknown): Bias {
-  if (!isSignalMap(trendAnalysis)) return 'down';
-  const finalBias = trendAnalysis['final_bias'];
-  if (isAbsent(finalBias)) return 'down';
+  const placeholder = SIGNAL_KEYS.trend_analysis.placeholder;
+  if (!isSignalMap(trendAnalysis)) return placeholder;
+  const finalBias = trendAnalysis[FINAL_BIAS_KEY];
+  if (isAbsent(finalBias)) return placeholder;
   return textForm(finalBias).toUpperCase().includes('UP') ? 'up' : 'down';
 }
 
 /** The display values of a signal; a key holding null counts as absent. */
 export function signalDisplay(signal: SignalMap): SignalDisplay {
-  const type = signal['signal_type'];
-  const score = signal['score'];
+  const read = (key: SignalKey): unknown => signal[key];
+  const text = (key: 'symbol' | 'strategy' | 'trend_comment' | 'signal_expires_at'): string =>
+    textOr(read(key), SIGNAL_KEYS[key].placeholder);
+  const type = read('signal_type');
+  const score = read('score');
   return {
-    symbol: textOr(signal['symbol'], 'UNKNOWN'),
-    typeText: isAbsent(type) ? 'N/A' : textForm(type).toUpperCase(),
-    entryText: formatPrice(signal['entry_price']),
-    stopLossText: formatPrice(signal['stop_loss']),
-    takeProfitText: formatPrice(signal['take_profit']),
-    criticalText: formatPrice(signal['critical_price_level']),
-    score: typeof score === 'number' ? score : 0,
-    strategy: textOr(signal['strategy'], ''),
-    trendComment: textOr(signal['trend_comment'], ''),
-    intent: labelText(signal['intent']),
-    timeframe: labelText(signal['timeframe']),
-    expiresAt: textOr(signal['signal_expires_at'], ''),
-    prices: priceSeries(signal['recent_prices']),
-    bias: biasOf(signal['trend_analysis']),
+    symbol: text('symbol'),
+    typeText: isAbsent(type) ? SIGNAL_KEYS.signal_type.placeholder : textForm(type).toUpperCase(),
+    entryText: formatPrice(read('entry_price')),
+    stopLossText: formatPrice(read('stop_loss')),
+    takeProfitText: formatPrice(read('take_profit')),
+    criticalText: formatPrice(read('critical_price_level')),
+    score: typeof score === 'number' ? score : SIGNAL_KEYS.score.placeholder,
+    strategy: text('strategy'),
+    trendComment: text('trend_comment'),
+    intent: labelText(read('intent')),
+    timeframe: labelText(read('timeframe')),
+    expiresAt: text('signal_expires_at'),
+    prices: priceSeries(read('recent_prices')),
+    bias: biasOf(read('trend_analysis')),
   };
 }

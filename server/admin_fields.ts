@@ -10,10 +10,7 @@ import {
 import { setOwn, type WireFields, type WireValue } from '../protocol/wire';
 import { invalidArgument } from './errors';
 import { checkKey, isMapValue, readPlainValue, toMicrosecond, tooDeep } from './values';
-
-function isPlainObject(raw: unknown): raw is { [key: string]: unknown } {
-  return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
-}
+import { isPlainObject } from '../protocol/plain_object';
 
 function readAdminValue(
   raw: unknown,

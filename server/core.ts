@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { WebSocketLike } from '../protocol/socket';
+import { ROOMS } from '../protocol/documents';
 import type { AccessRules } from './access';
 import {
   digestToken,
@@ -240,7 +241,7 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
     const rng = seededRng(randomInt(2 ** 32));
     publisher = setInterval(() => {
       try {
-        const rooms = store.listDocs('chatRooms').map((doc) => lastSegment(doc.path));
+        const rooms = store.listDocs(ROOMS).map((doc) => lastSegment(doc.path));
         const write = demoSignalWrite(rng, rooms, new Date(now()));
         if (write) commit({ writes: [write], as: 'admin' });
       } catch (error) {

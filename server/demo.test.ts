@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SIGNAL_KEY_NAMES } from '../protocol/signal_keys';
 import type { WireFields, WireValue } from '../protocol/wire';
 import { createCore } from './core';
 import { DEMO_ROOMS, demoSeedWrites, demoSignalWrite } from './demo_data';
@@ -46,24 +47,7 @@ describe('makeSignal', () => {
 
   it('fills every key the card reads with a value of the right kind', () => {
     const kinds = new Set(signals.map((s) => Object.keys(s).sort().join()));
-    expect([...kinds]).toEqual([
-      [
-        'critical_price_level',
-        'entry_price',
-        'intent',
-        'recent_prices',
-        'score',
-        'signal_expires_at',
-        'signal_type',
-        'stop_loss',
-        'strategy',
-        'symbol',
-        'take_profit',
-        'timeframe',
-        'trend_analysis',
-        'trend_comment',
-      ].join(),
-    ]);
+    expect([...kinds]).toEqual([[...SIGNAL_KEY_NAMES].sort().join()]);
     for (const s of signals) {
       expect(Date.parse(s.signal_expires_at)).toBeGreaterThan(NOW);
       expect(s.trend_comment.length).toBeGreaterThan(20);

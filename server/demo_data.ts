@@ -1,6 +1,16 @@
 import type { WireFields } from '../protocol/wire';
 import type { AdminJson } from '../protocol/admin_json';
 import { newDocId } from '../protocol/doc_ids';
+import {
+  MESSAGE_FIELD,
+  messageDocPath,
+  RADAR_SWITCH_PATH,
+  radarSwitchDoc,
+  roomDoc,
+  roomDocPath,
+  systemMessage,
+  userMessage,
+} from '../protocol/documents';
 import { REACTION_EMOJI } from '../protocol/reactions';
 import { fieldsFromAdminJson } from './admin_fields';
 import type { CommitWrite } from './commit';
@@ -84,7 +94,7 @@ function reactions(rng: Rng): { [emoji: string]: { [uid: string]: true } } {
   return out;
 }
 
-function message(fields: { [key: string]: AdminJson }): WireFields {
+function message(fields: { readonly [key: string]: AdminJson }): WireFields {
   return fieldsFromAdminJson(fields, 20);
 }
 
@@ -96,16 +106,10 @@ function signalMessage(
   fresh: boolean,
 ): WireFields {
   const symbol = room ? room.symbols[Math.floor(rng() * room.symbols.length)] : undefined;
-  const signal = makeSignal(rng, symbol, at) as unknown as { [key: string]: AdminJson };
-  return message({
-    is_system_message: true,
-    is_bot: true,
-    sender_id: 'signal-bot',
-    // Publishers store the content either way: as a map or as its JSON text.
-    content: rng() < 0.3 ? JSON.stringify(signal) : signal,
-    timestamp,
-    reactions: fresh ? {} : reactions(rng),
-  });
+  const signal = makeSignal(rng, symbol, at);
+  // Publishers store the content either way: as a map or as its JSON text.
+  const content = rng() < 0.3 ? JSON.stringify(signal) : signal;
+  return message(systemMessage(content, timestamp, fresh ? {} : { reactions: reactions(rng) }));
 }
 
 /** The writes that seed the demo data as of `nowMs`. */
@@ -114,15 +118,14 @@ export function demoSeedWrites(rng: Rng, nowMs: number): CommitWrite[] {
   for (const room of DEMO_ROOMS) {
     writes.push({
       op: 'set',
-      path: `chatRooms/${room.id}`,
-      fields: message({ meta: { name: room.name, description: room.description } }),
+      path: roomDocPath(room.id),
+      fields: message(roomDoc(room.name, room.description)),
     });
-    const messages = `chatRooms/${room.id}/messages`;
     for (let i = 0; i < SIGNALS_PER_ROOM; i++) {
       const at = new Date(nowMs - WEEK_MS + rng() * (WEEK_MS - 600_000));
       writes.push({
         op: 'set',
-        path: `${messages}/${newDocId(rng)}`,
+        path: messageDocPath(room.id, newDocId(rng)),
         fields: signalMessage(rng, room, at, { $timestamp: at.toISOString() }, false),
       });
     }
@@ -132,19 +135,19 @@ export function demoSeedWrites(rng: Rng, nowMs: number): CommitWrite[] {
       const at = new Date(dayStart + rng() * (WEEK_MS / USER_MESSAGES_PER_ROOM - 600_000));
       writes.push({
         op: 'set',
-        path: `${messages}/${newDocId(rng)}`,
+        path: messageDocPath(room.id, newDocId(rng)),
         fields: message({
-          is_system_message: false,
-          is_bot: false,
-          sender_id: USERS[Math.floor(rng() * USERS.length)] as string,
-          content: CHATTER[Math.floor(rng() * CHATTER.length)] as string,
-          timestamp: { $timestamp: at.toISOString() },
-          reactions: reactions(rng),
+          ...userMessage(
+            USERS[Math.floor(rng() * USERS.length)] as string,
+            CHATTER[Math.floor(rng() * CHATTER.length)] as string,
+            { $timestamp: at.toISOString() },
+          ),
+          [MESSAGE_FIELD.reactions]: reactions(rng),
         }),
       });
     }
   }
-  writes.push({ op: 'set', path: 'app_settings/radar_scan', fields: message({ scanning: true }) });
+  writes.push({ op: 'set', path: RADAR_SWITCH_PATH, fields: message(radarSwitchDoc(true)) });
   return writes;
 }
 
@@ -162,7 +165,7 @@ export function demoSignalWrite(
   const room = DEMO_ROOMS.find((candidate) => candidate.id === roomId);
   return {
     op: 'set',
-    path: `chatRooms/${roomId}/messages/${newDocId(rng)}`,
+    path: messageDocPath(roomId, newDocId(rng)),
     fields: signalMessage(rng, room, at, { $serverTimestamp: true }, true),
   };
 }

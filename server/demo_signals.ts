@@ -1,3 +1,4 @@
+import type { SignalKey } from '../protocol/signal_keys';
 import type { Rng } from './random';
 
 // Realistic trading signals for the demo data and the publisher tools. A signal is
@@ -32,8 +33,11 @@ export const DEMO_MARKETS: readonly DemoMarket[] = [
   { symbol: 'US2000', price: 2360, decimals: 1, dailyMove: 0.015 },
 ];
 
-/** The content of one signal, every key the signal card reads. */
-export interface SignalContent {
+/**
+ * The content of one signal, every key the signal card reads. A type, not an interface,
+ * so that it is a map of JSON values wherever one is wanted.
+ */
+export type SignalContent = {
   symbol: string;
   signal_type: 'BUY' | 'SELL';
   entry_price: number;
@@ -54,7 +58,7 @@ export interface SignalContent {
     rsi: number;
     ema_alignment: string;
   };
-}
+};
 
 const STYLES = [
   { intent: 'scalp', timeframe: '15m', validHours: 2, riskScale: 0.25 },
@@ -181,5 +185,6 @@ export function makeSignal(rng: Rng, symbol?: string, at: Date = new Date()): Si
       rsi: round(buy ? between(rng, 52, 68) : between(rng, 32, 48), 1),
       ema_alignment: buy ? 'bullish' : 'bearish',
     },
-  };
+    // Every key the card reads, and no other: a key added to the format fails here.
+  } satisfies SignalContent & Record<SignalKey, unknown>;
 }

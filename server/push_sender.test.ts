@@ -14,6 +14,7 @@ import {
   type FakePushService,
   type FakeSubscription,
 } from './testing/fake_push_service';
+import { ODD_ROOM_ID, ODD_ROOMS, sampleAlertBody } from '../protocol/testing/odd_rooms';
 import { SAMPLE_SIGNAL as SIGNAL } from '../protocol/testing/sample_signal';
 import { openSqliteStore } from './store';
 
@@ -255,6 +256,18 @@ describe('signal alerts by push', () => {
     expect(parseAlertPayload(first?.payload ?? '')?.title).toBe('BUY SOLUSDT');
     expect(service.received).toHaveLength(1);
   });
+
+  it.each(ODD_ROOMS)(
+    'names a room with %s as every program names it',
+    async (_what, fields, name) => {
+      expect((await admin('PUT', `chatRooms/${ODD_ROOM_ID}`, fields)).status).toBe(200);
+      const app = await openApp();
+      await subscribeApp(app, service.subscribe('phone'), [ODD_ROOM_ID]);
+      await publishSignal(ODD_ROOM_ID);
+      const [push] = await service.waitForRequests(1);
+      expect(parseAlertPayload(push?.payload ?? '')?.body).toBe(sampleAlertBody(name));
+    },
+  );
 
   it('follows a subscription’s rooms as they change', async () => {
     const app = await openApp();

@@ -7,12 +7,17 @@
 import webpush from 'web-push';
 import {
   alertDelivery,
-  PUSH_SUBSCRIPTIONS,
   pushVerdict,
   raisesAlert,
   retryAfterMs,
   type AlertPush,
 } from '../protocol/alert_delivery';
+import {
+  messageDocPath,
+  pushSubscriptionPath,
+  PUSH_SUBSCRIPTIONS,
+  roomDocPath,
+} from '../protocol/documents';
 import { isAllowedPushEndpoint } from '../protocol/push_services';
 import type { WireDoc } from '../protocol/wire';
 import { fieldsToAdminJson } from './admin_fields';
@@ -111,10 +116,10 @@ function subscriptionsFor(store: TriggerContext['store'], roomId: string) {
  * subscriptions as they are once the message's commit is durable.
  */
 export function registerSignalAlerts(triggers: TriggerRegistry, sender: PushSender): void {
-  triggers.onCreate('chatRooms/{roomId}/messages/{messageId}', ({ after, params }, { store }) => {
+  triggers.onCreate(messageDocPath('{roomId}', '{messageId}'), ({ after, params }, { store }) => {
     const message = fieldsToAdminJson(after.fields);
     if (!raisesAlert(message, params.roomId)) return;
-    const room = store.getDoc(`chatRooms/${params.roomId}`);
+    const room = store.getDoc(roomDocPath(params.roomId));
     const delivery = alertDelivery(
       message,
       params.roomId,
@@ -260,7 +265,7 @@ export class PushSender {
 
   /** The push service says the subscription is gone: delete it, unless it was replaced since. */
   private expire(push: Push): void {
-    const path = `${PUSH_SUBSCRIPTIONS}/${push.subscriber}`;
+    const path = pushSubscriptionPath(push.subscriber);
     const doc = this.ctx.store.getDoc(path);
     if (!doc || doc.fields['endpoint'] !== push.endpoint) return;
     try {

@@ -6,6 +6,14 @@
 // Pure functions over values in the wire encoding. Admin writes (publisher, operator)
 // do not pass through here.
 
+import {
+  MESSAGE_FIELD,
+  MESSAGE_FIELDS,
+  parseDocumentPath,
+  PUSH_KEY_NAMES,
+  PUSH_SUBSCRIPTION_FIELDS,
+  roomDocPath,
+} from '../protocol/documents';
 import { MAX_MESSAGE_BYTES } from '../protocol/message_text';
 import { isReactionEmoji, REACTION_EMOJI } from '../protocol/reactions';
 import { compareWireValues } from '../protocol/value_order';
@@ -21,48 +29,9 @@ export interface Denial {
 /** Largest `content` of a user message, in bytes of UTF-8: the app counts with the same. */
 const MAX_CONTENT_BYTES = MAX_MESSAGE_BYTES;
 
-const MESSAGE_FIELDS = [
-  'is_system_message',
-  'is_bot',
-  'sender_id',
-  'content',
-  'timestamp',
-  'reactions',
-] as const;
+const { isSystemMessage, isBot, senderId, content, timestamp, reactions } = MESSAGE_FIELD;
 
 type WireMap = { [key: string]: WireValue };
-
-type PathMatch =
-  | { kind: 'rooms' }
-  | { kind: 'room'; roomId: string }
-  | { kind: 'messages'; roomId: string }
-  | { kind: 'message'; roomId: string; messageId: string }
-  | { kind: 'radarSwitch' }
-  | { kind: 'pushSubscriptions' }
-  | { kind: 'pushSubscription'; uid: string }
-  | { kind: 'other' };
-
-/** Which of the paths the rules know `path` is; an empty segment matches none of them. */
-function matchPath(path: string): PathMatch {
-  const s = path.split('/');
-  if (s.some((segment) => segment === '')) return { kind: 'other' };
-  const [a, b, c, d] = s;
-  if (a === 'chatRooms') {
-    if (s.length === 1) return { kind: 'rooms' };
-    if (b === undefined) return { kind: 'other' };
-    if (s.length === 2) return { kind: 'room', roomId: b };
-    if (c === 'messages' && s.length === 3) return { kind: 'messages', roomId: b };
-    if (c === 'messages' && s.length === 4 && d !== undefined) {
-      return { kind: 'message', roomId: b, messageId: d };
-    }
-  }
-  if (path === 'app_settings/radar_scan') return { kind: 'radarSwitch' };
-  if (a === 'push_subscriptions') {
-    if (s.length === 1) return { kind: 'pushSubscriptions' };
-    if (s.length === 2 && b !== undefined) return { kind: 'pushSubscription', uid: b };
-  }
-  return { kind: 'other' };
-}
 
 const SIGN_IN_FIRST: Denial = { reason: 'sign in first: nothing is open without an account' };
 
@@ -74,7 +43,7 @@ const SIGN_IN_FIRST: Denial = { reason: 'sign in first: nothing is open without 
  */
 export function authorizeRead(auth: RuleAuth, target: WireTarget): Denial | null {
   if (auth === null) return SIGN_IN_FIRST;
-  const match = matchPath(target.path);
+  const match = parseDocumentPath(target.path);
   if (match.kind === 'pushSubscription' && target.kind === 'doc') {
     return match.uid === auth.uid ? null : { reason: 'a push subscription is its user’s alone' };
   }
@@ -115,7 +84,7 @@ function judgeWrite(
   pushServices: readonly string[],
 ): Denial | null {
   if (auth === null) return SIGN_IN_FIRST;
-  const match = matchPath(write.path);
+  const match = parseDocumentPath(write.path);
   if (match.kind === 'pushSubscription') {
     if (match.uid !== auth.uid) {
       return { reason: 'a push subscription is written only by its own user' };
@@ -130,7 +99,7 @@ function judgeWrite(
     // denies it (the rules' evaluation fails) before it would answer not-found.
     if (write.update === true) return { reason: 'there is no message to change' };
     // exists(/databases/$(database)/documents/chatRooms/$(roomId))
-    if (write.getDoc(`chatRooms/${match.roomId}`) === null) {
+    if (write.getDoc(roomDocPath(match.roomId)) === null) {
       return { reason: 'messages can only be posted in an existing room' };
     }
     return checkNewUserMessage(write.after, auth.uid, write.requestTime);
@@ -149,22 +118,24 @@ function checkNewUserMessage(data: WireFields, uid: string, requestTime: WireTim
   if (!exact) {
     return { reason: `a new message has exactly the fields ${MESSAGE_FIELDS.join(', ')}` };
   }
-  if (data.is_system_message !== false) {
-    return { reason: 'is_system_message must be false: system messages come from the publisher' };
+  if (data[isSystemMessage] !== false) {
+    return {
+      reason: `${isSystemMessage} must be false: system messages come from the publisher`,
+    };
   }
-  if (data.is_bot !== false) return { reason: 'is_bot must be false' };
-  if (data.sender_id !== uid) return { reason: 'sender_id must be your own user id' };
-  if (!isMessageText(data.content)) {
-    return { reason: `content must be a non-blank text of at most ${MAX_CONTENT_BYTES} bytes` };
+  if (data[isBot] !== false) return { reason: `${isBot} must be false` };
+  if (data[senderId] !== uid) return { reason: `${senderId} must be your own user id` };
+  if (!isMessageText(data[content])) {
+    return { reason: `${content} must be a non-blank text of at most ${MAX_CONTENT_BYTES} bytes` };
   }
   // data.timestamp == request.time
-  const ts = data.timestamp;
+  const ts = data[timestamp];
   if (!isTimestamp(ts) || ts.$ts[0] !== requestTime[0] || ts.$ts[1] !== requestTime[1]) {
-    return { reason: 'timestamp must be the server time' };
+    return { reason: `${timestamp} must be the server time` };
   }
-  const reactions = data.reactions;
-  if (!isMap(reactions) || Object.keys(reactions.$map).length !== 0) {
-    return { reason: 'reactions of a new message must be an empty map' };
+  const given = data[reactions];
+  if (!isMap(given) || Object.keys(given.$map).length !== 0) {
+    return { reason: `${reactions} of a new message must be an empty map` };
   }
   return null;
 }
@@ -186,8 +157,6 @@ function isBlank(text: string): boolean {
 // ---------------------------------------------------------------------------
 // A push subscription. firestore.rules: isPushSubscription, isPushKey.
 
-const SUBSCRIPTION_FIELDS = ['endpoint', 'keys', 'rooms', 'updated_at'] as const;
-const SUBSCRIPTION_KEYS = ['p256dh', 'auth'] as const;
 /** Most rooms with alerts on for one device. */
 const MAX_ALERTED_ROOMS = 100;
 /** Longest keys, in characters, as browsers give them (base64url of 65 and 16 bytes). */
@@ -230,9 +199,9 @@ function checkPushSubscription(
   requestTime: WireTime,
   pushServices: readonly string[],
 ): Denial | null {
-  if (!hasExactly(SUBSCRIPTION_FIELDS, data)) {
+  if (!hasExactly(PUSH_SUBSCRIPTION_FIELDS, data)) {
     return {
-      reason: `a push subscription has exactly the fields ${SUBSCRIPTION_FIELDS.join(', ')}`,
+      reason: `a push subscription has exactly the fields ${PUSH_SUBSCRIPTION_FIELDS.join(', ')}`,
     };
   }
   const endpoint = data.endpoint;
@@ -240,7 +209,7 @@ function checkPushSubscription(
     return { reason: 'endpoint must be an https address of a known push service' };
   }
   const keys = data.keys;
-  if (!isMap(keys) || !hasExactly(SUBSCRIPTION_KEYS, keys.$map)) {
+  if (!isMap(keys) || !hasExactly(PUSH_KEY_NAMES, keys.$map)) {
     return { reason: 'keys must be a map of exactly p256dh and auth' };
   }
   if (!isPushKey(keys.$map.p256dh, MAX_P256DH_CHARS)) {
@@ -270,14 +239,14 @@ function checkPushSubscription(
 
 function checkOwnReactionChange(before: WireFields, after: WireFields, uid: string): Denial | null {
   // after.diff(before).affectedKeys().hasOnly(['reactions'])
-  const touched = [...affectedKeys(before, after)].filter((k) => k !== 'reactions');
+  const touched = [...affectedKeys(before, after)].filter((k) => k !== reactions);
   if (touched.length > 0) {
-    return { reason: `only reactions can be changed, not ${touched.join(', ')}` };
+    return { reason: `only ${reactions} can be changed, not ${touched.join(', ')}` };
   }
   // An absent field counts as an empty map: before.get('reactions', {})
-  const old = fieldOr(before, 'reactions', { $map: {} });
-  const now = fieldOr(after, 'reactions', { $map: {} });
-  if (!isMap(old) || !isMap(now)) return { reason: 'reactions must be a map' };
+  const old = fieldOr(before, reactions, { $map: {} });
+  const now = fieldOr(after, reactions, { $map: {} });
+  if (!isMap(old) || !isMap(now)) return { reason: `${reactions} must be a map` };
   // now.diff(old).affectedKeys().hasOnly(reactionEmoji())
   for (const emoji of affectedKeys(old.$map, now.$map)) {
     if (!isReactionEmoji(emoji)) {

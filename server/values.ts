@@ -7,6 +7,7 @@ import {
 } from '../protocol/wire';
 import { invalidArgument } from './errors';
 import { isWellFormedText } from './paths';
+import { isPlainObject } from '../protocol/plain_object';
 
 // Checking and transforming values in the wire encoding. Everything a client or the
 // admin API sends passes through `readValue` (or the admin JSON reader, which makes
@@ -22,10 +23,6 @@ export interface ValueContext {
 /** The value of an own property, never one inherited from Object.prototype. */
 function getOwn<T>(source: { [key: string]: T }, key: string): T | undefined {
   return Object.hasOwn(source, key) ? source[key] : undefined;
-}
-
-function isPlainObject(raw: unknown): raw is { [key: string]: unknown } {
-  return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
 }
 
 /** The longest field name (top-level field or map key) Firestore takes, in bytes of UTF-8. */

@@ -24,6 +24,7 @@ import {
   readValue,
   type ValueContext,
 } from './values';
+import { isPlainObject } from '../protocol/plain_object';
 
 /** A frame that cannot be served, with the request id when one could be read. */
 export class FrameError extends Error {
@@ -45,9 +46,7 @@ const MAX_TOKEN_LENGTH = 256;
 
 type Raw = { [key: string]: unknown };
 
-function isObject(raw: unknown): raw is Raw {
-  return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
-}
+const isObject: (raw: unknown) => raw is Raw = isPlainObject;
 
 function frameBytes(text: string): number {
   // A UTF-16 unit takes at most 3 UTF-8 bytes, so short frames need no count.

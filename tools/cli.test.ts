@@ -11,7 +11,9 @@ import type { SignalMap } from '../protocol/signal_format';
 import { main } from './cli';
 import { ExitCode } from './cli_error';
 import type { CliIo } from './cli_io';
-import { checkSignal, SIGNAL_KEYS } from './signal_check';
+import { checkSignal } from './signal_check';
+import { SIGNAL_KEY_NAMES } from '../protocol/signal_keys';
+import { ODD_ROOM_ID, ODD_ROOMS } from '../protocol/testing/odd_rooms';
 import { EXAMPLE_SIGNAL } from './signal_message';
 import { openSqliteStore } from '../server/store';
 
@@ -123,6 +125,24 @@ describe('rooms', () => {
     const room = (await admin('GET', '/admin/v1/documents/chatRooms/r-keep')) as AdminDoc;
     expect(room.fields).toEqual({ meta: { name: 'New', description: 'Kept' }, rank: 3 });
   });
+});
+
+describe('rooms list of odd rooms', () => {
+  afterEach(async () => {
+    await admin('DELETE', `/admin/v1/documents/chatRooms/${ODD_ROOM_ID}`);
+  });
+
+  it.each(ODD_ROOMS)(
+    'names a room with %s as every program names it',
+    async (_what, fields, name) => {
+      await putDoc(`chatRooms/${ODD_ROOM_ID}`, fields);
+      const listed = JSON.parse((await velmora(['rooms', 'list', '--json'])).stdout) as {
+        id: string;
+        name: string;
+      }[];
+      expect(listed.find((room) => room.id === ODD_ROOM_ID)?.name).toBe(name);
+    },
+  );
 });
 
 describe('ids Firestore refuses or reserves', () => {
@@ -575,7 +595,7 @@ describe('usage', () => {
     const example = out.stdout.slice(out.stdout.indexOf('{'), out.stdout.lastIndexOf('}') + 1);
     const signal = JSON.parse(example) as { [key: string]: unknown };
     expect(signal).toEqual(EXAMPLE_SIGNAL);
-    expect(Object.keys(signal).sort()).toEqual([...SIGNAL_KEYS].sort());
+    expect(Object.keys(signal).sort()).toEqual([...SIGNAL_KEY_NAMES].sort());
     // The card shows all of it as given: a BUY with the rising trend arrow.
     expect(checkSignal(signal)).toEqual([]);
     expect(signalDisplay(signal)).toMatchObject({ typeText: 'BUY', bias: 'up' });

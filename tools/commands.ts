@@ -9,6 +9,20 @@ import {
 import { signalDisplay } from '../protocol/signal_display';
 import { tryParseContent } from '../protocol/signal_format';
 import { newDocId } from '../protocol/doc_ids';
+import {
+  isRadarOn,
+  MESSAGE_FIELD,
+  messageDocPath,
+  messagesPath,
+  RADAR_SWITCH_PATH,
+  radarSwitchDoc,
+  ROOM_FIELD,
+  roomDescription,
+  roomDisplayName,
+  roomDocPath,
+  ROOMS,
+} from '../protocol/documents';
+import { isPlainObject } from '../protocol/plain_object';
 import { CliError, ExitCode } from './cli_error';
 import type { CliIo } from './cli_io';
 import { formatDocLine, type DocLine } from './doc_lines';
@@ -25,10 +39,6 @@ export interface CommandContext {
   json: boolean;
 }
 
-const RADAR_PATH = 'app_settings/radar_scan';
-const roomPath = (roomId: string): string => `chatRooms/${roomId}`;
-const messagesPath = (roomId: string): string => `chatRooms/${roomId}/messages`;
-
 function print(io: CliIo, line: string): void {
   io.stdout(`${line}\n`);
 }
@@ -37,12 +47,12 @@ function printJson(io: CliIo, value: unknown): void {
   io.stdout(`${JSON.stringify(value, null, 2)}\n`);
 }
 
-function isMap(value: AdminJson | undefined): value is { [key: string]: AdminJson } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isMap = isPlainObject as (
+  value: AdminJson | undefined,
+) => value is { [key: string]: AdminJson };
 
 async function requireRoom(ctx: CommandContext, roomId: string): Promise<StoredDoc> {
-  const room = await ctx.target.getDoc(roomPath(roomId));
+  const room = await ctx.target.getDoc(roomDocPath(roomId));
   if (!room) {
     throw new CliError(
       ExitCode.notFound,
@@ -52,13 +62,10 @@ async function requireRoom(ctx: CommandContext, roomId: string): Promise<StoredD
   return room;
 }
 
-/** A room as the app shows it: the id when it has no name, no description as empty. */
+/** A room as the app shows it: the name the app shows, no description as empty. */
 function roomSummary(room: StoredDoc): { id: string; name: string; description: string } {
-  const meta = room.fields['meta'];
-  const name = isMap(meta) && typeof meta['name'] === 'string' ? meta['name'] : room.id;
-  const description =
-    isMap(meta) && typeof meta['description'] === 'string' ? meta['description'] : '';
-  return { id: room.id, name, description };
+  const name = roomDisplayName(room.id, room.fields);
+  return { id: room.id, name, description: roomDescription(room.fields) };
 }
 
 function table(rows: readonly (readonly string[])[]): string[] {
@@ -77,7 +84,7 @@ function table(rows: readonly (readonly string[])[]): string[] {
 }
 
 export async function roomsList(ctx: CommandContext): Promise<void> {
-  const rooms = (await ctx.target.listDocs('chatRooms')).map(roomSummary);
+  const rooms = (await ctx.target.listDocs(ROOMS)).map(roomSummary);
   if (ctx.json) return printJson(ctx.io, rooms);
   if (rooms.length === 0) return print(ctx.io, `No rooms in ${ctx.target.description}.`);
   for (const line of table([
@@ -98,13 +105,13 @@ export async function roomsPut(
   name: string,
   description: string | undefined,
 ): Promise<void> {
-  const existing = await ctx.target.getDoc(roomPath(roomId));
-  const oldMeta = existing ? existing.fields['meta'] : undefined;
+  const existing = await ctx.target.getDoc(roomDocPath(roomId));
+  const oldMeta = existing ? existing.fields[ROOM_FIELD.meta] : undefined;
   const meta: { [key: string]: AdminJson } = isMap(oldMeta) ? { ...oldMeta } : {};
-  meta['name'] = name;
-  if (description !== undefined) meta['description'] = description;
-  const fields: AdminFields = { ...(existing?.fields ?? {}), meta };
-  await ctx.target.setDoc(roomPath(roomId), fields);
+  meta[ROOM_FIELD.name] = name;
+  if (description !== undefined) meta[ROOM_FIELD.description] = description;
+  const fields: AdminFields = { ...(existing?.fields ?? {}), [ROOM_FIELD.meta]: meta };
+  await ctx.target.setDoc(roomDocPath(roomId), fields);
   if (ctx.json) {
     return printJson(ctx.io, { id: roomId, created: !existing, fields });
   }
@@ -116,7 +123,7 @@ export async function roomsRemove(ctx: CommandContext, roomId: string): Promise<
   await requireRoom(ctx, roomId);
   const messages = await ctx.target.listDocs(messagesPath(roomId));
   for (const message of messages) await ctx.target.deleteDoc(message.path);
-  await ctx.target.deleteDoc(roomPath(roomId));
+  await ctx.target.deleteDoc(roomDocPath(roomId));
   if (ctx.json) return printJson(ctx.io, { id: roomId, removedMessages: messages.length });
   print(ctx.io, `Removed room ${roomId} and its ${messages.length} messages.`);
 }
@@ -162,7 +169,7 @@ export async function signalPost(
     signal,
     at === undefined ? { asText: opts.asText } : { asText: opts.asText, at },
   );
-  await ctx.target.setDoc(`${messagesPath(roomId)}/${id}`, fields);
+  await ctx.target.setDoc(messageDocPath(roomId, id), fields);
   print(ctx.io, id);
 }
 
@@ -193,11 +200,12 @@ function columnTime(value: AdminJson | undefined): string {
 
 function messageLine(doc: StoredDoc): string[] {
   const f = doc.fields;
-  const time = columnTime(f['timestamp']);
-  const system = f['is_system_message'] !== false;
+  const time = columnTime(f[MESSAGE_FIELD.timestamp]);
+  const system = f[MESSAGE_FIELD.isSystemMessage] !== false;
+  const content = f[MESSAGE_FIELD.content];
   let text: string;
   if (system) {
-    const signal = tryParseContent(f['content']);
+    const signal = tryParseContent(content);
     if (signal) {
       const d = signalDisplay(signal);
       text = `${d.symbol} ${d.typeText} entry ${d.entryText} SL ${d.stopLossText} TP ${d.takeProfitText} score ${d.score}`;
@@ -205,12 +213,12 @@ function messageLine(doc: StoredDoc): string[] {
       text = '(no signal)';
     }
   } else {
-    text = oneLine(
-      typeof f['content'] === 'string' ? f['content'] : JSON.stringify(f['content'] ?? null),
-    );
+    text = oneLine(typeof content === 'string' ? content : JSON.stringify(content ?? null));
   }
-  const who = system ? 'signal' : typeof f['sender_id'] === 'string' ? f['sender_id'] : '?';
-  return [time, doc.id, who, [text, reactionText(f['reactions'])].filter(Boolean).join('  ')];
+  const sender = f[MESSAGE_FIELD.senderId];
+  const who = system ? 'signal' : typeof sender === 'string' ? sender : '?';
+  const reactions = reactionText(f[MESSAGE_FIELD.reactions]);
+  return [time, doc.id, who, [text, reactions].filter(Boolean).join('  ')];
 }
 
 /** The room's `limit` newest messages (those with a time), oldest first. */
@@ -220,7 +228,10 @@ export async function messagesList(
   limit: number,
 ): Promise<void> {
   await requireRoom(ctx, roomId);
-  const newest = await ctx.target.listDocs(messagesPath(roomId), { field: 'timestamp', limit });
+  const newest = await ctx.target.listDocs(messagesPath(roomId), {
+    field: MESSAGE_FIELD.timestamp,
+    limit,
+  });
   const messages = newest.reverse();
   if (ctx.json) return printJson(ctx.io, messages);
   if (messages.length === 0) return print(ctx.io, `No messages in room ${roomId}.`);
@@ -228,15 +239,15 @@ export async function messagesList(
 }
 
 export async function radarSet(ctx: CommandContext, scanning: boolean): Promise<void> {
-  await ctx.target.setDoc(RADAR_PATH, { scanning });
+  await ctx.target.setDoc(RADAR_SWITCH_PATH, radarSwitchDoc(scanning));
   if (ctx.json) return printJson(ctx.io, { scanning });
   print(ctx.io, `Radar switched ${scanning ? 'on' : 'off'}.`);
 }
 
 /** On only when the switch document holds `scanning: true`, as the app reads it. */
 export async function radarStatus(ctx: CommandContext): Promise<void> {
-  const doc = await ctx.target.getDoc(RADAR_PATH);
-  const scanning = doc?.fields['scanning'] === true;
+  const doc = await ctx.target.getDoc(RADAR_SWITCH_PATH);
+  const scanning = isRadarOn(doc?.fields);
   if (ctx.json) return printJson(ctx.io, { scanning, exists: doc !== null });
   print(ctx.io, `Radar: ${scanning ? 'on' : 'off'}${doc ? '' : ' (no switch document)'}`);
 }

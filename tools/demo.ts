@@ -1,7 +1,7 @@
 import { DEMO_ROOMS } from '../server/demo_data';
 import { makeSignal } from '../server/demo_signals';
-import type { SignalMap } from '../protocol/signal_format';
 import { newDocId } from '../protocol/doc_ids';
+import { messageDocPath, roomDocPath, ROOMS } from '../protocol/documents';
 import { CliError, ExitCode } from './cli_error';
 import type { CommandContext } from './commands';
 import { signalMessageFields } from './signal_message';
@@ -19,7 +19,7 @@ export interface DemoOptions {
 async function demoRooms(ctx: CommandContext, roomIds?: readonly string[]): Promise<string[]> {
   if (roomIds) {
     for (const roomId of roomIds) {
-      if (!(await ctx.target.getDoc(`chatRooms/${roomId}`))) {
+      if (!(await ctx.target.getDoc(roomDocPath(roomId)))) {
         throw new CliError(
           ExitCode.notFound,
           `No room ${JSON.stringify(roomId)} in ${ctx.target.description}`,
@@ -28,7 +28,7 @@ async function demoRooms(ctx: CommandContext, roomIds?: readonly string[]): Prom
     }
     return [...roomIds];
   }
-  const rooms = (await ctx.target.listDocs('chatRooms')).map((room) => room.id);
+  const rooms = (await ctx.target.listDocs(ROOMS)).map((room) => room.id);
   if (rooms.length === 0) {
     throw new CliError(
       ExitCode.notFound,
@@ -62,9 +62,8 @@ export async function runDemo(ctx: CommandContext, opts: DemoOptions): Promise<v
       const id = newDocId();
       try {
         await target.setDoc(
-          `chatRooms/${roomId}/messages/${id}`,
-          // A SignalContent is a plain JSON object; its interface only lacks the index signature.
-          signalMessageFields(signal as unknown as SignalMap, { asText: false }),
+          messageDocPath(roomId, id),
+          signalMessageFields(signal, { asText: false }),
         );
         posted += 1;
         io.stdout(

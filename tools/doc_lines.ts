@@ -2,6 +2,7 @@ import type { AdminFields, AdminJson } from '../protocol/admin_json';
 import { CliError, ExitCode } from './cli_error';
 import { checkDocPath } from './doc_paths';
 import type { StoredDoc } from './target';
+import { isPlainObject } from '../protocol/plain_object';
 
 // Documents as JSON lines, the form of `export` and `import`: one document a line,
 // {"path": "chatRooms/crypto", "fields": {...}} with the fields in the admin JSON
@@ -10,10 +11,6 @@ import type { StoredDoc } from './target';
 export interface DocLine {
   path: string;
   fields: AdminFields;
-}
-
-function isPlainObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function formatDocLine(doc: DocLine | StoredDoc): string {

@@ -18,6 +18,7 @@ import {
 } from '../protocol/admin_json';
 import { CliError, ExitCode } from './cli_error';
 import type { StoredDoc, Target } from './target';
+import { isPlainObject } from '../protocol/plain_object';
 
 // A Firebase project through the Firebase Admin SDK, which writes past the access
 // rules as the local cloud's admin API does. Credentials are Google's application
@@ -32,12 +33,6 @@ const SPECIAL_NUMBERS: { readonly [text in SpecialNumberText]: number } = {
   '-Infinity': Number.NEGATIVE_INFINITY,
   '-0': -0,
 };
-
-function isPlainObject(value: unknown): value is { [key: string]: unknown } {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** A value in the admin JSON form as the Admin SDK writes it. */
 function toFirestore(value: AdminJson, where: string): unknown {

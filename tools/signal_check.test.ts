@@ -9,7 +9,7 @@ const keysWarned = (signal: SignalMap): string[] => checkSignal(signal).map((w) 
 describe('checkSignal', () => {
   it('passes the signals the demo publisher makes, every key filled', () => {
     for (let seed = 1; seed <= 20; seed++) {
-      const signal = makeSignal(seededRng(seed)) as unknown as SignalMap;
+      const signal = makeSignal(seededRng(seed));
       expect(checkSignal(signal)).toEqual([]);
     }
   });

@@ -1,31 +1,20 @@
-import { DEFAULT_PRICES, formatPrice, signalDisplay, textForm } from '../protocol/signal_display';
+import { formatPrice, signalDisplay, textForm } from '../protocol/signal_display';
 import { isSignalMap, type SignalMap } from '../protocol/signal_format';
+import {
+  DEFAULT_PRICES,
+  SIGNAL_KEY_NAMES,
+  SIGNAL_KEYS,
+  signalKeysOfKind,
+  type SignalKey,
+} from '../protocol/signal_keys';
 import { parseIsoDateTime } from '../protocol/signal_time';
 
 // What the signal card will make of a signal before it is posted: each value it
 // cannot show as given, and each key it does not read. A signal with warnings is
 // still a signal (the card shows placeholders); `signal post --strict` refuses it.
 
-/** Every top-level key the card reads. */
-export const SIGNAL_KEYS: readonly string[] = [
-  'symbol',
-  'signal_type',
-  'entry_price',
-  'stop_loss',
-  'take_profit',
-  'critical_price_level',
-  'score',
-  'strategy',
-  'trend_comment',
-  'intent',
-  'timeframe',
-  'signal_expires_at',
-  'recent_prices',
-  'trend_analysis',
-];
-
-const PRICE_KEYS = ['entry_price', 'stop_loss', 'take_profit', 'critical_price_level'];
-const TEXT_KEYS = ['strategy', 'trend_comment', 'signal_expires_at'];
+const isSignalKey = (key: string): key is SignalKey =>
+  (SIGNAL_KEY_NAMES as readonly string[]).includes(key);
 
 export interface SignalWarning {
   key: string;
@@ -60,15 +49,11 @@ export function checkSignal(signal: SignalMap): SignalWarning[] {
   const warn = (key: string, message: string): void => {
     warnings.push({ key, message: `"${key}" ${message}` });
   };
-  const present = (key: string): boolean => signal[key] !== undefined && signal[key] !== null;
+  const present = (key: SignalKey): boolean => signal[key] !== undefined && signal[key] !== null;
   const display = signalDisplay(signal);
 
   for (const key of Object.keys(signal)) {
-    if (!SIGNAL_KEYS.includes(key))
-      warn(key, 'is not a key of the signal format: the card ignores it');
-  }
-  if (present('symbol') && typeof signal['symbol'] !== 'string') {
-    warn('symbol', `is ${kindOf(signal['symbol'])}, not a text: the card shows "UNKNOWN"`);
+    if (!isSignalKey(key)) warn(key, 'is not a key of the signal format: the card ignores it');
   }
   if (present('signal_type') && display.typeText !== 'BUY' && display.typeText !== 'SELL') {
     warn(
@@ -76,7 +61,15 @@ export function checkSignal(signal: SignalMap): SignalWarning[] {
       `${shown(signal['signal_type'])} is neither BUY nor SELL: the card draws it in the neutral colour`,
     );
   }
-  for (const key of PRICE_KEYS) {
+  for (const key of signalKeysOfKind('text')) {
+    if (present(key) && typeof signal[key] !== 'string') {
+      const placeholder = SIGNAL_KEYS[key].placeholder;
+      const shownInstead =
+        placeholder === '' ? 'the card leaves it out' : `the card shows "${placeholder}"`;
+      warn(key, `is ${kindOf(signal[key])}, not a text: ${shownInstead}`);
+    }
+  }
+  for (const key of signalKeysOfKind('price')) {
     if (present(key) && formatPrice(signal[key]) === '-') {
       warn(key, `${shown(signal[key])} is not a finite number: the card shows "-"`);
     }
@@ -87,11 +80,6 @@ export function checkSignal(signal: SignalMap): SignalWarning[] {
       warn('score', `is ${kindOf(score)}, not a number: the card counts it as 0`);
     } else if (!Number.isFinite(score) || score < 0 || score > 100) {
       warn('score', `${shown(score)} is outside 0 to 100: the badge shows it clamped`);
-    }
-  }
-  for (const key of TEXT_KEYS) {
-    if (present(key) && typeof signal[key] !== 'string') {
-      warn(key, `is ${kindOf(signal[key])}, not a text: the card leaves it out`);
     }
   }
   const expires = signal['signal_expires_at'];

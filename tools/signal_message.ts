@@ -1,11 +1,11 @@
-import type { AdminFields } from '../protocol/admin_json';
+import type { AdminFields, AdminJson } from '../protocol/admin_json';
+import { systemMessage } from '../protocol/documents';
 import { isSignalMap, type SignalMap } from '../protocol/signal_format';
+import type { SignalKey } from '../protocol/signal_keys';
 import { CliError, ExitCode } from './cli_error';
 
 // A signal as the publisher posts it: a system message from the signal bot whose
 // content is the signal map, or that map's JSON text.
-
-const SIGNAL_SENDER_ID = 'signal-bot';
 
 /**
  * A signal with every key the card reads, as `signal post --help` and the README show
@@ -26,7 +26,7 @@ export const EXAMPLE_SIGNAL: SignalMap = {
   signal_expires_at: '2027-01-08T16:00:00Z',
   recent_prices: [62980.0, 63410.5, 63150.0, 63720.0, 63890.5, 64010.0, 64250.5],
   trend_analysis: { final_bias: 'UP' },
-};
+} satisfies Record<SignalKey, unknown>;
 
 /** The signal map in a JSON text; `source` names where the text came from. */
 export function readSignal(text: string, source: string): SignalMap {
@@ -58,12 +58,7 @@ export interface SignalMessageOptions {
 
 /** The fields of the system message that carries `signal`. */
 export function signalMessageFields(signal: SignalMap, opts: SignalMessageOptions): AdminFields {
-  return {
-    is_system_message: true,
-    is_bot: true,
-    sender_id: SIGNAL_SENDER_ID,
-    content: opts.asText ? JSON.stringify(signal) : (signal as AdminFields),
-    timestamp: opts.at === undefined ? { $serverTimestamp: true } : { $timestamp: opts.at },
-    reactions: {},
-  };
+  const timestamp: AdminJson =
+    opts.at === undefined ? { $serverTimestamp: true } : { $timestamp: opts.at };
+  return systemMessage(opts.asText ? JSON.stringify(signal) : (signal as AdminFields), timestamp);
 }

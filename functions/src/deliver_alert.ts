@@ -4,11 +4,11 @@ import { logger } from 'firebase-functions';
 import webpush, { type PushSubscription } from 'web-push';
 import {
   alertDelivery,
-  PUSH_SUBSCRIPTIONS,
   pushVerdict,
   raisesAlert,
   type AlertPush,
 } from '../../protocol/alert_delivery';
+import { PUSH_SUBSCRIPTIONS, roomDocPath } from '../../protocol/documents';
 import { parsePushServices } from '../../protocol/push_services';
 import { MAX_PUSH_TRIES, retryDelayMs } from './retry';
 
@@ -137,7 +137,7 @@ export async function deliverAlert(
 ): Promise<DeliveryOutcome | null> {
   // Most messages raise no alert: tell before reading anything.
   if (!raisesAlert(data, roomId)) return null;
-  const room = await db.collection('chatRooms').doc(roomId).get();
+  const room = await db.doc(roomDocPath(roomId)).get();
   const found = await db
     .collection(PUSH_SUBSCRIPTIONS)
     .where('rooms', 'array-contains', roomId)

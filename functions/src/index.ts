@@ -5,6 +5,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { messageDocPath } from '../../protocol/documents';
 import { deliverAlert } from './deliver_alert';
 
 initializeApp();
@@ -24,7 +25,7 @@ const pushServices = defineString('PUSH_SERVICES', {
 
 export const signalAlerts = onDocumentCreated(
   {
-    document: 'chatRooms/{roomId}/messages/{messageId}',
+    document: messageDocPath('{roomId}', '{messageId}'),
     secrets: [vapidPrivateKey],
     // A failed run is not run again: a late duplicate alert is worse than a missed one.
     retry: false,

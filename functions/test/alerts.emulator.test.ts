@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakePushService, type FakePushService } from './fake_push_service';
 import { firestoreEmulatorFile } from '../../scripts/emulators';
 import { startFunctionsEmulator, type FunctionsEmulator } from './functions_emulator';
+import { ODD_ROOM_ID, ODD_ROOMS, sampleAlertBody } from '../../protocol/testing/odd_rooms';
 import { SAMPLE_SIGNAL as SIGNAL } from '../../protocol/testing/sample_signal';
 
 const FUNCTION = 'signalAlerts';
@@ -107,18 +108,18 @@ describe.skipIf('missing' in sdk)('signal alerts sent by the Cloud Function', ()
     }
   });
 
-  // The name is the room's as the Rooms list shows it; where there is none, the id.
-  it.each([
-    ['a named room', { meta: { name: 'Metals' } }, 'Metals'],
-    ['a room with an empty name', { meta: { name: '' } }, 'metals'],
-    ['a room whose name is no text', { meta: { name: 7 } }, 'metals'],
-    ['a room without meta', {}, 'metals'],
-  ])('names %s in the alert', async (_what, room, shown) => {
-    await db.doc('chatRooms/metals').set(room);
-    await subscribe('alice', ['metals']);
-    await post('metals', signal);
-    expect(push.received.map((p) => JSON.parse(p.payload).body)).toEqual([`${PRICES} — ${shown}`]);
-  });
+  // The name is the room's as every program shows it; 'Metals' besides the shared rows.
+  it.each([['a named room', { meta: { name: 'Metals' } }, 'Metals'] as const, ...ODD_ROOMS])(
+    'names %s in the alert as every program names it',
+    async (_what, room, shown) => {
+      await db.doc(`chatRooms/${ODD_ROOM_ID}`).set(room);
+      await subscribe('alice', [ODD_ROOM_ID]);
+      await post(ODD_ROOM_ID, signal);
+      expect(push.received.map((p) => JSON.parse(p.payload).body)).toEqual([
+        sampleAlertBody(shown),
+      ]);
+    },
+  );
 
   // Only a signal raises an alert, and only for the devices that have its room on.
   it.each([

@@ -11,6 +11,7 @@ import {
 import { documentAt, firstSnapshotOf } from '../testing/documents';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import type { SignalAlert } from '../../protocol/signal_alert';
+import { ODD_ROOM_ID, ODD_ROOMS, sampleAlertBody } from '../../protocol/testing/odd_rooms';
 import { AlertFollower } from './alert_follower';
 import { SAMPLE_SIGNAL as SIGNAL } from '../../protocol/testing/sample_signal';
 
@@ -171,19 +172,17 @@ describe('AlertFollower', () => {
     expect(await heardAll()).toEqual([]);
   });
 
-  // The name as the rooms list shows it: the room's own when it is usable text, else its id.
-  it.each([
-    ['an empty name', { meta: { name: '' } }],
-    ['no meta', {}],
-    ['a name that is no text', { meta: { name: 7 } }],
-  ])('names a room with %s by its id', async (_case, fields) => {
-    await cloud.admin('PUT', 'chatRooms/majors', fields);
-    start(['majors', 'marker']);
-    await settled();
-    await post('majors', signal());
-    const [alert] = await heardAll();
-    expect(alert?.body).toBe('Entry 64250.500 · SL 63100.000 · TP 66800.000 — majors');
-  });
+  it.each(ODD_ROOMS)(
+    'names a room with %s as every program names it',
+    async (_case, fields, name) => {
+      await cloud.admin('PUT', `chatRooms/${ODD_ROOM_ID}`, fields);
+      start([ODD_ROOM_ID, 'marker']);
+      await settled();
+      await post(ODD_ROOM_ID, signal());
+      const [alert] = await heardAll();
+      expect(alert?.body).toBe(sampleAlertBody(name));
+    },
+  );
 
   it('stops following a room whose alerts went off, and follows one turned on', async () => {
     const rooms = start(['majors', 'marker']);

@@ -10,7 +10,12 @@ import {
   type QueryDocumentSnapshot,
   type Unsubscribe,
 } from '../cloud/cloud';
-import { roomOfSnapshot } from '../models/room';
+import {
+  MESSAGE_FIELD,
+  messagesPath,
+  roomDisplayName,
+  roomDocPath,
+} from '../../protocol/documents';
 import { signalAlertOf, type SignalAlert } from '../../protocol/signal_alert';
 import { reportUnhandled } from '../report_unhandled';
 
@@ -24,7 +29,7 @@ export interface AlertFollowerOptions {
 
 /** When a message was stored, in microseconds; undefined before the store's time is in. */
 function storedAt(message: QueryDocumentSnapshot): number | undefined {
-  const time = message.data()['timestamp'];
+  const time = message.data()[MESSAGE_FIELD.timestamp];
   return time instanceof Timestamp ? time.toMicros() : undefined;
 }
 
@@ -53,12 +58,12 @@ export class AlertFollower {
 
   private followRoom(roomId: string): Unsubscribe {
     const { client, isOnScreen, notify } = this.options;
-    // The name the rooms list shows: the room's own, else its id.
+    // The name the rooms list shows.
     let roomName = roomId;
     const stopRoom = client.onDocSnapshot(
-      doc(`chatRooms/${roomId}`),
+      doc(roomDocPath(roomId)),
       (snapshot) => {
-        roomName = roomOfSnapshot(snapshot)?.title || roomId;
+        roomName = roomDisplayName(roomId, snapshot.data());
       },
       reportUnhandled,
     );
@@ -66,8 +71,8 @@ export class AlertFollower {
     // (the newest was removed) is not. Until the backend's first answer, none is.
     let newest: { id: string; at: number } | undefined;
     let started = false;
-    const newestOnly = collection(`chatRooms/${roomId}/messages`)
-      .orderBy('timestamp', 'desc')
+    const newestOnly = collection(messagesPath(roomId))
+      .orderBy(MESSAGE_FIELD.timestamp, 'desc')
       .limit(1);
     const stopMessages = client.onQuerySnapshot(
       newestOnly,

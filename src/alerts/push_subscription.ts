@@ -3,6 +3,7 @@
 // Written with the rooms whenever they change (and at each start, which also retries a
 // subscription that failed before); with no room left it stays, listing none.
 import { doc, serverTimestamp, type CloudClient } from '../cloud/cloud';
+import { pushSubscriptionDoc, pushSubscriptionPath } from '../../protocol/documents';
 import type { NotificationPermissionState } from './notification_permission';
 
 type PushRegistration = Pick<ServiceWorkerRegistration, 'pushManager'>;
@@ -48,7 +49,7 @@ export class PushSubscriber {
     const user = cloud.currentUser();
     const registration = await this.options.registration();
     if (!user || !registration) return;
-    const ref = doc(`push_subscriptions/${user.uid}`);
+    const ref = doc(pushSubscriptionPath(user.uid));
     const existing = await registration.pushManager.getSubscription();
     if (rooms.length === 0 || permission() !== 'granted') {
       // Only a device that subscribed has a document to change. It stays, with no room:
@@ -82,11 +83,10 @@ export class PushSubscriber {
     if (!endpoint || !keys?.['p256dh'] || !keys['auth']) {
       throw new Error('The push subscription has no endpoint or keys');
     }
-    await this.options.cloud.setDoc(ref, {
-      endpoint,
-      keys: { p256dh: keys['p256dh'], auth: keys['auth'] },
-      rooms,
-      updated_at: serverTimestamp(),
-    });
+    const stored = { p256dh: keys['p256dh'], auth: keys['auth'] };
+    await this.options.cloud.setDoc(
+      ref,
+      pushSubscriptionDoc(endpoint, stored, rooms, serverTimestamp()),
+    );
   }
 }

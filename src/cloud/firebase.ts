@@ -69,13 +69,13 @@ import {
   type WriteValue,
 } from './cloud';
 import { fieldPathOverlap } from '../../protocol/field_paths';
+import { isPlainObject } from '../../protocol/plain_object';
 import type { QuickReader } from './firebase_quick_read';
 import { HeardQueries, pageStorage } from './heard_queries';
 import { pageFirstScreens, type FirstScreens } from './first_screens';
 import {
   converted,
   fromFirestore as fromSdkValue,
-  isPlainObject,
   sdkQuery,
   toCloudError,
   type QueryBuilders,

@@ -9,6 +9,7 @@ import {
   type FieldValue,
   type Query,
 } from './cloud';
+import { isPlainObject } from '../../protocol/plain_object';
 
 const ERROR_CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
   'permission-denied',
@@ -60,11 +61,6 @@ export async function converted<T>(work: () => Promise<T>): Promise<T> {
   } catch (error) {
     throw toCloudError(error);
   }
-}
-
-export function isPlainObject(value: object): boolean {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** A build's timestamp class: each build has its own. */

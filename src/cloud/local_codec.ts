@@ -27,14 +27,10 @@ import {
   type WireValue,
   type WireWrite,
 } from '../../protocol/wire';
+import { isPlainObject } from '../../protocol/plain_object';
 
 /** Where a value is written: the delete marker is allowed only as the value of an update. */
 export type WriteContext = 'set' | 'update';
-
-function isPlainObject(value: object): boolean {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function describe(value: unknown): string {
   if (typeof value === 'object' && value !== null) {

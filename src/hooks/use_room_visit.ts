@@ -1,12 +1,13 @@
 import { useEffect } from 'react';
 import { Timestamp } from '../cloud/cloud';
+import { MESSAGE_FIELD } from '../../protocol/documents';
 import { lastSeen, seenPoint } from '../services/last_seen';
 import type { RoomMessagesState } from './use_room_messages';
 
 /** The newest message's time in a feed's state (its messages come newest first). */
 function newestOf(messages: RoomMessagesState): Timestamp | undefined {
   if (messages.status !== 'ready') return undefined;
-  const time = messages.docs[0]?.data()['timestamp'];
+  const time = messages.docs[0]?.data()[MESSAGE_FIELD.timestamp];
   return time instanceof Timestamp ? time : undefined;
 }
 

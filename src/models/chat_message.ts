@@ -1,5 +1,6 @@
 import { Timestamp, type DocumentSnapshot, type FieldValue } from '../cloud/cloud';
 import { isFieldMap, type FieldMap } from './field_map';
+import { MESSAGE_FIELD } from '../../protocol/documents';
 
 export class MessageDecodeError extends Error {
   constructor(messageId: string, field: string, value: unknown) {
@@ -59,15 +60,15 @@ export class ChatMessage {
     const id = snapshot.id;
     const data = snapshot.data() ?? {};
 
-    const isSystemMessage = readFlag(data, id, 'is_system_message', true);
-    readFlag(data, id, 'is_bot', false);
+    const isSystemMessage = readFlag(data, id, MESSAGE_FIELD.isSystemMessage, true);
+    readFlag(data, id, MESSAGE_FIELD.isBot, false);
 
-    const sender = data['sender_id'];
+    const sender = data[MESSAGE_FIELD.senderId];
     if (sender !== undefined && sender !== null && typeof sender !== 'string') {
-      throw new MessageDecodeError(id, 'sender_id', sender);
+      throw new MessageDecodeError(id, MESSAGE_FIELD.senderId, sender);
     }
 
-    const time: unknown = data['timestamp'];
+    const time: unknown = data[MESSAGE_FIELD.timestamp];
     const timestamp =
       time instanceof Timestamp
         ? time
@@ -75,15 +76,15 @@ export class ChatMessage {
           ? Timestamp.fromMicros(time.getTime() * 1000)
           : undefined;
 
-    const reactions = data['reactions'];
+    const reactions = data[MESSAGE_FIELD.reactions];
     if (reactions !== undefined && reactions !== null && !isFieldMap(reactions)) {
-      throw new MessageDecodeError(id, 'reactions', reactions);
+      throw new MessageDecodeError(id, MESSAGE_FIELD.reactions, reactions);
     }
 
     return new ChatMessage({
       id,
       isSystemMessage,
-      content: data['content'],
+      content: data[MESSAGE_FIELD.content],
       senderId: sender ?? undefined,
       timestamp,
       reactions: reactions ?? undefined,

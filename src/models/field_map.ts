@@ -1,5 +1,6 @@
-// The one test for "this field value is a map", used wherever a decoded document is read.
+// "This field value is a map" for decoded documents: the one plain-object test, typed for them.
 import type { FieldValue } from '../cloud/cloud';
+import { isPlainObject } from '../../protocol/plain_object';
 
 /** A map of a decoded document: field name → value. */
 export type FieldMap = { readonly [key: string]: FieldValue };
@@ -12,7 +13,5 @@ export type FieldMap = { readonly [key: string]: FieldValue };
 export function isFieldMap(value: FieldValue | undefined): value is FieldMap;
 export function isFieldMap(value: unknown): value is { readonly [key: string]: unknown };
 export function isFieldMap(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  return isPlainObject(value);
 }

@@ -6,8 +6,9 @@ import { roomOf, roomOfSnapshot } from './room';
 const room = (fields: Record<string, unknown>) => roomOf(documentAt('chatRooms/gold', fields));
 
 describe('roomOf', () => {
-  // A missing or null value takes its own fallback; any other kind that is not text,
-  // or no "meta" map at all (class instances are not maps), gives the id and no subtitle.
+  // A value that is missing, null or of another kind than text takes its own fallback
+  // and leaves the other as it is; no "meta" map at all (class instances are not maps)
+  // gives the id and no subtitle.
   it.each<[string, Record<string, unknown>, string, string]>([
     ['name and description', { meta: { name: 'Gold', description: 'Metals' } }, 'Gold', 'Metals'],
     ['no name', { meta: { description: 'Metals' } }, 'gold', 'Metals'],
@@ -15,12 +16,14 @@ describe('roomOf', () => {
     ['no description', { meta: { name: 'Gold' } }, 'Gold', ''],
     ['a null description', { meta: { name: 'Gold', description: null } }, 'Gold', ''],
     ['an empty meta', { meta: {} }, 'gold', ''],
-    ['a numeric name', { meta: { name: 7, description: 'Metals' } }, 'gold', ''],
-    ['a map as description', { meta: { name: 'Gold', description: { a: 1 } } }, 'gold', ''],
+    ['an empty name', { meta: { name: '', description: 'Metals' } }, '', 'Metals'],
+    ['a numeric name', { meta: { name: 7, description: 'Metals' } }, 'gold', 'Metals'],
+    ['a timestamp as name', { meta: { name: new Timestamp(1, 0) } }, 'gold', ''],
+    ['a map as description', { meta: { name: 'Gold', description: { a: 1 } } }, 'Gold', ''],
     [
       'a timestamp as description',
       { meta: { name: 'Gold', description: new Timestamp(1, 0) } },
-      'gold',
+      'Gold',
       '',
     ],
     ['no meta', { title: 'Gold' }, 'gold', ''],

@@ -1,20 +1,20 @@
-// A chat room as the rooms list shows it, decoded from its "chatRooms" document.
+// A chat room as the rooms list shows it, decoded from its room document.
 import type { DocumentData, DocumentSnapshot, QueryDocumentSnapshot } from '../cloud/cloud';
-import { isFieldMap } from './field_map';
+import { roomDescription, roomDisplayName } from '../../protocol/documents';
 
 /** One decoded room, never changed. */
 export interface Room {
   readonly id: string;
-  /** "meta"/"name", else the id. */
+  /** The name every program shows for the room (`roomDisplayName`). */
   readonly title: string;
   /** "meta"/"description", else empty. */
   readonly subtitle: string;
 }
 
 /**
- * The room of a document. A missing or null name or description takes its fallback; a
- * room whose name or description is there but not text, or that has no "meta" map,
- * cannot be shown as written: it shows its id and an empty subtitle. Never throws.
+ * The room of a document. A name or description that is missing, null or not text (or
+ * a room without a "meta" map) takes its fallback, the id or the empty text; each is
+ * decided alone, so an odd description never hides a good name. Never throws.
  */
 export function roomOf(doc: QueryDocumentSnapshot): Room {
   return roomOfFields(doc.id, doc.data());
@@ -27,12 +27,5 @@ export function roomOfSnapshot(snapshot: DocumentSnapshot): Room | null {
 }
 
 function roomOfFields(id: string, fields: DocumentData): Room {
-  const fallback: Room = { id, title: id, subtitle: '' };
-  const meta = fields['meta'];
-  if (!isFieldMap(meta)) return fallback;
-  const name = meta['name'] ?? null;
-  const description = meta['description'] ?? null;
-  if (name !== null && typeof name !== 'string') return fallback;
-  if (description !== null && typeof description !== 'string') return fallback;
-  return { id, title: name ?? id, subtitle: description ?? '' };
+  return { id, title: roomDisplayName(id, fields), subtitle: roomDescription(fields) };
 }

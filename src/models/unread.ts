@@ -1,5 +1,6 @@
 // How many messages of a room are new to this device, and how the Rooms list says so.
 import { Timestamp, type DocumentSnapshot } from '../cloud/cloud';
+import { MESSAGE_FIELD } from '../../protocol/documents';
 
 /** The most messages one count reads: what a count shows beyond it is "99+" anyway. */
 export const UNREAD_READ_LIMIT = 100;
@@ -20,9 +21,9 @@ export function countUnread(
   for (const doc of docs) {
     const data = doc.data();
     if (data === undefined) continue;
-    const time = data['timestamp'];
+    const time = data[MESSAGE_FIELD.timestamp];
     if (!(time instanceof Timestamp) || time.compareTo(since) <= 0) continue;
-    if (uid !== undefined && data['sender_id'] === uid) continue;
+    if (uid !== undefined && data[MESSAGE_FIELD.senderId] === uid) continue;
     count++;
   }
   return count;

@@ -57,6 +57,7 @@ import { InputRow } from '../widgets/message_input';
 import type { Delivery } from '../widgets/send_status';
 import { rem } from '../text_scale';
 import { roomPath } from '../links/room_address';
+import { messageDocPath, userMessage } from '../../protocol/documents';
 import { RemovedRoomNotice, UnknownRoomNotice } from '../widgets/room_notice';
 import { RoomTopBar } from '../widgets/room_top_bar';
 
@@ -194,17 +195,10 @@ function outgoingDoc(message: OutgoingMessage): DocumentSnapshot {
 }
 
 function documentOf(message: OutgoingMessage): DocumentSnapshot {
-  const data = {
-    is_system_message: false,
-    is_bot: false,
-    sender_id: message.senderId,
-    content: message.text,
-    timestamp: Timestamp.fromMillis(message.sentAt),
-    reactions: {},
-  };
+  const data = userMessage(message.senderId, message.text, Timestamp.fromMillis(message.sentAt));
   return {
     id: message.id,
-    ref: doc(`chatRooms/${message.roomId}/messages/${message.id}`),
+    ref: doc(messageDocPath(message.roomId, message.id)),
     exists: true,
     data: () => data,
   };

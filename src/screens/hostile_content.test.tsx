@@ -505,17 +505,18 @@ describe('values only Firestore holds', () => {
 
 describe('room documents', () => {
   // The rooms list shows every room whatever its "meta" holds: names and descriptions
-  // as text, markup and huge texts included; other kinds fall back to the id.
+  // as text, markup and huge texts included; a name of another kind falls back to the
+  // id, a description of another kind to no subtitle, each leaving the other as it is.
   it.each<[string, Fields, string | null, string]>([
     ['meta as a list', { meta: [{ name: 'Gold' }] }, null, ''],
     ['meta as a number', { meta: 1 }, null, ''],
     ['meta as null', { meta: null }, null, ''],
     ['a name as a list', { meta: { name: ['Gold'] } }, null, ''],
-    ['a name as a boolean', { meta: { name: true, description: 'Metals' } }, null, ''],
+    ['a name as a boolean', { meta: { name: true, description: 'Metals' } }, null, 'Metals'],
     [
       'a description as a timestamp',
       { meta: { name: 'Gold', description: minutesAgo(1) } },
-      null,
+      'Gold',
       '',
     ],
     [

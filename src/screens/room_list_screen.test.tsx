@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderThemed, signedInCloud } from '../testing/signed_in';
+import { ODD_ROOM_ID, ODD_ROOMS } from '../../protocol/testing/odd_rooms';
 import { RoomsListScreen } from './room_list_screen';
 
 // The chat screen's code loads apart from the frame's; loaded once here, so each test
@@ -76,15 +77,15 @@ describe('RoomsListScreen', () => {
     expect(titles).toEqual(ids);
   });
 
-  // A missing or null value has a fallback of its own; anything else that is not text,
-  // or no "meta" map at all, makes the row show the id and no subtitle.
+  // A name or description that is missing, null or not text (or no "meta" map at all)
+  // takes its own fallback, the id or no subtitle, and leaves the other as it is.
   it.each([
     ['name and description', 'Gold', 'Metals', { meta: { name: 'Gold', description: 'Metals' } }],
     ['no name', 'room-x', 'Metals', { meta: { description: 'Metals' } }],
     ['a null name', 'room-x', 'Metals', { meta: { name: null, description: 'Metals' } }],
     ['no description', 'Gold', '', { meta: { name: 'Gold' } }],
-    ['a numeric name', 'room-x', '', { meta: { name: 7, description: 'Metals' } }],
-    ['a map as description', 'room-x', '', { meta: { name: 'Gold', description: { a: 1 } } }],
+    ['a numeric name', 'room-x', 'Metals', { meta: { name: 7, description: 'Metals' } }],
+    ['a map as description', 'Gold', '', { meta: { name: 'Gold', description: { a: 1 } } }],
     ['no meta', 'room-x', '', { title: 'Gold' }],
     ['meta as text', 'room-x', '', { meta: 'Gold' }],
   ])(
@@ -99,6 +100,20 @@ describe('RoomsListScreen', () => {
         [title, subtitle],
         ['Oil', 'Energy'],
       ]);
+    },
+  );
+
+  it.each(ODD_ROOMS)(
+    'a room with %s is named as every program names it, on its card and its chat screen',
+    async (_case, fields, name) => {
+      await signedIn.cloud.admin('PUT', `chatRooms/${ODD_ROOM_ID}`, fields);
+      const user = renderList();
+      const [[title] = []] = await shownRooms(1);
+      expect(title).toBe(name);
+      await user.click(within(screen.getByRole('listitem')).getByRole('button'));
+      const page = await screen.findByTestId('stacked-page');
+      const heading = await within(page).findByRole('heading', { level: 1 });
+      expect(heading.textContent).toBe(name);
     },
   );
 

@@ -11,6 +11,15 @@ import {
   type Unsubscribe,
 } from '../cloud/cloud';
 import { cloudClient } from '../cloud/instance';
+import {
+  isRadarOn,
+  MESSAGE_FIELD,
+  messagesPath,
+  RADAR_SWITCH_PATH,
+  ROOMS,
+} from '../../protocol/documents';
+
+const { timestamp } = MESSAGE_FIELD;
 
 export interface Stream<T> {
   listen(onNext: (value: T) => void, onError: (error: CloudError) => void): Unsubscribe;
@@ -40,7 +49,12 @@ export class FirestoreService {
   }
 
   static roomsCollection(): CollectionRef {
-    return collection('chatRooms');
+    return collection(ROOMS);
+  }
+
+  /** The room's messages, as a collection. */
+  static messagesCollection(roomId: string): CollectionRef {
+    return collection(messagesPath(roomId));
   }
 
   /** The room's own document, live: a snapshot (existing or not) after every change. */
@@ -53,21 +67,14 @@ export class FirestoreService {
 
   /** The room's messages, newest first, as complete snapshots. */
   static roomMessagesStream(roomId: string): Stream<QuerySnapshot> {
-    const query = FirestoreService.roomsCollection()
-      .doc(roomId)
-      .collection('messages')
-      .orderBy('timestamp', 'desc');
+    const query = FirestoreService.messagesCollection(roomId).orderBy(timestamp, 'desc');
     return {
       listen: (onNext, onError) => FirestoreService.db.onQuerySnapshot(query, onNext, onError),
     };
   }
 
   private static roomNewestMessages(roomId: string, count: number): Query {
-    return FirestoreService.roomsCollection()
-      .doc(roomId)
-      .collection('messages')
-      .orderBy('timestamp', 'desc')
-      .limit(count);
+    return FirestoreService.messagesCollection(roomId).orderBy(timestamp, 'desc').limit(count);
   }
 
   /**
@@ -134,11 +141,9 @@ export class FirestoreService {
     after: Timestamp,
     count: number,
   ): Stream<QuerySnapshot> {
-    const query = FirestoreService.roomsCollection()
-      .doc(roomId)
-      .collection('messages')
-      .orderBy('timestamp')
-      .where('timestamp', '>', after)
+    const query = FirestoreService.messagesCollection(roomId)
+      .orderBy(timestamp)
+      .where(timestamp, '>', after)
       .limit(count);
     return {
       listen: (onNext, onError) => FirestoreService.db.onQuerySnapshot(query, onNext, onError),
@@ -154,12 +159,12 @@ export class FirestoreService {
 
   /** One boolean per snapshot of the radar switch: true only when "scanning" is the boolean true. */
   static listenToRadarScanControl(): Stream<boolean> {
-    const ref = doc('app_settings/radar_scan');
+    const ref = doc(RADAR_SWITCH_PATH);
     return {
       listen: (onNext, onError) =>
         FirestoreService.db.onDocSnapshot(
           ref,
-          (snapshot) => onNext(snapshot.data()?.['scanning'] === true),
+          (snapshot) => onNext(isRadarOn(snapshot.data())),
           onError,
         ),
     };

@@ -14,6 +14,7 @@
 import { CloudError, type ConnectionState } from '../cloud/cloud';
 import { WRITE_ANSWER_BOUND_MS } from '../cloud/write_watch';
 import { newDocId } from '../../protocol/doc_ids';
+import { MESSAGE_FIELD } from '../../protocol/documents';
 import { MAX_MESSAGE_BYTES, utf8Length, wellFormed } from '../../protocol/message_text';
 import { AuthService } from './auth_service';
 import { FirestoreService } from './firestore_service';
@@ -313,15 +314,12 @@ export class Outbox {
   private async landedBefore(message: OutgoingMessage, error: unknown): Promise<boolean> {
     if (!(error instanceof CloudError) || error.code !== 'permission-denied') return false;
     try {
-      const ref = FirestoreService.roomsCollection()
-        .doc(message.roomId)
-        .collection('messages')
-        .doc(message.id);
+      const ref = FirestoreService.messagesCollection(message.roomId).doc(message.id);
       const stored = (await FirestoreService.client().getDoc(ref)).data();
       return (
         stored !== undefined &&
-        stored['sender_id'] === message.senderId &&
-        stored['content'] === message.text
+        stored[MESSAGE_FIELD.senderId] === message.senderId &&
+        stored[MESSAGE_FIELD.content] === message.text
       );
     } catch {
       return false;

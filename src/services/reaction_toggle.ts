@@ -16,6 +16,9 @@ import {
   type FieldUpdate,
 } from '../cloud/cloud';
 import { isFieldMap } from '../models/field_map';
+import { MESSAGE_FIELD } from '../../protocol/documents';
+
+const { reactions } = MESSAGE_FIELD;
 import { FirestoreService } from './firestore_service';
 
 export type ToggleDecision =
@@ -67,11 +70,11 @@ export function setDecision(
 export function toggleUpdates(decision: ToggleDecision, emoji: string, uid: string): FieldUpdate[] {
   switch (decision.kind) {
     case 'add':
-      return [{ path: ['reactions', emoji, uid], value: true }];
+      return [{ path: [reactions, emoji, uid], value: true }];
     case 'remove':
-      return [{ path: ['reactions', emoji, uid], value: deleteField() }];
+      return [{ path: [reactions, emoji, uid], value: deleteField() }];
     case 'removeEmoji':
-      return [{ path: ['reactions', emoji], value: deleteField() }];
+      return [{ path: [reactions, emoji], value: deleteField() }];
     case 'none':
       return [];
   }
@@ -133,7 +136,7 @@ async function toggleOnce(
         const snapshot = await tx.get(ref);
         // A message that is gone: the update's not-found, as a plain update would give.
         if (!snapshot.exists) throw new CloudError('not-found', `No message at ${ref.path}`);
-        const stored: unknown = snapshot.data()?.['reactions'];
+        const stored: unknown = snapshot.data()?.[reactions];
         let decision = decide(stored);
         if (decision.kind === 'removeEmoji' && keepEmojiKey) decision = { kind: 'remove' };
         sent.decision = decision;
@@ -179,10 +182,7 @@ export function setReaction(target: ReactionTarget, wanted: boolean): Promise<bo
 
 /** Runs the decision's transaction until it is written; whether it could be. */
 async function writeReaction(target: ReactionTarget, decide: Decide): Promise<boolean> {
-  const ref = FirestoreService.roomsCollection()
-    .doc(target.roomId)
-    .collection('messages')
-    .doc(target.messageId);
+  const ref = FirestoreService.messagesCollection(target.roomId).doc(target.messageId);
   const giveUpAt = Date.now() + CONTENTION_GIVE_UP_MS;
   for (let attempt = 1; ; attempt++) {
     const keepEmojiKey = attempt >= KEY_DELETE_TRIES;

@@ -1,7 +1,8 @@
-// Sending: a user's text becomes a new message of the room, in the exact six-field
-// shape the access rules accept from a client.
+// Sending: a user's text becomes a new message of the room, in the exact shape the
+// access rules accept from a client (`userMessage`).
 import { serverTimestamp } from '../cloud/cloud';
 import { wellFormed } from '../../protocol/message_text';
+import { userMessage } from '../../protocol/documents';
 import { AuthService } from './auth_service';
 import { FirestoreService } from './firestore_service';
 
@@ -24,14 +25,7 @@ export async function sendText(roomId: string, text: string, id?: string): Promi
   if (content === '') return false;
   const user = AuthService.currentUser;
   if (!user) throw new Error('Sending a message needs a signed-in user');
-  const ref = FirestoreService.roomsCollection().doc(roomId).collection('messages').doc(id);
-  await FirestoreService.client().setDoc(ref, {
-    is_system_message: false,
-    is_bot: false,
-    content,
-    sender_id: user.uid,
-    timestamp: serverTimestamp(),
-    reactions: {},
-  });
+  const ref = FirestoreService.messagesCollection(roomId).doc(id);
+  await FirestoreService.client().setDoc(ref, userMessage(user.uid, content, serverTimestamp()));
   return true;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PRICES, signalDisplay } from '../../protocol/signal_display';
+import { signalDisplay } from '../../protocol/signal_display';
+import { DEFAULT_PRICES } from '../../protocol/signal_keys';
 import {
   backingPixels,
   paintSparkline,
