@@ -1,5 +1,5 @@
 // A room's messages for its feed: the newest few at once, then the whole history.
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import type { CloudError, QueryDocumentSnapshot, Unsubscribe } from '../cloud/cloud';
 import { FirestoreService } from '../services/firestore_service';
 import {
@@ -99,6 +99,7 @@ export function useRoomMessages(
   const [held, setHeld] = useState<Held>({ roomId, state: LOADING });
   useEffect(() => {
     let ended = false;
+    let shown = false;
     const listens = new Listens();
     let patience: ReturnType<typeof setTimeout> | undefined;
     const newestStream = () =>
@@ -108,7 +109,12 @@ export function useRoomMessages(
         case 'show': {
           const { view } = effect;
           const state = view.status === 'ready' ? { ...view, receivedAt: new Date() } : view;
-          setHeld({ roomId, state });
+          // Once the room is on screen, what changes in it is drawn as a transition: the
+          // drawing gives way to a key or a tap between rows, so that a burst of arrivals
+          // never holds up what the user types.
+          if (shown) startTransition(() => setHeld({ roomId, state }));
+          else setHeld({ roomId, state });
+          shown = view.status === 'ready';
           return;
         }
         case 'startNewest':

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../cloud/cloud';
 import { LastSeen, seenPoint, type SeenStorage } from './last_seen';
 
@@ -43,6 +44,34 @@ describe('LastSeen', () => {
     seen.mark('a', T1);
     expect(seen.seenAt('a')).toEqual(T2);
     expect(heard).toBe(1);
+  });
+
+  // A room on screen is marked with every arrival: written once a moment later, at its
+  // close, or when the page is left, and never moved back.
+  it.each<[string, (seen: LastSeen) => void]>([
+    ['a moment later', () => vi.advanceTimersByTime(1000)],
+    ['when it closes', (seen) => seen.closed('a', T1)],
+    ['when the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('keeps what an open room has seen %s', (_case, settle) => {
+    vi.useFakeTimers();
+    try {
+      const storage = new Storage();
+      const seen = new LastSeen(storage);
+      seen.opened('a', T1);
+      let writes = 0;
+      const setItem = storage.setItem.bind(storage);
+      storage.setItem = (key, value) => {
+        writes++;
+        setItem(key, value);
+      };
+      for (let i = 0; i < 20; i++) seen.mark('a', T2);
+      expect(writes).toBe(0);
+      settle(seen);
+      expect(new LastSeen(storage).seenAt('a')).toEqual(T2);
+      expect(writes).toBeLessThanOrEqual(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('holds a room open until the last view showing it closes', () => {

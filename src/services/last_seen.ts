@@ -10,6 +10,9 @@ export interface SeenStorage {
 
 const STORAGE_KEY = 'velmora.lastSeen';
 
+/** How soon the point of a room on screen is written after a message arrived in it. */
+const OPEN_MARK_AFTER_MS = 1000;
+
 /** Room id → microseconds since the epoch. */
 type SeenMap = Record<string, number>;
 
@@ -28,9 +31,14 @@ export class LastSeen {
   /** Rooms on screen now, with how many views have them open. */
   private readonly open = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
+  /** Points of rooms on screen not written yet, and the timer that writes them. */
+  private readonly waiting = new Map<string, Timestamp>();
+  private flushing: ReturnType<typeof setTimeout> | undefined;
 
   constructor(storage: SeenStorage) {
     this.storage = storage;
+    // A page being left writes what its open rooms have seen.
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', () => this.flush());
   }
 
   /**
@@ -71,9 +79,30 @@ export class LastSeen {
     return this.open.has(roomId);
   }
 
-  /** The room has been seen up to `at`; an earlier point than the one kept changes nothing. */
+  /**
+   * The room has been seen up to `at`; an earlier point than the one kept changes
+   * nothing. A room on screen is seen with every message that arrives in it, and counts
+   * nothing meanwhile: its point is written a moment later (at once when it closes or
+   * the page is left), not once per arrival.
+   */
   mark(roomId: string, at: Timestamp): void {
+    if (this.open.has(roomId)) {
+      const waiting = this.waiting.get(roomId);
+      if (waiting === undefined || at.compareTo(waiting) > 0) this.waiting.set(roomId, at);
+      this.flushing ??= setTimeout(() => this.flush(), OPEN_MARK_AFTER_MS);
+      return;
+    }
     if (this.write(roomId, at)) this.changed();
+  }
+
+  /** Writes the points of open rooms that wait; for a page being left, too. */
+  flush(): void {
+    if (this.flushing !== undefined) clearTimeout(this.flushing);
+    this.flushing = undefined;
+    let wrote = false;
+    for (const [roomId, at] of this.waiting) wrote = this.write(roomId, at) || wrote;
+    this.waiting.clear();
+    if (wrote) this.changed();
   }
 
   /** A view shows the room from now on, having seen it up to `at`. */
@@ -85,6 +114,9 @@ export class LastSeen {
 
   /** A view that showed the room closes, having seen it up to `at`. */
   closed(roomId: string, at: Timestamp): void {
+    const waiting = this.waiting.get(roomId);
+    this.waiting.delete(roomId);
+    if (waiting !== undefined) this.write(roomId, waiting);
     this.write(roomId, at);
     const views = (this.open.get(roomId) ?? 0) - 1;
     if (views > 0) this.open.set(roomId, views);
