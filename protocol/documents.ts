@@ -42,6 +42,12 @@ export type DocumentPath =
   | { kind: 'radarSwitch' }
   | { kind: 'pushSubscriptions' }
   | { kind: 'pushSubscription'; uid: string }
+  | { kind: 'prices' }
+  | { kind: 'price'; symbol: string }
+  | { kind: 'trackedSignals' }
+  | { kind: 'trackedSignal'; trackedId: string }
+  | { kind: 'trackRecords' }
+  | { kind: 'trackRecord'; roomId: string }
   | { kind: 'other' };
 
 /** Which of the stored documents or collections `path` is; one with an empty segment is none. */
@@ -61,6 +67,16 @@ export function parseDocumentPath(path: string): DocumentPath {
   if (a === PUSH_SUBSCRIPTIONS) {
     if (s.length === 1) return { kind: 'pushSubscriptions' };
     if (s.length === 2 && b !== undefined) return { kind: 'pushSubscription', uid: b };
+  }
+  // The cloud's own collections, one level deep (their paths are defined further down).
+  if (s.length === 1 || (s.length === 2 && b !== undefined)) {
+    if (a === PRICES) return b === undefined ? { kind: 'prices' } : { kind: 'price', symbol: b };
+    if (a === TRACKED_SIGNALS) {
+      return b === undefined ? { kind: 'trackedSignals' } : { kind: 'trackedSignal', trackedId: b };
+    }
+    if (a === TRACK_RECORDS) {
+      return b === undefined ? { kind: 'trackRecords' } : { kind: 'trackRecord', roomId: b };
+    }
   }
   return { kind: 'other' };
 }
