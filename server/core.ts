@@ -218,7 +218,8 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
     vapidPublicKey: vapid.publicKey,
     maxDepth: limits.maxDepth,
     tokenDigest: digestToken(adminToken),
-    commit: (writes) => commit({ writes, as: 'admin' }),
+    commit: (writes, preconditions) =>
+      commit({ writes, ...(preconditions && { preconditions }), as: 'admin' }),
     revokeSessions(uid) {
       const revoked = revokeSessions(store, uid);
       // A socket signed in before the revocation would otherwise keep acting as the user.
