@@ -1,17 +1,19 @@
 import { formatIsoTime, parseIsoTime } from '../protocol/admin_json';
 import { docIdProblem } from '../protocol/doc_ids';
 import { isPlainObject } from '../protocol/plain_object';
-import type { WireTime } from '../protocol/wire';
 
 // Price ticks as JSON lines, the form `velmora prices push` reads from a file or a
 // pipe: one tick a line, {"symbol":"BTCUSDT","price":64321.5,"at":"2026-01-06T09:30:00Z"}.
+
+/** A time as parseIsoTime reads it: seconds and nanoseconds. */
+export type IsoTime = NonNullable<ReturnType<typeof parseIsoTime>>;
 
 export interface PriceTick {
   symbol: string;
   price: number;
   /** When it was the price, as read (ISO-8601 in UTC, every digit kept). */
   at: string;
-  time: WireTime;
+  time: IsoTime;
 }
 
 /** What one line is: nothing (blank), a tick, or refused with the reason. */

@@ -1,10 +1,9 @@
 import { parseIsoTime, type AdminJson } from '../protocol/admin_json';
 import { pricePath, PRICES, priceDoc } from '../protocol/documents';
 import { isPlainObject } from '../protocol/plain_object';
-import type { WireTime } from '../protocol/wire';
 import { CliError, ExitCode } from './cli_error';
 import { table, type CommandContext } from './commands';
-import { linesOf, readPriceLine, type PriceTick } from './price_lines';
+import { linesOf, readPriceLine, type IsoTime, type PriceTick } from './price_lines';
 import type { StoredDoc } from './target';
 
 // `prices push` and `prices list`: the last price of each symbol, fed by an operator's
@@ -21,14 +20,14 @@ export interface PushSummary {
 }
 
 /** The stored price's time, or null when the document holds none that can be read. */
-function storedTime(doc: StoredDoc | null): WireTime | null {
+function storedTime(doc: StoredDoc | null): IsoTime | null {
   const at = doc?.fields['at'];
   return isPlainObject(at) && typeof at['$timestamp'] === 'string'
     ? parseIsoTime(at['$timestamp'])
     : null;
 }
 
-const isLater = ([s1, n1]: WireTime, [s2, n2]: WireTime): boolean =>
+const isLater = ([s1, n1]: IsoTime, [s2, n2]: IsoTime): boolean =>
   s1 > s2 || (s1 === s2 && n1 > n2);
 
 /**
