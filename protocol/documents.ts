@@ -278,6 +278,14 @@ export const trackRecordPath = (roomId: string): string => `${TRACK_RECORDS}/${r
 /** A symbol's last price: a finite number above 0, and when it was the price. */
 export type PriceDoc<Time> = { price: number; at: Time };
 
+/**
+ * The fields of a price document. `source` is written by the local cloud's demo market
+ * alone (`DEMO_PRICE_SOURCE`), beside the price: the market drives only the symbols whose
+ * price it wrote last, and leaves one that any other feed wrote to that feed.
+ */
+export const PRICE_FIELD = { price: 'price', at: 'at', source: 'source' } as const;
+export const DEMO_PRICE_SOURCE = 'demo';
+
 export function priceDoc<Time>(price: number, at: Time): PriceDoc<Time> {
   return { price, at };
 }

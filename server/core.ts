@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { WebSocketLike } from '../protocol/socket';
-import { ROOMS } from '../protocol/documents';
+import { pricePath, ROOMS } from '../protocol/documents';
 import type { AccessRules } from './access';
 import {
   digestToken,
@@ -19,6 +19,7 @@ import {
   type ConnectionContext,
 } from './connection';
 import { demoSeedWrites, demoSignalWrite } from './demo_data';
+import { demoMarketTick, storedPrice } from './demo_market';
 import { LiveQueries } from './live_queries';
 import { createMemorySocketPair, type MemoryClientSocket } from './memory_socket';
 import { AddressBudget } from './address_budget';
@@ -59,7 +60,7 @@ export interface CloudCore {
    * (the push sender's alerts are one).
    */
   readonly triggers: TriggerRegistry;
-  /** Stops the demo publisher and the triggers, closes sockets and the store. */
+  /** Stops the demo publisher, the demo market and the triggers, closes sockets and the store. */
   close(): void;
 }
 
@@ -243,13 +244,30 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
     publisher = setInterval(() => {
       try {
         const rooms = store.listDocs(ROOMS).map((doc) => lastSegment(doc.path));
-        const write = demoSignalWrite(rng, rooms, new Date(now()));
+        const write = demoSignalWrite(rng, rooms, new Date(now()), (symbol) =>
+          storedPrice(store.getDoc(pricePath(symbol))),
+        );
         if (write) commit({ writes: [write], as: 'admin' });
       } catch (error) {
         console.error('Local cloud: the demo publisher failed:', error);
       }
     }, intervalS * 1000);
     publisher.unref();
+  }
+
+  let market: ReturnType<typeof setInterval> | null = null;
+  const marketS = opts.demoMarketS ?? 0;
+  if (marketS > 0) {
+    const marketRng = seededRng(randomInt(2 ** 32));
+    market = setInterval(() => {
+      try {
+        const tick = demoMarketTick(marketRng, (path) => store.getDoc(path));
+        if (tick.writes.length > 0) commit({ ...tick, as: 'admin' });
+      } catch (error) {
+        console.error('Local cloud: the demo market failed:', error);
+      }
+    }, marketS * 1000);
+    market.unref();
   }
 
   const connect = (socket: WebSocketLike, address?: string): void => {
@@ -286,6 +304,7 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
       if (closed) return;
       closed = true;
       if (publisher) clearInterval(publisher);
+      if (market) clearInterval(market);
       clearInterval(sessionSweeper);
       triggers.close();
       pushSender.close();
