@@ -915,6 +915,26 @@ describe('as a process', () => {
     await velmora(['rooms', 'remove', 'crypto']);
   });
 
+  it("pipes ticks into the README's prices push command, read from standard input", async () => {
+    const line = /^exchange-feed \| (npm run .*-- prices push)\s+#/m.exec(
+      readFileSync('README.md', 'utf8'),
+    )?.[1];
+    expect(line).toBeDefined();
+    const ticks =
+      '{"symbol":"P5BTC","price":64321.5,"at":"2026-01-06T09:30:00Z"}\\n' +
+      '{"symbol":"P5BTC","price":-1,"at":"2026-01-06T09:30:01Z"}\\n';
+    const child = start('sh', ['-c', `printf '${ticks}' | ${line}`], TOKEN, {
+      VELMORA_CLOUD_PORT: String(server.port),
+    });
+    expect(await exitOf(child)).toBe(ExitCode.failure);
+    expect(child.out).toContain(
+      ': 1 written, 0 ignored (not newer than the stored price), 1 refused.',
+    );
+    expect(
+      ((await admin('GET', '/admin/v1/documents/prices/P5BTC')) as { fields: unknown }).fields,
+    ).toEqual({ price: 64321.5, at: { $timestamp: '2026-01-06T09:30:00Z' } });
+  });
+
   it("ends the README's demo command, stopped by Ctrl-C, with an exit code the README lists", async () => {
     const listed = /^Exit codes:[^]*?\n\n/m.exec(readFileSync('README.md', 'utf8'))?.[0] ?? '';
     await putDoc('chatRooms/r-demo', { meta: { name: 'Demo' } });
