@@ -16,7 +16,7 @@ import type { Rng } from './random';
 const SERVER_TIME: { $serverTime: true } = { $serverTime: true };
 
 /** Each tick's standard move of the log price, as a share of the market's day's move. */
-export const STEP_SHARE_OF_DAY = 0.15;
+const STEP_SHARE_OF_DAY = 0.15;
 /** How much of its distance from the typical price the log price gives back each tick. */
 const PULL_BACK = 0.002;
 
@@ -41,7 +41,7 @@ export function nextPrice(rng: Rng, market: DemoMarket, price: number): number {
 }
 
 /** Whether the demo market wrote this price document, and so may write it again. */
-export function isDemoPrice(doc: WireDoc | null): boolean {
+function isDemoPrice(doc: WireDoc | null): boolean {
   return doc === null || doc.fields[PRICE_FIELD.source] === DEMO_PRICE_SOURCE;
 }
 

@@ -10,7 +10,7 @@ import type { StoredDoc } from './target';
 // exchange feed (or any program writing JSON lines) into either target.
 
 /** How a push went, line by line. */
-export interface PushSummary {
+interface PushSummary {
   /** Ticks stored as their symbol's last price. */
   written: number;
   /** Ticks not newer than the price already stored for their symbol, left out. */
