@@ -64,6 +64,24 @@ export interface CloudCore {
   close(): void;
 }
 
+/** Runs `work` every `seconds` (none when 0), logging what fails of it; keeps no process alive. */
+function everySeconds(
+  seconds: number,
+  what: string,
+  work: () => void,
+): ReturnType<typeof setInterval> | null {
+  if (seconds <= 0) return null;
+  const timer = setInterval(() => {
+    try {
+      work();
+    } catch (error) {
+      console.error(`Local cloud: ${what} failed:`, error);
+    }
+  }, seconds * 1000);
+  timer.unref();
+  return timer;
+}
+
 /** Seed of the demo data, so every fresh demo store starts the same. */
 const DEMO_SEED = 20250101;
 
@@ -237,38 +255,21 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
     commit({ writes: demoSeedWrites(seededRng(DEMO_SEED), now()), as: 'admin' });
   }
 
-  let publisher: ReturnType<typeof setInterval> | null = null;
-  const intervalS = opts.demoIntervalS ?? 0;
-  if (intervalS > 0) {
-    const rng = seededRng(randomInt(2 ** 32));
-    publisher = setInterval(() => {
-      try {
-        const rooms = store.listDocs(ROOMS).map((doc) => lastSegment(doc.path));
-        const write = demoSignalWrite(rng, rooms, new Date(now()), (symbol) =>
-          storedPrice(store.getDoc(pricePath(symbol))),
-        );
-        if (write) commit({ writes: [write], as: 'admin' });
-      } catch (error) {
-        console.error('Local cloud: the demo publisher failed:', error);
-      }
-    }, intervalS * 1000);
-    publisher.unref();
-  }
-
-  let market: ReturnType<typeof setInterval> | null = null;
-  const marketS = opts.demoMarketS ?? 0;
-  if (marketS > 0) {
-    const marketRng = seededRng(randomInt(2 ** 32));
-    market = setInterval(() => {
-      try {
-        const tick = demoMarketTick(marketRng, (path) => store.getDoc(path));
-        if (tick.writes.length > 0) commit({ ...tick, as: 'admin' });
-      } catch (error) {
-        console.error('Local cloud: the demo market failed:', error);
-      }
-    }, marketS * 1000);
-    market.unref();
-  }
+  // The demo publisher posts a fresh signal, and the demo market ticks the prices, each
+  // at its own rate (0: off).
+  const publisherRng = seededRng(randomInt(2 ** 32));
+  const marketRng = seededRng(randomInt(2 ** 32));
+  const publisher = everySeconds(opts.demoIntervalS ?? 0, 'the demo publisher', () => {
+    const rooms = store.listDocs(ROOMS).map((doc) => lastSegment(doc.path));
+    const write = demoSignalWrite(publisherRng, rooms, new Date(now()), (symbol) =>
+      storedPrice(store.getDoc(pricePath(symbol))),
+    );
+    if (write) commit({ writes: [write], as: 'admin' });
+  });
+  const market = everySeconds(opts.demoMarketS ?? 0, 'the demo market', () => {
+    const tick = demoMarketTick(marketRng, (path) => store.getDoc(path));
+    if (tick.writes.length > 0) commit({ ...tick, as: 'admin' });
+  });
 
   const connect = (socket: WebSocketLike, address?: string): void => {
     if (closed) {

@@ -167,6 +167,21 @@ function react(
   return { name, allow, why, as, op: { kind: 'update', path, updates } };
 }
 
+/** `op` by a client that has not signed in, refused. */
+function signedOut(
+  op: Exclude<RuleOp, { kind: 'transaction' }>,
+  seed?: Record<string, AdminFields>,
+): RuleCase {
+  return {
+    name: `no account: ${op.kind} ${op.path}`,
+    allow: false,
+    why: 'nobody reads anything without signing in',
+    as: null,
+    ...(seed && { seed }),
+    op,
+  };
+}
+
 const readCases: RuleCase[] = [
   {
     name: 'a user gets a room',
@@ -265,13 +280,7 @@ const readCases: RuleCase[] = [
       { kind: 'get', path: BOB1 },
       { kind: 'get', path: 'app_settings/radar_scan' },
     ] satisfies RuleOp[]
-  ).map((op): RuleCase => ({
-    name: `no account: ${op.kind} ${op.path}`,
-    allow: false,
-    why: 'nobody reads anything without signing in',
-    as: null,
-    op,
-  })),
+  ).map((op) => signedOut(op)),
 ];
 
 const createCases: RuleCase[] = [
@@ -1107,14 +1116,7 @@ const cloudCases: RuleCase[] = [
       { kind: 'get', path: TRACKED },
       { kind: 'list', path: 'track_records' },
     ] satisfies RuleOp[]
-  ).map((op): RuleCase => ({
-    name: `no account: ${op.kind} ${op.path}`,
-    allow: false,
-    why: 'nobody reads anything without signing in',
-    as: null,
-    seed: cloudSeed,
-    op,
-  })),
+  ).map((op) => signedOut(op, cloudSeed)),
   // Every kind of write to each of them, existing or new: a price moved, a record
   // flattered, a loss turned into a win, a document below one of them.
   ...(
