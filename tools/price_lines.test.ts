@@ -47,7 +47,7 @@ describe('readPriceLine', () => {
     ['{"symbol":"BTCUSDT","price":0,"at":"2026-01-06T09:30:00Z"}', /above 0, not 0$/],
     ['{"symbol":"BTCUSDT","price":-0,"at":"2026-01-06T09:30:00Z"}', /above 0, not 0$/],
     ['{"symbol":"BTCUSDT","price":-3,"at":"2026-01-06T09:30:00Z"}', /above 0, not -3$/],
-    ['{"symbol":"BTCUSDT","price":1e999,"at":"2026-01-06T09:30:00Z"}', /above 0, not null$/],
+    ['{"symbol":"BTCUSDT","price":1e999,"at":"2026-01-06T09:30:00Z"}', /above 0, not Infinity$/],
     [
       '{"symbol":"BTCUSDT","price":"64321.5","at":"2026-01-06T09:30:00Z"}',
       /above 0, not "64321.5"$/,

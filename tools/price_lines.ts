@@ -48,7 +48,8 @@ export function readPriceLine(line: string): PriceLineVerdict {
   if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) {
     return {
       kind: 'refused',
-      problem: `"price" must be a number above 0, not ${JSON.stringify(price) ?? String(price)}`,
+      // JSON reads 1e999 as Infinity, which JSON.stringify would call null.
+      problem: `"price" must be a number above 0, not ${typeof price === 'number' ? String(price) : JSON.stringify(price)}`,
     };
   }
   if (at === undefined) return { kind: 'refused', problem: 'no "at"' };
