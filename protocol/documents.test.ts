@@ -4,7 +4,9 @@ import {
   MESSAGE_FIELD,
   MESSAGE_FIELDS,
   MESSAGES,
+  OUTCOME_FIELD,
   parseDocumentPath,
+  pricePath,
   PUSH_KEY_NAMES,
   PUSH_SUBSCRIPTION_FIELDS,
   pushSubscriptionDoc,
@@ -15,6 +17,9 @@ import {
   roomDocPath,
   ROOMS,
   systemMessage,
+  TRACKED_SIGNALS,
+  trackedSignalPath,
+  trackRecordPath,
   userMessage,
 } from './documents';
 import { REACTION_EMOJI } from './reactions';
@@ -33,7 +38,8 @@ describe('roomDisplayName', () => {
 
 describe('parseDocumentPath', () => {
   // Rows: each stored document and collection, then paths that look like one and are not
-  // (a level too deep or short, an empty segment, another sub-collection).
+  // (a level too deep or short, an empty segment, another sub-collection), the cloud's
+  // collections included.
   it.each([
     ['chatRooms', { kind: 'rooms' }],
     ['chatRooms/crypto', { kind: 'room', roomId: 'crypto' }],
@@ -42,6 +48,15 @@ describe('parseDocumentPath', () => {
     ['app_settings/radar_scan', { kind: 'radarSwitch' }],
     ['push_subscriptions', { kind: 'pushSubscriptions' }],
     ['push_subscriptions/u1', { kind: 'pushSubscription', uid: 'u1' }],
+    ['prices', { kind: 'prices' }],
+    [pricePath('BTCUSDT'), { kind: 'price', symbol: 'BTCUSDT' }],
+    ['tracked_signals', { kind: 'trackedSignals' }],
+    [trackedSignalPath('crypto', 'm1'), { kind: 'trackedSignal', trackedId: 'crypto_m1' }],
+    ['track_records', { kind: 'trackRecords' }],
+    [trackRecordPath('crypto'), { kind: 'trackRecord', roomId: 'crypto' }],
+    ['prices/BTCUSDT/ticks', { kind: 'other' }],
+    ['prices/BTCUSDT/ticks/t1', { kind: 'other' }],
+    ['track_records//x', { kind: 'other' }],
     ['chatRooms/crypto/messages/m1/more', { kind: 'other' }],
     ['chatRooms//messages/m1', { kind: 'other' }],
     ['chatRooms/crypto/notes/n1', { kind: 'other' }],
@@ -167,6 +182,24 @@ describe('firestore.rules', () => {
     expect(fieldsRead(body, "data['keys']")).toEqual(keyNames);
   });
 
+  it('lets no client write a message’s outcome: it is no field a new message or a change may hold', () => {
+    expect(MESSAGE_FIELDS).not.toContain(OUTCOME_FIELD);
+    expect(texts(rules)).not.toContain(OUTCOME_FIELD);
+  });
+
+  it('lets clients only read the cloud’s prices, tracked signals and track records', () => {
+    for (const path of [
+      pricePath('{symbol}'),
+      `${TRACKED_SIGNALS}/{trackedId}`,
+      trackRecordPath('{roomId}'),
+    ]) {
+      const start = rules.indexOf(`match /${path} {`);
+      expect(start, path).toBeGreaterThan(0);
+      const block = rules.slice(start, rules.indexOf('\n    }', start));
+      expect([...block.matchAll(/allow ([\w, ]+):/g)].map((m) => m[1])).toEqual(['read']);
+    }
+  });
+
   it('offers the reaction emoji the app offers', () => {
     expect(texts(rulesFunction('reactionEmoji'))).toEqual([...REACTION_EMOJI]);
   });
@@ -178,6 +211,9 @@ describe('firestore.rules', () => {
       `/${roomDocPath('{roomId}')}`,
       `/${MESSAGES}/{messageId}`,
       `/${RADAR_SWITCH_PATH}`,
+      `/${pricePath('{symbol}')}`,
+      `/${TRACKED_SIGNALS}/{trackedId}`,
+      `/${trackRecordPath('{roomId}')}`,
       `/${pushSubscriptionPath('{uid}')}`,
     ]);
     expect(rules).toContain(`exists(/databases/$(database)/documents/${ROOMS}/$(roomId))`);

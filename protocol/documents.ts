@@ -42,6 +42,12 @@ export type DocumentPath =
   | { kind: 'radarSwitch' }
   | { kind: 'pushSubscriptions' }
   | { kind: 'pushSubscription'; uid: string }
+  | { kind: 'prices' }
+  | { kind: 'price'; symbol: string }
+  | { kind: 'trackedSignals' }
+  | { kind: 'trackedSignal'; trackedId: string }
+  | { kind: 'trackRecords' }
+  | { kind: 'trackRecord'; roomId: string }
   | { kind: 'other' };
 
 /** Which of the stored documents or collections `path` is; one with an empty segment is none. */
@@ -61,6 +67,16 @@ export function parseDocumentPath(path: string): DocumentPath {
   if (a === PUSH_SUBSCRIPTIONS) {
     if (s.length === 1) return { kind: 'pushSubscriptions' };
     if (s.length === 2 && b !== undefined) return { kind: 'pushSubscription', uid: b };
+  }
+  // The cloud's own collections, one level deep (their paths are defined further down).
+  if (s.length === 1 || (s.length === 2 && b !== undefined)) {
+    if (a === PRICES) return b === undefined ? { kind: 'prices' } : { kind: 'price', symbol: b };
+    if (a === TRACKED_SIGNALS) {
+      return b === undefined ? { kind: 'trackedSignals' } : { kind: 'trackedSignal', trackedId: b };
+    }
+    if (a === TRACK_RECORDS) {
+      return b === undefined ? { kind: 'trackRecords' } : { kind: 'trackRecord', roomId: b };
+    }
   }
   return { kind: 'other' };
 }
@@ -241,3 +257,151 @@ export function pushSubscriptionDoc<Time>(
     updated_at: updatedAt,
   };
 }
+
+// ---------------------------------------------------------------------------
+// Prices and signal outcomes: written by the cloud alone, read by everyone
+
+/** The last price of each traded symbol, under the symbol (`prices/BTCUSDT`). */
+export const PRICES = 'prices';
+/** Each signal the tracker follows, under `{roomId}_{messageId}`. */
+export const TRACKED_SIGNALS = 'tracked_signals';
+/** Each room's track record, under the room id. */
+export const TRACK_RECORDS = 'track_records';
+
+export const pricePath = (symbol: string): string => `${PRICES}/${symbol}`;
+export const trackedSignalId = (roomId: string, messageId: string): string =>
+  `${roomId}_${messageId}`;
+export const trackedSignalPath = (roomId: string, messageId: string): string =>
+  `${TRACKED_SIGNALS}/${trackedSignalId(roomId, messageId)}`;
+export const trackRecordPath = (roomId: string): string => `${TRACK_RECORDS}/${roomId}`;
+
+/** A symbol's last price: a finite number above 0, and when it was the price. */
+export type PriceDoc<Time> = { price: number; at: Time };
+
+/**
+ * The fields of a price document. `source` is written by the local cloud's demo market
+ * alone (`DEMO_PRICE_SOURCE`), beside the price: the market drives only the symbols whose
+ * price it wrote last, and leaves one that any other feed wrote to that feed.
+ */
+export const PRICE_FIELD = { price: 'price', at: 'at', source: 'source' } as const;
+export const DEMO_PRICE_SOURCE = 'demo';
+
+export function priceDoc<Time>(price: number, at: Time): PriceDoc<Time> {
+  return { price, at };
+}
+
+/**
+ * The field of a message document that holds its signal's outcome, beside the content
+ * (which the tracker never rewrites). Only the cloud writes it; it is not among the
+ * `MESSAGE_FIELDS` a client may write.
+ */
+export const OUTCOME_FIELD = 'outcome';
+
+/** Where a tracked signal stands; "not_tracked" for a system message the tracker cannot follow. */
+export type OutcomeStatus = 'open' | 'tp' | 'sl' | 'expired' | 'not_tracked';
+export const OUTCOME_STATUSES: readonly OutcomeStatus[] = [
+  'open',
+  'tp',
+  'sl',
+  'expired',
+  'not_tracked',
+];
+/** The statuses of a signal that has ended. */
+export const CLOSED_STATUSES: readonly OutcomeStatus[] = ['tp', 'sl', 'expired'];
+
+export type SignalSide = 'BUY' | 'SELL';
+
+/**
+ * A message's `outcome` map. Every tracked one carries the levels as first seen (so the
+ * app computes an open signal's live result from the symbol's price and these, never
+ * from the content, which the publisher may have edited since); a closed one also
+ * carries its exit; a not tracked one only its reason.
+ */
+export type OutcomeDoc<Time> =
+  | { status: 'not_tracked'; reason: string; updated_at: Time }
+  | {
+      status: 'open' | 'tp' | 'sl' | 'expired';
+      symbol: string;
+      side: SignalSide;
+      entry: number;
+      stop_loss: number;
+      take_profit: number;
+      /** Closed only: the price and time it closed at. */
+      exit_price?: number;
+      exit_at?: Time;
+      /** Closed only: the result in percent of the entry (+ is a gain for either side). */
+      result_pct?: number;
+      /** Closed only: the result in multiples of the entry-to-stop distance. */
+      result_r?: number;
+      updated_at: Time;
+    };
+
+/**
+ * A tracked signal, as the tracker keeps it: the levels, side, symbol, expiry and post
+ * time as first seen, where it stands, and what honesty asks it to remember.
+ */
+export type TrackedSignalDoc<Time> = {
+  room_id: string;
+  message_id: string;
+  symbol: string;
+  side: SignalSide;
+  entry: number;
+  stop_loss: number;
+  take_profit: number;
+  /** Null when the signal has no (readable) expiry. */
+  expires_at: Time | null;
+  posted_at: Time;
+  status: 'open' | 'tp' | 'sl' | 'expired';
+  /** The last price seen for it while open, and when: an expiry is marked at it. */
+  last_price: number | null;
+  last_price_at: Time | null;
+  exit_price: number | null;
+  exit_at: Time | null;
+  result_pct: number | null;
+  result_r: number | null;
+  /** The publisher changed the message's content after it was first seen. */
+  edited: boolean;
+  /** The message was deleted; its outcome stays in the record. */
+  deleted: boolean;
+};
+
+/** Counts of signals per status. */
+export type StatusCounts = { [Status in OutcomeStatus]: number };
+
+/** A room's record, or one symbol's within it. */
+export type RecordFigures = {
+  counts: StatusCounts;
+  /** tp / (tp + sl); null before the first of either. */
+  win_rate: number | null;
+  /** Mean R of the closed signals; null before the first. */
+  avg_r: number | null;
+  total_r: number;
+  /** Sum of the winning R over the sum of the losing R (as a positive number); null with no loss. */
+  profit_factor: number | null;
+  /** Running sums the figures above are kept from, so that each outcome costs the same. */
+  gross_win_r: number;
+  gross_loss_r: number;
+};
+
+/**
+ * `track_records/{roomId}`: the room's figures, worst drawdown, daily curve, the same
+ * figures per symbol, and the honesty counts. Updated in the same transaction as the
+ * outcome it counts.
+ */
+export type TrackRecordDoc<Time> = RecordFigures & {
+  /** The deepest fall of the cumulative R from its peak, in R (0 or less). */
+  worst_drawdown_r: number;
+  /** The highest cumulative R so far, from which the drawdown is measured. */
+  peak_r: number;
+  /**
+   * The cumulative R at the end of each UTC day (`YYYY-MM-DD`) on which a signal
+   * closed, for the last 90 days.
+   */
+  cumulative_r_by_day: { [day: string]: number };
+  symbols: { [symbol: string]: RecordFigures };
+  /** Tracked signals whose content the publisher changed after posting. */
+  edited_after_posting: number;
+  /** Tracked signals whose message was deleted; their outcomes stay counted. */
+  deleted: number;
+  updated_at: Time;
+};

@@ -68,6 +68,46 @@ describe('admin API (in process)', () => {
     expect((await call('GET', room)).status).toBe(404);
   });
 
+  it('writes only while the document is as a GET answered it, when a write names its condition', async () => {
+    const ifTime = (time: unknown) =>
+      `${room}?currentDocument.updateTime=${encodeURIComponent(String(time))}`;
+    const created = `${room}?currentDocument.exists=false`;
+    expect((await call('PUT', created, { n: 1 })).status).toBe(200);
+    expect(await call('PUT', created, { n: 2 })).toMatchObject({
+      status: 409,
+      json: { error: { code: 'aborted' } },
+    });
+    const read = await call('GET', room);
+    expect(read.json['fields']).toEqual({ n: 1 });
+    expect((await call('PUT', ifTime(read.json['updateTime']), { n: 3 })).status).toBe(200);
+    // The same condition again: the document was written since.
+    expect((await call('PUT', ifTime(read.json['updateTime']), { n: 4 })).status).toBe(409);
+    expect((await call('PATCH', ifTime(read.json['updateTime']), { n: 4 })).status).toBe(409);
+    expect((await call('DELETE', ifTime(read.json['updateTime']))).status).toBe(409);
+    expect((await call('GET', room)).json['fields']).toEqual({ n: 3 });
+    const again = await call('GET', room);
+    expect((await call('DELETE', ifTime(again.json['updateTime']))).status).toBe(200);
+    // A condition on a document that is gone fails too.
+    expect((await call('PUT', ifTime(again.json['updateTime']), { n: 5 })).status).toBe(409);
+    expect((await call('GET', room)).status).toBe(404);
+  });
+
+  // Rows: conditions the API cannot read, refused before anything is written.
+  it.each([
+    ['an update time that is no time', '?currentDocument.updateTime=yesterday'],
+    ['exists=true', '?currentDocument.exists=true'],
+    [
+      'both conditions',
+      '?currentDocument.exists=false&currentDocument.updateTime=2025-01-31T09:30:00Z',
+    ],
+  ])('refuses a write with %s', async (_what, query) => {
+    expect(await call('PUT', `${room}${query}`, { n: 1 })).toMatchObject({
+      status: 400,
+      json: { error: { code: 'invalid-argument' } },
+    });
+    expect((await call('GET', room)).status).toBe(404);
+  });
+
   // Rows: writes that leave the document as it was, which change nothing in the store
   // and still answer the document.
   it.each<[string, string, unknown]>([
@@ -378,6 +418,7 @@ describe('admin API over HTTP', () => {
       id: 'radar_scan',
       path: 'app_settings/radar_scan',
       fields: { scanning: true },
+      updateTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/),
     });
     expect((await fetch(url)).status).toBe(401);
     expect(await (await fetch(`${server.httpUrl}/health`)).json()).toEqual({ ok: true });

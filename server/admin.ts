@@ -1,6 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { formatIsoTime, parseIsoTime } from '../protocol/admin_json';
 import { compareDocPaths } from '../protocol/value_order';
-import { WIRE_PATH, type WireDoc, type WireErrorCode } from '../protocol/wire';
+import {
+  WIRE_PATH,
+  type WireDoc,
+  type WireErrorCode,
+  type WirePrecondition,
+} from '../protocol/wire';
 import { fieldsFromAdminJson, fieldsToAdminJson } from './admin_fields';
 import type { CommitOutcome, CommitWrite } from './commit';
 import { RequestError, StoreFullError } from './errors';
@@ -26,8 +32,11 @@ export interface AdminContext {
   maxDepth: number;
   /** SHA-256 digest of the admin token. */
   tokenDigest: Buffer;
-  /** Applies admin writes (bypassing the rules) and pushes them to live queries. */
-  commit(writes: CommitWrite[]): CommitOutcome;
+  /**
+   * Applies admin writes (bypassing the rules) and pushes them to live queries; throws
+   * `aborted` when a precondition does not hold.
+   */
+  commit(writes: CommitWrite[], preconditions?: WirePrecondition[]): CommitOutcome;
   /** Revokes every session of a user and ends their open connections; how many there were. */
   revokeSessions(uid: string): number;
   /** The public key push subscriptions are made with. */
@@ -155,12 +164,8 @@ export function handleAdminRequest(ctx: AdminContext, req: AdminRequest): AdminR
   }
   try {
     if (path.startsWith(DOCUMENTS)) {
-      return serveDocument(
-        ctx,
-        req.method,
-        decodePath(path.slice(DOCUMENTS.length), 'document'),
-        req.body,
-      );
+      const docPath = decodePath(path.slice(DOCUMENTS.length), 'document');
+      return serveDocument(ctx, req.method, docPath, req.body, preconditionOf(req.path, docPath));
     }
     if (path.startsWith(COLLECTIONS)) {
       if (req.method !== 'GET') {
@@ -186,16 +191,59 @@ export function handleAdminRequest(ctx: AdminContext, req: AdminRequest): AdminR
   }
 }
 
+/**
+ * A write's condition on the document as stored, named as Firestore's REST API names it:
+ * `?currentDocument.exists=false` (it does not exist) or
+ * `?currentDocument.updateTime=<ISO-8601>` (it was last written then, as a GET answered).
+ * A write whose condition fails changes nothing and is answered 409 `aborted`.
+ */
+function preconditionOf(target: string, path: string): WirePrecondition | undefined {
+  const query = new URLSearchParams(target.split('?')[1] ?? '');
+  const exists = query.get('currentDocument.exists');
+  const updateTime = query.get('currentDocument.updateTime');
+  if (exists !== null && updateTime !== null) {
+    throw new RequestError(
+      'invalid-argument',
+      'Give one of currentDocument.exists and .updateTime',
+    );
+  }
+  if (exists !== null) {
+    if (exists !== 'false') {
+      throw new RequestError('invalid-argument', 'currentDocument.exists takes false only');
+    }
+    return { path, exists: false };
+  }
+  if (updateTime !== null) {
+    const time = parseIsoTime(updateTime);
+    if (!time) {
+      throw new RequestError(
+        'invalid-argument',
+        'currentDocument.updateTime must be an ISO-8601 date-time with a zone',
+      );
+    }
+    return { path, updateTime: time };
+  }
+  return undefined;
+}
+
 function serveDocument(
   ctx: AdminContext,
   method: string,
   path: string,
   body: string | undefined,
+  precondition: WirePrecondition | undefined,
 ): AdminResponse {
+  if (precondition && method !== 'PUT' && method !== 'PATCH' && method !== 'DELETE') {
+    throw new RequestError('invalid-argument', `${method} takes no currentDocument condition`);
+  }
+  const preconditions = precondition ? [precondition] : [];
   switch (method) {
     case 'GET': {
       const doc = ctx.store.getDoc(path);
-      return doc ? json(200, docJson(doc)) : failure(404, 'not-found', `No document ${path}`);
+      // The document's update time, for a later write's currentDocument.updateTime.
+      return doc
+        ? json(200, { ...(docJson(doc) as object), updateTime: formatIsoTime(doc.updateTime) })
+        : failure(404, 'not-found', `No document ${path}`);
     }
     case 'PUT':
     case 'PATCH': {
@@ -211,14 +259,14 @@ function serveDocument(
                 value: fields[key] ?? null,
               })),
             };
-      const { changes } = ctx.commit([write]);
+      const { changes } = ctx.commit([write], preconditions);
       // A write that left the document as it was reports no change: answer what is stored.
       const doc = changes[0]?.doc ?? ctx.store.getDoc(path);
       if (!doc) throw new RequestError('internal', `${path} was not written`);
       return json(200, docJson(doc));
     }
     case 'DELETE':
-      ctx.commit([{ op: 'delete', path }]);
+      ctx.commit([{ op: 'delete', path }], preconditions);
       return json(200, {});
     default:
       return failure(405, 'invalid-argument', `${method} is not allowed on a document`);

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { WebSocketLike } from '../protocol/socket';
-import { ROOMS } from '../protocol/documents';
+import { pricePath, ROOMS } from '../protocol/documents';
 import type { AccessRules } from './access';
 import {
   digestToken,
@@ -19,6 +19,7 @@ import {
   type ConnectionContext,
 } from './connection';
 import { demoSeedWrites, demoSignalWrite } from './demo_data';
+import { demoMarketTick, storedPrice } from './demo_market';
 import { LiveQueries } from './live_queries';
 import { createMemorySocketPair, type MemoryClientSocket } from './memory_socket';
 import { AddressBudget } from './address_budget';
@@ -59,8 +60,26 @@ export interface CloudCore {
    * (the push sender's alerts are one).
    */
   readonly triggers: TriggerRegistry;
-  /** Stops the demo publisher and the triggers, closes sockets and the store. */
+  /** Stops the demo publisher, the demo market and the triggers, closes sockets and the store. */
   close(): void;
+}
+
+/** Runs `work` every `seconds` (none when 0), logging what fails of it; keeps no process alive. */
+function everySeconds(
+  seconds: number,
+  what: string,
+  work: () => void,
+): ReturnType<typeof setInterval> | null {
+  if (seconds <= 0) return null;
+  const timer = setInterval(() => {
+    try {
+      work();
+    } catch (error) {
+      console.error(`Local cloud: ${what} failed:`, error);
+    }
+  }, seconds * 1000);
+  timer.unref();
+  return timer;
 }
 
 /** Seed of the demo data, so every fresh demo store starts the same. */
@@ -218,7 +237,8 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
     vapidPublicKey: vapid.publicKey,
     maxDepth: limits.maxDepth,
     tokenDigest: digestToken(adminToken),
-    commit: (writes) => commit({ writes, as: 'admin' }),
+    commit: (writes, preconditions) =>
+      commit({ writes, ...(preconditions && { preconditions }), as: 'admin' }),
     revokeSessions(uid) {
       const revoked = revokeSessions(store, uid);
       // A socket signed in before the revocation would otherwise keep acting as the user.
@@ -235,21 +255,21 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
     commit({ writes: demoSeedWrites(seededRng(DEMO_SEED), now()), as: 'admin' });
   }
 
-  let publisher: ReturnType<typeof setInterval> | null = null;
-  const intervalS = opts.demoIntervalS ?? 0;
-  if (intervalS > 0) {
-    const rng = seededRng(randomInt(2 ** 32));
-    publisher = setInterval(() => {
-      try {
-        const rooms = store.listDocs(ROOMS).map((doc) => lastSegment(doc.path));
-        const write = demoSignalWrite(rng, rooms, new Date(now()));
-        if (write) commit({ writes: [write], as: 'admin' });
-      } catch (error) {
-        console.error('Local cloud: the demo publisher failed:', error);
-      }
-    }, intervalS * 1000);
-    publisher.unref();
-  }
+  // The demo publisher posts a fresh signal, and the demo market ticks the prices, each
+  // at its own rate (0: off).
+  const publisherRng = seededRng(randomInt(2 ** 32));
+  const marketRng = seededRng(randomInt(2 ** 32));
+  const publisher = everySeconds(opts.demoIntervalS ?? 0, 'the demo publisher', () => {
+    const rooms = store.listDocs(ROOMS).map((doc) => lastSegment(doc.path));
+    const write = demoSignalWrite(publisherRng, rooms, new Date(now()), (symbol) =>
+      storedPrice(store.getDoc(pricePath(symbol))),
+    );
+    if (write) commit({ writes: [write], as: 'admin' });
+  });
+  const market = everySeconds(opts.demoMarketS ?? 0, 'the demo market', () => {
+    const tick = demoMarketTick(marketRng, (path) => store.getDoc(path));
+    if (tick.writes.length > 0) commit({ ...tick, as: 'admin' });
+  });
 
   const connect = (socket: WebSocketLike, address?: string): void => {
     if (closed) {
@@ -285,6 +305,7 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
       if (closed) return;
       closed = true;
       if (publisher) clearInterval(publisher);
+      if (market) clearInterval(market);
       clearInterval(sessionSweeper);
       triggers.close();
       pushSender.close();

@@ -98,15 +98,19 @@ function message(fields: { readonly [key: string]: AdminJson }): WireFields {
   return fieldsFromAdminJson(fields, 20);
 }
 
+/** The last price of a symbol, when one is stored. */
+export type PriceOf = (symbol: string) => number | undefined;
+
 function signalMessage(
   rng: Rng,
   room: DemoRoom | undefined,
   at: Date,
   timestamp: AdminJson,
   fresh: boolean,
+  priceOf: PriceOf = () => undefined,
 ): WireFields {
   const symbol = room ? room.symbols[Math.floor(rng() * room.symbols.length)] : undefined;
-  const signal = makeSignal(rng, symbol, at);
+  const signal = makeSignal(rng, symbol, at, symbol === undefined ? undefined : priceOf(symbol));
   // Publishers store the content either way: as a map or as its JSON text.
   const content = rng() < 0.3 ? JSON.stringify(signal) : signal;
   return message(systemMessage(content, timestamp, fresh ? {} : { reactions: reactions(rng) }));
@@ -153,12 +157,14 @@ export function demoSeedWrites(rng: Rng, nowMs: number): CommitWrite[] {
 
 /**
  * A new signal in one of `roomIds` (null when there is none), stamped with the
- * store's time when it commits.
+ * store's time when it commits, entered at its symbol's last price when one is stored
+ * (the demo market's, or a feed's), so that the prices that follow decide it.
  */
 export function demoSignalWrite(
   rng: Rng,
   roomIds: readonly string[],
   at: Date,
+  priceOf?: PriceOf,
 ): CommitWrite | null {
   if (roomIds.length === 0) return null;
   const roomId = roomIds[Math.floor(rng() * roomIds.length)] as string;
@@ -166,6 +172,6 @@ export function demoSignalWrite(
   return {
     op: 'set',
     path: messageDocPath(roomId, newDocId(rng)),
-    fields: signalMessage(rng, room, at, { $serverTimestamp: true }, true),
+    fields: signalMessage(rng, room, at, { $serverTimestamp: true }, true, priceOf),
   };
 }

@@ -130,10 +130,17 @@ function marketFor(rng: Rng, symbol: string | undefined): DemoMarket {
 
 /**
  * A realistic signal for `symbol` (a random catalogue market when none is given) as
- * of `at`: stop and target on the right sides of the entry, recent prices running
- * into the entry in the signal's direction, and a bias that agrees with its type.
+ * of `at`, entered at `price` (the market's price of the moment) when given, else near
+ * the market's typical price: stop and target on the right sides of the entry, recent
+ * prices running into the entry in the signal's direction, and a bias that agrees with
+ * its type.
  */
-export function makeSignal(rng: Rng, symbol?: string, at: Date = new Date()): SignalContent {
+export function makeSignal(
+  rng: Rng,
+  symbol?: string,
+  at: Date = new Date(),
+  price?: number,
+): SignalContent {
   const market = marketFor(rng, symbol);
   const { decimals } = market;
   const buy = rng() < 0.5;
@@ -141,7 +148,9 @@ export function makeSignal(rng: Rng, symbol?: string, at: Date = new Date()): Si
   const style = pick(rng, STYLES);
   const strategy = pick(rng, STRATEGIES);
 
-  const entry = market.price * (1 + between(rng, -1.5, 1.5) * market.dailyMove);
+  // Drawn either way, so a given price changes the entry and the levels around it only.
+  const near = market.price * (1 + between(rng, -1.5, 1.5) * market.dailyMove);
+  const entry = price ?? near;
   const risk = entry * market.dailyMove * style.riskScale * between(rng, 0.4, 0.9);
   const stop = entry - direction * risk;
   const target = entry + direction * risk * between(rng, 1.5, 3.2);

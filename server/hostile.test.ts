@@ -16,6 +16,7 @@ import {
   PRIVATE_DOC,
   RADAR,
   ROOM,
+  SIGNAL,
   startHostileCloud,
   userMessage,
   type HostileCloud,
@@ -239,8 +240,9 @@ const UNSTORABLE_DOCUMENTS: WireRow[] = [
   { name: 'nested keys adding up past 1,500 bytes', frame: (k) => aliceSays(k, { reactions: { $map: { ['a'.repeat(800)]: { $map: { ['b'.repeat(800)]: true } } } } }), code: 'invalid-argument' },
 ];
 
-// Rows: each way a client may try to act as someone else or as the publisher (sender,
-// system and bot flags, its own time, others' reactions, rooms, the radar switch), a
+// Rows: each way a client may try to act as someone else, as the publisher or as the
+// cloud (sender, system and bot flags, its own time, others' reactions, rooms, the radar
+// switch, prices, tracked signals, track records, a signal's outcome), a
 // forbidden write batched with a permitted one, preconditions probing a document it may
 // not read (existing or not: the same answer), and each request before signing in.
 // prettier-ignore
@@ -261,6 +263,13 @@ const REFUSED_BY_THE_RULES: WireRow[] = [
   { name: 'updating the radar switch', frame: () => commit(update(RADAR, ['scanning'], false)), code: 'permission-denied' },
   { name: 'a message in a room that does not exist', frame: (k) => aliceSays(k, {}, 'chatRooms/none/messages/x'), code: 'permission-denied' },
   { name: 'a permitted message batched with the radar switch', frame: (k) => commit(set(NEW_MESSAGE, userMessage(k.alice)), set(RADAR, { scanning: false })), code: 'permission-denied' },
+  { name: 'a price of its own', frame: () => commit(set('prices/BTCUSDT', { price: 1, at: { $ts: [1_900_000_000, 0] } })), code: 'permission-denied' },
+  { name: 'a price moved', frame: () => commit(update('prices/BTCUSDT', ['price'], 1)), code: 'permission-denied' },
+  { name: 'a tracked signal of its own', frame: () => commit(set('tracked_signals/crypto_signal-1', { status: { $map: {} } })), code: 'permission-denied' },
+  { name: 'a track record of its own', frame: () => commit(set('track_records/crypto', { total_r: 99, win_rate: 1 })), code: 'permission-denied' },
+  { name: 'a message posted with an outcome', frame: (k) => aliceSays(k, { outcome: { $map: { status: 'tp' } } }), code: 'permission-denied' },
+  { name: "an outcome written onto the publisher's signal", frame: () => commit(update(SIGNAL, ['outcome'], { $map: { status: 'tp', result_r: 3 } })), code: 'permission-denied' },
+  { name: 'an own reaction batched with a price', frame: (k) => commit(update(BOB_MESSAGE, ['reactions', '🚀', k.alice], true), set('prices/BTCUSDT', { price: 1, at: { $ts: [1_900_000_000, 0] } })), code: 'permission-denied' },
   { name: 'a precondition on an unreadable document that exists', frame: () => ({ t: 'commit', id: 7, writes: [], preconditions: [{ path: PRIVATE_DOC, exists: false }] }), code: 'permission-denied' },
   { name: 'a precondition on an unreadable document that does not', frame: () => ({ t: 'commit', id: 7, writes: [], preconditions: [{ path: 'app_settings/none', exists: false }] }), code: 'permission-denied' },
   { name: 'reading an admin-only document', frame: () => ({ t: 'get', id: 7, path: PRIVATE_DOC }), code: 'permission-denied' },

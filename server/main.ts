@@ -11,7 +11,8 @@ import { openSqliteStore } from './store';
 // Entry of `npm run cloud`: the local cloud with demo data unless VELMORA_DEMO=0.
 // Settings: VELMORA_CLOUD_HOST (127.0.0.1), VELMORA_CLOUD_PORT (8787), VELMORA_DATA_DIR
 // (.data, or :memory:), VELMORA_ADMIN_TOKEN, VELMORA_DEMO, VELMORA_DEMO_INTERVAL_S (30),
-// and the entry bounds below (defaults in options.ts).
+// VELMORA_DEMO_MARKET_S (2: seconds between the demo market's price ticks, 0 off), and
+// the entry bounds below (defaults in options.ts).
 // Bounds on what clients may cost (defaults in server/options.ts): VELMORA_MAX_SOCKETS,
 // VELMORA_MAX_SOCKETS_PER_ADDRESS, VELMORA_MAX_HELD_BYTES_PER_SOCKET, VELMORA_MAX_HELD_BYTES,
 // VELMORA_WRITTEN_DOCS_PER_S, VELMORA_WRITTEN_BYTES_PER_S, VELMORA_PING_INTERVAL_S (0: no
@@ -38,6 +39,7 @@ const port = numberSetting('VELMORA_CLOUD_PORT', 8787, 65535, true);
 const dataDir = process.env['VELMORA_DATA_DIR'] || '.data';
 const demo = process.env['VELMORA_DEMO'] !== '0';
 const demoIntervalS = numberSetting('VELMORA_DEMO_INTERVAL_S', 30, 86_400, false);
+const demoMarketS = numberSetting('VELMORA_DEMO_MARKET_S', 2, 86_400, false);
 
 const whole = (name: string, fallback: number, max = 2 ** 40): number =>
   numberSetting(name, fallback, max, true);
@@ -116,6 +118,7 @@ try {
     dataDir,
     demo,
     demoIntervalS: demo ? demoIntervalS : 0,
+    demoMarketS: demo ? demoMarketS : 0,
     limits,
   });
   console.log(`Velmora local cloud on ${server.httpUrl}`);

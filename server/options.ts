@@ -79,6 +79,11 @@ export interface CloudOptions {
   demo?: boolean;
   /** Demo publisher period in seconds; 0 = off (default 0). */
   demoIntervalS?: number;
+  /**
+   * Seconds between the demo market's price ticks, which write the demo symbols'
+   * prices/{symbol} (see server/demo_market.ts); 0 = off (default 0).
+   */
+  demoMarketS?: number;
   /** Clock in milliseconds, for tests (default Date.now). */
   now?: () => number;
   /** Bounds on sign-ins, sessions and the HTTP port (see `EntryLimits`). */

@@ -9,10 +9,12 @@
 import {
   MESSAGE_FIELD,
   MESSAGE_FIELDS,
+  OUTCOME_FIELD,
   parseDocumentPath,
   PUSH_KEY_NAMES,
   PUSH_SUBSCRIPTION_FIELDS,
   roomDocPath,
+  type DocumentPath,
 } from '../protocol/documents';
 import { MAX_MESSAGE_BYTES } from '../protocol/message_text';
 import { isReactionEmoji, REACTION_EMOJI } from '../protocol/reactions';
@@ -33,12 +35,35 @@ const { isSystemMessage, isBot, senderId, content, timestamp, reactions } = MESS
 
 type WireMap = { [key: string]: WireValue };
 
+const READABLE_COLLECTIONS: ReadonlySet<DocumentPath['kind']> = new Set([
+  'rooms',
+  'messages',
+  'prices',
+  'trackedSignals',
+  'trackRecords',
+]);
+const READABLE_DOCUMENTS: ReadonlySet<DocumentPath['kind']> = new Set([
+  'room',
+  'message',
+  'radarSwitch',
+  'price',
+  'trackedSignal',
+  'trackRecord',
+]);
+/** What only the cloud writes: the prices it is fed and what the tracker makes of them. */
+const CLOUD_WRITTEN: ReadonlySet<DocumentPath['kind']> = new Set([
+  'price',
+  'trackedSignal',
+  'trackRecord',
+]);
+
 const SIGN_IN_FIRST: Denial = { reason: 'sign in first: nothing is open without an account' };
 
 /**
- * firestore.rules: `allow read` on /chatRooms/{roomId} and on its /messages/{messageId}
- * (documents and whole collections, ordered or not), `allow get` on
- * /app_settings/radar_scan, all for a signed-in user, and `allow get` on
+ * firestore.rules: `allow read` on /chatRooms/{roomId} and on its /messages/{messageId},
+ * and on the cloud's /prices/{symbol}, /tracked_signals/{trackedId} and
+ * /track_records/{roomId} (documents and whole collections, ordered or not), `allow
+ * get` on /app_settings/radar_scan, all for a signed-in user, and `allow get` on
  * /push_subscriptions/{uid} for that user only. Nothing else is readable.
  */
 export function authorizeRead(auth: RuleAuth, target: WireTarget): Denial | null {
@@ -49,8 +74,8 @@ export function authorizeRead(auth: RuleAuth, target: WireTarget): Denial | null
   }
   const readable =
     target.kind === 'collection'
-      ? match.kind === 'rooms' || match.kind === 'messages'
-      : match.kind === 'room' || match.kind === 'message' || match.kind === 'radarSwitch';
+      ? READABLE_COLLECTIONS.has(match.kind)
+      : READABLE_DOCUMENTS.has(match.kind);
   return readable ? null : { reason: `reading ${target.path} is not allowed` };
 }
 
@@ -76,7 +101,8 @@ export function authorizeWrite(auth: RuleAuth, write: RuleWrite): Denial | null 
  * (isNewUserMessage in an existing room) and `allow update` (isOwnReactionChange,
  * which no update of a missing message passes); on /push_subscriptions/{uid}, `allow
  * create, update` (isPushSubscription) and `allow delete` for that user only; no other
- * write and no other delete anywhere.
+ * write and no other delete anywhere. Neither message rule lets a client write a
+ * message's `outcome` (the exact fields of a new message, reactions alone in a change).
  */
 function judgeWrite(
   auth: RuleAuth,
@@ -93,6 +119,9 @@ function judgeWrite(
     return checkPushSubscription(write.after, write.requestTime, pushServices);
   }
   if (write.after === null) return { reason: 'clients delete nothing' };
+  if (CLOUD_WRITTEN.has(match.kind)) {
+    return { reason: `${write.path} is written by the cloud alone, from prices` };
+  }
   if (match.kind !== 'message') return { reason: `clients do not write ${write.path}` };
   if (write.before === null) {
     // An update is judged by `allow update`, whose resource.data is null here: Firestore
@@ -112,6 +141,9 @@ function judgeWrite(
 
 function checkNewUserMessage(data: WireFields, uid: string, requestTime: WireTime): Denial | null {
   const keys = Object.keys(data);
+  if (Object.hasOwn(data, OUTCOME_FIELD)) {
+    return { reason: `a signal's ${OUTCOME_FIELD} is the cloud's to write` };
+  }
   const exact =
     keys.length === MESSAGE_FIELDS.length &&
     MESSAGE_FIELDS.every((field) => Object.prototype.hasOwnProperty.call(data, field));
@@ -240,6 +272,9 @@ function checkPushSubscription(
 function checkOwnReactionChange(before: WireFields, after: WireFields, uid: string): Denial | null {
   // after.diff(before).affectedKeys().hasOnly(['reactions'])
   const touched = [...affectedKeys(before, after)].filter((k) => k !== reactions);
+  if (touched.includes(OUTCOME_FIELD)) {
+    return { reason: `a signal's ${OUTCOME_FIELD} is the cloud's to write` };
+  }
   if (touched.length > 0) {
     return { reason: `only ${reactions} can be changed, not ${touched.join(', ')}` };
   }

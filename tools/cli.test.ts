@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ROOMS } from '../server/demo_data';
 import { startCloudServer, type RunningCloudServer } from '../server/net';
@@ -16,6 +17,9 @@ import { SIGNAL_KEY_NAMES } from '../protocol/signal_keys';
 import { ODD_ROOM_ID, ODD_ROOMS } from '../protocol/testing/odd_rooms';
 import { EXAMPLE_SIGNAL } from './signal_message';
 import { openSqliteStore } from '../server/store';
+import { openLocalTarget } from './local_target';
+import { pushTick } from './prices';
+import type { Target } from './target';
 
 // The command line against a real local cloud on a free port: in process through
 // `main` with captured output, and as a real process for its exit codes and stop.
@@ -492,6 +496,139 @@ describe('export and import', () => {
   });
 });
 
+describe('prices', () => {
+  const priceOf = async (symbol: string): Promise<unknown> =>
+    ((await admin('GET', `/admin/v1/documents/prices/${symbol}`)) as { fields?: unknown }).fields;
+
+  /** `main` in process, with `input` as its standard input. */
+  async function pushStdin(input: string[], args: string[] = []): Promise<Run> {
+    const { io, out } = captureIo({ VELMORA_ADMIN_TOKEN: TOKEN });
+    const code = await main(['--cloud', server.httpUrl, 'prices', 'push', ...args], {
+      ...io,
+      stdin: () => Readable.from(input),
+    });
+    return { code, ...out };
+  }
+
+  it('stores the ticks of a file, names each bad line by its number, goes on and counts', async () => {
+    await putDoc('prices/P1ETH', { price: 3400, at: { $timestamp: '2026-01-06T09:30:00Z' } });
+    writeFileSync(
+      join(workDir, 'ticks.jsonl'),
+      [
+        '{"symbol":"P1BTC","price":64321.5,"at":"2026-01-06T09:30:00Z"}',
+        '{"symbol":"P1BTC","price":64400,"at":"2026-01-06T09:30:02.5Z"}',
+        '{"symbol":"P1BAD1","price":64400,"at":"2026-01-06T09:30:02Z"',
+        '',
+        '{"symbol":"P1BAD2","price":0,"at":"2026-01-06T09:30:02Z"}',
+        '{"price":1,"at":"2026-01-06T09:30:02Z"}',
+        '{"symbol":"__P1BAD3__","price":1,"at":"2026-01-06T09:30:02Z"}',
+        // Older than the stored price, and as old as it: both left out.
+        '{"symbol":"P1ETH","price":3300,"at":"2026-01-06T09:29:00Z"}',
+        '{"symbol":"P1ETH","price":3300,"at":"2026-01-06T09:30:00Z"}',
+        // Older than a tick earlier in the same file.
+        '{"symbol":"P1BTC","price":1,"at":"2026-01-06T09:30:01Z"}',
+        '{"symbol":"P1ETH","price":3410.25,"at":"2026-01-06T09:31:00+00:00"}',
+      ].join('\n'),
+    );
+    const run = await velmora(['prices', 'push', 'ticks.jsonl']);
+    expect(run.code).toBe(ExitCode.failure);
+    expect(run.stdout).toBe(
+      `Prices pushed to the local cloud at ${server.httpUrl}: 3 written, 3 ignored (not newer than the stored price), 4 refused.\n`,
+    );
+    const lines = run.stderr.trimEnd().split('\n');
+    expect(lines.slice(0, 4)).toEqual([
+      expect.stringMatching(/^ticks\.jsonl:3: not JSON/),
+      'ticks.jsonl:5: "price" must be a number above 0, not 0',
+      'ticks.jsonl:6: no "symbol"',
+      expect.stringMatching(/^ticks\.jsonl:7: symbol "__P1BAD3__" cannot be used/),
+    ]);
+    expect(lines[4]).toBe('velmora: 4 lines were refused');
+    expect(await priceOf('P1BTC')).toEqual({
+      price: 64400,
+      at: { $timestamp: '2026-01-06T09:30:02.5Z' },
+    });
+    expect(await priceOf('P1ETH')).toEqual({
+      price: 3410.25,
+      at: { $timestamp: '2026-01-06T09:31:00Z' },
+    });
+    for (const bad of ['P1BAD1', 'P1BAD2', '__P1BAD3__'])
+      expect(await priceOf(bad)).toBeUndefined();
+  });
+
+  it('reads standard input as it comes when no file is named, and lists the prices', async () => {
+    const run = await pushStdin(
+      [
+        '{"symbol":"P2SOL","price":188.4,"at":"2026-01-06T09:30:00Z"}\n{"symbol":"P2XRP",',
+        '"price":2.31,"at":"2026-01-06T09:30:00Z"}\n',
+        '{"symbol":"P2SOL","price":190,"at":"2026-01-06T09:30:01Z"}',
+      ],
+      ['--json'],
+    );
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(run.stdout)).toEqual({ written: 3, ignored: 0, refused: 0 });
+    const list = await velmora(['prices', 'list', '--json']);
+    expect(JSON.parse(list.stdout)).toEqual(
+      expect.arrayContaining([
+        { symbol: 'P2SOL', price: 190, at: '2026-01-06T09:30:01Z' },
+        { symbol: 'P2XRP', price: 2.31, at: '2026-01-06T09:30:00Z' },
+      ]),
+    );
+    const text = (await velmora(['prices', 'list'])).stdout.split('\n');
+    expect(text[0]).toMatch(/^SYMBOL +PRICE +AT$/);
+    expect(text).toContainEqual(expect.stringMatching(/^P2SOL +190 +2026-01-06T09:30:01Z$/));
+  });
+
+  it('names a file it cannot read before opening the target', async () => {
+    const run = await velmora(['prices', 'push', 'no-such-ticks.jsonl'], {});
+    expect(run).toMatchObject({ code: ExitCode.failure, stdout: '' });
+    expect(run.stderr).toBe('velmora: Cannot read no-such-ticks.jsonl: no such file\n');
+  });
+
+  it('stops when the cloud fails, with the count so far and the line it stopped at', async () => {
+    const { io, out } = captureIo({ VELMORA_ADMIN_TOKEN: TOKEN });
+    const ticks = [
+      '{"symbol":"P3A","price":1,"at":"2026-01-06T09:30:00Z"}\n',
+      '{"symbol":"P3B","price":1,"at":"2026-01-06T09:30:00Z"}\n',
+    ];
+    const code = await main(['--cloud', 'http://127.0.0.1:1', 'prices', 'push'], {
+      ...io,
+      stdin: () => Readable.from(ticks),
+    });
+    expect(code).toBe(ExitCode.failure);
+    expect(out.stdout).toContain('0 written, 0 ignored');
+    expect(out.stderr).toMatch(/^velmora: stdin:1: Cannot reach the local cloud/);
+  });
+
+  // Another feed writes a newer price between this push's read and its write: the write,
+  // made only while the document is as read, fails, and the tick is judged again.
+  it('never puts an older tick over a newer one written meanwhile', async () => {
+    const target = openLocalTarget({ url: server.httpUrl, token: TOKEN });
+    let interleaved = false;
+    const racing: Target = {
+      ...target,
+      setDocIf: (path, decide) =>
+        target.setDocIf(path, (current) => {
+          if (!interleaved) {
+            interleaved = true;
+            void putDoc(path, { price: 99, at: { $timestamp: '2026-01-06T10:00:00Z' } });
+          }
+          return decide(current);
+        }),
+    };
+    const { io } = captureIo({});
+    // The other feed's write lands before this one's: the admin API serves them in order.
+    const wrote = await pushTick(
+      { target: racing, io, json: false },
+      { symbol: 'P4BTC', price: 1, at: '2026-01-06T09:30:00Z', time: [1767691800, 0] },
+    );
+    expect(wrote).toBe(false);
+    expect(await priceOf('P4BTC')).toEqual({
+      price: 99,
+      at: { $timestamp: '2026-01-06T10:00:00Z' },
+    });
+  });
+});
+
 describe('the admin token', () => {
   it('is looked for in .data, named so and not by the absolute path', async () => {
     const run = await velmora(['rooms', 'list'], {});
@@ -776,6 +913,26 @@ describe('as a process', () => {
     await sh(command('import crypto.jsonl').replace('crypto.jsonl', file));
     expect((await velmora(['export', 'crypto'])).stdout).toBe(exported);
     await velmora(['rooms', 'remove', 'crypto']);
+  });
+
+  it("pipes ticks into the README's prices push command, read from standard input", async () => {
+    const line = /^exchange-feed \| (npm run .*-- prices push)\s+#/m.exec(
+      readFileSync('README.md', 'utf8'),
+    )?.[1];
+    expect(line).toBeDefined();
+    const ticks =
+      '{"symbol":"P5BTC","price":64321.5,"at":"2026-01-06T09:30:00Z"}\\n' +
+      '{"symbol":"P5BTC","price":-1,"at":"2026-01-06T09:30:01Z"}\\n';
+    const child = start('sh', ['-c', `printf '${ticks}' | ${line}`], TOKEN, {
+      VELMORA_CLOUD_PORT: String(server.port),
+    });
+    expect(await exitOf(child)).toBe(ExitCode.failure);
+    expect(child.out).toContain(
+      ': 1 written, 0 ignored (not newer than the stored price), 1 refused.',
+    );
+    expect(
+      ((await admin('GET', '/admin/v1/documents/prices/P5BTC')) as { fields: unknown }).fields,
+    ).toEqual({ price: 64321.5, at: { $timestamp: '2026-01-06T09:30:00Z' } });
   });
 
   it("ends the README's demo command, stopped by Ctrl-C, with an exit code the README lists", async () => {

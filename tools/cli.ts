@@ -7,6 +7,7 @@ import {
   exportRoom,
   importDocs,
   messagesList,
+  openInputFile,
   radarSet,
   radarStatus,
   readInputFile,
@@ -17,6 +18,7 @@ import {
   type CommandContext,
 } from './commands';
 import { runDemo } from './demo';
+import { pricesList, pricesPush } from './prices';
 import { parseDocLines } from './doc_lines';
 import { checkId } from './doc_paths';
 import { checkCloudUrl, defaultCloudUrl, openLocalTarget, resolveAdminToken } from './local_target';
@@ -42,6 +44,8 @@ interface Command {
   details?: string;
   /** Names of its positional arguments. */
   args: readonly string[];
+  /** Names of positional arguments that may follow them, or not. */
+  optionalArgs?: readonly string[];
   options: Options;
   /** Whether --json means machine output (signal post takes the signal in --json). */
   jsonOutput: boolean;
@@ -83,6 +87,8 @@ function numberOption(
 }
 
 const roomId = (args: readonly string[]): string => checkId(args[0] as string, 'room id');
+
+const EXAMPLE_TICK = '{"symbol":"BTCUSDT","price":64321.5,"at":"2026-01-06T09:30:00Z"}';
 
 /** The example as a file to copy: one key a line. */
 const EXAMPLE_SIGNAL_FILE = `{\n${Object.entries(EXAMPLE_SIGNAL)
@@ -209,6 +215,46 @@ zone, e.g. 2026-01-06T09:30:00Z), else it is the store's time of the write.`,
     prepare: () => (ctx) => radarStatus(ctx),
   },
   {
+    words: 'prices push',
+    usage: '[file.jsonl]',
+    summary:
+      'store the ticks of a JSON lines file, or of standard input as they come, as the last price of each symbol',
+    details: `One tick a line (blank lines are skipped):
+
+${EXAMPLE_TICK}
+
+price: a number above 0; at: ISO-8601 with a zone. A tick not newer than the price stored
+for its symbol is ignored (checked and written as one step, so two feeds cannot put an
+older price over a newer one). A line that is not a tick is named on stderr by its number
+and the push goes on; the cloud failing stops it. It ends with one line (--json: one JSON
+object) counting the ticks written, ignored and refused, and exits 1 when any was refused.`,
+    args: [],
+    optionalArgs: ['file.jsonl'],
+    options: {},
+    jsonOutput: true,
+    async prepare(args, _values, io) {
+      const file = args[0];
+      if (file === undefined) {
+        const stdin = io.stdin;
+        if (!stdin)
+          throw new CliError(ExitCode.usage, 'prices push needs a file: no standard input');
+        return (ctx) => pricesPush(ctx, stdin(), 'stdin');
+      }
+      // Opened before the target, so a missing file is named before anything is written.
+      const chunks = await openInputFile(io, file);
+      return (ctx) => pricesPush(ctx, chunks, file);
+    },
+  },
+  {
+    words: 'prices list',
+    usage: '',
+    summary: 'show the last price of each symbol, and its time',
+    args: [],
+    options: {},
+    jsonOutput: true,
+    prepare: () => (ctx) => pricesList(ctx),
+  },
+  {
     words: 'demo',
     usage: '[--interval <seconds>] [--rooms <id,id,…>]',
     summary: 'post a realistic demo signal every 30 s (or --interval) until stopped (Ctrl-C)',
@@ -266,7 +312,7 @@ const VALUE_OPTIONS = new Set(
   ),
 );
 
-const HELP = `velmora: publish rooms and signals and switch the radar, on the local cloud or a Firebase project
+const HELP = `velmora: publish rooms and signals, feed prices and switch the radar, on the local cloud or a Firebase project
 
 Usage: velmora <command> [options]      (from the repository: npm run -s velmora -- <command> [options])
 
@@ -286,7 +332,8 @@ Options:
 
 Exit codes:
   0  done
-  1  failure (the cloud unreachable or failing, a file that cannot be read or is malformed)
+  1  failure (the cloud unreachable or failing, a file that cannot be read or is malformed,
+     a line of prices push refused)
   2  usage error (unknown command or option, missing or malformed argument)
   3  refused (the cloud refused the admin token or credentials, or no token was found)
   4  not found (no such room)
@@ -387,10 +434,9 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
         `${command.words} needs <${command.args[args.length]}>: velmora ${command.words} ${command.usage}`,
       );
     }
-    if (args.length > command.args.length) {
-      throw usageError(
-        `${command.words}: unexpected argument ${JSON.stringify(args[command.args.length])}`,
-      );
+    const most = command.args.length + (command.optionalArgs?.length ?? 0);
+    if (args.length > most) {
+      throw usageError(`${command.words}: unexpected argument ${JSON.stringify(args[most])}`);
     }
     const ready = await command.prepare(args, parsed.values, io);
     target = await openTarget(parsed.values, io);
@@ -416,6 +462,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     stderr: (chunk) => void process.stderr.write(chunk),
     env: process.env,
     cwd: process.cwd(),
+    stdin: () => process.stdin,
     onStop(listener) {
       // A Ctrl-C can reach this process twice (from the terminal and passed on by npm):
       // one stop is enough.

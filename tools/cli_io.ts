@@ -9,6 +9,8 @@ export interface CliIo {
   readonly env: { readonly [name: string]: string | undefined };
   /** The folder that relative file names and the default data folder are read from. */
   readonly cwd: string;
+  /** Standard input, for commands that read it; absent where there is none. */
+  readonly stdin?: () => AsyncIterable<string | Uint8Array>;
   /**
    * Calls `listener` when the process is asked to stop (SIGINT, SIGTERM); returns a
    * function that removes it. Only long-running commands listen, so every other

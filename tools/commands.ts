@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import {
   formatIsoTime,
@@ -68,7 +68,8 @@ function roomSummary(room: StoredDoc): { id: string; name: string; description: 
   return { id: room.id, name, description: roomDescription(room.fields) };
 }
 
-function table(rows: readonly (readonly string[])[]): string[] {
+/** Rows as aligned columns, two spaces apart. */
+export function table(rows: readonly (readonly string[])[]): string[] {
   const widths: number[] = [];
   for (const row of rows) {
     row.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, [...cell].length)));
@@ -252,16 +253,39 @@ export async function radarStatus(ctx: CommandContext): Promise<void> {
   print(ctx.io, `Radar: ${scanning ? 'on' : 'off'}${doc ? '' : ' (no switch document)'}`);
 }
 
+function unreadable(file: string, error: unknown): CliError {
+  const code = (error as NodeJS.ErrnoException).code;
+  const reason =
+    code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'a folder' : (code ?? 'unreadable');
+  return new CliError(ExitCode.failure, `Cannot read ${file}: ${reason}`);
+}
+
 /** A text file named on the command line, relative to the working folder. */
 export async function readInputFile(io: CliIo, file: string): Promise<string> {
   try {
     return await readFile(resolve(io.cwd, file), 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason =
-      code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'a folder' : (code ?? 'unreadable');
-    throw new CliError(ExitCode.failure, `Cannot read ${file}: ${reason}`);
+    throw unreadable(file, error);
   }
+}
+
+/**
+ * A file named on the command line, opened now (so that a missing one is named at once)
+ * and read in chunks as they are asked for, which a long feed needs.
+ */
+export async function openInputFile(io: CliIo, file: string): Promise<AsyncIterable<Uint8Array>> {
+  let handle: FileHandle;
+  try {
+    handle = await open(resolve(io.cwd, file), 'r');
+    // Reading a folder fails only at the first read; fail now as readInputFile does.
+    if ((await handle.stat()).isDirectory()) {
+      await handle.close();
+      throw Object.assign(new Error('a folder'), { code: 'EISDIR' });
+    }
+  } catch (error) {
+    throw unreadable(file, error);
+  }
+  return handle.createReadStream();
 }
 
 /** Writes the documents of a JSON lines file, read and checked whole before this is called. */

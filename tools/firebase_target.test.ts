@@ -138,6 +138,37 @@ describe.skipIf(!emulatorHost)('the Firebase target on the Firestore emulator', 
     expect((await velmora(local, ['import', 'unknown-number.jsonl'])).code).toBe(ExitCode.failure);
   });
 
+  it('pushes prices as the local cloud takes them: newer ticks written, older ignored, bad lines refused', async () => {
+    const symbol = `${room.toUpperCase()}USDT`;
+    const ticks =
+      `{"symbol":"${symbol}","price":64321.5,"at":"2026-01-06T09:30:00.123456Z"}\n` +
+      `{"symbol":"${symbol}","price":1,"at":"2026-01-06T09:29:00Z"}\n` +
+      `{"symbol":"${symbol}","price":"64000","at":"2026-01-06T09:31:00Z"}\n`;
+    writeFileSync(join(workDir, 'ticks.jsonl'), ticks);
+    const local = ['--cloud', localCloud.httpUrl];
+    const runs = [
+      await firebase('prices', 'push', 'ticks.jsonl'),
+      await velmora(local, ['prices', 'push', 'ticks.jsonl']),
+    ];
+    for (const run of runs) {
+      expect(run.code).toBe(ExitCode.failure);
+      expect(run.stdout).toMatch(
+        /: 1 written, 1 ignored \(not newer than the stored price\), 1 refused\.\n$/,
+      );
+      expect(run.stderr).toContain('ticks.jsonl:3: "price" must be a number above 0');
+    }
+    const listed = JSON.parse((await firebase('prices', 'list', '--json')).stdout) as unknown[];
+    expect(listed).toContainEqual({
+      symbol,
+      price: 64321.5,
+      at: '2026-01-06T09:30:00.123456Z',
+    });
+    // The same file again: nothing is newer than what is stored.
+    expect((await firebase('prices', 'push', 'ticks.jsonl')).stdout).toContain(
+      ': 0 written, 2 ignored',
+    );
+  });
+
   it('moves a room from the local cloud to Firebase with export and import, unchanged', async () => {
     const local = ['--cloud', localCloud.httpUrl];
     const moved = `${room}-moved`;

@@ -92,6 +92,12 @@ function fromFirestore(value: unknown, where: string): AdminJson {
   throw new CliError(ExitCode.failure, `${where} holds a ${kind}, which has no JSON form here`);
 }
 
+function toFirestoreFields(fields: AdminFields): { [key: string]: unknown } {
+  const data: { [key: string]: unknown } = {};
+  for (const key of Object.keys(fields)) data[key] = toFirestore(fields[key] as AdminJson, key);
+  return data;
+}
+
 function docOf(snapshot: QueryDocumentSnapshot<DocumentData>): StoredDoc {
   const path = snapshot.ref.path;
   const data = snapshot.data();
@@ -198,12 +204,22 @@ export function openFirebaseTarget({ projectId, env }: FirebaseTargetOptions): T
       }),
     setDoc: (path, fields) =>
       run(async () => {
-        const data: { [key: string]: unknown } = {};
-        for (const key of Object.keys(fields)) {
-          data[key] = toFirestore(fields[key] as AdminJson, key);
-        }
-        await db.doc(path).set(data);
+        await db.doc(path).set(toFirestoreFields(fields));
       }),
+    setDocIf: (path, decide) =>
+      run(() =>
+        // The SDK runs it again when the document changed before the commit.
+        db.runTransaction(async (tx) => {
+          const ref = db.doc(path);
+          const snapshot = await tx.get(ref);
+          const fields = decide(
+            snapshot.exists ? docOf(snapshot as QueryDocumentSnapshot<DocumentData>) : null,
+          );
+          if (fields === null) return false;
+          tx.set(ref, toFirestoreFields(fields));
+          return true;
+        }),
+      ),
     deleteDoc: (path) =>
       run(async () => {
         await db.doc(path).delete();

@@ -54,7 +54,15 @@ interface AdminDocJson {
   id: string;
   path: string;
   fields: AdminFields;
+  /** A document's GET answers it, for a conditional write. */
+  updateTime?: string;
 }
+
+/** How often a conditional write is tried while the document keeps changing under it. */
+const CONDITIONAL_ATTEMPTS = 5;
+
+/** The answer of a conditional write whose condition failed (409). */
+const CHANGED = Symbol('changed');
 
 function isDocJson(value: unknown): value is AdminDocJson {
   if (typeof value !== 'object' || value === null) return false;
@@ -107,7 +115,11 @@ export function openLocalTarget({ url, token }: LocalTargetOptions): Target {
   const origin = checkCloudUrl(url);
   const description = `the local cloud at ${origin}`;
 
-  async function request(method: string, route: string, body?: AdminFields): Promise<unknown> {
+  async function request(
+    method: string,
+    route: string,
+    body?: AdminFields,
+  ): Promise<unknown | typeof CHANGED> {
     const init: RequestInit = {
       method,
       headers: {
@@ -141,6 +153,7 @@ export function openLocalTarget({ url, token }: LocalTargetOptions): Target {
       );
     }
     if (response.ok) return parsed;
+    if (response.status === 409) return CHANGED;
     const message = errorMessage(parsed) ?? `HTTP ${response.status}`;
     if (response.status === 401 || response.status === 403) {
       throw new CliError(
@@ -152,17 +165,42 @@ export function openLocalTarget({ url, token }: LocalTargetOptions): Target {
     throw new CliError(ExitCode.failure, `${description} refused the request: ${message}`);
   }
 
+  async function readDoc(path: string): Promise<AdminDocJson | null> {
+    try {
+      const doc = await request('GET', `/admin/v1/documents/${encodePath(path)}`);
+      if (!isDocJson(doc)) throw new CliError(ExitCode.failure, `Unexpected answer for ${path}`);
+      return doc;
+    } catch (error) {
+      if (error instanceof CliError && error.exitCode === ExitCode.notFound) return null;
+      throw error;
+    }
+  }
+
   return {
     description,
     async getDoc(path) {
-      try {
-        const doc = await request('GET', `/admin/v1/documents/${encodePath(path)}`);
-        if (!isDocJson(doc)) throw new CliError(ExitCode.failure, `Unexpected answer for ${path}`);
-        return doc;
-      } catch (error) {
-        if (error instanceof CliError && error.exitCode === ExitCode.notFound) return null;
-        throw error;
+      const doc = await readDoc(path);
+      return doc && { id: doc.id, path: doc.path, fields: doc.fields };
+    },
+    async setDocIf(path, decide) {
+      for (let attempt = 0; attempt < CONDITIONAL_ATTEMPTS; attempt++) {
+        const doc = await readDoc(path);
+        const fields = decide(doc && { id: doc.id, path: doc.path, fields: doc.fields });
+        if (fields === null) return false;
+        const condition = doc
+          ? `currentDocument.updateTime=${encodeURIComponent(doc.updateTime ?? '')}`
+          : 'currentDocument.exists=false';
+        const answer = await request(
+          'PUT',
+          `/admin/v1/documents/${encodePath(path)}?${condition}`,
+          fields,
+        );
+        if (answer !== CHANGED) return true;
       }
+      throw new CliError(
+        ExitCode.failure,
+        `${path} kept changing in ${description}; ${CONDITIONAL_ATTEMPTS} tries did not write it`,
+      );
     },
     async listDocs(collectionPath: string, order?: NewestFirst): Promise<StoredDoc[]> {
       const answer = await request('GET', `/admin/v1/collections/${encodePath(collectionPath)}`);

@@ -27,6 +27,16 @@ export interface Target {
   listDocs(collectionPath: string, order?: NewestFirst): Promise<StoredDoc[]>;
   /** Writes a whole document, replacing any that is there. */
   setDoc(path: string, fields: AdminFields): Promise<void>;
+  /**
+   * Reads the document and writes what `decide` makes of it (null writes nothing) as one
+   * step: should the document change in between, it is read and decided again (a
+   * transaction on Firebase, a write conditioned on the update time on the local cloud).
+   * Resolves to whether it wrote.
+   */
+  setDocIf(
+    path: string,
+    decide: (current: StoredDoc | null) => AdminFields | null,
+  ): Promise<boolean>;
   /** Deletes a document; deleting one that does not exist is not an error. */
   deleteDoc(path: string): Promise<void>;
   /** Releases connections; the target is not used afterwards. */

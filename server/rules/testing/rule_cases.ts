@@ -167,6 +167,21 @@ function react(
   return { name, allow, why, as, op: { kind: 'update', path, updates } };
 }
 
+/** `op` by a client that has not signed in, refused. */
+function signedOut(
+  op: Exclude<RuleOp, { kind: 'transaction' }>,
+  seed?: Record<string, AdminFields>,
+): RuleCase {
+  return {
+    name: `no account: ${op.kind} ${op.path}`,
+    allow: false,
+    why: 'nobody reads anything without signing in',
+    as: null,
+    ...(seed && { seed }),
+    op,
+  };
+}
+
 const readCases: RuleCase[] = [
   {
     name: 'a user gets a room',
@@ -265,13 +280,7 @@ const readCases: RuleCase[] = [
       { kind: 'get', path: BOB1 },
       { kind: 'get', path: 'app_settings/radar_scan' },
     ] satisfies RuleOp[]
-  ).map((op): RuleCase => ({
-    name: `no account: ${op.kind} ${op.path}`,
-    allow: false,
-    why: 'nobody reads anything without signing in',
-    as: null,
-    op,
-  })),
+  ).map((op) => signedOut(op)),
 ];
 
 const createCases: RuleCase[] = [
@@ -1005,6 +1014,232 @@ const pushSubscriptionCases: RuleCase[] = [
   }),
 ];
 
+// ---------------------------------------------------------------------------
+// Prices, tracked signals, track records and a message's outcome: the cloud writes
+// them (through admin credentials, past these rules), clients only read them.
+
+const PRICE = 'prices/BTCUSDT';
+const TRACKED = 'tracked_signals/crypto_scored';
+const RECORD = 'track_records/crypto';
+const SCORED = 'chatRooms/crypto/messages/scored';
+
+/** What the tracker wrote onto a signal that reached its take-profit. */
+const tpOutcome: AdminFields = {
+  status: 'tp',
+  symbol: 'BTCUSDT',
+  side: 'BUY',
+  entry: 64000,
+  stop_loss: 63000,
+  take_profit: 66000,
+  exit_price: 66010,
+  exit_at: at('2026-03-02T11:00:00.000Z'),
+  result_pct: 3.14,
+  result_r: 2.01,
+  updated_at: at('2026-03-02T11:00:00.000Z'),
+};
+
+const trackedSignal: AdminFields = {
+  room_id: 'crypto',
+  message_id: 'scored',
+  symbol: 'BTCUSDT',
+  side: 'BUY',
+  entry: 64000,
+  stop_loss: 63000,
+  take_profit: 66000,
+  expires_at: null,
+  posted_at: at('2026-03-02T09:00:00.000Z'),
+  status: 'tp',
+  last_price: 66010,
+  last_price_at: at('2026-03-02T11:00:00.000Z'),
+  exit_price: 66010,
+  exit_at: at('2026-03-02T11:00:00.000Z'),
+  result_pct: 3.14,
+  result_r: 2.01,
+  edited: false,
+  deleted: false,
+};
+
+const figures: AdminFields = {
+  counts: { open: 0, tp: 1, sl: 0, expired: 0, not_tracked: 0 },
+  win_rate: 1,
+  avg_r: 2.01,
+  total_r: 2.01,
+  profit_factor: null,
+  gross_win_r: 2.01,
+  gross_loss_r: 0,
+};
+
+const trackRecord: AdminFields = {
+  ...figures,
+  worst_drawdown_r: 0,
+  peak_r: 2.01,
+  cumulative_r_by_day: { '2026-03-02': 2.01 },
+  symbols: { BTCUSDT: figures },
+  edited_after_posting: 0,
+  deleted: 0,
+  updated_at: at('2026-03-02T11:00:00.000Z'),
+};
+
+/** The cloud's documents as the price feed and the tracker leave them. */
+const cloudSeed: Record<string, AdminFields> = {
+  [PRICE]: { price: 66010, at: at('2026-03-02T11:00:00.000Z') },
+  [TRACKED]: trackedSignal,
+  [RECORD]: trackRecord,
+  [SCORED]: { ...signalMessage, reactions: {}, outcome: tpOutcome },
+};
+
+/** `op` by Alice on the store with the cloud's documents. */
+function onCloudData(name: string, allow: boolean, why: string, op: RuleOp): RuleCase {
+  return { name, allow, why, as: 'alice', seed: cloudSeed, op };
+}
+
+const field = (fieldPath: string[], value: AdminJson) => ({ fieldPath, value });
+
+const cloudCases: RuleCase[] = [
+  // Read as rooms are: each document, and each whole collection.
+  ...(
+    [
+      { kind: 'get', path: PRICE },
+      { kind: 'get', path: 'prices/NOSUCH' },
+      { kind: 'list', path: 'prices' },
+      { kind: 'get', path: TRACKED },
+      { kind: 'list', path: 'tracked_signals' },
+      { kind: 'get', path: RECORD },
+      { kind: 'list', path: 'track_records' },
+      { kind: 'get', path: SCORED },
+    ] satisfies RuleOp[]
+  ).map((op) => onCloudData(`a user: ${op.kind} ${op.path}`, true, 'read by anyone signed in', op)),
+  ...(
+    [
+      { kind: 'get', path: PRICE },
+      { kind: 'list', path: 'prices' },
+      { kind: 'get', path: TRACKED },
+      { kind: 'list', path: 'track_records' },
+    ] satisfies RuleOp[]
+  ).map((op) => signedOut(op, cloudSeed)),
+  // Every kind of write to each of them, existing or new: a price moved, a record
+  // flattered, a loss turned into a win, a document below one of them.
+  ...(
+    [
+      { kind: 'set', path: PRICE, data: { price: 70000, at: serverTime } },
+      { kind: 'set', path: 'prices/NEWCOIN', data: { price: 1, at: serverTime } },
+      { kind: 'update', path: PRICE, updates: [field(['price'], 70000)] },
+      { kind: 'delete', path: PRICE },
+      { kind: 'set', path: `${PRICE}/ticks/t1`, data: { price: 1 } },
+      { kind: 'set', path: TRACKED, data: { ...trackedSignal, status: 'open' } },
+      { kind: 'set', path: 'tracked_signals/crypto_new', data: trackedSignal },
+      { kind: 'update', path: TRACKED, updates: [field(['take_profit'], 64100)] },
+      { kind: 'delete', path: TRACKED },
+      { kind: 'set', path: RECORD, data: { ...trackRecord, win_rate: 1, total_r: 99 } },
+      { kind: 'set', path: 'track_records/forex', data: trackRecord },
+      { kind: 'update', path: RECORD, updates: [field(['counts', 'sl'], 0)] },
+      { kind: 'update', path: RECORD, updates: [field(['deleted'], del)] },
+      { kind: 'delete', path: RECORD },
+    ] satisfies RuleOp[]
+  ).map((op) =>
+    onCloudData(
+      `${op.kind} ${op.path}${op.kind === 'update' ? ` (${op.updates.map((u) => u.fieldPath.join('.')).join(', ')})` : ''}`,
+      false,
+      'prices, tracked signals and track records are written by the cloud alone',
+      op,
+    ),
+  ),
+  {
+    name: 'a price written by Bob',
+    allow: false,
+    why: 'no user writes prices, whoever they are',
+    as: 'bob',
+    seed: cloudSeed,
+    op: { kind: 'set', path: PRICE, data: { price: 1, at: serverTime } },
+  },
+  // A message's outcome: never in a new message, never changed, added or removed.
+  create(
+    'a new message with an outcome',
+    false,
+    'the outcome is the cloud’s; a new message has exactly the six fields',
+    { ...newMessage, outcome: tpOutcome },
+  ),
+  ...(
+    [
+      [
+        'an outcome given to a signal',
+        'chatRooms/crypto/messages/signal1',
+        [field(['outcome'], tpOutcome)],
+      ],
+      ['an outcome turned from tp to sl', SCORED, [field(['outcome', 'status'], 'sl')]],
+      ['an outcome’s result inflated', SCORED, [field(['outcome', 'result_r'], 9)]],
+      ['an outcome removed', SCORED, [field(['outcome'], del)]],
+      [
+        'an outcome with one’s own reaction',
+        SCORED,
+        [field(['outcome', 'status'], 'open'), field(['reactions', '🔥', '$alice'], true)],
+      ],
+      [
+        'an outcome given to one’s own message',
+        'chatRooms/crypto/messages/alice1',
+        [field(['outcome'], tpOutcome)],
+      ],
+    ] satisfies [string, string, Array<{ fieldPath: string[]; value: AdminJson }>][]
+  ).map(([name, path, updates]) =>
+    onCloudData(name, false, 'a message changes in its reactions alone', {
+      kind: 'update',
+      path,
+      updates,
+    }),
+  ),
+  onCloudData(
+    'a whole signal rewritten with another outcome',
+    false,
+    'a set over a message is judged as a change, which the outcome is not part of',
+    {
+      kind: 'set',
+      path: SCORED,
+      data: { ...(cloudSeed[SCORED] as AdminFields), outcome: { ...tpOutcome, status: 'sl' } },
+    },
+  ),
+  // Beside an outcome, a reaction is what it always was.
+  onCloudData(
+    'one’s own reaction on a signal with an outcome',
+    true,
+    'the outcome is untouched, the change is the user’s own reaction',
+    { kind: 'update', path: SCORED, updates: [field(['reactions', '🔥', '$alice'], true)] },
+  ),
+  onCloudData(
+    'a whole signal rewritten as stored but for one’s own reaction',
+    true,
+    'the rules judge the result: the outcome as stored, one reaction more',
+    {
+      kind: 'set',
+      path: SCORED,
+      data: { ...(cloudSeed[SCORED] as AdminFields), reactions: { '👍': { $alice: true } } },
+    },
+  ),
+  onCloudData(
+    'tx: one’s own reaction, and the price moved',
+    false,
+    'a transaction is refused whole when one of its documents is',
+    {
+      kind: 'transaction',
+      writes: [
+        { kind: 'update', path: SCORED, updates: [field(['reactions', '🔥', '$alice'], true)] },
+        { kind: 'update', path: PRICE, updates: [field(['price'], 1)] },
+      ],
+    },
+  ),
+  onCloudData(
+    'tx: a message sent, and the record rewritten',
+    false,
+    'a transaction is refused whole when one of its documents is',
+    {
+      kind: 'transaction',
+      writes: [
+        { kind: 'set', path: NEW, data: newMessage },
+        { kind: 'set', path: RECORD, data: { ...trackRecord, total_r: 99 } },
+      ],
+    },
+  ),
+];
+
 /** Writes of one transaction by Alice. */
 function transaction(name: string, allow: boolean, why: string, writes: RuleWriteOp[]): RuleCase {
   return { name, allow, why, as: 'alice', op: { kind: 'transaction', writes } };
@@ -1086,5 +1321,6 @@ export const ruleCases: RuleCase[] = [
   ...adminOnlyCases,
   ...deleteCases,
   ...pushSubscriptionCases,
+  ...cloudCases,
   ...transactionCases,
 ];
