@@ -258,6 +258,14 @@ describe('the tracker in the local cloud', () => {
     await tick(core, 'ETHUSDT', 80, POSTED + 4000);
     expect(outcome(store, 'm2')?.['status']).toBe('open');
   });
+  it('judges a signal by a tick that comes before its registration has run', async () => {
+    const store = openSqliteStore(':memory:');
+    const core = startCore(store);
+    // Both committed before either's trigger runs.
+    await Promise.all([post(core, 'm1', BUY), tick(core, 'BTCUSDT', 111, POSTED + 1000)]);
+    await settle();
+    expect(outcome(store, 'm1')?.['status']).toBe('tp');
+  });
 });
 
 describe('the tracker after a restart', () => {
@@ -274,38 +282,35 @@ describe('the tracker after a restart', () => {
     const first = killableStore(openSqliteStore(dir));
     let core = startCore(first.store, { dataDir: dir });
     await openRoom(core);
-    for (let i = 0; i < 6; i++) await post(core, `m${i}`, BUY);
-    await post(core, 'other', { ...BUY, symbol: 'ETHUSDT' });
-    // The tick commits, two of its six outcomes commit, and the process is gone.
-    first.dieAfter(3);
-    await tick(core, 'BTCUSDT', 112, POSTED + 1000);
+    // Three signals close at 110, three at 120.
+    for (let i = 0; i < 6; i++)
+      await post(core, `m${i}`, { ...BUY, take_profit: i < 3 ? 110 : 120 });
+    await tick(core, 'BTCUSDT', 111, POSTED + 1000);
+    // The next tick commits, and the process is gone before its outcomes are.
+    first.dieAfter(1);
+    await tick(core, 'BTCUSDT', 121, POSTED + 2000);
     // A signal posted as the process dies was stored but never registered.
     first.dieAfter(1);
     await post(core, 'late', { ...BUY, symbol: 'ETHUSDT' });
     core.close();
     const reopened = openSqliteStore(dir);
-    expect(
-      Array.from({ length: 6 }, (_, i) => outcome(reopened, `m${i}`)?.['status']).filter(
-        (s) => s === 'tp',
-      ),
-    ).toHaveLength(2);
+    const statuses = (store: DocStore) =>
+      Array.from({ length: 6 }, (_, i) => outcome(store, `m${i}`)?.['status']);
+    expect(statuses(reopened)).toEqual(['tp', 'tp', 'tp', 'open', 'open', 'open']);
     expect(outcome(reopened, 'late')).toBeUndefined();
 
     core = startCore(reopened, { dataDir: dir });
     await settle();
-    for (let i = 0; i < 6; i++) expect(outcome(reopened, `m${i}`)?.['status']).toBe('tp');
+    expect(statuses(reopened)).toEqual(['tp', 'tp', 'tp', 'tp', 'tp', 'tp']);
     expect(outcome(reopened, 'late')?.['status']).toBe('open');
-    expect(record(reopened)).toEqual(
-      expect.objectContaining({ total_r: 12, counts: expect.objectContaining({ open: 2, tp: 6 }) }),
-    );
+    const resumed = { total_r: 18, counts: expect.objectContaining({ open: 1, tp: 6 }) };
+    expect(record(reopened)).toEqual(expect.objectContaining(resumed));
     core.close();
 
     // And once more: nothing left to resume counts anything again.
     const again = openSqliteStore(dir);
     startCore(again, { dataDir: dir });
     await settle();
-    expect(record(again)).toEqual(
-      expect.objectContaining({ total_r: 12, counts: expect.objectContaining({ open: 2, tp: 6 }) }),
-    );
+    expect(record(again)).toEqual(expect.objectContaining(resumed));
   });
 });

@@ -145,21 +145,22 @@ function contentChanged(before: WireDoc, after: WireDoc): boolean {
 // ---------------------------------------------------------------------------
 // The open signals, in memory
 
-/** Open signals by expiry, soonest first, for the sweep; closed ones drop out when met. */
-class ExpiryQueue {
-  private readonly heap: { ms: number; id: string }[] = [];
+interface Expiry {
+  ms: number;
+  id: string;
+}
 
-  push(ms: number, id: string): void {
+/** Open signals by expiry, soonest first (a binary heap); closed ones drop out when met. */
+class ExpiryQueue {
+  private readonly heap: Expiry[] = [];
+
+  push(entry: Expiry): void {
     const heap = this.heap;
-    heap.push({ ms, id });
-    let i = heap.length - 1;
-    while (i > 0) {
+    heap.push(entry);
+    for (let i = heap.length - 1; i > 0;) {
       const parent = (i - 1) >> 1;
-      if ((heap[parent] as { ms: number }).ms <= ms) break;
-      [heap[i], heap[parent]] = [
-        heap[parent] as { ms: number; id: string },
-        heap[i] as { ms: number; id: string },
-      ];
+      if (this.at(parent).ms <= entry.ms) break;
+      this.swap(i, parent);
       i = parent;
     }
   }
@@ -169,35 +170,146 @@ class ExpiryQueue {
     const heap = this.heap;
     const top = heap[0];
     if (top === undefined || top.ms >= nowMs) return undefined;
-    const last = heap.pop() as { ms: number; id: string };
-    if (heap.length > 0) {
-      heap[0] = last;
-      let i = 0;
-      for (;;) {
-        const left = 2 * i + 1;
-        const right = left + 1;
-        let least = i;
-        if (
-          left < heap.length &&
-          (heap[left] as { ms: number }).ms < (heap[least] as { ms: number }).ms
-        )
-          least = left;
-        if (
-          right < heap.length &&
-          (heap[right] as { ms: number }).ms < (heap[least] as { ms: number }).ms
-        )
-          least = right;
-        if (least === i) break;
-        [heap[i], heap[least]] = [
-          heap[least] as { ms: number; id: string },
-          heap[i] as { ms: number; id: string },
-        ];
-        i = least;
+    const last = heap.pop() as Expiry;
+    if (heap.length === 0) return top.id;
+    heap[0] = last;
+    for (let i = 0; ;) {
+      let least = i;
+      for (const child of [2 * i + 1, 2 * i + 2]) {
+        if (child < heap.length && this.at(child).ms < this.at(least).ms) least = child;
       }
+      if (least === i) break;
+      this.swap(i, least);
+      i = least;
     }
     return top.id;
   }
+
+  private at(i: number): Expiry {
+    return this.heap[i] as Expiry;
+  }
+
+  private swap(i: number, j: number): void {
+    const a = this.at(i);
+    this.heap[i] = this.at(j);
+    this.heap[j] = a;
+  }
 }
+
+// ---------------------------------------------------------------------------
+// One commit's worth of the tracker's work
+
+/**
+ * The writes of several changes gathered into one commit: each document as the batch
+ * has made it so far (read from the store the first time), with the stored version it
+ * was read at, which the commit takes as its precondition. A tick that closes twenty
+ * signals of a room commits once and writes the room's record once.
+ */
+class Batch {
+  private readonly tracked = new Map<string, { read: WireDoc | null; doc: Tracked | null }>();
+  private readonly records = new Map<
+    string,
+    { read: WireDoc | null; record: TrackRecord | null }
+  >();
+  private readonly outcomes = new Map<string, { read: WireDoc; outcome: OutcomeDoc<StoredTime> }>();
+  private readonly messages = new Map<string, WireDoc | null>();
+  private readonly written = new Set<string>();
+  readonly onCommitted: (() => void)[] = [];
+  /** What to undo in memory when the batch is not committed. */
+  readonly onDropped: (() => void)[] = [];
+
+  constructor(private readonly store: TriggerContext['store']) {}
+
+  /** The tracked signal at `path` as the batch has it. */
+  trackedAt(path: string): Tracked | null {
+    let entry = this.tracked.get(path);
+    if (!entry) {
+      const read = this.store.getDoc(path);
+      entry = { read, doc: read ? plainFields<Tracked>(read) : null };
+      this.tracked.set(path, entry);
+    }
+    return entry.doc;
+  }
+
+  setTracked(path: string, doc: Tracked): void {
+    this.trackedAt(path);
+    (this.tracked.get(path) as { doc: Tracked | null }).doc = doc;
+    this.written.add(path);
+  }
+
+  recordOf(roomId: string): TrackRecord | null {
+    const path = trackRecordPath(roomId);
+    let entry = this.records.get(path);
+    if (!entry) {
+      const read = this.store.getDoc(path);
+      entry = { read, record: read ? plainFields<TrackRecord>(read) : null };
+      this.records.set(path, entry);
+    }
+    return entry.record;
+  }
+
+  setRecord(roomId: string, record: TrackRecord): void {
+    const path = trackRecordPath(roomId);
+    this.recordOf(roomId);
+    (this.records.get(path) as { record: TrackRecord | null }).record = record;
+    this.written.add(path);
+  }
+
+  /** The message as stored (the batch writes only its outcome), or null when it is gone. */
+  message(path: string): WireDoc | null {
+    if (!this.messages.has(path)) this.messages.set(path, this.store.getDoc(path));
+    return this.messages.get(path) ?? null;
+  }
+
+  /** Whether the message has an outcome, counting one this batch gives it. */
+  hasOutcome(path: string): boolean {
+    return this.outcomes.has(path) || this.message(path)?.fields[OUTCOME_FIELD] !== undefined;
+  }
+
+  setOutcome(path: string, outcome: OutcomeDoc<StoredTime>): void {
+    const read = this.message(path);
+    if (read) this.outcomes.set(path, { read, outcome });
+  }
+
+  get size(): number {
+    return this.written.size + this.outcomes.size;
+  }
+
+  commit(cloud: TriggerContext): void {
+    const writes: CommitWrite[] = [];
+    const preconditions: WirePrecondition[] = [];
+    for (const [path, { read, doc }] of this.tracked) {
+      if (!this.written.has(path) || !doc) continue;
+      writes.push(setDoc(path, doc));
+      preconditions.push(unchanged(path, read));
+    }
+    for (const [path, { read, record }] of this.records) {
+      if (!this.written.has(path) || !record) continue;
+      writes.push(setDoc(path, record));
+      preconditions.push(unchanged(path, read));
+    }
+    for (const [path, { read, outcome }] of this.outcomes) {
+      writes.push({
+        op: 'update',
+        path,
+        updates: [{ fieldPath: [OUTCOME_FIELD], value: stored(outcome) }],
+      });
+      preconditions.push(unchanged(path, read));
+    }
+    if (writes.length > 0) cloud.commit(writes, preconditions);
+    for (const done of this.onCommitted) done();
+  }
+}
+
+/** What the triggers hand the tracker, done in order off the writer's path. */
+type Work =
+  | { kind: 'register'; roomId: string; messageId: string; created: WireDoc }
+  | { kind: 'message'; roomId: string; messageId: string; before: WireDoc; after: WireDoc | null }
+  | { kind: 'tick'; symbol: string; tick: PriceTick; previous: PriceTick | null }
+  | { kind: 'sweep'; nowMs: number };
+
+/** Writes in one commit at most: several documents per change, well inside a commit's bound. */
+const BATCH_WRITES = 300;
 
 export interface SignalTrackerOptions {
   now: () => number;
@@ -206,10 +318,8 @@ export interface SignalTrackerOptions {
   log?: (line: string) => void;
 }
 
-/** The running tracker: its sweep can be run at once, and it stops with the core. */
+/** The running tracker; it stops with the core. */
 export interface SignalTracker {
-  /** Closes every open signal whose expiry has passed by the clock. */
-  sweep(): void;
   close(): void;
 }
 
@@ -219,6 +329,10 @@ export interface SignalTracker {
  * between a post and its trigger) are registered, and each open signal is judged by its
  * symbol's stored price and the clock, so that a tick or an expiry the cloud did not
  * finish judging before it stopped is judged now.
+ *
+ * The triggers only queue their change; the work runs on the next turn of the event
+ * loop, once the writes that caused it have been answered, and the changes queued by
+ * then are committed together.
  */
 export function startSignalTracker(
   triggers: TriggerRegistry,
@@ -227,216 +341,259 @@ export function startSignalTracker(
 ): SignalTracker {
   const { store } = cloud;
   const log = opts.log ?? ((line: string) => console.error(line));
+  const told = new Set<string>();
+  /** Tells a failure, each distinct one once. */
+  const failed = (what: string, error: unknown): void => {
+    const line = `Local cloud: the tracker could not ${what}: ${error instanceof Error ? error.message : String(error)}`;
+    if (told.has(line) || told.size >= 1000) return;
+    told.add(line);
+    log(line);
+  };
   const open = new Map<string, Tracked>();
   const bySymbol = new Map<string, Set<string>>();
   const expiries = new ExpiryQueue();
+  let closed = false;
 
   const index = (id: string, doc: Tracked): void => {
-    if (doc.status !== 'open') return;
+    if (doc.status !== 'open') {
+      unindex(id, doc.symbol);
+      return;
+    }
     const known = open.has(id);
     open.set(id, doc);
     if (known) return;
     let ids = bySymbol.get(doc.symbol);
     if (!ids) bySymbol.set(doc.symbol, (ids = new Set()));
     ids.add(id);
-    if (doc.expires_at !== null) expiries.push(STORED_TIME.toMillis(doc.expires_at), id);
+    if (doc.expires_at !== null) expiries.push({ ms: STORED_TIME.toMillis(doc.expires_at), id });
   };
 
-  const unindex = (id: string, symbol: string): void => {
+  function unindex(id: string, symbol: string): void {
     open.delete(id);
     const ids = bySymbol.get(symbol);
     ids?.delete(id);
     if (ids?.size === 0) bySymbol.delete(symbol);
-  };
+  }
 
-  const readRecord = (roomId: string): { doc: WireDoc | null; record: TrackRecord | null } => {
-    const doc = store.getDoc(trackRecordPath(roomId));
-    return { doc, record: doc ? plainFields<TrackRecord>(doc) : null };
+  /**
+   * Moves a tracked signal to `after` in the batch, with the record it moves and, while
+   * the message is there, its outcome when the status moved or `restoreOutcome` asks.
+   */
+  const change = (
+    batch: Batch,
+    path: string,
+    before: Tracked,
+    after: Tracked | null,
+    restoreOutcome = false,
+  ): void => {
+    const now = STORED_TIME.fromMillis(opts.now());
+    if (after) {
+      const next = recordAfterChange(
+        batch.recordOf(before.room_id),
+        before,
+        after,
+        now,
+        STORED_TIME,
+      );
+      batch.setTracked(path, after);
+      if (next) batch.setRecord(before.room_id, next);
+    }
+    const current = after ?? before;
+    if (restoreOutcome || current.status !== before.status) {
+      batch.setOutcome(messageDocPath(before.room_id, before.message_id), outcomeOf(current, now));
+    }
+    const id = trackedSignalId(before.room_id, before.message_id);
+    // Indexed at once, so that a tick later in the batch judges it; dropped from the
+    // index only once its close is durable, so that a failed commit misses nothing.
+    if (current.status === 'open') index(id, current);
+    else batch.onCommitted.push(() => unindex(id, current.symbol));
   };
 
   /** Registers a new system message, unless it already was (a rerun, or a restart). */
-  const register = (roomId: string, messageId: string, created: WireDoc): void => {
+  const register = (batch: Batch, roomId: string, messageId: string, created: WireDoc): void => {
     const fields = fieldsToAdminJson(created.fields);
     if (!isSystemMessageFields(fields)) return;
     const trackedPath = trackedSignalPath(roomId, messageId);
     const messagePath = messageDocPath(roomId, messageId);
-    const message = store.getDoc(messagePath);
-    const hasOutcome = message !== null && message.fields[OUTCOME_FIELD] !== undefined;
-    if (store.getDoc(trackedPath)) {
-      if (message && !hasOutcome) update(trackedPath, () => null, true);
+    const known = batch.trackedAt(trackedPath);
+    if (known) {
+      if (batch.message(messagePath) && !batch.hasOutcome(messagePath)) {
+        change(batch, trackedPath, known, null, true);
+      }
       return;
     }
-    if (hasOutcome) return;
+    if (batch.hasOutcome(messagePath)) return;
     const nowMs = opts.now();
     const timestamp = created.fields[MESSAGE_FIELD.timestamp];
     const postedMs = isStoredTime(timestamp) ? STORED_TIME.toMillis(timestamp) : nowMs;
-    const ids = { roomId, messageId };
     const registration = registerSignal(
       fields[MESSAGE_FIELD.content],
-      ids,
+      { roomId, messageId },
       postedMs,
       nowMs,
       STORED_TIME,
     );
     const now = STORED_TIME.fromMillis(nowMs);
-    const { doc: recordDoc, record } = readRecord(roomId);
-    const preconditions = [
-      unchanged(trackRecordPath(roomId), recordDoc),
-      unchanged(messagePath, message),
-    ];
-    const writes: CommitWrite[] = [];
     if (registration.tracked) {
-      preconditions.push(unchanged(trackedPath, null));
-      writes.push(setDoc(trackedPath, registration.doc));
-      writes.push(
-        setDoc(
-          trackRecordPath(roomId),
-          recordAfterChange(record, null, registration.doc, now, STORED_TIME) as TrackRecord,
-        ),
+      batch.setTracked(trackedPath, registration.doc);
+      batch.setRecord(
+        roomId,
+        recordAfterChange(
+          batch.recordOf(roomId),
+          null,
+          registration.doc,
+          now,
+          STORED_TIME,
+        ) as TrackRecord,
       );
+      index(trackedSignalId(roomId, messageId), registration.doc);
     } else {
       // A message deleted before it was read leaves nothing to count its outcome on.
-      if (!message) return;
-      writes.push(setDoc(trackRecordPath(roomId), recordAfterNotTracked(record, now)));
+      if (!batch.message(messagePath)) return;
+      batch.setRecord(roomId, recordAfterNotTracked(batch.recordOf(roomId), now));
     }
-    if (message) writes.push(setOutcome(messagePath, registration.outcome));
-    cloud.commit(writes, preconditions);
-    if (registration.tracked) index(trackedSignalId(roomId, messageId), registration.doc);
+    batch.setOutcome(messagePath, registration.outcome);
   };
 
-  /**
-   * Commits the change `change` makes of a stored tracked signal (null: none), with the
-   * record it moves and, while the message is there, the message's outcome when the
-   * status moved or when `restoreOutcome` asks (a publisher's rewrite of the whole
-   * message dropped it).
-   */
-  const update = (
-    path: string,
-    change: (doc: Tracked) => Tracked | null,
-    restoreOutcome = false,
+  /** An edit, a deletion, or a rewrite of the whole message that dropped its outcome. */
+  const messageChanged = (
+    batch: Batch,
+    roomId: string,
+    messageId: string,
+    before: WireDoc,
+    after: WireDoc | null,
   ): void => {
-    const storedDoc = store.getDoc(path);
-    if (!storedDoc) return;
-    const before = plainFields<Tracked>(storedDoc);
-    const after = change(before);
-    if (!after && !restoreOutcome) return;
-    const now = STORED_TIME.fromMillis(opts.now());
-    const writes: CommitWrite[] = [];
-    const preconditions = [unchanged(path, storedDoc)];
-    if (after) {
-      writes.push(setDoc(path, after));
-      const { doc: recordDoc, record } = readRecord(before.room_id);
-      const next = recordAfterChange(record, before, after, now, STORED_TIME);
-      if (next) {
-        writes.push(setDoc(trackRecordPath(before.room_id), next));
-        preconditions.push(unchanged(trackRecordPath(before.room_id), recordDoc));
-      }
-    }
-    const current = after ?? before;
-    if (restoreOutcome || current.status !== before.status) {
-      const messagePath = messageDocPath(before.room_id, before.message_id);
-      const message = store.getDoc(messagePath);
-      if (message) {
-        writes.push(setOutcome(messagePath, outcomeOf(current, now)));
-        preconditions.push(unchanged(messagePath, message));
-      }
-    }
-    if (writes.length === 0) return;
-    cloud.commit(writes, preconditions);
-    const id = lastSegment(path);
-    if (current.status === 'open') index(id, current);
-    else unindex(id, current.symbol);
-  };
-
-  /** Closes one open signal as `judge` finds it, judged again on the stored document. */
-  const judge = (id: string, symbol: string, judgeDoc: (doc: Tracked) => Tracked | null): void => {
-    const path = `${TRACKED_SIGNALS}/${id}`;
-    if (!store.getDoc(path)) {
-      unindex(id, symbol);
-      return;
-    }
-    update(path, (doc) => {
-      if (doc.status !== 'open') {
-        unindex(id, symbol);
-        return null;
-      }
-      return judgeDoc(doc);
-    });
-  };
-
-  /** Judges each of `ids` on its own: one that fails leaves the others judged. */
-  const judgeEach = (ids: Iterable<string>, judgeOne: (id: string) => void): void => {
-    let failure: unknown = null;
-    for (const id of [...ids]) {
-      try {
-        judgeOne(id);
-      } catch (error) {
-        failure ??= error;
-      }
-    }
-    if (failure !== null) throw failure;
-  };
-
-  const onTick = (symbol: string, tick: PriceTick, previous: PriceTick | null): void => {
-    const ids = bySymbol.get(symbol);
-    if (!ids) return;
-    judgeEach(ids, (id) => {
-      const cached = open.get(id);
-      // Judged first on what is in memory: most ticks close nothing and read nothing.
-      if (!cached || !judgeTick(cached, tick, previous, STORED_TIME)) return;
-      judge(id, symbol, (doc) => judgeTick(doc, tick, previous, STORED_TIME));
-    });
-  };
-
-  const sweep = (): void => {
-    const nowMs = opts.now();
-    const due: string[] = [];
-    for (let id = expiries.popBefore(nowMs); id !== undefined; id = expiries.popBefore(nowMs)) {
-      if (open.has(id)) due.push(id);
-    }
-    judgeEach(due, (id) => {
-      const cached = open.get(id);
-      if (!cached) return;
-      const last = priceTick(store.getDoc(pricePath(cached.symbol)));
-      judge(id, cached.symbol, (doc) => judgeExpiry(doc, nowMs, last, STORED_TIME));
-    });
-  };
-
-  triggers.onCreate(messageDocPath('{roomId}', '{messageId}'), ({ after, params }) => {
-    register(params.roomId, params.messageId, after);
-  });
-
-  triggers.onWrite(messageDocPath('{roomId}', '{messageId}'), ({ before, after, params }) => {
-    if (before === null) return;
     const deleted = after === null;
     const edited = !deleted && contentChanged(before, after);
-    // A publisher who rewrites the whole message drops its outcome; it is put back.
     const earlier = before.fields[OUTCOME_FIELD];
     const lost = !deleted && earlier !== undefined && after.fields[OUTCOME_FIELD] === undefined;
     if (!deleted && !edited && !lost) return;
-    const trackedPath = trackedSignalPath(params.roomId, params.messageId);
-    if (!store.getDoc(trackedPath)) {
-      if (lost) {
-        const path = messageDocPath(params.roomId, params.messageId);
-        const message = store.getDoc(path);
-        if (message && message.fields[OUTCOME_FIELD] === undefined) {
-          cloud.commit(
-            [{ op: 'update', path, updates: [{ fieldPath: [OUTCOME_FIELD], value: earlier }] }],
-            [unchanged(path, message)],
-          );
-        }
+    const trackedPath = trackedSignalPath(roomId, messageId);
+    const doc = batch.trackedAt(trackedPath);
+    const messagePath = messageDocPath(roomId, messageId);
+    if (!doc) {
+      // A not tracked one keeps its reason.
+      if (lost && batch.message(messagePath) && !batch.hasOutcome(messagePath)) {
+        batch.setOutcome(messagePath, plain(earlier) as OutcomeDoc<StoredTime>);
       }
       return;
     }
     // The levels stay the ones first seen; only the honesty count moves.
-    update(
-      trackedPath,
-      (doc) => {
-        if (deleted) return doc.deleted ? null : { ...doc, deleted: true };
-        return edited && !doc.edited ? { ...doc, edited: true } : null;
-      },
-      lost,
-    );
+    let next: Tracked | null = null;
+    if (deleted && !doc.deleted) next = { ...doc, deleted: true };
+    if (edited && !doc.edited) next = { ...doc, edited: true };
+    const restore = lost && !batch.hasOutcome(messagePath);
+    if (next || restore) change(batch, trackedPath, doc, next, restore);
+  };
+
+  /** Closes an open signal as `judge` finds it on the batch's (stored) document. */
+  const judge = (
+    batch: Batch,
+    id: string,
+    symbol: string,
+    judgeDoc: (doc: Tracked) => Tracked | null,
+  ): void => {
+    const path = `${TRACKED_SIGNALS}/${id}`;
+    const doc = batch.trackedAt(path);
+    if (!doc || doc.status !== 'open') {
+      batch.onCommitted.push(() => unindex(id, symbol));
+      return;
+    }
+    const after = judgeDoc(doc);
+    if (after) change(batch, path, doc, after);
+  };
+
+  const onTick = (
+    batch: Batch,
+    symbol: string,
+    tick: PriceTick,
+    previous: PriceTick | null,
+  ): void => {
+    for (const id of bySymbol.get(symbol) ?? []) {
+      const cached = open.get(id);
+      // Judged first on what is in memory: most ticks close nothing and read nothing.
+      if (!cached || !judgeTick(cached, tick, previous, STORED_TIME)) continue;
+      judge(batch, id, symbol, (doc) => judgeTick(doc, tick, previous, STORED_TIME));
+    }
+  };
+
+  const sweep = (batch: Batch, nowMs: number): void => {
+    for (let id = expiries.popBefore(nowMs); id !== undefined; id = expiries.popBefore(nowMs)) {
+      const cached = open.get(id);
+      if (!cached || cached.expires_at === null) continue;
+      const entry = { ms: STORED_TIME.toMillis(cached.expires_at), id };
+      batch.onDropped.push(() => expiries.push(entry));
+      const last = priceTick(store.getDoc(pricePath(cached.symbol)));
+      judge(batch, id, cached.symbol, (doc) => judgeExpiry(doc, nowMs, last, STORED_TIME));
+    }
+  };
+
+  const apply = (batch: Batch, work: Work): void => {
+    if (work.kind === 'register') register(batch, work.roomId, work.messageId, work.created);
+    else if (work.kind === 'message')
+      messageChanged(batch, work.roomId, work.messageId, work.before, work.after);
+    else if (work.kind === 'tick') onTick(batch, work.symbol, work.tick, work.previous);
+    else sweep(batch, work.nowMs);
+  };
+
+  /** Does the work in commits of a bounded size; a commit that fails is done again change by change. */
+  const perform = (works: readonly Work[]): void => {
+    let batch = new Batch(store);
+    let inBatch: Work[] = [];
+    const flush = (): void => {
+      if (inBatch.length === 0) return;
+      try {
+        batch.commit(cloud);
+      } catch (error) {
+        for (const undo of batch.onDropped) undo();
+        if (inBatch.length === 1) failed('record a change', error);
+        else for (const work of inBatch) perform([work]);
+      }
+      batch = new Batch(store);
+      inBatch = [];
+    };
+    for (const work of works) {
+      try {
+        apply(batch, work);
+      } catch (error) {
+        failed('judge a change', error);
+        for (const undo of batch.onDropped) undo();
+        batch = new Batch(store);
+        for (const earlier of inBatch) apply(batch, earlier);
+        continue;
+      }
+      inBatch.push(work);
+      if (batch.size >= BATCH_WRITES) flush();
+    }
+    flush();
+  };
+
+  const queue: Work[] = [];
+  let scheduled = false;
+  const enqueue = (work: Work): void => {
+    if (closed) return;
+    queue.push(work);
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      if (closed) return;
+      perform(queue.splice(0));
+    });
+  };
+
+  triggers.onCreate(messageDocPath('{roomId}', '{messageId}'), ({ after, params }) => {
+    enqueue({
+      kind: 'register',
+      roomId: params.roomId,
+      messageId: params.messageId,
+      created: after,
+    });
+  });
+
+  triggers.onWrite(messageDocPath('{roomId}', '{messageId}'), ({ before, after, params }) => {
+    if (before === null) return;
+    enqueue({ kind: 'message', roomId: params.roomId, messageId: params.messageId, before, after });
   });
 
   triggers.onWrite(`${PRICES}/{symbol}` as const, ({ before, after, params }) => {
@@ -445,7 +602,7 @@ export function startSignalTracker(
     const previous = priceTick(before);
     // A price older than the one it replaced is none: the market does not go back.
     if (previous !== null && previous.at_ms > tick.at_ms) return;
-    onTick(params.symbol, tick, previous);
+    enqueue({ kind: 'tick', symbol: params.symbol, tick, previous });
   });
 
   // Up to date with the store.
@@ -454,54 +611,40 @@ export function startSignalTracker(
     const doc = store.getDoc(path);
     if (doc) index(lastSegment(path), plainFields<Tracked>(doc));
   }
-  const resume = (what: string, work: () => void): void => {
-    try {
-      work();
-    } catch (error) {
-      log(`Local cloud: the tracker could not resume ${what}: ${(error as Error).message}`);
-    }
-  };
+  const resumed: Work[] = [];
   for (const room of store.listDocs(ROOMS)) {
     const roomId = lastSegment(room.path);
-    resume('a room', () => {
-      const messages = messagesPath(roomId);
-      const counted = new Set(
-        store.listFieldValues(messages, OUTCOME_FIELD).map(({ path }) => path),
-      );
-      const userMessages = new Set(
-        store
-          .listFieldValues(messages, MESSAGE_FIELD.isSystemMessage)
-          .filter(({ value }) => value === false)
-          .map(({ path }) => path),
-      );
-      for (const { path } of store.listFieldValues(messages, MESSAGE_FIELD.timestamp)) {
-        if (counted.has(path) || userMessages.has(path)) continue;
-        const doc = store.getDoc(path);
-        if (doc) register(roomId, lastSegment(path), doc);
-      }
-    });
+    const messages = messagesPath(roomId);
+    const counted = new Set(store.listFieldValues(messages, OUTCOME_FIELD).map(({ path }) => path));
+    const userMessages = new Set(
+      store
+        .listFieldValues(messages, MESSAGE_FIELD.isSystemMessage)
+        .filter(({ value }) => value === false)
+        .map(({ path }) => path),
+    );
+    for (const { path } of store.listFieldValues(messages, MESSAGE_FIELD.timestamp)) {
+      if (counted.has(path) || userMessages.has(path)) continue;
+      const doc = store.getDoc(path);
+      if (doc)
+        resumed.push({ kind: 'register', roomId, messageId: lastSegment(path), created: doc });
+    }
   }
-  for (const symbol of [...bySymbol.keys()]) {
-    const tick = priceTick(store.getDoc(pricePath(symbol)));
-    if (tick) resume('a tick', () => onTick(symbol, tick, null));
-  }
-  resume('the expiries', sweep);
+  perform(resumed);
+  perform(
+    [...bySymbol.keys()].flatMap((symbol): Work[] => {
+      const tick = priceTick(store.getDoc(pricePath(symbol)));
+      return tick ? [{ kind: 'tick', symbol, tick, previous: null }] : [];
+    }),
+  );
+  perform([{ kind: 'sweep', nowMs: opts.now() }]);
 
   const sweepMs = opts.sweepMs ?? DEFAULT_SWEEP_MS;
   const timer =
-    sweepMs > 0
-      ? setInterval(() => {
-          try {
-            sweep();
-          } catch (error) {
-            log(`Local cloud: the tracker's expiry sweep failed: ${(error as Error).message}`);
-          }
-        }, sweepMs)
-      : null;
+    sweepMs > 0 ? setInterval(() => enqueue({ kind: 'sweep', nowMs: opts.now() }), sweepMs) : null;
   timer?.unref();
   return {
-    sweep,
     close() {
+      closed = true;
       if (timer) clearInterval(timer);
     },
   };
