@@ -27,14 +27,14 @@ const ROOMS = 50;
 const SYMBOLS = 500;
 const SIGNALS = 10_000;
 const TICKS_PER_S = 1000;
-const POSTS_PER_S = 20;
+const POSTS_PER_S = 50;
 const RUN_S = 10;
 const TOKEN = 'tracker-bench-token';
 
 export const TICK_TO_OUTCOME_TARGET_MS = 50;
 export const WRITE_RATIO_TARGET = 1.2;
 
-export interface TrackerRun {
+interface TrackerRun {
   ticks: number;
   /** Ticks a second actually sent. */
   ticksPerS: number;

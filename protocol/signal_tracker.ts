@@ -29,7 +29,7 @@ export interface TimeForm<Time> {
 // Registration
 
 /** The levels of a signal the tracker can follow, read from its content. */
-export interface SignalLevels {
+interface SignalLevels {
   symbol: string;
   side: SignalSide;
   entry: number;
@@ -193,7 +193,7 @@ export function isUsablePrice(price: unknown): price is number {
 }
 
 /** The result of closing at `exit`, in percent of the entry and in R; + is a gain for either side. */
-export function resultOf(
+function resultOf(
   doc: Pick<TrackedSignalDoc<unknown>, 'side' | 'entry' | 'stop_loss'>,
   exit: number,
 ): { pct: number; r: number } {
@@ -290,7 +290,7 @@ function emptyFigures(): RecordFigures {
 }
 
 /** The record of a room before its first signal. */
-export function emptyRecord<Time>(updatedAt: Time): TrackRecordDoc<Time> {
+function emptyRecord<Time>(updatedAt: Time): TrackRecordDoc<Time> {
   return {
     ...emptyFigures(),
     worst_drawdown_r: 0,

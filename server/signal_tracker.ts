@@ -63,7 +63,7 @@ const STORED_TIME: TimeForm<StoredTime> = {
 };
 
 /** How often signals whose expiry has passed are looked for, when no tick of theirs came. */
-export const DEFAULT_SWEEP_MS = 2000;
+const DEFAULT_SWEEP_MS = 2000;
 
 // ---------------------------------------------------------------------------
 // The documents in stored form and back
@@ -114,16 +114,16 @@ const plainFields = <T>(doc: WireDoc): T => plain({ $map: doc.fields }) as T;
 const unchanged = (path: string, doc: WireDoc | null): WirePrecondition =>
   doc === null ? { path, exists: false } : { path, updateTime: doc.updateTime };
 
-const setDoc = (path: string, doc: object): CommitWrite => ({
-  op: 'set',
-  path,
-  fields: storedFields(doc),
-});
-
 const setOutcome = (path: string, outcome: OutcomeDoc<StoredTime>): CommitWrite => ({
   op: 'update',
   path,
   updates: [{ fieldPath: [OUTCOME_FIELD], value: stored(outcome) }],
+});
+
+const setDoc = (path: string, doc: object): CommitWrite => ({
+  op: 'set',
+  path,
+  fields: storedFields(doc),
 });
 
 /** The price a `prices/{symbol}` document holds, or null when it holds none usable. */
@@ -289,11 +289,7 @@ class Batch {
       preconditions.push(unchanged(path, read));
     }
     for (const [path, { read, outcome }] of this.outcomes) {
-      writes.push({
-        op: 'update',
-        path,
-        updates: [{ fieldPath: [OUTCOME_FIELD], value: stored(outcome) }],
-      });
+      writes.push(setOutcome(path, outcome));
       preconditions.push(unchanged(path, read));
     }
     if (writes.length > 0) cloud.commit(writes, preconditions);
