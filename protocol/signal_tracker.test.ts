@@ -234,15 +234,12 @@ function recordFromScratch(events: readonly Event[]) {
   };
 }
 
-/** Numbers in [0, 1), the same for a seed (mulberry32). */
+/** Numbers in [0, 1) that look random, the same for a seed: the fraction of a sine. */
 function seededRng(seed: number): () => number {
-  let a = seed >>> 0;
+  let n = 0;
   return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    const x = Math.sin(seed * 7919 + ++n) * 43758.5453;
+    return x - Math.floor(x);
   };
 }
 

@@ -206,11 +206,8 @@ class ExpiryQueue {
  * signals of a room commits once and writes the room's record once.
  */
 class Batch {
-  private readonly tracked = new Map<string, { read: WireDoc | null; doc: Tracked | null }>();
-  private readonly records = new Map<
-    string,
-    { read: WireDoc | null; record: TrackRecord | null }
-  >();
+  /** Tracked signals and records, by path: as read, and as the batch has made them. */
+  private readonly docs = new Map<string, { read: WireDoc | null; value: object | null }>();
   private readonly outcomes = new Map<string, { read: WireDoc; outcome: OutcomeDoc<StoredTime> }>();
   private readonly messages = new Map<string, WireDoc | null>();
   private readonly written = new Set<string>();
@@ -220,39 +217,36 @@ class Batch {
 
   constructor(private readonly store: TriggerContext['store']) {}
 
-  /** The tracked signal at `path` as the batch has it. */
-  trackedAt(path: string): Tracked | null {
-    let entry = this.tracked.get(path);
+  private entry(path: string): { read: WireDoc | null; value: object | null } {
+    let entry = this.docs.get(path);
     if (!entry) {
       const read = this.store.getDoc(path);
-      entry = { read, doc: read ? plainFields<Tracked>(read) : null };
-      this.tracked.set(path, entry);
+      entry = { read, value: read ? plainFields<object>(read) : null };
+      this.docs.set(path, entry);
     }
-    return entry.doc;
+    return entry;
+  }
+
+  private set(path: string, value: object): void {
+    this.entry(path).value = value;
+    this.written.add(path);
+  }
+
+  /** The tracked signal at `path` as the batch has it. */
+  trackedAt(path: string): Tracked | null {
+    return this.entry(path).value as Tracked | null;
   }
 
   setTracked(path: string, doc: Tracked): void {
-    this.trackedAt(path);
-    (this.tracked.get(path) as { doc: Tracked | null }).doc = doc;
-    this.written.add(path);
+    this.set(path, doc);
   }
 
   recordOf(roomId: string): TrackRecord | null {
-    const path = trackRecordPath(roomId);
-    let entry = this.records.get(path);
-    if (!entry) {
-      const read = this.store.getDoc(path);
-      entry = { read, record: read ? plainFields<TrackRecord>(read) : null };
-      this.records.set(path, entry);
-    }
-    return entry.record;
+    return this.entry(trackRecordPath(roomId)).value as TrackRecord | null;
   }
 
   setRecord(roomId: string, record: TrackRecord): void {
-    const path = trackRecordPath(roomId);
-    this.recordOf(roomId);
-    (this.records.get(path) as { record: TrackRecord | null }).record = record;
-    this.written.add(path);
+    this.set(trackRecordPath(roomId), record);
   }
 
   /** The message as stored (the batch writes only its outcome), or null when it is gone. */
@@ -278,14 +272,9 @@ class Batch {
   commit(cloud: TriggerContext): void {
     const writes: CommitWrite[] = [];
     const preconditions: WirePrecondition[] = [];
-    for (const [path, { read, doc }] of this.tracked) {
-      if (!this.written.has(path) || !doc) continue;
-      writes.push(setDoc(path, doc));
-      preconditions.push(unchanged(path, read));
-    }
-    for (const [path, { read, record }] of this.records) {
-      if (!this.written.has(path) || !record) continue;
-      writes.push(setDoc(path, record));
+    for (const path of this.written) {
+      const { read, value } = this.entry(path);
+      writes.push(setDoc(path, value as object));
       preconditions.push(unchanged(path, read));
     }
     for (const [path, { read, outcome }] of this.outcomes) {
