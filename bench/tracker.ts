@@ -27,8 +27,10 @@ const ROOMS = 50;
 const SYMBOLS = 500;
 const SIGNALS = 10_000;
 const TICKS_PER_S = 1000;
-const POSTS_PER_S = 50;
+const POSTS_PER_S = 100;
 const RUN_S = 10;
+/** Seconds of the same load before the measured ones, so that neither run is measured cold. */
+const WARMUP_S = 3;
 const TOKEN = 'tracker-bench-token';
 
 export const TICK_TO_OUTCOME_TARGET_MS = 50;
@@ -126,43 +128,53 @@ async function run(withTracker: boolean): Promise<TrackerRun> {
     const postMs: number[] = [];
     let ticks = 0;
     let posts = 0;
+    let measuredTicks = 0;
+    let measuredPosts = 0;
     const tickBase = startMs + 1000;
     const began = performance.now();
     const pending: Promise<void>[] = [];
     // Ticks and posts in 10 ms steps, each step sending what is due by then.
-    while (performance.now() - began < RUN_S * 1000) {
+    const measuredFrom = began + WARMUP_S * 1000;
+    while (performance.now() - began < (WARMUP_S + RUN_S) * 1000) {
       const elapsed = performance.now() - began;
+      const measured = performance.now() >= measuredFrom;
       while (ticks < (elapsed / 1000) * TICKS_PER_S) {
         const s = Math.floor(rng() * SYMBOLS);
         prices[s] = (prices[s] as number) * (1 + (rng() - 0.5) * 0.02);
         const at = tickBase + ticks;
         const sent = performance.now();
-        sentAt.set(at, sent);
+        if (measured) {
+          sentAt.set(at, sent);
+          measuredTicks++;
+        }
         pending.push(admin(core, 'PUT', pricePath(symbolOf(s)), { price: prices[s], at: iso(at) }));
         ticks++;
       }
       while (posts < (elapsed / 1000) * POSTS_PER_S) {
         const content = benchSignal(rng, symbolOf(posts), posts % 2 === 0);
         const sent = performance.now();
+        if (measured) measuredPosts++;
         pending.push(
           admin(
             core,
             'PUT',
             messageDocPath(`room${posts % ROOMS}`, `live${posts}`),
             systemMessage(content, iso(Date.now())),
-          ).then(() => void postMs.push(performance.now() - sent)),
+          ).then(() => {
+            if (measured) postMs.push(performance.now() - sent);
+          }),
         );
         posts++;
       }
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    const seconds = (performance.now() - measuredFrom) / 1000;
     await Promise.all(pending);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const seconds = (performance.now() - began) / 1000;
     return {
-      ticks,
-      ticksPerS: ticks / seconds,
-      posts,
+      ticks: measuredTicks,
+      ticksPerS: measuredTicks / seconds,
+      posts: measuredPosts,
       postP50Ms: percentile(postMs, 50),
       postP99Ms: percentile(postMs, 99),
       outcomes: outcomeMs.length,
@@ -177,8 +189,9 @@ async function run(withTracker: boolean): Promise<TrackerRun> {
 }
 
 export async function runTrackerBench(): Promise<TrackerBench> {
-  const untracked = await run(false);
+  // The tracked run first: any warm-up the second run gains counts against the tracker.
   const tracked = await run(true);
+  const untracked = await run(false);
   return {
     signals: SIGNALS,
     symbols: SYMBOLS,
