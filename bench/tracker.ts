@@ -15,8 +15,11 @@ import {
   roomDoc,
   roomDocPath,
   systemMessage,
+  priceDoc,
   TRACKED_SIGNALS,
+  type TrackedSignalDoc,
 } from '../protocol/documents';
+import { fieldsToAdminJson } from '../server/admin_fields';
 import { createCloudCore, type CloudCore } from '../server/core';
 import { seededRng } from '../server/random';
 import { openSqliteStore } from '../server/store';
@@ -109,18 +112,18 @@ async function run(withTracker: boolean): Promise<TrackerRun> {
       );
     }
     for (let s = 0; s < SYMBOLS; s++)
-      await admin(core, 'PUT', pricePath(symbolOf(s)), { price: 100, at: iso(startMs) });
+      await admin(core, 'PUT', pricePath(symbolOf(s)), priceDoc(100, iso(startMs)));
     await new Promise((resolve) => setImmediate(resolve));
 
     // Each tick has its own time, so an outcome names the tick that closed it.
     const sentAt = new Map<number, number>();
     const outcomeMs: number[] = [];
     core.triggers.onWrite(`${TRACKED_SIGNALS}/{id}`, ({ before, after }) => {
-      const exit = after?.fields['exit_at'];
-      if (before?.fields['status'] !== 'open' || after?.fields['status'] === 'open') return;
-      if (typeof exit !== 'object' || exit === null || !('$ts' in exit)) return;
-      const [seconds, nanos] = exit.$ts;
-      const sent = sentAt.get(Math.round(seconds * 1000 + nanos / 1e6));
+      type Stored = Partial<TrackedSignalDoc<{ $timestamp: string }>>;
+      const was = before ? (fieldsToAdminJson(before.fields) as Stored) : null;
+      const now = after ? (fieldsToAdminJson(after.fields) as Stored) : null;
+      if (was?.status !== 'open' || !now?.exit_at || now.status === 'open') return;
+      const sent = sentAt.get(Date.parse(now.exit_at.$timestamp));
       if (sent !== undefined) outcomeMs.push(performance.now() - sent);
     });
 
@@ -147,7 +150,9 @@ async function run(withTracker: boolean): Promise<TrackerRun> {
           sentAt.set(at, sent);
           measuredTicks++;
         }
-        pending.push(admin(core, 'PUT', pricePath(symbolOf(s)), { price: prices[s], at: iso(at) }));
+        pending.push(
+          admin(core, 'PUT', pricePath(symbolOf(s)), priceDoc(prices[s] as number, iso(at))),
+        );
         ticks++;
       }
       while (posts < (elapsed / 1000) * POSTS_PER_S) {

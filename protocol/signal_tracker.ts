@@ -7,6 +7,8 @@
 // timestamp goes through a `TimeForm`.
 import { docIdProblem } from './doc_ids';
 import {
+  CLOSED_STATUSES,
+  OUTCOME_STATUSES,
   type OutcomeDoc,
   type OutcomeStatus,
   type RecordFigures,
@@ -275,7 +277,8 @@ export function judgeTick<Time>(
 export const CURVE_DAYS = 90;
 const DAY_MS = 86_400_000;
 
-const zeroCounts = (): StatusCounts => ({ open: 0, tp: 0, sl: 0, expired: 0, not_tracked: 0 });
+const zeroCounts = (): StatusCounts =>
+  Object.fromEntries(OUTCOME_STATUSES.map((status) => [status, 0])) as StatusCounts;
 
 function emptyFigures(): RecordFigures {
   return {
@@ -358,8 +361,7 @@ function curveWith(
   return next;
 }
 
-const isClosed = (status: OutcomeStatus): boolean =>
-  status === 'tp' || status === 'sl' || status === 'expired';
+const isClosed = (status: OutcomeStatus): boolean => CLOSED_STATUSES.includes(status);
 
 /**
  * The record after a tracked signal changed from `before` (null: it was just

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { formatIsoTime, type AdminFields } from '../protocol/admin_json';
 import {
   messageDocPath,
+  priceDoc,
   pricePath,
   roomDoc,
   roomDocPath,
@@ -97,7 +98,7 @@ const post = (core: CloudCore, messageId: string, content: unknown, atMs = POSTE
   admin(core, 'PUT', messageDocPath(ROOM, messageId), systemMessage(content, iso(atMs)));
 
 const tick = (core: CloudCore, symbol: string, price: number, atMs: number) =>
-  admin(core, 'PUT', pricePath(symbol), { price, at: iso(atMs) });
+  admin(core, 'PUT', pricePath(symbol), priceDoc(price, iso(atMs)));
 
 function read(store: DocStore, path: string): AdminFields | null {
   const doc = store.getDoc(path);

@@ -24,6 +24,7 @@ import {
   trackedSignalPath,
   trackRecordPath,
   type OutcomeDoc,
+  type PriceDoc,
   type TrackedSignalDoc,
   type TrackRecordDoc,
 } from '../protocol/documents';
@@ -129,8 +130,8 @@ const setDoc = (path: string, doc: object): CommitWrite => ({
 /** The price a `prices/{symbol}` document holds, or null when it holds none usable. */
 function priceTick(doc: WireDoc | null): PriceTick | null {
   if (!doc) return null;
-  const price = doc.fields['price'];
-  const at = doc.fields['at'];
+  // Whatever the document holds: only the cloud writes prices, but nothing is assumed.
+  const { price, at } = plainFields<{ [Field in keyof PriceDoc<StoredTime>]?: unknown }>(doc);
   if (!isUsablePrice(price) || !isStoredTime(at)) return null;
   return { price, at_ms: STORED_TIME.toMillis(at) };
 }
