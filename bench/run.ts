@@ -30,6 +30,7 @@ import {
   SCROLL_LONG_TASK_MS,
 } from './scroll_phone';
 import { runSustained } from './sustained';
+import { runTrackerBench, TICK_TO_OUTCOME_TARGET_MS, WRITE_RATIO_TARGET } from './tracker';
 
 /** One line of the closing table; `met` is null for a figure without a target. */
 interface Row {
@@ -152,6 +153,34 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
         figure: `${r.failures}${r.failures ? ` (${r.failureSamples[0]?.split(':')[0] ?? ''})` : ''}`,
         target: '0',
         met: r.failures === 0,
+      },
+    ];
+  },
+
+  async tracker() {
+    const r = await runTrackerBench();
+    const { tracked: t, untracked: u } = r;
+    console.log(
+      `signal tracker: ${count(r.signals)} open signals over ${r.symbols} symbols, price ticks for ${r.seconds} s through the admin API's handler in process:`,
+    );
+    console.log(
+      `  ${count(t.ticks)} ticks (${t.ticksPerS.toFixed(0)}/s), ${count(t.outcomes)} outcomes; tick → durable outcome p50 ${ms(t.outcomeP50Ms)}, p99 ${ms(t.outcomeP99Ms)}, max ${ms(t.outcomeMaxMs)} (target p99 < ${TICK_TO_OUTCOME_TARGET_MS} ms)`,
+    );
+    console.log(
+      `  a publisher's post, answered: p50 ${ms(t.postP50Ms)}, p99 ${ms(t.postP99Ms)} (${count(t.posts)} posts); without the tracker p50 ${ms(u.postP50Ms)}, p99 ${ms(u.postP99Ms)} (${u.ticksPerS.toFixed(0)} ticks/s); p99 ratio ${r.postRatioP99.toFixed(2)}x (target: within ${WRITE_RATIO_TARGET}x)`,
+    );
+    return [
+      {
+        benchmark: `Tracker, ${count(r.signals)} open signals over ${r.symbols} symbols, ${t.ticksPerS.toFixed(0)} ticks/s: tick → outcome`,
+        figure: `p50 ${ms(t.outcomeP50Ms)}, p99 ${ms(t.outcomeP99Ms)} (${count(t.outcomes)} outcomes)`,
+        target: `p99 < ${TICK_TO_OUTCOME_TARGET_MS} ms`,
+        met: t.outcomeP99Ms < TICK_TO_OUTCOME_TARGET_MS,
+      },
+      {
+        benchmark: 'Tracker: a post answered, with the tracker vs without',
+        figure: `p99 ${ms(t.postP99Ms)} vs ${ms(u.postP99Ms)} (${r.postRatioP99.toFixed(2)}×)`,
+        target: `within ${WRITE_RATIO_TARGET}×`,
+        met: r.postRatioP99 <= WRITE_RATIO_TARGET,
       },
     ];
   },

@@ -107,10 +107,20 @@ function fixed3(value: number): string {
  * four significant digits (0.00512 → "0.005120").
  */
 export function formatPrice(value: unknown): string {
-  if (isAbsent(value)) return '-';
-  if (typeof value === 'number') return fixed3(value);
+  const price = priceValue(value);
+  return price === undefined ? '-' : fixed3(price);
+}
+
+/**
+ * A price key's value as a number, read as the card reads it: a number as it is, a text
+ * holding a decimal number (white space around it ignored) as that number; undefined
+ * when absent or not readable as a number. The tracker judges the levels the card shows.
+ */
+export function priceValue(value: unknown): number | undefined {
+  if (isAbsent(value)) return undefined;
+  if (typeof value === 'number') return value;
   const text = textForm(value).trim();
-  return DECIMAL.test(text) ? fixed3(Number(text)) : '-';
+  return DECIMAL.test(text) ? Number(text) : undefined;
 }
 
 const textOr = (value: unknown, fallback: string): string =>

@@ -36,7 +36,8 @@ import { seededRng } from './random';
 import { cloudRules } from './rules';
 import { expireSessions, revokeSessions, SessionUse } from './sessions';
 import type { DocStore } from './store';
-import { Triggers, type TriggerRegistry } from './triggers';
+import { startSignalTracker } from './signal_tracker';
+import { Triggers, type TriggerContext, type TriggerRegistry } from './triggers';
 import { resolveVapidKeys, type VapidKeys } from './vapid_keys';
 import { UserWriteBudgets } from './write_budget';
 
@@ -153,11 +154,12 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
 
   const commitContext: CommitContext = { store, rules, now, maxDepth: limits.maxDepth };
   // Registered on before the first commit (the demo data), which they hear of too.
-  const triggers = new Triggers({
+  const cloudContext: TriggerContext = {
     store,
     commit: (writes, preconditions) =>
       void commit({ writes, preconditions: preconditions ?? [], as: 'admin' }),
-  });
+  };
+  const triggers = new Triggers(cloudContext);
   const commit = (request: CommitRequest): CommitOutcome => {
     // Durable once applyCommit returns: the store has committed its transaction.
     const outcome = applyCommit(commitContext, request);
@@ -184,6 +186,11 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
     },
   });
   registerSignalAlerts(triggers, pushSender);
+  // Before the demo data too: its signals are tracked as any publisher's.
+  const tracker =
+    opts.tracker === false
+      ? null
+      : startSignalTracker(triggers, cloudContext, { now, sweepMs: opts.trackerSweepMs });
   const entry = { ...DEFAULT_ENTRY_LIMITS, ...opts.entry };
   const sessionIdleMs = entry.sessionIdleDays * 86_400_000;
   const sessionUse = new SessionUse(store, sessionIdleMs);
@@ -308,6 +315,7 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
       if (market) clearInterval(market);
       clearInterval(sessionSweeper);
       triggers.close();
+      tracker?.close();
       pushSender.close();
       for (const connection of [...connections]) {
         connection.close(SHUTDOWN_CLOSE_CODE, 'Server shutting down');

@@ -144,7 +144,8 @@ describe('the local cloud killed with SIGKILL right after acknowledging', () => 
       await admin.put(ROOM, { meta: { name: 'Room' } });
       const old = Array.from({ length: 10 }, (_, i) => `${MESSAGES}/old-${i}`);
       const before = new Map<string, AdminDoc>();
-      for (const path of old) before.set(path, await admin.put(path, signal(path, 'sell')));
+      for (const path of old)
+        before.set(path, asPublished(await admin.put(path, signal(path, 'sell'))));
 
       // 60 new signals, 5 patched, 5 deleted: 70 requests at once.
       const puts = Array.from({ length: 60 }, (_, i) => `${MESSAGES}/new-${i}`);
@@ -155,7 +156,7 @@ describe('the local cloud killed with SIGKILL right after acknowledging', () => 
       const answered = new Map<string, AdminDoc | 'deleted'>();
       const settle = (path: string, write: Promise<AdminDoc | 'deleted'>) =>
         ack(write).then(
-          (result) => void answered.set(path, result),
+          (result) => void answered.set(path, result === 'deleted' ? result : asPublished(result)),
           () => undefined, // cut off by the kill
         );
       await Promise.all([
@@ -174,7 +175,7 @@ describe('the local cloud killed with SIGKILL right after acknowledging', () => 
       expect(answered.size).toBeGreaterThanOrEqual(Math.ceil(total * share));
 
       const again = adminApi((await start()).url, TOKEN);
-      const stored = new Map((await again.list(MESSAGES)).map((d) => [d.path, d]));
+      const stored = new Map((await again.list(MESSAGES)).map((d) => [d.path, asPublished(d)]));
       for (const path of [...puts, ...old]) {
         const answer = answered.get(path);
         const now = stored.get(path) ?? 'deleted';
@@ -200,6 +201,12 @@ describe('the local cloud killed with SIGKILL right after acknowledging', () => 
     30_000,
   );
 });
+
+/** A message as the publisher wrote it: without the outcome the cloud's tracker adds beside it. */
+function asPublished(doc: AdminDoc): AdminDoc {
+  const { outcome: _, ...fields } = doc.fields;
+  return { ...doc, fields };
+}
 
 function signal(path: string, type: string): Record<string, unknown> {
   return {
@@ -237,6 +244,8 @@ describe('clients that read slowly or stop reading their socket', () => {
     server = await startCloudServer({
       store: openSqliteStore(':memory:'),
       adminToken: TOKEN,
+      // The readers follow the publisher's messages; outcomes would send each twice.
+      tracker: false,
       port: 0,
     });
     sockets = [];

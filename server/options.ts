@@ -98,6 +98,10 @@ export interface CloudOptions {
   vapidSubject?: string;
   /** Bounds of the push sender (defaults in `DEFAULT_PUSH_LIMITS`, server/push_sender.ts). */
   push?: Partial<PushLimits>;
+  /** Track signal outcomes and room records (default true; the benchmark's baseline runs without). */
+  tracker?: boolean;
+  /** How often the tracker looks for expired signals, in ms (default 2000; 0: never by itself). */
+  trackerSweepMs?: number;
 }
 
 /** The contact sent with pushes when none is set. */

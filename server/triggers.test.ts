@@ -46,7 +46,8 @@ let logged: MockInstance<typeof console.error>;
 beforeEach(() => {
   logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   watched = watchedStore();
-  core = createCore({ store: watched.store, adminToken: TOKEN }, openRules);
+  // The triggers under test alone: the tracker's own writes would be heard too.
+  core = createCore({ store: watched.store, adminToken: TOKEN, tracker: false }, openRules);
 });
 
 afterEach(() => {

@@ -464,13 +464,15 @@ describe('export and import', () => {
     writeFileSync(
       join(workDir, 'numbers.jsonl'),
       `{"path":"chatRooms/r-num","fields":{"meta":{"name":"Numbers"}}}\n` +
-        `{"path":"chatRooms/r-num/messages/m","fields":{"content":${numbers},"zero":-0,"spelt":{"$num":"-0"}}}\n`,
+        // A user's message: a system message would carry the tracker's outcome too.
+        `{"path":"chatRooms/r-num/messages/m","fields":{"is_system_message":false,"content":${numbers},"zero":-0,"spelt":{"$num":"-0"}}}\n`,
     );
     expect((await velmora(['import', 'numbers.jsonl'])).code).toBe(0);
     const exported = (await velmora(['export', 'r-num'])).stdout.trimEnd().split('\n');
     expect(JSON.parse(exported[1] ?? '')).toEqual({
       path: 'chatRooms/r-num/messages/m',
       fields: {
+        is_system_message: false,
         content: JSON.parse(numbers) as unknown,
         zero: { $num: '-0' },
         spelt: { $num: '-0' },
@@ -485,6 +487,7 @@ describe('export and import', () => {
     });
     client.close();
     expect(read.doc.fields).toEqual({
+      is_system_message: false,
       content: { $map: JSON.parse(numbers) as unknown },
       zero: { $num: '-0' },
       spelt: { $num: '-0' },

@@ -197,7 +197,12 @@ const inProcess: Backend = {
   openCollection: null,
   missingMessageUpdate: 'permission-denied',
   start: async () => {
-    const core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: ADMIN_TOKEN });
+    // The store's behaviour alone, as the emulator's (which runs no tracker): no outcomes.
+    const core = createCloudCore({
+      store: openSqliteStore(':memory:'),
+      adminToken: ADMIN_TOKEN,
+      tracker: false,
+    });
     return localHarness(
       core,
       () => core.connectInMemory(),
@@ -219,6 +224,7 @@ const overWebSocket: Backend = {
       adminToken: ADMIN_TOKEN,
       // Every case signs in anew from this one address; the bound has tests of its own.
       entry: { signInsPerAddress: 1_000_000 },
+      tracker: false,
     });
     return localHarness(
       server.core,
