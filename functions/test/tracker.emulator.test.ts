@@ -193,6 +193,8 @@ describe.skipIf('missing' in sdk)('the tracker run by Cloud Functions', () => {
           }),
         );
       }
+      // Twice, as a late run and the next one may both find the same signals due.
+      await sweep(SWEEP_AT);
       await sweep(SWEEP_AT);
     });
 
@@ -312,6 +314,21 @@ describe.skipIf('missing' in sdk)('the tracker run by Cloud Functions', () => {
         counts: expect.objectContaining({ open: 0, tp: 1 }),
       }),
     );
+  });
+
+  it('registers a signal whose post is first handled after its delete as deleted', async () => {
+    // Events come in no promised order: the delete's run found nothing to count yet.
+    const room = 'late';
+    const symbol = 'LATEUSDT';
+    const message = systemMessage({ ...BUY, symbol }, Timestamp.fromMillis(SWEEP_AT));
+    await deliverAgain(MESSAGES_FN, messageDocPath(room, 'm1'), undefined, message);
+    expect(await read(trackedSignalPath(room, 'm1'))).toEqual(
+      expect.objectContaining({ status: 'open', deleted: true, symbol }),
+    );
+    expect(await record(room)).toEqual(
+      expect.objectContaining({ deleted: 1, counts: expect.objectContaining({ open: 1 }) }),
+    );
+    expect(await read(messageDocPath(room, 'm1'))).toBeUndefined();
   });
 
   it('counts nothing twice when an event comes again or a tick is written again, and takes no older tick', async () => {
