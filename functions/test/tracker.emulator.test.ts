@@ -122,8 +122,11 @@ describe.skipIf('missing' in sdk)('the tracker run by Cloud Functions', () => {
     await emulator.untilFinishedRuns(PRICES_FN, from + prices.length);
   }
 
-  /** Delivers a document event again, as Cloud Functions may deliver one more than once. */
-  async function deliverAgain(name: string, path: string, before?: Data, after?: Data) {
+  /**
+   * Delivers a document event of the test's own, as Cloud Functions may deliver one: once
+   * more, or late.
+   */
+  async function deliver(name: string, path: string, before?: Data, after?: Data) {
     const doc = (data: Data | undefined) =>
       data === undefined
         ? {}
@@ -161,6 +164,45 @@ describe.skipIf('missing' in sdk)('the tracker run by Cloud Functions', () => {
     });
     expect(answer.status, await answer.text()).toBe(200);
   }
+
+  // First of all, so that every run of the messages' function from here on is this test's.
+  it('keeps each not tracked signal with its reason, never touching its content', async () => {
+    const room = 'untracked';
+    const from = emulator.finishedRuns(MESSAGES_FN);
+    await Promise.all(NOT_TRACKED_CASES.map((c, i) => post(room, `n${i}`, c.content)));
+    for (const [i, c] of NOT_TRACKED_CASES.entries()) {
+      const message = await read(messageDocPath(room, `n${i}`));
+      expect(message?.['outcome']).toEqual({
+        status: 'not_tracked',
+        reason: c.reason,
+        updated_at: expect.any(Timestamp) as Timestamp,
+      });
+      expect(message?.['content']).toEqual(c.content);
+      expect(await read(trackedSignalPath(room, `n${i}`))).toBeUndefined();
+    }
+    expect((await record(room))['counts']).toEqual({
+      open: 0,
+      tp: 0,
+      sl: 0,
+      expired: 0,
+      not_tracked: NOT_TRACKED_CASES.length,
+    });
+    // A user's message is no signal to judge at all. Its run is the last of the room's:
+    // each post's, each outcome's written on it, then its own.
+    await db.doc(messageDocPath(room, 'u1')).set({
+      is_system_message: false,
+      is_bot: false,
+      sender_id: 'someone',
+      content: 'hello',
+      timestamp: Timestamp.fromMillis(SWEEP_AT),
+      reactions: {},
+    });
+    await emulator.untilFinishedRuns(MESSAGES_FN, from + 2 * NOT_TRACKED_CASES.length + 1);
+    expect(await outcome(room, 'u1')).toBeUndefined();
+    expect((await record(room))['counts']).toEqual(
+      expect.objectContaining({ not_tracked: NOT_TRACKED_CASES.length }),
+    );
+  });
 
   describe('the shared table of judging cases', () => {
     // Every case at once, each in a room of its own on a symbol of its own, with one
@@ -229,43 +271,6 @@ describe.skipIf('missing' in sdk)('the tracker run by Cloud Functions', () => {
     });
   });
 
-  it('keeps each not tracked signal with its reason, never touching its content', async () => {
-    const room = 'untracked';
-    await Promise.all(NOT_TRACKED_CASES.map((c, i) => post(room, `n${i}`, c.content)));
-    for (const [i, c] of NOT_TRACKED_CASES.entries()) {
-      const message = await read(messageDocPath(room, `n${i}`));
-      expect(message?.['outcome']).toEqual({
-        status: 'not_tracked',
-        reason: c.reason,
-        updated_at: expect.any(Timestamp) as Timestamp,
-      });
-      expect(message?.['content']).toEqual(c.content);
-      expect(await read(trackedSignalPath(room, `n${i}`))).toBeUndefined();
-    }
-    expect((await record(room))['counts']).toEqual({
-      open: 0,
-      tp: 0,
-      sl: 0,
-      expired: 0,
-      not_tracked: NOT_TRACKED_CASES.length,
-    });
-    // A user's message is no signal to judge at all.
-    const from = emulator.finishedRuns(MESSAGES_FN);
-    await db.doc(messageDocPath(room, 'u1')).set({
-      is_system_message: false,
-      is_bot: false,
-      sender_id: 'someone',
-      content: 'hello',
-      timestamp: Timestamp.fromMillis(SWEEP_AT),
-      reactions: {},
-    });
-    await emulator.untilFinishedRuns(MESSAGES_FN, from + 1);
-    expect(await outcome(room, 'u1')).toBeUndefined();
-    expect((await record(room))['counts']).toEqual(
-      expect.objectContaining({ not_tracked: NOT_TRACKED_CASES.length }),
-    );
-  });
-
   it('judges an edited signal by the levels first seen, and counts the edit once', async () => {
     const room = 'edits';
     const symbol = 'EDITUSDT';
@@ -321,7 +326,7 @@ describe.skipIf('missing' in sdk)('the tracker run by Cloud Functions', () => {
     const room = 'late';
     const symbol = 'LATEUSDT';
     const message = systemMessage({ ...BUY, symbol }, Timestamp.fromMillis(SWEEP_AT));
-    await deliverAgain(MESSAGES_FN, messageDocPath(room, 'm1'), undefined, message);
+    await deliver(MESSAGES_FN, messageDocPath(room, 'm1'), undefined, message);
     expect(await read(trackedSignalPath(room, 'm1'))).toEqual(
       expect.objectContaining({ status: 'open', deleted: true, symbol }),
     );
@@ -339,18 +344,18 @@ describe.skipIf('missing' in sdk)('the tracker run by Cloud Functions', () => {
     const other = await post(room, 'm3', { ...BUY, symbol: 'OTHERUSDT' });
     const messagePath = (id: string) => messageDocPath(room, id);
     // The posts, the delete and the closing tick, each delivered once more.
-    await deliverAgain(MESSAGES_FN, messagePath('m1'), undefined, signal);
-    await deliverAgain(MESSAGES_FN, messagePath('m2'), undefined, plain);
+    await deliver(MESSAGES_FN, messagePath('m1'), undefined, signal);
+    await deliver(MESSAGES_FN, messagePath('m2'), undefined, plain);
     await db.doc(messagePath('m3')).delete();
     await until('the delete counted', async () => (await record(room))['deleted'] === 1);
-    await deliverAgain(MESSAGES_FN, messagePath('m3'), other, undefined);
+    await deliver(MESSAGES_FN, messagePath('m3'), other, undefined);
     const before = priceDoc(104, Timestamp.fromMillis(SWEEP_AT + 1000));
     const closing = priceDoc(111, Timestamp.fromMillis(SWEEP_AT + 2000));
     await tick([{ symbol, price: before.price, atMs: before.at.toMillis() }]);
     for (let i = 0; i < 2; i++) {
       await tick([{ symbol, price: closing.price, atMs: closing.at.toMillis() }]);
     }
-    await deliverAgain(PRICES_FN, pricePath(symbol), before, closing);
+    await deliver(PRICES_FN, pricePath(symbol), before, closing);
     expect(await record(room)).toEqual(
       expect.objectContaining({
         total_r: 2,
