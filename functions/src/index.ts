@@ -1,12 +1,16 @@
-// Velmora's Cloud Functions. One: a new signal in a room sends a Web Push alert to every
+// Velmora's Cloud Functions. A new signal in a room sends a Web Push alert to every
 // device that has alerts on for that room, so the alert arrives while the app is closed.
+// The tracker follows each signal to its outcome: on each write of a message, on each
+// price, and by a sweep for expiries no price came after.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
-import { onDocumentCreated } from 'firebase-functions/v2/firestore';
-import { messageDocPath } from '../../protocol/documents';
+import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { messageDocPath, PRICES } from '../../protocol/documents';
 import { deliverAlert } from './deliver_alert';
+import { onMessageWritten, onPriceWritten, sweepExpired } from './signal_tracker';
 
 initializeApp();
 
@@ -44,5 +48,51 @@ export const signalAlerts = onDocumentCreated(
       pushServices: pushServices.value(),
     });
     if (outcome) logger.info('signal alert', { roomId, messageId, ...outcome });
+  },
+);
+
+// The tracker's runs are tried again when they fail (a transaction that kept meeting
+// others, Firestore briefly unwell): each one is guarded by the stored tracked signal, so
+// a run again counts nothing twice, and an outcome missed would be worse than a late one.
+
+export const trackSignals = onDocumentWritten(
+  { document: messageDocPath('{roomId}', '{messageId}'), retry: true },
+  async (event) => {
+    await onMessageWritten(
+      getFirestore(),
+      event.params,
+      event.data?.before.data(),
+      event.data?.after.data(),
+      Date.now(),
+    );
+  },
+);
+
+export const judgePrices = onDocumentWritten(
+  { document: `${PRICES}/{symbol}` as const, retry: true, timeoutSeconds: 300 },
+  async (event) => {
+    const closed = await onPriceWritten(
+      getFirestore(),
+      event.params.symbol,
+      event.data?.before.data(),
+      event.data?.after.data(),
+      Date.now(),
+    );
+    if (closed > 0) logger.info('signals closed', { symbol: event.params.symbol, closed });
+  },
+);
+
+/** How often open signals past their expiry are looked for, when no price of theirs came. */
+const SWEEP_SCHEDULE = 'every 1 minutes';
+
+export const expireSignals = onSchedule(
+  { schedule: SWEEP_SCHEDULE, timeoutSeconds: 300 },
+  async (event) => {
+    // Judged as of the time it was scheduled for (never later than the clock), so a run
+    // that starts late judges what it was due to.
+    const scheduled = Date.parse(event.scheduleTime);
+    const nowMs = Number.isFinite(scheduled) ? Math.min(scheduled, Date.now()) : Date.now();
+    const closed = await sweepExpired(getFirestore(), nowMs);
+    if (closed > 0) logger.info('signals expired', { closed });
   },
 );

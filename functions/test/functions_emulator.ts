@@ -39,6 +39,16 @@ export interface FunctionsEmulator {
    * an error it did not handle, or the emulator stops.
    */
   untilFinishedRuns(name: string, count: number): Promise<void>;
+  /**
+   * Runs the function `name` at once on a request of the test's own, the way the
+   * emulator's own triggers reach it: an event function takes a CloudEvent (JSON), a
+   * scheduled one the scheduler's request (its headers). Resolves with the answer once
+   * the run has finished.
+   */
+  invoke(
+    name: string,
+    request: { headers?: Record<string, string>; body?: unknown },
+  ): Promise<Response>;
   /** The structured entries the functions have logged so far (logger.info and the like). */
   logEntries(): Array<Record<string, unknown>>;
   /** What the emulator printed, for a failing test's message. */
@@ -307,6 +317,17 @@ export async function startFunctionsEmulator(options: {
         return finishedRuns(name) >= count;
       }, `${count} runs of ${name} did not finish`);
     },
+    invoke: (name, request) =>
+      // The emulator's route for background runs, with its key for a function as first
+      // loaded: the region, the name and the load's number.
+      fetch(
+        `http://${HOST}:${functionsPort}/functions/projects/${options.projectId}/triggers/us-central1-${name}-0`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...request.headers },
+          body: JSON.stringify(request.body ?? {}),
+        },
+      ),
     logEntries: () =>
       log
         .split('\n')
