@@ -128,6 +128,7 @@ const MessageSlot = memo(function MessageSlot({
       onReact={mine.react}
       uid={mine.uid}
       time={message.timestamp?.toDate()}
+      outcome={message.outcome}
     />
   );
 });

@@ -5,11 +5,14 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useRooms } from '../hooks/use_rooms';
+import { useRecordLines } from '../hooks/use_track_records';
 import { useUnreadCounts } from '../hooks/use_unread_counts';
 import { roomOf } from '../models/room';
+import { NO_CLOSED_SIGNALS } from '../models/track_record';
 import { unreadLabel } from '../models/unread';
 import { rem } from '../text_scale';
 import { usePageStack } from '../page_stack';
@@ -50,9 +53,25 @@ function UnreadLabel({ count }: { count: number }) {
   );
 }
 
+/** The room's track record in one line, under its name and description. */
+function RecordLine({ text }: { text: string }) {
+  return (
+    <Typography
+      data-testid="room-record"
+      variant="caption"
+      component="p"
+      color="text.secondary"
+      sx={{ mb: '6px', fontWeight: 500 }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
 export function RoomsListScreen() {
   const rooms = useRooms();
   const unread = useUnreadCounts();
+  const records = useRecordLines();
   const stack = usePageStack();
   const [drawn, setDrawn] = useState(FIRST_DRAWN);
   const count = rooms.status === 'ready' ? rooms.docs.length : 0;
@@ -76,16 +95,19 @@ export function RoomsListScreen() {
             component="li"
             key={room.id}
             // Off-screen cards are laid out and painted only when they scroll into view.
-            sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 88px' }}
+            sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 108px' }}
           >
             <Card>
               <ListItemButton onClick={() => void enterRoom(stack, room.id, room.title)}>
                 {/* Long names and descriptions wrap anywhere rather than run under the chevron. */}
-                <ListItemText
-                  primary={room.title}
-                  secondary={room.subtitle}
-                  sx={{ overflowWrap: 'anywhere' }}
-                />
+                <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+                  <ListItemText
+                    primary={room.title}
+                    secondary={room.subtitle}
+                    sx={{ overflowWrap: 'anywhere' }}
+                  />
+                  {records && <RecordLine text={records.get(room.id) ?? NO_CLOSED_SIGNALS} />}
+                </Box>
                 <UnreadLabel count={unread.get(room.id) ?? 0} />
                 <ChevronRightIcon />
               </ListItemButton>
