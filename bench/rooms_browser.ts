@@ -78,7 +78,8 @@ const roomsProbeScript = (withRecords: boolean) => `(() => {
     scheduled = true;
     rooms.cards = items.length;
     requestAnimationFrame(() => setTimeout(() => { rooms.drawnAt = performance.now(); }, 0));
-  }).observe(document, { childList: true, subtree: true });
+    // A record line's text is changed in place when its record comes in.
+  }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
 interface RoomsProbe {
