@@ -67,50 +67,72 @@ const card = (page: Page, symbol: string) =>
     .getByRole('article')
     .filter({ has: page.getByTestId('signal-symbol').getByText(symbol, { exact: true }) });
 
+/** The card of `symbol`, scrolled up to where the feed (newest at the bottom) has drawn it. */
+async function shownCard(page: Page, symbol: string) {
+  const found = card(page, symbol);
+  await expect(async () => {
+    if ((await found.count()) === 0) {
+      await page.getByTestId('chat-feed').hover();
+      await page.mouse.wheel(0, -400);
+    }
+    await expect(found).toHaveCount(1, { timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+  await found.scrollIntoViewIfNeeded();
+  return found;
+}
+
 async function attach(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path, animations: 'disabled' });
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-test("each tracked signal's card shows its outcome, a card without one is unchanged", async ({
-  page,
-}, testInfo) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  const roomName = await seedRoom();
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.goto('/');
-  await openRoomFromList(page, roomName);
-  for (const [symbol, , text] of CARDS) {
-    const line = card(page, symbol).getByTestId('outcome-line');
-    if (text === '') await expect(line).toHaveCount(0);
-    else await expect(line).toHaveText(text);
-  }
-  await expect(card(page, 'TPUSDT').getByTestId('outcome-line')).toHaveCSS('color', GREEN);
-  await expect(card(page, 'SLUSDT').getByTestId('outcome-line')).toHaveCSS('color', RED_ACCENT);
-  // The summary screen readers meet ends with the outcome.
-  await expect(card(page, 'SLUSDT')).toHaveAttribute(
-    'aria-label',
-    /Stop loss hit, minus 1\.8%, minus 1 R\.$/,
-  );
-  await expect(card(page, 'NONEUSDT')).toHaveAttribute(
-    'aria-label',
-    /take profit 110\.000\. .*\.$/,
-  );
+for (const theme of ['light', 'dark'] as const) {
+  test(`each tracked signal's card shows its outcome, a card without one is unchanged, ${theme}`, async ({
+    page,
+  }, testInfo) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const roomName = await seedRoom();
+    await page.emulateMedia({ colorScheme: theme });
+    await page.goto('/');
+    if (theme === 'light') {
+      await page.getByRole('button', { name: 'Switch to light theme' }).click();
+    }
+    await openRoomFromList(page, roomName);
 
-  // The reason of a signal not tracked, on a tap.
-  const notTracked = card(page, 'NTUSDT').getByRole('button', { name: /Not tracked/ });
-  await notTracked.scrollIntoViewIfNeeded();
-  await notTracked.click();
-  await expect(page.getByRole('tooltip')).toHaveText('no stop-loss');
-  await attach(page, testInfo, 'outcomes-light-390x844');
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('tooltip')).toHaveCount(0);
-  // Escape closed the tooltip only: the room is still open.
-  await expect(page.getByRole('heading', { name: roomName })).toBeVisible();
+    // The reason of a signal not tracked, on a tap; the newest cards are on screen.
+    const notTracked = (await shownCard(page, 'NTUSDT')).getByRole('button', {
+      name: /Not tracked/,
+    });
+    await notTracked.click();
+    await expect(page.getByRole('tooltip')).toHaveText('no stop-loss');
+    await attach(page, testInfo, `outcomes-newest-${theme}-390x844`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+    // Escape closed the tooltip only: the room is still open.
+    await expect(page.getByRole('heading', { name: roomName })).toBeVisible();
 
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await card(page, 'TPUSDT').scrollIntoViewIfNeeded();
-  await expect(card(page, 'TPUSDT').getByTestId('outcome-line')).toHaveCSS('color', GREEN);
-  await attach(page, testInfo, 'outcomes-dark-390x844');
-});
+    // Newest first: the feed opens at the newest message.
+    for (const [symbol, , text] of [...CARDS].reverse()) {
+      const shown = await shownCard(page, symbol);
+      const line = shown.getByTestId('outcome-line');
+      if (text === '') {
+        await expect(line).toHaveCount(0);
+        // Its summary ends with its time, as before outcomes.
+        await expect(shown).toHaveAttribute('aria-label', /take profit 110\.000\. Today [^.]+\.$/);
+        continue;
+      }
+      await expect(line).toHaveText(text);
+      if (symbol === 'TPUSDT') await expect(line).toHaveCSS('color', GREEN);
+      if (symbol === 'SLUSDT') {
+        await expect(line).toHaveCSS('color', RED_ACCENT);
+        // The summary screen readers meet ends with the outcome.
+        await expect(shown).toHaveAttribute(
+          'aria-label',
+          /Stop loss hit, minus 1\.8%, minus 1 R\.$/,
+        );
+      }
+    }
+    await attach(page, testInfo, `outcomes-oldest-${theme}-390x844`);
+  });
+}
