@@ -32,6 +32,7 @@ const USER_FACING = [
   'big_room',
   'unread',
   'writing',
+  'outcomes',
 ].map((name) => `**/${name}.test.ts`);
 
 const appServer = (port: number, env: Record<string, string>) => ({

@@ -16,7 +16,11 @@ import { runFeedBrowserBench } from './feed_browser';
 import { LIGHTHOUSE_VERSION, runLighthouse } from './lighthouse';
 import { runRadarBench } from './radar';
 import { runReactionsBench } from './reactions';
-import { ROOMS_FIRST_DRAW_TARGET_MS, runRoomsBrowserBench } from './rooms_browser';
+import {
+  ROOMS_FIRST_DRAW_TARGET_MS,
+  ROOMS_RECORDS_RATIO_TARGET,
+  runRoomsBrowserBench,
+} from './rooms_browser';
 import {
   FIREBASE_RATIO_TARGET,
   HISTORY_RATIO_TARGET,
@@ -31,6 +35,7 @@ import {
 } from './scroll_phone';
 import { runSustained } from './sustained';
 import { runTrackerBench, TICK_TO_OUTCOME_TARGET_MS, WRITE_RATIO_TARGET } from './tracker';
+import { RECORD_OPEN_TARGET_MS, runTrackRecordBrowserBench } from './track_record_browser';
 
 /** One line of the closing table; `met` is null for a figure without a target. */
 interface Row {
@@ -310,12 +315,41 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
       `  tap → first drawn cards median ${ms(r.tapToDrawMs)} (target < ${ROOMS_FIRST_DRAW_TARGET_MS} ms); rooms snapshot → drawn ${ms(r.snapshotToDrawMs)}; ` +
         `longest task ${longTask(r.longestTaskMs)}; ${r.cardsInDom} cards in the DOM`,
     );
+    console.log(
+      `  with every room's record: tap → first drawn cards with their records median ${ms(r.withRecordsTapToDrawMs)}, ` +
+        `${r.recordsRatio.toFixed(2)}× without (target ≤ ${ROOMS_RECORDS_RATIO_TARGET}×); longest task ${longTask(r.withRecordsLongestTaskMs)}`,
+    );
     return [
       {
         benchmark: `Rooms tab, ${r.rooms} rooms: tap → first drawn cards`,
         figure: `median ${ms(r.tapToDrawMs)} (snapshot → drawn ${ms(r.snapshotToDrawMs)}); longest task ${longTask(r.longestTaskMs)}`,
         target: `< ${ROOMS_FIRST_DRAW_TARGET_MS} ms`,
         met: r.tapToDrawMs < ROOMS_FIRST_DRAW_TARGET_MS,
+      },
+      {
+        benchmark: `Rooms tab, ${r.rooms} rooms with their track records: tap → first drawn cards with records`,
+        figure: `median ${ms(r.withRecordsTapToDrawMs)}, ${r.recordsRatio.toFixed(2)}× without records; longest task ${longTask(r.withRecordsLongestTaskMs)}`,
+        target: `≤ ${ROOMS_RECORDS_RATIO_TARGET}× without`,
+        met: r.recordsRatio <= ROOMS_RECORDS_RATIO_TARGET,
+      },
+    ];
+  },
+
+  async 'track-record'() {
+    const r = await runTrackRecordBrowserBench();
+    console.log(
+      `Track record page in Chromium (production build), ${count(r.closed)} closed signals, ${r.symbols} symbols, 90 days, ${r.loads} loads:`,
+    );
+    console.log(
+      `  tap → first drawn record median ${ms(r.tapToDrawMs)} (target < ${RECORD_OPEN_TARGET_MS} ms); ` +
+        `chart painted ${r.chartFramesLate} frames after the record's first (target: 0, the same frame); longest task ${longTask(r.longestTaskMs)}`,
+    );
+    return [
+      {
+        benchmark: `Track record page, ${count(r.closed)} closed signals: tap → drawn, chart in the first frame`,
+        figure: `median ${ms(r.tapToDrawMs)}; chart ${r.chartFramesLate} frames late; longest task ${longTask(r.longestTaskMs)}`,
+        target: `< ${RECORD_OPEN_TARGET_MS} ms, 0 frames late`,
+        met: r.tapToDrawMs < RECORD_OPEN_TARGET_MS && r.chartFramesLate === 0,
       },
     ];
   },

@@ -4,6 +4,7 @@ import {
   MAX_ALERT_PAYLOAD_BYTES,
   MAX_ALERT_TITLE_CHARS,
   alertPayload,
+  outcomeAlertOf,
   parseAlertPayload,
   signalAlertOf,
 } from './signal_alert';
@@ -56,6 +57,60 @@ describe('signalAlertOf', () => {
   it('sends nothing for a room id too long to carry', () => {
     const alert = signalAlertOf({ content: SIGNAL }, 'x'.repeat(4_000), 'R');
     expect(alertPayload(alert!)).toBeNull();
+  });
+
+  describe('outcomeAlertOf', () => {
+    const levels = { symbol: 'BTCUSDT', side: 'BUY', entry: 100, stop_loss: 95, take_profit: 110 };
+    const message = (outcome: unknown) => ({
+      is_system_message: true,
+      // The content names another symbol: the alert names the tracked one.
+      content: { ...SIGNAL, symbol: 'EDITED' },
+      outcome,
+    });
+
+    // The two outcomes that alert, with and without their figures, and a room the title
+    // bar shows no name for.
+    it.each<[string, Record<string, unknown>, string, string, string]>([
+      [
+        'a take-profit',
+        { status: 'tp', result_pct: 3.94, result_r: 2.1 },
+        'Crypto Majors',
+        'TP hit BTCUSDT +3.9%',
+        '2.1R — Crypto Majors',
+      ],
+      [
+        'a stop-loss',
+        { status: 'sl', result_pct: -1.8, result_r: -1 },
+        'Crypto Majors',
+        'SL hit BTCUSDT \u22121.8%',
+        '\u22121R — Crypto Majors',
+      ],
+      [
+        'a take-profit without figures',
+        { status: 'tp' },
+        'Crypto Majors',
+        'TP hit BTCUSDT',
+        'Crypto Majors',
+      ],
+      ['a room without a name', { status: 'sl', result_r: -1 }, '', 'SL hit BTCUSDT', '\u22121R'],
+    ])('words %s as its card does', (_case, outcome, roomName, title, body) => {
+      expect(outcomeAlertOf(message({ ...levels, ...outcome }), 'majors', roomName)).toEqual({
+        title,
+        body,
+        room: 'majors',
+        tag: 'room:majors',
+      });
+    });
+
+    it.each<[string, unknown]>([
+      ['an open signal', { ...levels, status: 'open' }],
+      ['an expired one', { ...levels, status: 'expired', result_pct: 1 }],
+      ['one not tracked', { status: 'not_tracked', reason: 'no stop-loss' }],
+      ['a malformed outcome', { status: 'tp' }],
+      ['no outcome', undefined],
+    ])('raises nothing for %s', (_case, outcome) => {
+      expect(outcomeAlertOf(message(outcome), 'majors', 'Crypto Majors')).toBeNull();
+    });
   });
 });
 

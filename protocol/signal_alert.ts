@@ -2,8 +2,10 @@
 // wherever it is made: by the app while it is open, by the local cloud's push sender
 // and by the Cloud Function when it is closed. The texts are the signal card's own
 // ("BUY BTCUSDT", "Entry 64250.500 · SL 63100.000 · TP 66800.000 — Crypto Majors"),
-// cut so that a push payload always fits what push services carry.
-import { isSystemMessageFields, MESSAGE_FIELD } from './documents';
+// cut so that a push payload always fits what push services carry. A signal reaching its
+// take-profit or stop-loss raises one too, worded as its card's outcome line is.
+import { isSystemMessageFields, MESSAGE_FIELD, OUTCOME_FIELD } from './documents';
+import { formatPct, formatR, readOutcome } from './outcome_text';
 import { signalDisplay } from './signal_display';
 import { tryParseContent } from './signal_format';
 
@@ -54,6 +56,34 @@ export function signalAlertOf(
   return {
     title: clip(`${shown.typeText} ${shown.symbol}`, MAX_ALERT_TITLE_CHARS),
     body: clip(roomName === '' ? prices : `${prices} — ${roomName}`, MAX_ALERT_BODY_CHARS),
+    room: roomId,
+    tag: alertTag(roomId),
+  };
+}
+
+/**
+ * The alert a message's outcome raises, or null when it raises none: only a signal that
+ * reached its take-profit or its stop-loss does ("TP hit BTCUSDT +3.9%", with "2.1R —
+ * Crypto Majors" under it); an open, expired, untracked or malformed outcome raises
+ * nothing. The symbol is the one the cloud tracks, not the content's (which may have been
+ * edited since).
+ */
+export function outcomeAlertOf(
+  data: { readonly [field: string]: unknown },
+  roomId: string,
+  roomName: string,
+): SignalAlert | null {
+  const outcome = readOutcome(data[OUTCOME_FIELD]);
+  if (outcome === null || (outcome.status !== 'tp' && outcome.status !== 'sl')) return null;
+  const hit = outcome.status === 'tp' ? 'TP hit' : 'SL hit';
+  const title = [hit, outcome.symbol];
+  if (outcome.resultPct !== undefined) title.push(formatPct(outcome.resultPct));
+  const body = [outcome.resultR === undefined ? '' : formatR(outcome.resultR), roomName]
+    .filter((part) => part !== '')
+    .join(' — ');
+  return {
+    title: clip(title.join(' '), MAX_ALERT_TITLE_CHARS),
+    body: clip(body, MAX_ALERT_BODY_CHARS),
     room: roomId,
     tag: alertTag(roomId),
   };

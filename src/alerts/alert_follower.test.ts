@@ -13,6 +13,7 @@ import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import type { SignalAlert } from '../../protocol/signal_alert';
 import { ODD_ROOM_ID, ODD_ROOMS, sampleAlertBody } from '../../protocol/testing/odd_rooms';
 import { AlertFollower } from './alert_follower';
+import { TRACK_RECORDS } from '../../protocol/documents';
 import { SAMPLE_SIGNAL as SIGNAL } from '../../protocol/testing/sample_signal';
 
 let sequence = 0;
@@ -39,7 +40,7 @@ let onScreen: string | undefined;
 let raised: SignalAlert[];
 
 beforeEach(async () => {
-  cloud = await startTestCloud();
+  cloud = await startTestCloud({ alsoReadable: [TRACK_RECORDS] });
   client = await cloud.connect();
   await client.signInAnonymously();
   raised = [];
@@ -64,7 +65,7 @@ afterEach(async () => {
 const post = (room: string, message: object) =>
   cloud.admin('PUT', `chatRooms/${room}/messages/m${++sequence}`, message);
 
-/** Query listeners of the follower that have had their first snapshot. */
+/** Listeners of the follower that have had their first snapshot. */
 let firstSnapshots = 0;
 let listening = 0;
 /** What the follower asked the cloud to follow. */
@@ -73,7 +74,19 @@ let asked: (CollectionRef | Query)[] = [];
 /** The client, counting the first snapshot of each query listener. */
 function countingClient(): Pick<CloudClient, 'onQuerySnapshot' | 'onDocSnapshot'> {
   return {
-    onDocSnapshot: (ref, onNext, onError) => client.onDocSnapshot(ref, onNext, onError),
+    onDocSnapshot: (ref, onNext, onError) => {
+      listening += 1;
+      let first = true;
+      return client.onDocSnapshot(
+        ref,
+        (snapshot) => {
+          onNext(snapshot);
+          if (first) firstSnapshots += 1;
+          first = false;
+        },
+        onError,
+      );
+    },
     onQuerySnapshot: (target, onNext, onError) => {
       listening += 1;
       asked.push(target);
@@ -192,6 +205,114 @@ describe('AlertFollower', () => {
     await post('majors', signal('GONE'));
     await post('fx', signal('EURUSD'));
     expect((await heardAll()).map((a) => a.title)).toEqual(['BUY EURUSD']);
+  });
+});
+
+describe('AlertFollower on outcomes', () => {
+  const levels = (symbol: string) => ({
+    symbol,
+    side: 'BUY',
+    entry: 100,
+    stop_loss: 95,
+    take_profit: 110,
+  });
+  const outcomeOf = (symbol: string, outcome: object) => ({
+    ...levels(symbol),
+    ...outcome,
+    updated_at: at(),
+  });
+  const tracked = (symbol: string, outcome: object) => ({
+    ...signal(symbol),
+    outcome: outcomeOf(symbol, outcome),
+  });
+  /** The tracker's write of a message's outcome: that field alone. */
+  const judge = (room: string, id: string, symbol: string, outcome: object) =>
+    cloud.admin('PATCH', `chatRooms/${room}/messages/${id}`, {
+      outcome: outcomeOf(symbol, outcome),
+    });
+  /** The tracker's two writes: the message's outcome, then the room's record. */
+  async function close(room: string, id: string, symbol: string, outcome: object, hits: object) {
+    await judge(room, id, symbol, outcome);
+    await cloud.admin('PUT', `${TRACK_RECORDS}/${room}`, {
+      counts: { open: 0, tp: 0, sl: 0, expired: 0, not_tracked: 0, ...hits },
+      updated_at: at(),
+    });
+  }
+  const titles = () => raised.filter((a) => a.room !== 'marker').map((a) => a.title);
+
+  it('raises each take-profit and stop-loss once, and nothing that hit before', async () => {
+    await post('majors', tracked('OLDUSDT', { status: 'tp', result_pct: 1 }));
+    await close('majors', `m${sequence}`, 'OLDUSDT', { status: 'tp', result_pct: 1 }, { tp: 1 });
+    await post('majors', tracked('BTCUSDT', { status: 'open' }));
+    const btc = `m${sequence}`;
+    await post('majors', tracked('ETHUSDT', { status: 'open' }));
+    const eth = `m${sequence}`;
+    start(['majors', 'marker']);
+    await settled();
+    await heardAll();
+
+    await close(
+      'majors',
+      btc,
+      'BTCUSDT',
+      { status: 'tp', result_pct: 3.94, result_r: 2.1 },
+      { tp: 2 },
+    );
+    await vi.waitFor(() => expect(titles()).toEqual(['TP hit BTCUSDT +3.9%']));
+    expect(raised.at(-1)?.body).toBe('2.1R — Crypto Majors');
+    // An expiry, and the record rewritten with the same hits: no news.
+    await close(
+      'majors',
+      eth,
+      'ETHUSDT',
+      { status: 'expired', result_pct: 0.2 },
+      { tp: 2, expired: 1 },
+    );
+    await close(
+      'majors',
+      eth,
+      'ETHUSDT',
+      { status: 'expired', result_pct: 0.2 },
+      { tp: 2, expired: 1 },
+    );
+    await post('majors', tracked('SOLUSDT', { status: 'open' }));
+    const sol = `m${sequence}`;
+    await close(
+      'majors',
+      sol,
+      'SOLUSDT',
+      { status: 'sl', result_pct: -1.8, result_r: -1 },
+      { tp: 2, sl: 1, expired: 1 },
+    );
+    await vi.waitFor(() =>
+      expect(titles()).toEqual([
+        'TP hit BTCUSDT +3.9%',
+        'BUY SOLUSDT',
+        'SL hit SOLUSDT \u22121.8%',
+      ]),
+    );
+    await heardAll();
+    expect(titles()).toHaveLength(3);
+  });
+
+  it('raises two signals that hit in one tick, and none in the room on screen', async () => {
+    await post('majors', tracked('BTCUSDT', { status: 'open' }));
+    const first = `m${sequence}`;
+    await post('majors', tracked('BTCUSDT', { status: 'open' }));
+    const second = `m${sequence}`;
+    await post('fx', tracked('EURUSD', { status: 'open' }));
+    const fx = `m${sequence}`;
+    start(['majors', 'fx', 'marker']);
+    await settled();
+    onScreen = 'fx';
+    await judge('majors', first, 'BTCUSDT', { status: 'sl', result_pct: -5 });
+    await close('majors', second, 'BTCUSDT', { status: 'sl', result_pct: -4 }, { sl: 2 });
+    await close('fx', fx, 'EURUSD', { status: 'tp', result_pct: 1 }, { tp: 1 });
+    await vi.waitFor(() =>
+      expect(titles().sort()).toEqual(['SL hit BTCUSDT \u22124.0%', 'SL hit BTCUSDT \u22125.0%']),
+    );
+    await heardAll();
+    expect(titles()).toHaveLength(2);
   });
 });
 

@@ -2,21 +2,29 @@
 // unless the user is looking at that room. Each room is followed by its newest message
 // only (one document per change, never the room's history), and only messages that
 // arrive after following began count: what is there at the start is no news.
+// A signal reaching its take-profit or stop-loss alerts too. The room's track record
+// (one document) says when one did: its count of hits rises. Only then is the room's
+// newest stretch of messages read, once, and the signals whose outcome turned to a hit
+// most recently are raised, each once; what had hit before following began is no news.
 import {
   collection,
   doc,
   Timestamp,
   type CloudClient,
+  type DocumentData,
   type QueryDocumentSnapshot,
+  type QuerySnapshot,
   type Unsubscribe,
 } from '../cloud/cloud';
 import {
   MESSAGE_FIELD,
   messagesPath,
+  OUTCOME_FIELD,
   roomDisplayName,
   roomDocPath,
+  trackRecordPath,
 } from '../../protocol/documents';
-import { signalAlertOf, type SignalAlert } from '../../protocol/signal_alert';
+import { outcomeAlertOf, signalAlertOf, type SignalAlert } from '../../protocol/signal_alert';
 import { reportUnhandled } from '../report_unhandled';
 
 export interface AlertFollowerOptions {
@@ -31,6 +39,29 @@ export interface AlertFollowerOptions {
 function storedAt(message: QueryDocumentSnapshot): number | undefined {
   const time = message.data()[MESSAGE_FIELD.timestamp];
   return time instanceof Timestamp ? time.toMicros() : undefined;
+}
+
+/**
+ * How many of a room's newest messages are looked through for a signal that just hit:
+ * one that closes further back than this goes unannounced (its card still shows it).
+ */
+export const HIT_LOOKBACK = 50;
+
+/** A record's take-profits and stop-losses together; undefined without a record. */
+function hitsOf(record: DocumentData | undefined): number | undefined {
+  const counts = record?.counts;
+  if (typeof counts !== 'object' || counts === null || Array.isArray(counts)) return undefined;
+  const { tp, sl } = counts as { readonly [status: string]: unknown };
+  const count = (value: unknown) => (typeof value === 'number' && value > 0 ? value : 0);
+  return count(tp) + count(sl);
+}
+
+/** When a message's outcome was last written, in microseconds; -1 when it does not say. */
+function outcomeWrittenAt(message: QueryDocumentSnapshot): number {
+  const outcome = message.data()[OUTCOME_FIELD];
+  if (typeof outcome !== 'object' || outcome === null || Array.isArray(outcome)) return -1;
+  const time = (outcome as { readonly [field: string]: unknown }).updated_at;
+  return time instanceof Timestamp ? time.toMicros() : -1;
 }
 
 /** Follows the rooms given, one listener pair per room. */
@@ -92,9 +123,80 @@ export class AlertFollower {
       },
       reportUnhandled,
     );
+    const stopHits = this.followHits(roomId, () => roomName);
     return () => {
       stopRoom();
       stopMessages();
+      stopHits();
     };
+  }
+
+  /** Raises the room's signals that hit their take-profit or stop-loss from now on. */
+  private followHits(roomId: string, roomName: () => string): Unsubscribe {
+    const { client, isOnScreen, notify } = this.options;
+    let stopped = false;
+    /** The record's hits as last heard; undefined before its first answer. */
+    let hits: number | undefined;
+    const raised = new Set<string>();
+    // One look at a time, so that two rises in a row never raise the same signal twice.
+    let looking = Promise.resolve();
+    const lookFor = (count: number) => {
+      looking = looking.then(async () => {
+        const newest = await this.readOnce(roomId);
+        if (stopped) return;
+        const hit = newest.docs
+          .filter((message) => !raised.has(message.id))
+          .map((message) => ({
+            message,
+            alert: outcomeAlertOf(message.data(), roomId, roomName()),
+            at: outcomeWrittenAt(message),
+          }))
+          .filter((found) => found.alert !== null)
+          .sort((a, b) => b.at - a.at)
+          .slice(0, count);
+        for (const { message, alert } of hit) {
+          raised.add(message.id);
+          if (alert && !isOnScreen(roomId)) notify(alert);
+        }
+      }, reportUnhandled);
+    };
+    const stopRecord = client.onDocSnapshot(
+      doc(trackRecordPath(roomId)),
+      (snapshot) => {
+        const now = hitsOf(snapshot.data()) ?? 0;
+        const before = hits;
+        hits = now;
+        if (before !== undefined && now > before) lookFor(now - before);
+      },
+      reportUnhandled,
+    );
+    return () => {
+      stopped = true;
+      stopRecord();
+    };
+  }
+
+  /** The room's newest messages, as the backend (not a cache) has them now. */
+  private readOnce(roomId: string): Promise<QuerySnapshot> {
+    const newest = collection(messagesPath(roomId))
+      .orderBy(MESSAGE_FIELD.timestamp, 'desc')
+      .limit(HIT_LOOKBACK);
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const stop = this.options.client.onQuerySnapshot(
+        newest,
+        (snapshot) => {
+          if (snapshot.fromCache || done) return;
+          done = true;
+          // The first answer may come before `stop` is assigned: stopped just after.
+          queueMicrotask(() => stop());
+          resolve(snapshot);
+        },
+        (error) => {
+          done = true;
+          reject(error);
+        },
+      );
+    });
   }
 }

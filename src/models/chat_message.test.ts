@@ -107,6 +107,22 @@ describe('ChatMessage.fromDoc', () => {
     expect(time?.nanoseconds).toBe(nanos);
     expect(time?.toMicros()).toBe(Date.parse(iso) * 1000);
   });
+
+  // The cloud's outcome beside the content: shown when it reads, and a malformed one
+  // (a list, a status of the wrong kind) costs the outcome only, never the message.
+  it.each<[string, unknown, string | null]>([
+    [
+      'a take-profit',
+      { status: 'tp', symbol: 'BTCUSDT', side: 'BUY', entry: 1, stop_loss: 0.5, take_profit: 2 },
+      'tp',
+    ],
+    ['a list', ['tp'], null],
+    ['a status that is a number', { status: 3 }, null],
+  ])('decodes an outcome that is %s', (_kind, outcome, status) => {
+    const message = ChatMessage.fromDoc(snapshot({ content: { symbol: 'BTCUSDT' }, outcome }));
+    expect(message.outcome?.status ?? null).toBe(status);
+    expect(message.content).toEqual({ symbol: 'BTCUSDT' });
+  });
 });
 
 describe('ChatMessage.fromDoc on documents from the local cloud', () => {

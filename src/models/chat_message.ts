@@ -1,6 +1,7 @@
 import { Timestamp, type DocumentSnapshot, type FieldValue } from '../cloud/cloud';
 import { isFieldMap, type FieldMap } from './field_map';
-import { MESSAGE_FIELD } from '../../protocol/documents';
+import { MESSAGE_FIELD, OUTCOME_FIELD } from '../../protocol/documents';
+import { readOutcome, type Outcome } from '../../protocol/outcome_text';
 
 export class MessageDecodeError extends Error {
   constructor(messageId: string, field: string, value: unknown) {
@@ -37,6 +38,8 @@ export class ChatMessage {
   readonly senderId: string | undefined;
   readonly timestamp: Timestamp | undefined;
   readonly reactions: FieldMap | undefined;
+  /** The signal's outcome as the cloud tracks it; null without one, or with one that is malformed. */
+  readonly outcome: Outcome | null;
 
   private constructor(fields: {
     id: string;
@@ -45,6 +48,7 @@ export class ChatMessage {
     senderId: string | undefined;
     timestamp: Timestamp | undefined;
     reactions: FieldMap | undefined;
+    outcome: Outcome | null;
   }) {
     this.id = fields.id;
     this.isSystemMessage = fields.isSystemMessage;
@@ -52,10 +56,11 @@ export class ChatMessage {
     this.senderId = fields.senderId;
     this.timestamp = fields.timestamp;
     this.reactions = fields.reactions;
+    this.outcome = fields.outcome;
     Object.freeze(this);
   }
 
-  /** Decodes a message document; throws `MessageDecodeError` on a wrongly typed flag, sender or reactions. */
+  /** Decodes a message document; throws `MessageDecodeError` on a wrongly typed flag, sender or reactions (never on its outcome). */
   static fromDoc(snapshot: DocumentSnapshot): ChatMessage {
     const id = snapshot.id;
     const data = snapshot.data() ?? {};
@@ -88,6 +93,8 @@ export class ChatMessage {
       senderId: sender ?? undefined,
       timestamp,
       reactions: reactions ?? undefined,
+      // Shown when it can be, never a reason to drop the message.
+      outcome: readOutcome(data[OUTCOME_FIELD]),
     });
   }
 }

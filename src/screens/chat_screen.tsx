@@ -60,6 +60,7 @@ import { roomPath } from '../links/room_address';
 import { messageDocPath, userMessage } from '../../protocol/documents';
 import { RemovedRoomNotice, UnknownRoomNotice } from '../widgets/room_notice';
 import { RoomTopBar } from '../widgets/room_top_bar';
+import { TrackRecordScreen } from './track_record_screen';
 
 export interface ChatScreenProps {
   /** The room's id; null where the page's address names no room that can exist. */
@@ -128,6 +129,7 @@ const MessageSlot = memo(function MessageSlot({
       onReact={mine.react}
       uid={mine.uid}
       time={message.timestamp?.toDate()}
+      outcome={message.outcome}
     />
   );
 });
@@ -531,6 +533,14 @@ export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
       ? { title, url: new URL(roomPath(roomId), window.location.origin).href }
       : undefined;
   const alerts = link && roomId !== null ? { roomId, roomName: title } : undefined;
+  const openRecord =
+    link && roomId !== null
+      ? () =>
+          stack.push(
+            <TrackRecordScreen roomId={roomId} roomName={title} />,
+            `${roomId}/track-record`,
+          )
+      : undefined;
 
   return (
     <Box
@@ -545,7 +555,14 @@ export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
         pb: `max(env(safe-area-inset-bottom), ${keyboard}px)`,
       }}
     >
-      <RoomTopBar title={title} titleRef={heading} onBack={leave} link={link} alerts={alerts} />
+      <RoomTopBar
+        title={title}
+        titleRef={heading}
+        onBack={leave}
+        link={link}
+        alerts={alerts}
+        onRecord={openRecord}
+      />
       <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {roomId === null || presence === 'unknown' ? (

@@ -1,15 +1,18 @@
 // The Rooms tab: every chat room as a card, followed live while the tab is shown.
-import { startTransition, useEffect, useState } from 'react';
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useRooms } from '../hooks/use_rooms';
+import { useNearScreen } from '../hooks/use_near_screen';
+import { useFirstRecords, useRecordLine } from '../hooks/use_track_records';
 import { useUnreadCounts } from '../hooks/use_unread_counts';
-import { roomOf } from '../models/room';
+import { roomOf, type Room } from '../models/room';
 import { unreadLabel } from '../models/unread';
 import { rem } from '../text_scale';
 import { usePageStack } from '../page_stack';
@@ -21,6 +24,11 @@ import { enterRoom } from '../utils/utils';
  * delays the first frame nor blocks the page while it is built.
  */
 const FIRST_DRAWN = 30;
+/**
+ * Rooms a tall phone shows at once: their records are followed from the first draw,
+ * without waiting to be told they are in view.
+ */
+const FIRST_SCREEN = 12;
 
 /** How many messages of the room are new to this device, in the scheme's primary. */
 function UnreadLabel({ count }: { count: number }) {
@@ -50,16 +58,83 @@ function UnreadLabel({ count }: { count: number }) {
   );
 }
 
+/**
+ * The room's track record in one line, under its name and description; its place is
+ * kept (blank) until the record is in, so the card never grows under the reader.
+ */
+function RecordLine({ text }: { text: string | null | undefined }) {
+  return (
+    <Typography
+      data-testid="room-record"
+      variant="caption"
+      component="p"
+      color="text.secondary"
+      sx={{ mb: '6px', fontWeight: 500 }}
+    >
+      {text ?? '\u00a0'}
+    </Typography>
+  );
+}
+
+/** One room's card; its record is followed while the card is on screen or near it. */
+const RoomCard = memo(function RoomCard({
+  id,
+  title,
+  subtitle,
+  unread,
+  inFirstScreen,
+}: Room & { unread: number; inFirstScreen: boolean }) {
+  const stack = usePageStack();
+  const item = useRef<HTMLLIElement>(null);
+  const near = useNearScreen(item, inFirstScreen);
+  const record = useRecordLine(id, near);
+  return (
+    <Box
+      component="li"
+      ref={item}
+      // Off-screen cards are laid out and painted only when they scroll into view.
+      sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 108px' }}
+    >
+      <Card>
+        <ListItemButton onClick={() => void enterRoom(stack, id, title)}>
+          <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+            {/* Long names and descriptions wrap anywhere rather than run under the chevron. */}
+            <ListItemText primary={title} secondary={subtitle} sx={{ overflowWrap: 'anywhere' }} />
+            <RecordLine text={record} />
+          </Box>
+          <UnreadLabel count={unread} />
+          <ChevronRightIcon />
+        </ListItemButton>
+      </Card>
+    </Box>
+  );
+});
+
 export function RoomsListScreen() {
   const rooms = useRooms();
   const unread = useUnreadCounts();
-  const stack = usePageStack();
   const [drawn, setDrawn] = useState(FIRST_DRAWN);
   const count = rooms.status === 'ready' ? rooms.docs.length : 0;
+  // Rooms known when the tab opens draw at once. Rooms still to come from the network
+  // wait for the first screenful's records too (a round trip, at most a tenth of a
+  // second), so that those cards draw with their records rather than a frame before.
+  const [knownAtOpen] = useState(rooms.status === 'ready');
+  const firstIds = useMemo(
+    () =>
+      rooms.status === 'ready' && !knownAtOpen
+        ? rooms.docs.slice(0, FIRST_SCREEN).map((doc) => doc.id)
+        : null,
+    [rooms, knownAtOpen],
+  );
+  const firstRecords = useFirstRecords(firstIds);
+  // Once shown, the list stays: a change of its first rooms never hides it again.
+  const [shown, setShown] = useState(false);
+  if (rooms.status === 'ready' && (knownAtOpen || firstRecords) && !shown) setShown(true);
+  // The rest follow the first cards, not the spinner.
   useEffect(() => {
-    if (count > drawn) startTransition(() => setDrawn(count));
-  }, [count, drawn]);
-  if (rooms.status !== 'ready') {
+    if (shown && count > drawn) startTransition(() => setDrawn(count));
+  }, [shown, count, drawn]);
+  if (rooms.status !== 'ready' || !shown) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />
@@ -71,26 +146,13 @@ export function RoomsListScreen() {
       {rooms.docs
         .slice(0, drawn)
         .map(roomOf)
-        .map((room) => (
-          <Box
-            component="li"
+        .map((room, index) => (
+          <RoomCard
             key={room.id}
-            // Off-screen cards are laid out and painted only when they scroll into view.
-            sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 88px' }}
-          >
-            <Card>
-              <ListItemButton onClick={() => void enterRoom(stack, room.id, room.title)}>
-                {/* Long names and descriptions wrap anywhere rather than run under the chevron. */}
-                <ListItemText
-                  primary={room.title}
-                  secondary={room.subtitle}
-                  sx={{ overflowWrap: 'anywhere' }}
-                />
-                <UnreadLabel count={unread.get(room.id) ?? 0} />
-                <ChevronRightIcon />
-              </ListItemButton>
-            </Card>
-          </Box>
+            {...room}
+            unread={unread.get(room.id) ?? 0}
+            inFirstScreen={index < FIRST_SCREEN}
+          />
         ))}
     </Box>
   );

@@ -13,6 +13,8 @@ import {
 import { cloudClient } from '../cloud/instance';
 import {
   isRadarOn,
+  pricePath,
+  trackRecordPath,
   MESSAGE_FIELD,
   messagesPath,
   RADAR_SWITCH_PATH,
@@ -167,6 +169,22 @@ export class FirestoreService {
           (snapshot) => onNext(isRadarOn(snapshot.data())),
           onError,
         ),
+    };
+  }
+
+  /** A symbol's last price document (`prices/{symbol}`), live. */
+  static priceStream(symbol: string): Stream<DocumentSnapshot> {
+    const ref = doc(pricePath(symbol));
+    return {
+      listen: (onNext, onError) => FirestoreService.db.onDocSnapshot(ref, onNext, onError),
+    };
+  }
+
+  /** A room's track record document (`track_records/{roomId}`), live. */
+  static trackRecordStream(roomId: string): Stream<DocumentSnapshot> {
+    const ref = doc(trackRecordPath(roomId));
+    return {
+      listen: (onNext, onError) => FirestoreService.db.onDocSnapshot(ref, onNext, onError),
     };
   }
 

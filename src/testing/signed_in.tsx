@@ -9,7 +9,7 @@ import { PageStackProvider, usePageStack, type PageStack } from '../page_stack';
 import { SnackbarProvider } from '../widgets/snackbar_host';
 import { AuthService } from '../services/auth_service';
 import { darkTheme, ThemeProvider } from '../theme';
-import { startTestCloud, type TestCloud } from './test_cloud';
+import { startTestCloud, type TestCloud, type TestCloudOptions } from './test_cloud';
 
 /** The signed-in cloud of the running test. */
 export interface SignedIn {
@@ -25,10 +25,13 @@ export interface SignedIn {
  * signed-in cloud, and that clean the drawn views up after each test and close the
  * cloud at the end. Call it at the top of a test file; read the fields inside tests.
  */
-export function signedInCloud({ perFile = false } = {}): SignedIn {
+export function signedInCloud({
+  perFile = false,
+  ...options
+}: { perFile?: boolean } & TestCloudOptions = {}): SignedIn {
   let current: SignedIn | undefined;
   const open = async () => {
-    const cloud = await startTestCloud();
+    const cloud = await startTestCloud(options);
     const client = await cloud.install();
     const { uid } = await AuthService.signInAnonymously();
     current = { cloud, client, uid };

@@ -1,7 +1,8 @@
 // For component tests: the local cloud's core in process, and real local clients
 // connected to it, installed as the app's shared client. The clients share one device,
 // whose network a test can take away, and the cloud can be put out of their reach.
-import { createCloudCore } from '../../server/core';
+import { createCore } from '../../server/core';
+import { cloudRules } from '../../server/rules';
 import type { MemoryClientSocket } from '../../server/memory_socket';
 import { collection, type CloudClient, type DocumentData } from '../cloud/cloud';
 import { setCloudClient } from '../cloud/instance';
@@ -37,8 +38,28 @@ export interface TestCloud {
 /** `readyState` of a closed socket, as `WebSocket` numbers it. */
 const CLOSED = 3;
 
-export async function startTestCloud(): Promise<TestCloud> {
-  const core = createCloudCore({ store: openSqliteStore(':memory:'), adminToken: 't' });
+export interface TestCloudOptions {
+  /**
+   * Top-level collections a signed-in client may read here beyond what the access rules
+   * open (for collections whose rules another part of the system sets).
+   */
+  alsoReadable?: readonly string[];
+}
+
+export async function startTestCloud({
+  alsoReadable = [],
+}: TestCloudOptions = {}): Promise<TestCloud> {
+  const rules = cloudRules([]);
+  const core = createCore(
+    { store: openSqliteStore(':memory:'), adminToken: 't' },
+    {
+      authorizeRead: (auth, target) =>
+        auth !== null && alsoReadable.includes(target.path.split('/')[0] ?? '')
+          ? null
+          : rules.authorizeRead(auth, target),
+      authorizeWrite: rules.authorizeWrite,
+    },
+  );
   const clients: CloudClient[] = [];
   const device = new TestDevice();
   let reachable = true;

@@ -1,5 +1,5 @@
 // The top bar of a room's page: back arrow, the room's name as the page's heading, the
-// room's alerts bell and the share action for the room's link.
+// room's track record, its alerts bell and the share action for the room's link.
 import type { Ref } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
+import ShowChartIcon from '@mui/icons-material/ShowChart';
 import { shareLink } from '../links/share_link';
 import { AlertBell } from './alert_bell';
 import { useSnackbar } from './snackbar_host';
@@ -20,9 +21,11 @@ export interface RoomTopBarProps {
   link?: { title: string; url: string };
   /** The room whose alerts the bell turns on and off; without one (no such room) no bell. */
   alerts?: { roomId: string; roomName: string };
+  /** Opens the room's track record; without it (no such room) no such action. */
+  onRecord?: () => void;
 }
 
-export function RoomTopBar({ title, titleRef, onBack, link, alerts }: RoomTopBarProps) {
+export function RoomTopBar({ title, titleRef, onBack, link, alerts, onRecord }: RoomTopBarProps) {
   const notices = useSnackbar();
   const share = async (shared: { title: string; url: string }) => {
     const outcome = await shareLink(shared, navigator);
@@ -53,6 +56,11 @@ export function RoomTopBar({ title, titleRef, onBack, link, alerts }: RoomTopBar
         >
           {title}
         </Typography>
+        {onRecord && (
+          <IconButton color="inherit" aria-label="Track record" onClick={onRecord}>
+            <ShowChartIcon />
+          </IconButton>
+        )}
         {alerts && <AlertBell roomId={alerts.roomId} roomName={alerts.roomName} />}
         {link && (
           <IconButton

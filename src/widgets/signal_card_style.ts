@@ -143,6 +143,8 @@ export const CARD_LAYOUT = {
   },
   expiryChip: { gap: 6, iconSize: 14, iconGap: 4 },
   footer: { timeSize: 11, endGap: 8 },
+  /** The outcome line under the footer, on tracked signals' cards only. */
+  outcome: { gap: 6, textSize: 12, textWeight: 600 },
 } as const;
 
 const L = CARD_LAYOUT;
@@ -357,6 +359,25 @@ const TIME_TEXT: Style = {
   lineHeight: rem(16),
 };
 export const END_GAP: Style = { width: L.footer.endGap, flexShrink: 0 };
+export const OUTCOME_LINE: Style = {
+  alignSelf: 'stretch',
+  minWidth: 0,
+  overflowWrap: 'anywhere',
+  fontSize: rem(L.outcome.textSize),
+  fontWeight: L.outcome.textWeight,
+  lineHeight: rem(16),
+};
+/** The "Not tracked" line: a plain button that shows its reason when pressed. */
+export const OUTCOME_BUTTON: Style = {
+  ...PLAIN_BUTTON,
+  ...OUTCOME_LINE,
+  alignSelf: 'flex-start',
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 4,
+  cursor: 'pointer',
+};
+export const OUTCOME_ICON: Style = { fontSize: rem(14) };
 /** The card's secondary texts in the colours of a theme. */
 export interface CardTextStyles {
   readonly priceLabel: Style;

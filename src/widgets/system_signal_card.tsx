@@ -5,15 +5,20 @@
 // minute. A tap on a price copies it. Screen readers meet the card as one article
 // named by its summary (signal_summary.ts): the texts the summary reads are hidden
 // from them, the prices' copy buttons and the reactions stay reachable.
-import { useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import ClickAwayListener from '@mui/material/ClickAwayListener';
+import Tooltip from '@mui/material/Tooltip';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { FieldValue } from '../cloud/cloud';
+import { useLivePrice } from '../hooks/live_prices';
 import { useDayClock, useMinuteClock } from '../hooks/use_minute_clock';
 import { paperTransition } from '../theme';
 import { argbFromCss, argbToCss, CARD_STYLE, cssAt } from '../theme_colors';
 import { _humanReadableExpiry } from './expiry';
 import { MessageReactionsBar } from './message_reaction_bar';
 import { formatMessageTime, spokenMessageTime } from './message_time';
+import { outcomeInk, outcomeLine } from './outcome_line';
 import { signalSummary } from './signal_summary';
 import { useSnackbar } from './snackbar_host';
 import {
@@ -40,6 +45,9 @@ import {
   FOOTER_CHIP,
   FOOTER_ROW,
   MESSAGE,
+  OUTCOME_BUTTON,
+  OUTCOME_ICON,
+  OUTCOME_LINE,
   PRICE_COLUMN,
   PRICE_ROW,
   PRICE_VALUE,
@@ -65,6 +73,7 @@ import { LinkedText } from './linked_text';
 import { PlainIcon } from './plain_icon';
 import { sheetClass } from './sheet_class';
 import { mountSparkline } from './sparkline_canvas';
+import type { Outcome } from '../../protocol/outcome_text';
 import type { Bias, SignalDisplay } from '../../protocol/signal_display';
 import { rem } from '../text_scale';
 
@@ -79,6 +88,8 @@ export interface SystemSignalCardProps {
   time: Date | undefined;
   /** The signed-in user, whose own reactions the bar marks. */
   uid?: string | undefined;
+  /** The cloud's outcome of the signal; without one (untracked so far) the card has no outcome line. */
+  outcome?: Outcome | null | undefined;
 }
 
 const L = CARD_LAYOUT;
@@ -339,6 +350,51 @@ function ExpiryChip({ expiresAt, first }: { expiresAt: string; first: boolean })
   );
 }
 
+/**
+ * "Not tracked", a button that shows why in a tooltip: opened and closed by a tap, a
+ * click or the keyboard (Enter or Space; Escape or leaving it closes it).
+ */
+function NotTrackedLine({ reason, color }: { reason: string; color: string | undefined }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <ClickAwayListener onClickAway={() => setOpen(false)}>
+      <span className={sheetClass(OUTCOME_LINE)}>
+        <Tooltip
+          title={reason === '' ? 'No reason given' : reason}
+          open={open}
+          onClose={() => setOpen(false)}
+          disableFocusListener
+          disableHoverListener
+          disableTouchListener
+          describeChild
+          arrow
+          placement="top"
+        >
+          <button
+            type="button"
+            data-testid="outcome-line"
+            aria-expanded={open}
+            className={sheetClass(OUTCOME_BUTTON)}
+            style={{ color }}
+            onClick={() => setOpen((shown) => !shown)}
+            onBlur={() => setOpen(false)}
+            onKeyDown={(event) => {
+              // Escape closes the tooltip only, not the page under it.
+              if (event.key !== 'Escape' || !open) return;
+              event.preventDefault();
+              event.stopPropagation();
+              setOpen(false);
+            }}
+          >
+            Not tracked
+            <InfoOutlinedIcon className={sheetClass(OUTCOME_ICON)} aria-hidden />
+          </button>
+        </Tooltip>
+      </span>
+    </ClickAwayListener>
+  );
+}
+
 /** One system message: the signal card and, under it, the quick-reaction bar. */
 export function SystemSignalCard({
   display,
@@ -346,6 +402,7 @@ export function SystemSignalCard({
   onReact,
   time,
   uid,
+  outcome,
 }: SystemSignalCardProps) {
   const theme = useTheme();
   const { velmora } = theme;
@@ -357,11 +414,15 @@ export function SystemSignalCard({
   // time text and its spoken form.
   useDayClock();
   const now = new Date();
+  // An open signal's result follows its symbol's price; the closed ones need none.
+  const price = useLivePrice(outcome?.status === 'open' ? outcome.symbol : null);
+  const line = outcome ? outcomeLine(outcome, price) : undefined;
+  const summary = signalSummary(display, spokenMessageTime(time, now));
   const gap = (height: number) => <div aria-hidden className={sheetClass(gapStyle(height))} />;
   return (
     <article
       data-testid="signal-message"
-      aria-label={signalSummary(display, spokenMessageTime(time, now))}
+      aria-label={line ? `${summary} ${line.spoken}` : summary}
       className={sheetClass(MESSAGE)}
     >
       <div
@@ -452,6 +513,20 @@ export function SystemSignalCard({
               </span>
               <div className={sheetClass(END_GAP)} />
             </div>
+            {line && gap(L.outcome.gap)}
+            {line &&
+              (line.reason !== undefined ? (
+                <NotTrackedLine reason={line.reason} color={outcomeInk(line.tone, velmora)} />
+              ) : (
+                <div
+                  data-testid="outcome-line"
+                  aria-hidden
+                  className={sheetClass(OUTCOME_LINE)}
+                  style={{ color: outcomeInk(line.tone, velmora) }}
+                >
+                  {line.text}
+                </div>
+              ))}
           </div>
         </div>
       </div>
