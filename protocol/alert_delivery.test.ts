@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { alertDelivery, pushVerdict, raisesAlert } from './alert_delivery';
+import {
+  alertDelivery,
+  outcomeAlertDelivery,
+  pushVerdict,
+  raisesAlert,
+  raisesOutcomeAlert,
+} from './alert_delivery';
 import { parseAlertPayload } from './signal_alert';
 import { ODD_ROOM_ID, ODD_ROOMS, sampleAlertBody } from './testing/odd_rooms';
 import { SAMPLE_SIGNAL } from './testing/sample_signal';
@@ -97,6 +103,67 @@ describe('alertDelivery', () => {
       );
     },
   );
+});
+
+describe('outcomeAlertDelivery', () => {
+  const levels = {
+    symbol: 'BTCUSDT',
+    side: 'BUY',
+    entry: 64250.5,
+    stop_loss: 63100,
+    take_profit: 66800,
+  };
+  const outcome = (status: string, closed = {}) => ({
+    ...SIGNAL,
+    outcome: { status, ...levels, ...closed },
+  });
+  const TP = { exit_price: 66800, result_pct: 3.968, result_r: 2.216 };
+  const SL = { exit_price: 63100, result_pct: -1.79, result_r: -1 };
+
+  // Rows: the change of a message and the alert it raises, if any. Only an outcome that
+  // has just reached a level alerts; written again, or any other change, it does not.
+  it.each<[string, object | undefined, object, string | null]>([
+    ['open → take-profit', outcome('open'), outcome('tp', TP), 'TP hit BTCUSDT +4.0%'],
+    ['open → stop-loss', outcome('open'), outcome('sl', SL), 'SL hit BTCUSDT −1.8%'],
+    ['no outcome → take-profit', SIGNAL, outcome('tp', TP), 'TP hit BTCUSDT +4.0%'],
+    ['take-profit written again', outcome('tp', TP), outcome('tp', TP), null],
+    [
+      'a reaction on a closed signal',
+      outcome('sl', SL),
+      { ...outcome('sl', SL), reactions: { '🔥': { u1: true } } },
+      null,
+    ],
+    [
+      'open → expired',
+      outcome('open'),
+      outcome('expired', { exit_price: 64300, result_pct: 0.08, result_r: 0.04 }),
+      null,
+    ],
+    ['registered open', undefined, outcome('open'), null],
+    [
+      'not tracked',
+      SIGNAL,
+      { ...SIGNAL, outcome: { status: 'not_tracked', reason: 'no stop-loss' } },
+      null,
+    ],
+    ['an outcome of no known shape', SIGNAL, { ...SIGNAL, outcome: { status: 'tp' } }, null],
+  ])('%s', (_change, before, after, title) => {
+    const delivery = outcomeAlertDelivery(
+      before as Record<string, unknown> | undefined,
+      after as Record<string, unknown>,
+      'majors',
+      { meta: { name: 'Crypto Majors' } },
+      [subscription('u1'), subscription('u2', { rooms: ['forex'] })],
+      [],
+    );
+    expect(raisesOutcomeAlert(before as never, after as never, 'majors')).toBe(title !== null);
+    if (title === null) {
+      expect(delivery).toBeNull();
+      return;
+    }
+    expect(delivery?.pushes.map((push) => push.subscriber)).toEqual(['u1']);
+    expect(parseAlertPayload(delivery?.pushes[0]?.payload ?? '')?.title).toBe(title);
+  });
 });
 
 describe('pushVerdict', () => {

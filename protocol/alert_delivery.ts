@@ -3,9 +3,10 @@
 // the room and the subscriptions from their own store, hand them here as plain data
 // (the admin API's JSON form), and post what comes back; how they post (queues,
 // retries, deleting what a push service calls gone) is theirs.
-import { roomDisplayName } from './documents';
 import { isAllowedPushEndpoint } from './push_services';
-import { alertPayload, signalAlertOf } from './signal_alert';
+import { OUTCOME_FIELD, roomDisplayName } from './documents';
+import { readOutcome } from './outcome_text';
+import { alertPayload, outcomeAlertOf, signalAlertOf, type SignalAlert } from './signal_alert';
 
 type Data = { readonly [field: string]: unknown };
 
@@ -67,7 +68,44 @@ export function alertDelivery(
   extraOrigins: readonly string[],
 ): AlertDelivery | null {
   const alert = signalAlertOf(message, roomId, roomDisplayName(roomId, room));
-  const payload = alert && alertPayload(alert);
+  return alert && deliveryOf(alert, roomId, subscriptions, extraOrigins);
+}
+
+/**
+ * Whether a change of a message raises an outcome alert, told from the message alone:
+ * its outcome has just reached take-profit or stop-loss (any other change of it, a
+ * reaction or the outcome written again, raises none).
+ */
+export function raisesOutcomeAlert(before: Data | undefined, after: Data, roomId: string): boolean {
+  if (outcomeAlertOf(after, roomId, roomId) === null) return false;
+  const was = readOutcome(before?.[OUTCOME_FIELD])?.status;
+  return was !== readOutcome(after[OUTCOME_FIELD])?.status;
+}
+
+/**
+ * The pushes a change of a message in `roomId` raises ("TP hit BTCUSDT +3.9%"), to
+ * the same devices a new signal there would reach; null when it raises none.
+ */
+export function outcomeAlertDelivery(
+  before: Data | undefined,
+  after: Data,
+  roomId: string,
+  room: Data | undefined,
+  subscriptions: readonly StoredSubscription[],
+  extraOrigins: readonly string[],
+): AlertDelivery | null {
+  if (!raisesOutcomeAlert(before, after, roomId)) return null;
+  const alert = outcomeAlertOf(after, roomId, roomDisplayName(roomId, room));
+  return alert && deliveryOf(alert, roomId, subscriptions, extraOrigins);
+}
+
+function deliveryOf(
+  alert: SignalAlert,
+  roomId: string,
+  subscriptions: readonly StoredSubscription[],
+  extraOrigins: readonly string[],
+): AlertDelivery | null {
+  const payload = alertPayload(alert);
   if (!payload) return null;
   const pushes: AlertPush[] = [];
   let skipped = 0;

@@ -149,6 +149,33 @@ describe('signal alerts by push', () => {
     expect(parseAlertPayload(push?.payload ?? '')).toEqual(TEXTS);
   });
 
+  it('pushes "TP hit" once when the tracker closes a signal at its take-profit, and nothing for the prices before', async () => {
+    const app = await openApp();
+    await subscribeApp(app, service.subscribe('phone'), ['majors']);
+    await publishSignal('majors');
+    await service.waitForRequests(1);
+    const at = (seconds: number) => ({
+      $timestamp: new Date(Date.now() + seconds * 1000).toISOString(),
+    });
+    // Inside the levels, then through the take-profit, then on past it.
+    for (const [price, seconds] of [
+      [64_500, 1],
+      [66_900, 2],
+      [67_500, 3],
+    ] as const) {
+      expect((await admin('PUT', 'prices/BTCUSDT', { price, at: at(seconds) })).status).toBe(200);
+    }
+    const pushes = await service.waitForRequests(2);
+    expect(parseAlertPayload(pushes[1]?.payload ?? '')).toEqual({
+      title: 'TP hit BTCUSDT +4.0%',
+      body: '2.2R — Crypto Majors',
+      room: 'majors',
+      tag: 'room:majors',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(service.received).toHaveLength(2);
+  });
+
   it('pushes to every device with alerts on for the room, and to no other', async () => {
     const [phone, laptop, other] = [await openApp(), await openApp(), await openApp()];
     await subscribeApp(phone, service.subscribe('phone'), ['majors', 'forex']);

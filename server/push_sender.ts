@@ -8,7 +8,9 @@ import webpush from 'web-push';
 import {
   alertDelivery,
   pushVerdict,
+  outcomeAlertDelivery,
   raisesAlert,
+  raisesOutcomeAlert,
   retryAfterMs,
   type AlertPush,
 } from '../protocol/alert_delivery';
@@ -112,23 +114,45 @@ function subscriptionsFor(store: TriggerContext['store'], roomId: string) {
 }
 
 /**
- * Registers the trigger that sends a new signal's alert: it reads the room and the
+ * Registers the triggers that send a new signal's alert, and the alert of a signal
+ * whose outcome reaches take-profit or stop-loss: each reads the room and the
  * subscriptions as they are once the message's commit is durable.
  */
 export function registerSignalAlerts(triggers: TriggerRegistry, sender: PushSender): void {
+  const roomOf = (store: TriggerContext['store'], roomId: string) => {
+    const room = store.getDoc(roomDocPath(roomId));
+    return room ? fieldsToAdminJson(room.fields) : undefined;
+  };
   triggers.onCreate(messageDocPath('{roomId}', '{messageId}'), ({ after, params }, { store }) => {
     const message = fieldsToAdminJson(after.fields);
     if (!raisesAlert(message, params.roomId)) return;
-    const room = store.getDoc(roomDocPath(params.roomId));
     const delivery = alertDelivery(
       message,
       params.roomId,
-      room ? fieldsToAdminJson(room.fields) : undefined,
+      roomOf(store, params.roomId),
       subscriptionsFor(store, params.roomId),
       sender.pushServices,
     );
     if (delivery) sender.send(delivery.pushes);
   });
+  triggers.onWrite(
+    messageDocPath('{roomId}', '{messageId}'),
+    ({ before, after, params }, { store }) => {
+      if (after === null) return;
+      const message = fieldsToAdminJson(after.fields);
+      const was = before === null ? undefined : fieldsToAdminJson(before.fields);
+      if (!raisesOutcomeAlert(was, message, params.roomId)) return;
+      const delivery = outcomeAlertDelivery(
+        was,
+        message,
+        params.roomId,
+        roomOf(store, params.roomId),
+        subscriptionsFor(store, params.roomId),
+        sender.pushServices,
+      );
+      if (delivery) sender.send(delivery.pushes);
+    },
+  );
 }
 
 /** Sends pushes to the push services, a bounded number at a time, trying again as they ask. */

@@ -5,7 +5,11 @@ import webpush, { type PushSubscription } from 'web-push';
 import {
   alertDelivery,
   pushVerdict,
+  outcomeAlertDelivery,
   raisesAlert,
+  raisesOutcomeAlert,
+  type AlertDelivery,
+  type StoredSubscription,
   type AlertPush,
 } from '../../protocol/alert_delivery';
 import { PUSH_SUBSCRIPTIONS, roomDocPath } from '../../protocol/documents';
@@ -137,14 +141,45 @@ export async function deliverAlert(
 ): Promise<DeliveryOutcome | null> {
   // Most messages raise no alert: tell before reading anything.
   if (!raisesAlert(data, roomId)) return null;
+  return deliver(db, roomId, settings, (room, subscriptions, origins) =>
+    alertDelivery(data, roomId, room, subscriptions, origins),
+  );
+}
+
+/**
+ * Sends the alert of a message in `roomId` whose outcome has just reached take-profit
+ * or stop-loss (from `before` to `after`), as `deliverAlert` sends a new signal's; null
+ * when the change raises none.
+ */
+export async function deliverOutcomeAlert(
+  db: Firestore,
+  before: DocumentData | undefined,
+  after: DocumentData,
+  roomId: string,
+  settings: DeliverySettings,
+): Promise<DeliveryOutcome | null> {
+  if (!raisesOutcomeAlert(before, after, roomId)) return null;
+  return deliver(db, roomId, settings, (room, subscriptions, origins) =>
+    outcomeAlertDelivery(before, after, roomId, room, subscriptions, origins),
+  );
+}
+
+async function deliver(
+  db: Firestore,
+  roomId: string,
+  settings: DeliverySettings,
+  decide: (
+    room: DocumentData | undefined,
+    subscriptions: StoredSubscription[],
+    extraOrigins: string[],
+  ) => AlertDelivery | null,
+): Promise<DeliveryOutcome | null> {
   const room = await db.doc(roomDocPath(roomId)).get();
   const found = await db
     .collection(PUSH_SUBSCRIPTIONS)
     .where('rooms', 'array-contains', roomId)
     .get();
-  const delivery = alertDelivery(
-    data,
-    roomId,
+  const delivery = decide(
     room.data(),
     found.docs.map((doc) => ({ id: doc.id, data: doc.data() })),
     extraOrigins(settings.pushServices),

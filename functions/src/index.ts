@@ -1,15 +1,20 @@
 // Velmora's Cloud Functions. A new signal in a room sends a Web Push alert to every
-// device that has alerts on for that room, so the alert arrives while the app is closed.
+// device that has alerts on for that room, so the alert arrives while the app is closed,
+// and so does a signal of the room reaching its take-profit or stop-loss.
 // The tracker follows each signal to its outcome: on each write of a message, on each
 // price, and by a sweep for expiries no price came after.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
-import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import {
+  onDocumentCreated,
+  onDocumentUpdated,
+  onDocumentWritten,
+} from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { messageDocPath, PRICES } from '../../protocol/documents';
-import { deliverAlert } from './deliver_alert';
+import { deliverAlert, deliverOutcomeAlert } from './deliver_alert';
 import { onMessageWritten, onPriceWritten, sweepExpired } from './signal_tracker';
 
 initializeApp();
@@ -39,15 +44,41 @@ export const signalAlerts = onDocumentCreated(
     const data = event.data?.data();
     if (!data) return;
     const { roomId, messageId } = event.params;
-    const outcome = await deliverAlert(getFirestore(), data, roomId, {
-      vapid: {
-        subject: vapidSubject.value(),
-        publicKey: vapidPublicKey.value(),
-        privateKey: vapidPrivateKey.value(),
-      },
-      pushServices: pushServices.value(),
-    });
+    const outcome = await deliverAlert(getFirestore(), data, roomId, deliverySettings());
     if (outcome) logger.info('signal alert', { roomId, messageId, ...outcome });
+  },
+);
+
+/** The delivery settings, read when a run needs them. */
+const deliverySettings = () => ({
+  vapid: {
+    subject: vapidSubject.value(),
+    publicKey: vapidPublicKey.value(),
+    privateKey: vapidPrivateKey.value(),
+  },
+  pushServices: pushServices.value(),
+});
+
+// A signal whose outcome reaches take-profit or stop-loss alerts the same devices.
+export const outcomeAlerts = onDocumentUpdated(
+  {
+    document: messageDocPath('{roomId}', '{messageId}'),
+    secrets: [vapidPrivateKey],
+    retry: false,
+    timeoutSeconds: 120,
+  },
+  async (event) => {
+    const after = event.data?.after.data();
+    if (!after) return;
+    const { roomId, messageId } = event.params;
+    const outcome = await deliverOutcomeAlert(
+      getFirestore(),
+      event.data?.before.data(),
+      after,
+      roomId,
+      deliverySettings(),
+    );
+    if (outcome) logger.info('outcome alert', { roomId, messageId, ...outcome });
   },
 );
 

@@ -108,6 +108,37 @@ describe.skipIf('missing' in sdk)('signal alerts sent by the Cloud Function', ()
     }
   });
 
+  it('alerts the same devices when the tracker closes a signal at its take-profit', async () => {
+    await subscribe('alice', ['majors']);
+    await subscribe('carol', ['forex']);
+    const messageId = `m${messages + 1}`;
+    await post('majors', { ...signal, content: { ...SIGNAL, symbol: 'ALRTUSDT' } });
+    expect(push.received).toHaveLength(1);
+    // Inside the levels, then through the take-profit.
+    for (const [price, seconds] of [
+      [64_500, 1],
+      [66_900, 2],
+    ] as const) {
+      await db.doc('prices/ALRTUSDT').set({ price, at: new Date(Date.now() + seconds * 1000) });
+    }
+    await expect
+      .poll(
+        async () =>
+          (await db.doc(`chatRooms/majors/messages/${messageId}`).get()).get('outcome.status'),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe('tp');
+    await expect.poll(() => push.received.length, { timeout: 10_000 }).toBe(2);
+    expect(JSON.parse(push.received[1]?.payload ?? '')).toEqual({
+      title: 'TP hit ALRTUSDT +4.0%',
+      body: '2.2R — Crypto Majors',
+      room: 'majors',
+      tag: 'room:majors',
+    });
+  });
+
   // The name is the room's as every program shows it; 'Metals' besides the shared rows.
   it.each([['a named room', { meta: { name: 'Metals' } }, 'Metals'] as const, ...ODD_ROOMS])(
     'names %s in the alert as every program names it',
