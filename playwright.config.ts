@@ -33,6 +33,7 @@ const USER_FACING = [
   'unread',
   'writing',
   'outcomes',
+  'tracking',
 ].map((name) => `**/${name}.test.ts`);
 
 const appServer = (port: number, env: Record<string, string>) => ({
