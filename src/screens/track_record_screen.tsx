@@ -68,7 +68,7 @@ function FigureGrid({ record }: { record: TrackRecord }) {
       data-testid="record-figures"
       sx={{
         display: 'grid',
-        gridTemplateColumns: 'repeat(auto-fill, minmax(100px, 1fr))',
+        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
         gap: 1.5,
         m: 0,
       }}
@@ -131,17 +131,25 @@ function CurveChart({ record, range }: { record: TrackRecord; range: CurveRange 
   }, [series, line, zero]);
   const label = `Cumulative R over the last ${range} days, from ${formatR(start, true)} to ${formatR(end, true)}`;
   return (
-    <Box ref={box} sx={{ height: CHART_HEIGHT }}>
-      <canvas
-        ref={canvas}
-        role="img"
-        aria-label={label}
-        data-testid="record-chart"
-        style={{ display: 'block', width: '100%', height: CHART_HEIGHT }}
-      />
-    </Box>
+    <>
+      <Typography variant="body2" color="text.secondary" aria-hidden sx={{ mb: 1 }}>
+        {formatR(end, true)} now · {formatR(end - start, true)} over {range} days
+      </Typography>
+      <Box ref={box} sx={{ height: CHART_HEIGHT }}>
+        <canvas
+          ref={canvas}
+          role="img"
+          aria-label={label}
+          data-testid="record-chart"
+          style={{ display: 'block', width: '100%', height: CHART_HEIGHT }}
+        />
+      </Box>
+    </>
   );
 }
+
+/** Figures keep to one line; the symbol takes what is left, and wraps only when it must. */
+const NUMBER_CELL = { whiteSpace: 'nowrap', width: '1%', px: 1 } as const;
 
 function SymbolTable({ rows }: { rows: TrackRecord['symbols'] }) {
   const figures = (f: Figures) => [
@@ -153,20 +161,22 @@ function SymbolTable({ rows }: { rows: TrackRecord['symbols'] }) {
     <Table size="small" aria-label="By symbol" data-testid="record-symbols">
       <TableHead>
         <TableRow>
-          <TableCell>Symbol</TableCell>
-          <TableCell align="right">Closed</TableCell>
-          <TableCell align="right">Win rate</TableCell>
-          <TableCell align="right">Total R</TableCell>
+          <TableCell sx={{ pl: 1 }}>Symbol</TableCell>
+          {['Closed', 'Win rate', 'Total R'].map((name) => (
+            <TableCell key={name} align="right" sx={NUMBER_CELL}>
+              {name}
+            </TableCell>
+          ))}
         </TableRow>
       </TableHead>
       <TableBody>
         {rows.map(({ symbol, figures: f }) => (
           <TableRow key={symbol}>
-            <TableCell component="th" scope="row" sx={{ overflowWrap: 'anywhere' }}>
+            <TableCell component="th" scope="row" sx={{ overflowWrap: 'anywhere', pl: 1 }}>
               {symbol}
             </TableCell>
             {figures(f).map((text, i) => (
-              <TableCell key={i} align="right">
+              <TableCell key={i} align="right" sx={NUMBER_CELL}>
                 {text}
               </TableCell>
             ))}
