@@ -71,35 +71,24 @@ let listening = 0;
 /** What the follower asked the cloud to follow. */
 let asked: (CollectionRef | Query)[] = [];
 
-/** The client, counting the first snapshot of each query listener. */
+/** `onNext`, counting the listener in and its first snapshot. */
+function counting<T>(onNext: (snapshot: T) => void): (snapshot: T) => void {
+  listening += 1;
+  let first = true;
+  return (snapshot) => {
+    onNext(snapshot);
+    if (first) firstSnapshots += 1;
+    first = false;
+  };
+}
+
+/** The client, counting the first snapshot of each listener. */
 function countingClient(): Pick<CloudClient, 'onQuerySnapshot' | 'onDocSnapshot'> {
   return {
-    onDocSnapshot: (ref, onNext, onError) => {
-      listening += 1;
-      let first = true;
-      return client.onDocSnapshot(
-        ref,
-        (snapshot) => {
-          onNext(snapshot);
-          if (first) firstSnapshots += 1;
-          first = false;
-        },
-        onError,
-      );
-    },
+    onDocSnapshot: (ref, onNext, onError) => client.onDocSnapshot(ref, counting(onNext), onError),
     onQuerySnapshot: (target, onNext, onError) => {
-      listening += 1;
       asked.push(target);
-      let first = true;
-      return client.onQuerySnapshot(
-        target,
-        (snapshot) => {
-          onNext(snapshot);
-          if (first) firstSnapshots += 1;
-          first = false;
-        },
-        onError,
-      );
+      return client.onQuerySnapshot(target, counting(onNext), onError);
     },
   };
 }

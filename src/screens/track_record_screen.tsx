@@ -2,7 +2,7 @@
 // cumulative R over the last 7, 30 or 90 days, each symbol's part, and how many of
 // the room's signals were edited after posting or deleted. A page of its own above the
 // chat screen, followed live while it is open.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,7 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useEscapeToLeave } from '../hooks/use_escape_to_leave';
+import { useStackedPage } from '../hooks/use_stacked_page';
 import { useTrackRecord } from '../hooks/use_track_record';
 import {
   formatWinRate,
@@ -26,7 +26,6 @@ import {
   type Figures,
   type TrackRecord,
 } from '../models/track_record';
-import { usePageStack } from '../page_stack';
 import { argbToCss } from '../theme_colors';
 import { FEED_COLUMN_PX } from '../widgets/feed_column';
 import { BUY_ARGB, SELL_ARGB } from '../widgets/signal_card_style';
@@ -256,13 +255,8 @@ function RecordBody({ record }: { record: TrackRecord }) {
 }
 
 export function TrackRecordScreen({ roomId, roomName }: TrackRecordScreenProps) {
-  const stack = usePageStack();
+  const { page, heading, leave } = useStackedPage();
   const record = useTrackRecord(roomId);
-  const page = useRef<HTMLDivElement>(null);
-  const heading = useRef<HTMLHeadingElement>(null);
-  const leave = () => stack.pop();
-  useEscapeToLeave(page, leave);
-  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   return (
     <Box
       ref={page}
