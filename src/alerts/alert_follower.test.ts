@@ -250,20 +250,15 @@ describe('AlertFollower on outcomes', () => {
     await vi.waitFor(() => expect(titles()).toEqual(['TP hit BTCUSDT +3.9%']));
     expect(raised.at(-1)?.body).toBe('2.1R — Crypto Majors');
     // An expiry, and the record rewritten with the same hits: no news.
-    await close(
-      'majors',
-      eth,
-      'ETHUSDT',
-      { status: 'expired', result_pct: 0.2 },
-      { tp: 2, expired: 1 },
-    );
-    await close(
-      'majors',
-      eth,
-      'ETHUSDT',
-      { status: 'expired', result_pct: 0.2 },
-      { tp: 2, expired: 1 },
-    );
+    for (let written = 0; written < 2; written++) {
+      await close(
+        'majors',
+        eth,
+        'ETHUSDT',
+        { status: 'expired', result_pct: 0.2 },
+        { tp: 2, expired: 1 },
+      );
+    }
     await post('majors', tracked('SOLUSDT', { status: 'open' }));
     const sol = `m${sequence}`;
     await close(
