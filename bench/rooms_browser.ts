@@ -73,6 +73,8 @@ const roomsProbeScript = (withRecords: boolean) => `(() => {
     if (!rooms.armed || scheduled) return;
     // A room card is a list item with a seeded room's description.
     const items = document.querySelectorAll('[data-testid="page-body"] li');
+    // Cards laid out under the spinner, waiting for their records, are not drawn yet.
+    if (document.querySelector('[data-testid="rooms-covered"]')) return;
     const text = items.length === 0 ? '' : items[0].textContent || '';
     if (!text.includes(ROOM_MARK) || !text.includes(RECORD_MARK)) return;
     scheduled = true;

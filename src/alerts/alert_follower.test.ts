@@ -71,35 +71,24 @@ let listening = 0;
 /** What the follower asked the cloud to follow. */
 let asked: (CollectionRef | Query)[] = [];
 
-/** The client, counting the first snapshot of each query listener. */
+/** `onNext`, counting the listener in and its first snapshot. */
+function counting<T>(onNext: (snapshot: T) => void): (snapshot: T) => void {
+  listening += 1;
+  let first = true;
+  return (snapshot) => {
+    onNext(snapshot);
+    if (first) firstSnapshots += 1;
+    first = false;
+  };
+}
+
+/** The client, counting the first snapshot of each listener. */
 function countingClient(): Pick<CloudClient, 'onQuerySnapshot' | 'onDocSnapshot'> {
   return {
-    onDocSnapshot: (ref, onNext, onError) => {
-      listening += 1;
-      let first = true;
-      return client.onDocSnapshot(
-        ref,
-        (snapshot) => {
-          onNext(snapshot);
-          if (first) firstSnapshots += 1;
-          first = false;
-        },
-        onError,
-      );
-    },
+    onDocSnapshot: (ref, onNext, onError) => client.onDocSnapshot(ref, counting(onNext), onError),
     onQuerySnapshot: (target, onNext, onError) => {
-      listening += 1;
       asked.push(target);
-      let first = true;
-      return client.onQuerySnapshot(
-        target,
-        (snapshot) => {
-          onNext(snapshot);
-          if (first) firstSnapshots += 1;
-          first = false;
-        },
-        onError,
-      );
+      return client.onQuerySnapshot(target, counting(onNext), onError);
     },
   };
 }
@@ -261,20 +250,15 @@ describe('AlertFollower on outcomes', () => {
     await vi.waitFor(() => expect(titles()).toEqual(['TP hit BTCUSDT +3.9%']));
     expect(raised.at(-1)?.body).toBe('2.1R — Crypto Majors');
     // An expiry, and the record rewritten with the same hits: no news.
-    await close(
-      'majors',
-      eth,
-      'ETHUSDT',
-      { status: 'expired', result_pct: 0.2 },
-      { tp: 2, expired: 1 },
-    );
-    await close(
-      'majors',
-      eth,
-      'ETHUSDT',
-      { status: 'expired', result_pct: 0.2 },
-      { tp: 2, expired: 1 },
-    );
+    for (let written = 0; written < 2; written++) {
+      await close(
+        'majors',
+        eth,
+        'ETHUSDT',
+        { status: 'expired', result_pct: 0.2 },
+        { tp: 2, expired: 1 },
+      );
+    }
     await post('majors', tracked('SOLUSDT', { status: 'open' }));
     const sol = `m${sequence}`;
     await close(

@@ -45,7 +45,7 @@ function storedAt(message: QueryDocumentSnapshot): number | undefined {
  * How many of a room's newest messages are looked through for a signal that just hit:
  * one that closes further back than this goes unannounced (its card still shows it).
  */
-export const HIT_LOOKBACK = 50;
+const HIT_LOOKBACK = 50;
 
 /** A record's take-profits and stop-losses together; undefined without a record. */
 function hitsOf(record: DocumentData | undefined): number | undefined {

@@ -6,7 +6,7 @@ import { FirestoreService } from '../services/firestore_service';
 import { SharedDocs } from './shared_docs';
 
 /** A price document's price: a finite number above 0, else none. */
-export function priceOf(snapshot: DocumentSnapshot): number | undefined {
+function priceOf(snapshot: DocumentSnapshot): number | undefined {
   const price = snapshot.data()?.price;
   return typeof price === 'number' && Number.isFinite(price) && price > 0 ? price : undefined;
 }

@@ -4,7 +4,7 @@
 import { CLOSED_STATUSES, OUTCOME_STATUSES, type OutcomeStatus } from '../../protocol/documents';
 import { formatR } from '../../protocol/outcome_text';
 
-export type Counts = { readonly [Status in OutcomeStatus]: number };
+type Counts = { readonly [Status in OutcomeStatus]: number };
 
 /** The figures of a room's record or of one symbol's part of it. */
 export interface Figures {

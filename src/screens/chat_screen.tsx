@@ -18,14 +18,13 @@ import { keyframes, useTheme } from '@mui/material/styles';
 import { doc, Timestamp, type DocumentSnapshot } from '../cloud/cloud';
 import { showRoom } from '../alerts/room_on_screen';
 import { giveBackToDraft } from '../hooks/use_draft';
-import { useEscapeToLeave } from '../hooks/use_escape_to_leave';
+import { useStackedPage } from '../hooks/use_stacked_page';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
 import { useDayClock } from '../hooks/use_minute_clock';
 import { useMyReactions } from '../hooks/use_my_reactions';
 import { roomPresence, useRoom } from '../hooks/use_room';
 import { useRoomMessages } from '../hooks/use_room_messages';
 import { useRoomVisit } from '../hooks/use_room_visit';
-import { usePageStack } from '../page_stack';
 import { AuthService } from '../services/auth_service';
 import { outbox, shownReason, type OutgoingMessage } from '../services/outbox';
 import { cssColorAt } from '../theme_colors';
@@ -509,15 +508,9 @@ function ChatFeed({ roomId, roomGone = false }: { roomId: string; roomGone?: boo
 }
 
 export function ChatScreen({ roomId, roomName }: ChatScreenProps) {
-  const stack = usePageStack();
+  const { stack, page, heading, leave } = useStackedPage();
   const keyboard = useKeyboardInset();
   const roomDoc = useRoom(roomId);
-  const page = useRef<HTMLDivElement>(null);
-  const heading = useRef<HTMLHeadingElement>(null);
-  const leave = () => stack.pop();
-  useEscapeToLeave(page, leave);
-  // The reader starts at the room's name, whether the page slides in or just appears.
-  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   // While the room is on screen its signals raise no notification.
   useEffect(() => (roomId === null ? undefined : showRoom(roomId)), [roomId]);
 

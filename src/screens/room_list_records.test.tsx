@@ -22,9 +22,16 @@ describe("the rooms list's record lines", () => {
       total_r: 12.4,
     });
     renderThemed(<RoomsListScreen />);
-    await waitFor(() =>
-      expect(recordLines()).toEqual(['64% win · +12.4R · 42 closed', 'No closed signals yet']),
-    );
+    // The first cards are uncovered with their records, never a frame before them: the
+    // lines read at the first change of the page that shows the cards uncovered.
+    let firstShown: (string | null)[] | undefined;
+    await waitFor(() => {
+      const shown =
+        screen.queryAllByRole('listitem').length > 0 && !screen.queryByTestId('rooms-covered');
+      if (shown) firstShown ??= recordLines();
+      expect(firstShown).toBeDefined();
+    });
+    expect(firstShown).toEqual(['64% win · +12.4R · 42 closed', 'No closed signals yet']);
     await cloud.admin('PUT', `${TRACK_RECORDS}/b`, {
       counts: { open: 0, tp: 0, sl: 1, expired: 0, not_tracked: 0 },
       win_rate: 0,

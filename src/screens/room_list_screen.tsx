@@ -115,9 +115,9 @@ export function RoomsListScreen() {
   const unread = useUnreadCounts();
   const [drawn, setDrawn] = useState(FIRST_DRAWN);
   const count = rooms.status === 'ready' ? rooms.docs.length : 0;
-  // Rooms known when the tab opens draw at once. Rooms still to come from the network
-  // wait for the first screenful's records too (a round trip, at most a tenth of a
-  // second), so that those cards draw with their records rather than a frame before.
+  // The first screenful's records are asked for as soon as the rooms are known; until
+  // they are in (a round trip, at most a tenth of a second) the cards are laid out
+  // under the spinner, so that they show with their records rather than a frame before.
   const [knownAtOpen] = useState(rooms.status === 'ready');
   const firstIds = useMemo(
     () =>
@@ -127,14 +127,13 @@ export function RoomsListScreen() {
     [rooms, knownAtOpen],
   );
   const firstRecords = useFirstRecords(firstIds);
-  // Once shown, the list stays: a change of its first rooms never hides it again.
-  const [shown, setShown] = useState(false);
-  if (rooms.status === 'ready' && (knownAtOpen || firstRecords) && !shown) setShown(true);
-  // The rest follow the first cards, not the spinner.
+  // Once uncovered, the list stays so: a change of its first rooms never covers it again.
+  const [uncovered, setUncovered] = useState(false);
+  if (rooms.status === 'ready' && (knownAtOpen || firstRecords) && !uncovered) setUncovered(true);
   useEffect(() => {
-    if (shown && count > drawn) startTransition(() => setDrawn(count));
-  }, [shown, count, drawn]);
-  if (rooms.status !== 'ready' || !shown) {
+    if (count > drawn) startTransition(() => setDrawn(count));
+  }, [count, drawn]);
+  if (rooms.status !== 'ready') {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />
@@ -142,18 +141,41 @@ export function RoomsListScreen() {
     );
   }
   return (
-    <Box component="ul" sx={{ height: '100%', overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}>
-      {rooms.docs
-        .slice(0, drawn)
-        .map(roomOf)
-        .map((room, index) => (
-          <RoomCard
-            key={room.id}
-            {...room}
-            unread={unread.get(room.id) ?? 0}
-            inFirstScreen={index < FIRST_SCREEN}
-          />
-        ))}
+    <Box sx={{ height: '100%', position: 'relative' }}>
+      <Box
+        component="ul"
+        aria-busy={!uncovered || undefined}
+        sx={{ height: '100%', overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}
+      >
+        {rooms.docs
+          .slice(0, drawn)
+          .map(roomOf)
+          .map((room, index) => (
+            <RoomCard
+              key={room.id}
+              {...room}
+              unread={unread.get(room.id) ?? 0}
+              inFirstScreen={index < FIRST_SCREEN}
+            />
+          ))}
+      </Box>
+      {!uncovered && (
+        // The spinner goes on showing over the cards laid out beneath it.
+        <Box
+          aria-hidden
+          data-testid="rooms-covered"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: 'background.default',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress />
+        </Box>
+      )}
     </Box>
   );
 }

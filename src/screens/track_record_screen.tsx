@@ -2,7 +2,7 @@
 // cumulative R over the last 7, 30 or 90 days, each symbol's part, and how many of
 // the room's signals were edited after posting or deleted. A page of its own above the
 // chat screen, followed live while it is open.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,7 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useEscapeToLeave } from '../hooks/use_escape_to_leave';
+import { useStackedPage } from '../hooks/use_stacked_page';
 import { useTrackRecord } from '../hooks/use_track_record';
 import {
   formatWinRate,
@@ -26,7 +26,6 @@ import {
   type Figures,
   type TrackRecord,
 } from '../models/track_record';
-import { usePageStack } from '../page_stack';
 import { argbToCss } from '../theme_colors';
 import { FEED_COLUMN_PX } from '../widgets/feed_column';
 import { BUY_ARGB, SELL_ARGB } from '../widgets/signal_card_style';
@@ -68,7 +67,7 @@ function FigureGrid({ record }: { record: TrackRecord }) {
       data-testid="record-figures"
       sx={{
         display: 'grid',
-        gridTemplateColumns: 'repeat(auto-fill, minmax(100px, 1fr))',
+        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
         gap: 1.5,
         m: 0,
       }}
@@ -131,17 +130,25 @@ function CurveChart({ record, range }: { record: TrackRecord; range: CurveRange 
   }, [series, line, zero]);
   const label = `Cumulative R over the last ${range} days, from ${formatR(start, true)} to ${formatR(end, true)}`;
   return (
-    <Box ref={box} sx={{ height: CHART_HEIGHT }}>
-      <canvas
-        ref={canvas}
-        role="img"
-        aria-label={label}
-        data-testid="record-chart"
-        style={{ display: 'block', width: '100%', height: CHART_HEIGHT }}
-      />
-    </Box>
+    <>
+      <Typography variant="body2" color="text.secondary" aria-hidden sx={{ mb: 1 }}>
+        {formatR(end, true)} now · {formatR(end - start, true)} over {range} days
+      </Typography>
+      <Box ref={box} sx={{ height: CHART_HEIGHT }}>
+        <canvas
+          ref={canvas}
+          role="img"
+          aria-label={label}
+          data-testid="record-chart"
+          style={{ display: 'block', width: '100%', height: CHART_HEIGHT }}
+        />
+      </Box>
+    </>
   );
 }
+
+/** Figures keep to one line; the symbol takes what is left, and wraps only when it must. */
+const NUMBER_CELL = { whiteSpace: 'nowrap', width: '1%', px: 1 } as const;
 
 function SymbolTable({ rows }: { rows: TrackRecord['symbols'] }) {
   const figures = (f: Figures) => [
@@ -153,20 +160,22 @@ function SymbolTable({ rows }: { rows: TrackRecord['symbols'] }) {
     <Table size="small" aria-label="By symbol" data-testid="record-symbols">
       <TableHead>
         <TableRow>
-          <TableCell>Symbol</TableCell>
-          <TableCell align="right">Closed</TableCell>
-          <TableCell align="right">Win rate</TableCell>
-          <TableCell align="right">Total R</TableCell>
+          <TableCell sx={{ pl: 1 }}>Symbol</TableCell>
+          {['Closed', 'Win rate', 'Total R'].map((name) => (
+            <TableCell key={name} align="right" sx={NUMBER_CELL}>
+              {name}
+            </TableCell>
+          ))}
         </TableRow>
       </TableHead>
       <TableBody>
         {rows.map(({ symbol, figures: f }) => (
           <TableRow key={symbol}>
-            <TableCell component="th" scope="row" sx={{ overflowWrap: 'anywhere' }}>
+            <TableCell component="th" scope="row" sx={{ overflowWrap: 'anywhere', pl: 1 }}>
               {symbol}
             </TableCell>
             {figures(f).map((text, i) => (
-              <TableCell key={i} align="right">
+              <TableCell key={i} align="right" sx={NUMBER_CELL}>
                 {text}
               </TableCell>
             ))}
@@ -246,13 +255,8 @@ function RecordBody({ record }: { record: TrackRecord }) {
 }
 
 export function TrackRecordScreen({ roomId, roomName }: TrackRecordScreenProps) {
-  const stack = usePageStack();
+  const { page, heading, leave } = useStackedPage();
   const record = useTrackRecord(roomId);
-  const page = useRef<HTMLDivElement>(null);
-  const heading = useRef<HTMLHeadingElement>(null);
-  const leave = () => stack.pop();
-  useEscapeToLeave(page, leave);
-  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   return (
     <Box
       ref={page}
