@@ -119,7 +119,9 @@ describe.skipIf(!emulatorHost)('the Firebase target on the Firestore emulator', 
     writeFileSync(
       join(workDir, 'numbers.jsonl'),
       `{"path":"chatRooms/${numbered}","fields":{"meta":{"name":"Numbers"}}}\n` +
-        `{"path":"chatRooms/${numbered}/messages/m","fields":{"content":{"nan":{"$num":"NaN"},"inf":{"$num":"Infinity"},"ninf":{"$num":"-Infinity"}},"zero":-0,"spelt":{"$num":"-0"}}}\n`,
+        // A user's message: a system message would get the local tracker's outcome, which
+        // the emulator here has no tracker to write.
+        `{"path":"chatRooms/${numbered}/messages/m","fields":{"is_system_message":false,"content":{"nan":{"$num":"NaN"},"inf":{"$num":"Infinity"},"ninf":{"$num":"-Infinity"}},"zero":-0,"spelt":{"$num":"-0"}}}\n`,
     );
     const local = ['--cloud', localCloud.httpUrl];
     expect((await velmora(local, ['import', 'numbers.jsonl'])).code).toBe(0);
