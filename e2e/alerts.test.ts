@@ -10,6 +10,7 @@ import { alertPayload, signalAlertOf } from '../protocol/signal_alert';
 import { admin, backendOfRunningTest, uniqueId } from './admin';
 import { expect, test } from './backend';
 import { signalMessage, userMessage } from './messages_fixture';
+import { recordNotifications, shownOn } from './notifications';
 import { startStaticServer, type StaticServer } from './static_server';
 
 const PRICES = { entry_price: 64250.5, stop_loss: 63100, take_profit: 66800 };
@@ -37,41 +38,6 @@ async function turnAlertsOn(page: Page, room: { id: string; name: string }): Pro
   await expect(page.getByTestId('notice')).toHaveText(`Alerts on for ${room.name}`);
   await expect(bell(page, true)).toHaveAttribute('aria-pressed', 'true');
 }
-
-interface Shown {
-  title: string;
-  body: string | undefined;
-  tag: string | undefined;
-  room: unknown;
-}
-
-/** Keeps what the page shows as notifications, either way it may show them, in `__shown`. */
-function recordNotifications() {
-  const shown: Shown[] = [];
-  (window as unknown as { __shown: Shown[] }).__shown = shown;
-  const record = (title: string, options: NotificationOptions = {}) =>
-    shown.push({
-      title,
-      body: options.body,
-      tag: options.tag,
-      room: (options.data as { room?: unknown } | undefined)?.room,
-    });
-  const Page = window.Notification;
-  window.Notification = class extends Page {
-    constructor(title: string, options?: NotificationOptions) {
-      super(title, options);
-      record(title, options);
-    }
-  };
-  const show = ServiceWorkerRegistration.prototype.showNotification;
-  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-    record(title, options);
-    return show.call(this, title, options);
-  };
-}
-
-const shownOn = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
 
 test.describe('the bell', () => {
   test('turns alerts on and off, kept over a reload', async ({ page, context }) => {

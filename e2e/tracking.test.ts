@@ -10,6 +10,7 @@ import { admin, backendOfRunningTest, uniqueId } from './admin';
 import { expect, test } from './backend';
 import { FIREBASE_E2E } from './firebase_env';
 import { signalMessage } from './messages_fixture';
+import { recordNotifications, shownOn } from './notifications';
 
 const LEVELS = { entry_price: 100, stop_loss: 95, take_profit: 110 };
 
@@ -97,26 +98,6 @@ async function figure(page: Page, label: string): Promise<string> {
   return (await shown.locator('dd').first().textContent()) ?? '';
 }
 
-/** Keeps what the page shows as notifications, either way it may show them, in `__shown`. */
-function recordNotifications() {
-  const shown: { title: string; body: string | undefined }[] = [];
-  (window as unknown as { __shown: typeof shown }).__shown = shown;
-  const record = (title: string, options: NotificationOptions = {}) =>
-    shown.push({ title, body: options.body });
-  const Page = window.Notification;
-  window.Notification = class extends Page {
-    constructor(title: string, options?: NotificationOptions) {
-      super(title, options);
-      record(title, options);
-    }
-  };
-  const show = ServiceWorkerRegistration.prototype.showNotification;
-  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-    record(title, options);
-    return show.call(this, title, options);
-  };
-}
-
 test('a signal pushed across its take-profit: the card, the room card, the record and the alert', async ({
   page,
   context,
@@ -136,9 +117,7 @@ test('a signal pushed across its take-profit: the card, the room card, the recor
   const summary = await pushPrices([tick(symbol, 102), tick(symbol, 111)]);
   expect(summary).toMatch(/2 written/);
   await expect
-    .poll(() =>
-      page.evaluate(() => (window as unknown as { __shown: { title: string }[] }).__shown),
-    )
+    .poll(() => shownOn(page))
     .toContainEqual(expect.objectContaining({ title: `TP hit ${symbol} +10.0%` }));
 
   const outcome = (await admin.get(path))?.fields['outcome'] as Record<string, unknown>;
