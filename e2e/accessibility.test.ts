@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { expect, test } from './backend';
 import { admin, minutesAgo, uniqueId } from './admin';
+import { TRACKED_ROOMS } from './firebase_env';
 import { openRoomFromList } from './open_room';
 
 // The engine itself, injected into the page (its Playwright wrapper needs a newer Node).
@@ -22,7 +23,8 @@ const signal = (content: Record<string, unknown>, minutes: number) => ({
 
 /** A room with a BUY, a SELL and a signal of another type, and another user's message. */
 async function seedRoom(): Promise<string> {
-  const roomId = uniqueId('a11y');
+  // Followed by the cloud's tracker on both backends, as every room is in production.
+  const roomId = uniqueId(`${TRACKED_ROOMS}a11y`);
   const roomName = `Room ${roomId}`;
   await admin.put(`chatRooms/${roomId}`, { meta: { name: roomName } });
   const full = {
@@ -116,7 +118,8 @@ test('each card is one article named by its summary, its controls named within i
     .innerText();
   const clock = time.replace(/^Today • /, '');
   const buy = page.getByRole('article', {
-    name: `BUY signal, BTCUSDT. Entry 64250.500, stop loss 63100.000, take profit 66800.000, critical level 63900.000. Score 82. Timeframe 4H. Today ${clock}.`,
+    // Ending with its outcome: the cloud follows it, and no price of it has come yet.
+    name: `BUY signal, BTCUSDT. Entry 64250.500, stop loss 63100.000, take profit 66800.000, critical level 63900.000. Score 82. Timeframe 4H. Today ${clock}. Open.`,
     exact: true,
   });
   await expect(buy).toBeVisible();

@@ -3,6 +3,12 @@
 /** The emulator project the Firebase-mode app and the test publisher share. */
 export const FIREBASE_E2E = { projectId: 'demo-velmora-e2e' } as const;
 
+/**
+ * Where the emulator project has a tracker: rooms whose id starts so. It has no
+ * Functions emulator; the tracker functions' handlers follow these rooms alone.
+ */
+export const TRACKED_ROOMS = 'track-';
+
 export type FirebaseAvailability =
   { ok: true; firestoreHost: string; authHost: string } | { ok: false; reason: string };
 

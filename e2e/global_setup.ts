@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chromium, type FullConfig } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium';
-import { FIREBASE_E2E, firebaseAvailability } from './firebase_env';
+import { FIREBASE_E2E, firebaseAvailability, TRACKED_ROOMS } from './firebase_env';
 
 async function loadRules(firestoreHost: string): Promise<void> {
   const rules = readFileSync('firestore.rules', 'utf8');
@@ -25,11 +25,14 @@ async function loadRules(firestoreHost: string): Promise<void> {
   }
 }
 
-/** The tracker's handlers on the emulator project, in a process of their own, until stopped. */
+/**
+ * The tracker's handlers on the emulator project, in a process of their own, until
+ * stopped; for the rooms of the tracking tests (`TRACKED_ROOMS`), whose ids start so.
+ */
 async function startTracker(firestoreHost: string): Promise<() => Promise<void>> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'functions/test/run_tracker.ts', FIREBASE_E2E.projectId],
+    ['--import', 'tsx', 'functions/test/run_tracker.ts', FIREBASE_E2E.projectId, TRACKED_ROOMS],
     {
       env: { ...process.env, FIRESTORE_EMULATOR_HOST: firestoreHost },
       stdio: ['ignore', 'pipe', 'inherit'],

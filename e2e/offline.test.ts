@@ -145,6 +145,8 @@ test('the rooms list stays on screen while offline and lists the rooms as they a
   await page.getByRole('button', { name: 'Rooms' }).click();
   const body = page.getByTestId('page-body');
   await expect(body.getByText(`Room ${before}`, { exact: true })).toBeVisible();
+  // Shown: its first cards come out from under the spinner with their records.
+  await expect(page.getByTestId('rooms-covered')).toHaveCount(0);
   await watchFor(page, LIST_SPINNER);
 
   await page.context().setOffline(true);

@@ -4,6 +4,7 @@
 import { type Page, type TestInfo } from '@playwright/test';
 import { expect, test } from './backend';
 import { admin, minutesAgo, uniqueId } from './admin';
+import { TRACKED_ROOMS } from './firebase_env';
 import { openRoomFromList } from './open_room';
 
 const GREEN = 'rgb(76, 175, 80)';
@@ -40,11 +41,13 @@ const CARDS: [string, Record<string, unknown> | null, string][] = [
     { status: 'not_tracked', reason: 'no stop-loss', updated_at: minutesAgo(1) },
     'Not tracked',
   ],
-  ['NONEUSDT', null, ''],
+  // Posted without one: the cloud's tracker follows it, and no price of it has come yet.
+  ['NONEUSDT', null, 'Open'],
 ];
 
 async function seedRoom(): Promise<string> {
-  const roomId = uniqueId('outcomes');
+  // Followed by the cloud's tracker on both backends, as every room is in production.
+  const roomId = uniqueId(`${TRACKED_ROOMS}outcomes`);
   const roomName = `Outcomes ${roomId}`;
   await admin.put(`chatRooms/${roomId}`, { meta: { name: roomName, description: 'Outcomes' } });
   let minutes = 10;
@@ -88,7 +91,7 @@ async function attach(page: Page, testInfo: TestInfo, name: string): Promise<voi
 }
 
 for (const theme of ['light', 'dark'] as const) {
-  test(`each tracked signal's card shows its outcome, a card without one is unchanged, ${theme}`, async ({
+  test(`each tracked signal's card shows its outcome, a new one followed as open, ${theme}`, async ({
     page,
   }, testInfo) => {
     await page.setViewportSize({ width: 390, height: 844 });
@@ -116,10 +119,13 @@ for (const theme of ['light', 'dark'] as const) {
     for (const [symbol, , text] of [...CARDS].reverse()) {
       const shown = await shownCard(page, symbol);
       const line = shown.getByTestId('outcome-line');
-      if (text === '') {
-        await expect(line).toHaveCount(0);
-        // Its summary ends with its time, as before outcomes.
-        await expect(shown).toHaveAttribute('aria-label', /take profit 110\.000\. Today [^.]+\.$/);
+      if (symbol === 'NONEUSDT') {
+        await expect(line).toHaveText(text);
+        // Its summary ends with its time, then its outcome.
+        await expect(shown).toHaveAttribute(
+          'aria-label',
+          /take profit 110\.000\. Today [^.]+\. Open\.$/,
+        );
         continue;
       }
       await expect(line).toHaveText(text);

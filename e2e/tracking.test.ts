@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { admin, backendOfRunningTest, uniqueId } from './admin';
 import { expect, test } from './backend';
-import { FIREBASE_E2E } from './firebase_env';
+import { FIREBASE_E2E, TRACKED_ROOMS } from './firebase_env';
 import { signalMessage } from './messages_fixture';
 import { recordNotifications, shownOn } from './notifications';
 
@@ -48,7 +48,8 @@ async function pushPrices(ticks: object[]): Promise<string> {
 }
 
 async function putRoom(prefix: string): Promise<{ id: string; name: string }> {
-  const id = uniqueId(prefix);
+  // Where the Firebase project's tracker follows rooms.
+  const id = uniqueId(`${TRACKED_ROOMS}${prefix}`);
   const name = `Room ${id}`;
   await admin.put(`chatRooms/${id}`, { meta: { name } });
   return { id, name };

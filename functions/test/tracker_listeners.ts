@@ -6,11 +6,21 @@
 // own wiring is tested under the Functions emulator (tracker.emulator.test.ts).
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type DocumentData } from 'firebase-admin/firestore';
-import { MESSAGES, PRICES } from '../../protocol/documents';
+import { messagesPath, PRICES, ROOMS } from '../../protocol/documents';
 import { onMessageWritten, onPriceWritten, sweepExpired } from '../src/signal_tracker';
 
-/** Runs the tracker against the emulator project until the returned stop is called. */
-export function runTrackerOn(projectId: string, firestoreHost: string): () => Promise<void> {
+/**
+ * Runs the tracker against the emulator project until the returned stop is called, for
+ * the rooms whose id starts with `roomPrefix` (a listen of every room's messages would
+ * be answered again in full by the emulator on each write of any of them). Each
+ * message's first answer counts as its creation: registering is guarded by the stored
+ * outcome, so what was registered before is left as it is.
+ */
+export function runTrackerOn(
+  projectId: string,
+  firestoreHost: string,
+  roomPrefix: string,
+): () => Promise<void> {
   process.env.FIRESTORE_EMULATOR_HOST = firestoreHost;
   const app = initializeApp({ projectId }, `tracker-${projectId}`);
   const db = getFirestore(app);
@@ -25,38 +35,49 @@ export function runTrackerOn(projectId: string, firestoreHost: string): () => Pr
     );
     chains.set(key, next);
   };
-  let first = true;
-  const messages = db.collectionGroup(MESSAGES).onSnapshot((snapshot) => {
-    for (const change of snapshot.docChanges()) {
-      const path = change.doc.ref.path;
-      const [, roomId, , messageId] = path.split('/');
-      if (roomId === undefined || messageId === undefined) continue;
-      const before = seen.get(path);
-      const after = change.type === 'removed' ? undefined : change.doc.data();
-      if (after) seen.set(path, after);
-      else seen.delete(path);
-      // The first answer holds what was there before the tracker ran: only what comes after is new.
-      if (first) continue;
-      run(path, () => onMessageWritten(db, { roomId, messageId }, before, after, Date.now()));
-    }
-    first = false;
-  });
+  const listens: (() => void)[] = [];
+  const followed = new Set<string>();
+  const followRoom = (roomId: string) => {
+    followed.add(roomId);
+    listens.push(
+      db.collection(messagesPath(roomId)).onSnapshot((snapshot) => {
+        for (const change of snapshot.docChanges()) {
+          const path = change.doc.ref.path;
+          const messageId = change.doc.id;
+          const before = seen.get(path);
+          const after = change.type === 'removed' ? undefined : change.doc.data();
+          if (after) seen.set(path, after);
+          else seen.delete(path);
+          run(path, () => onMessageWritten(db, { roomId, messageId }, before, after, Date.now()));
+        }
+      }),
+    );
+  };
+  listens.push(
+    db.collection(ROOMS).onSnapshot((snapshot) => {
+      for (const change of snapshot.docChanges()) {
+        const roomId = change.doc.id;
+        if (roomId.startsWith(roomPrefix) && !followed.has(roomId)) followRoom(roomId);
+      }
+    }),
+  );
   const prices = new Map<string, DocumentData>();
-  const priceListen = db.collection(PRICES).onSnapshot((snapshot) => {
-    for (const change of snapshot.docChanges()) {
-      const symbol = change.doc.id;
-      const before = prices.get(symbol);
-      const after = change.type === 'removed' ? undefined : change.doc.data();
-      if (after) prices.set(symbol, after);
-      else prices.delete(symbol);
-      run(`${PRICES}/${symbol}`, () => onPriceWritten(db, symbol, before, after, Date.now()));
-    }
-  });
+  listens.push(
+    db.collection(PRICES).onSnapshot((snapshot) => {
+      for (const change of snapshot.docChanges()) {
+        const symbol = change.doc.id;
+        const before = prices.get(symbol);
+        const after = change.type === 'removed' ? undefined : change.doc.data();
+        if (after) prices.set(symbol, after);
+        else prices.delete(symbol);
+        run(`${PRICES}/${symbol}`, () => onPriceWritten(db, symbol, before, after, Date.now()));
+      }
+    }),
+  );
   const sweep = setInterval(() => run('sweep', () => sweepExpired(db, Date.now())), 1000);
   return async () => {
     clearInterval(sweep);
-    messages();
-    priceListen();
+    for (const stop of listens) stop();
     await Promise.all(chains.values());
     await deleteApp(app);
   };
