@@ -149,7 +149,7 @@ export class SocketCounts {
 
   constructor(private readonly limits: Pick<CloudLimits, 'maxSockets' | 'maxSocketsPerAddress'>) {}
 
-  /** Counts a socket from `address` until `socket` closes; the reason it may not open, if so. */
+  /** Counts a socket from `remoteAddress` until `socket` closes; the reason it may not open, if so. */
   admit(remoteAddress: string, socket: Duplex): string | null {
     const address = addressKey(remoteAddress);
     const mine = this.byAddress.get(address) ?? 0;
