@@ -34,6 +34,12 @@ const server = await startCloudServer({
   demoIntervalS: 0,
   // Every client of the run comes from this machine's one address.
   entry: { signInsPerAddress: 1_000_000 },
+  limits: {
+    addressWrittenDocsBurst: 1e9,
+    addressWrittenDocsPerSecond: 1e9,
+    addressWrittenBytesBurst: 1e12,
+    addressWrittenBytesPerSecond: 1e12,
+  },
 });
 
 let peakRss = 0;

@@ -1,5 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { AddressBudget } from './address_budget';
+import { AddressBudget, addressKey } from './address_budget';
+
+describe('addressKey', () => {
+  // Rows: IPv4 as it is; IPv4 mapped into IPv6, dotted or in hex, as its IPv4 address;
+  // IPv6 by its /64 however it is written (compressed, in full with leading zeros, in
+  // capitals, with a zone, with an IPv4 tail, all zeros); what is no address at all as
+  // it is, so it still counts apart.
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::FFFF:cb00:7107', '203.0.113.7'],
+    ['0:0:0:0:0:ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0000:0000:0000:0001', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:AAAA:BBBB:CCCC:DDDD', '2001:db8:1:2::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2::1.2.3.4', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::', '0:0:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
 
 describe('AddressBudget', () => {
   // Rows: what counts as one client. An IPv4 address mapped into IPv6 is that IPv4

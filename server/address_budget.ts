@@ -33,9 +33,9 @@ function ipv6Groups(address: string): number[] | null {
 /**
  * What a client address counts as: IPv4 as it is (also when mapped into IPv6), IPv6 by
  * its /64 network, since one host is usually handed a whole /64 and can pick any address
- * in it.
+ * in it. Every per-address bound (sign-ins, failed resumes, sockets, writes) keys by it.
  */
-function addressKey(address: string): string {
+export function addressKey(address: string): string {
   if (isIPv4(address)) return address;
   const groups = ipv6Groups(address);
   if (!groups) return address;

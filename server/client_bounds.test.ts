@@ -2,11 +2,12 @@
 // written, bytes held queued for sockets that stop reading, sockets per address and in
 // all, and peers that stop answering pings. Each bound is hit by the client that goes
 // past it, while another client goes on being served.
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { WebSocketLike } from '../protocol/socket';
 import { SLOW_CLIENT_CLOSE_CODE } from './connection';
-import { startCloudServer, type RunningCloudServer } from './net';
+import { SocketCounts, startCloudServer, type RunningCloudServer } from './net';
 import type { CloudLimits } from './options';
 import {
   MESSAGES,
@@ -138,6 +139,89 @@ describe('the write budget', () => {
         }),
       ).toMatchObject({ t: 'ok' });
       expect(client.closeEvent).toBeNull();
+    },
+  );
+});
+
+describe('the write budget of one address', () => {
+  interface AddressRow {
+    name: string;
+    limits: Partial<CloudLimits>;
+    /** Each commit is a new account's, made from the one address. */
+    commits: number;
+    acknowledged: number;
+    spent: 'documents' | 'bytes';
+    /** Seconds in which the address's whole budget refills. */
+    refillS: number;
+  }
+  const content = 'x'.repeat(4096);
+  // Rows: accounts made one after another from one address, each well within its own
+  // budget (100 messages of 4 KiB a commit), as one probe's 27 accounts wrote 23 users'
+  // worth; the address's documents run out first, then, with a smaller byte budget,
+  // its bytes.
+  // prettier-ignore
+  const ROWS: AddressRow[] = [
+    { name: 'documents', limits: { addressWrittenDocsBurst: 300, addressWrittenDocsPerSecond: 10 }, commits: 5, acknowledged: 3, spent: 'documents', refillS: 30 },
+    { name: 'bytes', limits: { addressWrittenBytesBurst: MiB, addressWrittenBytesPerSecond: 64 * 1024 }, commits: 4, acknowledged: 2, spent: 'bytes', refillS: 16 },
+  ];
+
+  it.each(ROWS)(
+    'refuses past its $name across accounts, spares another address, refills',
+    async (row) => {
+      // The clock stands still unless the test moves it, so nothing refills meanwhile.
+      let clockMs = Date.UTC(2026, 2, 2, 10, 0, 0);
+      const cloud = await hostileCloud(row.limits, () => clockMs);
+      const commit = (client: WireTestClient, uid: string, name: string) =>
+        client.request({
+          t: 'commit',
+          writes: Array.from({ length: 100 }, (_, w) => ({
+            op: 'set' as const,
+            path: `${MESSAGES}/${name}-${w}`,
+            fields: userMessage(uid, content),
+          })),
+        });
+      const newAccount = async (from: string) => {
+        const { client } = await cloud.connect(undefined, from);
+        return { client, uid: (await client.signIn()).uid };
+      };
+      const answers = [];
+      for (let c = 0; c < row.commits; c++) {
+        const { client, uid } = await newAccount('127.0.0.1');
+        answers.push(await commit(client, uid, `a${c}`));
+      }
+      expect(answers.map((a) => a.t)).toEqual(
+        Array.from({ length: row.commits }, (_, c) => (c < row.acknowledged ? 'ok' : 'error')),
+      );
+      expect(answers[row.acknowledged]).toEqual({
+        t: 'error',
+        id: expect.any(Number),
+        code: 'resource-exhausted',
+        message: expect.stringContaining(`Too many ${row.spent} written from this address`),
+      });
+      // Nothing of the refused commits is stored.
+      expect(
+        await (
+          await newAccount('127.0.0.1')
+        ).client.request({ t: 'get', path: `${MESSAGES}/a${row.acknowledged}-0` }),
+      ).toMatchObject({ t: 'ok', result: { doc: null } });
+
+      // Another address is served meanwhile.
+      const other = await newAccount('127.0.0.2');
+      expect(await commit(other.client, other.uid, 'b0')).toMatchObject({ t: 'ok' });
+
+      // A further account from the address is refused too, until the address's budget refills.
+      const late = await newAccount('127.0.0.1');
+      expect(await commit(late.client, late.uid, 'late')).toMatchObject({
+        t: 'error',
+        code: 'resource-exhausted',
+      });
+      clockMs += 1000;
+      expect(await commit(late.client, late.uid, 'late')).toMatchObject({
+        t: 'error',
+        code: 'resource-exhausted',
+      });
+      clockMs += (row.refillS - 1) * 1000;
+      expect(await commit(late.client, late.uid, 'late')).toMatchObject({ t: 'ok' });
     },
   );
 });
@@ -336,6 +420,39 @@ describe('sockets per client address and in all', () => {
       expect(again.socket.readyState).toBe(WebSocket.OPEN);
     },
   );
+});
+
+describe('sockets per IPv6 /64', () => {
+  it('five addresses of one /64 share its bound; another /64 and IPv4 keep their own', () => {
+    // The bound is counted where the upgrade arrives, from the address the kernel gives;
+    // this machine has no /64 of its own to open sockets from, so the addresses are given.
+    const counts = new SocketCounts({ maxSockets: 1000, maxSocketsPerAddress: 10 });
+    const sockets: PassThrough[] = [];
+    const admit = (address: string): string | null => {
+      const socket = new PassThrough();
+      const refusal = counts.admit(address, socket);
+      if (refusal === null) sockets.push(socket);
+      return refusal;
+    };
+    const sameNetwork = [1, 2, 3, 4, 5].map((host) => `2001:db8:7:1::${host}`);
+    const answers = sameNetwork.flatMap((address) => [0, 1, 2].map(() => admit(address)));
+    expect(answers.filter((answer) => answer === null)).toHaveLength(10);
+    expect(answers.slice(10)).toEqual(
+      Array<string>(5).fill('At most 10 connections from one address; try again later'),
+    );
+    expect(admit('2001:0db8:0007:0001:ffff:ffff:ffff:ffff')).toMatch(/At most 10/);
+    expect(admit('2001:db8:7:2::1')).toBeNull();
+    expect(admit('192.0.2.1')).toBeNull();
+    // A socket that closes gives the /64 its place back.
+    (sockets[0] as PassThrough).destroy();
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        expect(admit('2001:db8:7:1::9')).toBeNull();
+        expect(admit('2001:db8:7:1::9')).toMatch(/At most 10/);
+        resolve();
+      }),
+    );
+  });
 });
 
 describe('peers that stop answering pings', () => {

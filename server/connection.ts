@@ -14,7 +14,12 @@ import type { LiveQueries, SnapSink, Subscription } from './live_queries';
 import type { AddressBudget } from './address_budget';
 import type { CloudLimits, EntryLimits } from './options';
 import { TokenBucket } from './rate_limit';
-import { WriteBudget, type UserWriteBudgets } from './write_budget';
+import {
+  WriteBudget,
+  userRates,
+  type AddressWriteBudgets,
+  type UserWriteBudgets,
+} from './write_budget';
 import { createSession, hashToken, resumeSession, type SessionUse } from './sessions';
 import type { DocStore } from './store';
 import { compareTimes, timeFromMillis } from './values';
@@ -33,6 +38,8 @@ export interface ConnectionContext {
   held: HeldBytes;
   /** What each user may write, over all the user's connections. */
   userBudgets: UserWriteBudgets;
+  /** What every account behind one client address may write together. */
+  addressBudgets: AddressWriteBudgets;
   entry: EntryLimits;
   /** New accounts and failed resumes per client address. */
   signIns: AddressBudget;
@@ -206,7 +213,7 @@ export class ClientConnection {
     private readonly address?: string,
   ) {
     this.writes = TokenBucket.perSecond(ctx.limits.writeBurst, ctx.limits.writesPerSecond, ctx.now);
-    this.written = new WriteBudget(ctx.limits, ctx.now);
+    this.written = new WriteBudget(userRates(ctx.limits), ctx.now);
     socket.onMessage((data) => this.receive(data));
     socket.onClose(() => {
       this.release();
@@ -396,12 +403,10 @@ export class ClientConnection {
         const auth = this.requireUser();
         this.takeWriteToken();
         // Counted by what the commit writes, its documents and its frame's bytes, against
-        // this connection and against the user.
-        const overBudget = WriteBudget.spend(
-          [this.written, ctx.userBudgets.of(auth.uid)],
-          message.writes.length,
-          frameBytes,
-        );
+        // this connection, the user and the client's address.
+        const budgets = [this.written, ctx.userBudgets.of(auth.uid)];
+        if (this.address !== undefined) budgets.push(ctx.addressBudgets.of(this.address));
+        const overBudget = WriteBudget.spend(budgets, message.writes.length, frameBytes);
         if (overBudget !== null) throw new RequestError('resource-exhausted', overBudget);
         // A precondition reads its document (exists, updateTime), so it needs read access:
         // otherwise a commit would tell whether a document the user cannot read exists.

@@ -39,7 +39,7 @@ import type { DocStore } from './store';
 import { startSignalTracker } from './signal_tracker';
 import { Triggers, type TriggerContext, type TriggerRegistry } from './triggers';
 import { resolveVapidKeys, type VapidKeys } from './vapid_keys';
-import { UserWriteBudgets } from './write_budget';
+import { AddressWriteBudgets, UserWriteBudgets } from './write_budget';
 
 export interface CloudCore {
   /**
@@ -203,6 +203,7 @@ export function createCore(opts: CoreOptions, rules: AccessRules): CloudCore {
     commit,
     held: new HeldBytes(limits.maxHeldBytesTotal),
     userBudgets: new UserWriteBudgets(limits, now),
+    addressBudgets: new AddressWriteBudgets(limits, now),
     entry,
     signIns: new AddressBudget(entry.signInsPerAddress, entry.signInWindowS * 1000, now),
     failedResumes: new AddressBudget(

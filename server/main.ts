@@ -15,8 +15,9 @@ import { openSqliteStore } from './store';
 // the entry bounds below (defaults in options.ts).
 // Bounds on what clients may cost (defaults in server/options.ts): VELMORA_MAX_SOCKETS,
 // VELMORA_MAX_SOCKETS_PER_ADDRESS, VELMORA_MAX_HELD_BYTES_PER_SOCKET, VELMORA_MAX_HELD_BYTES,
-// VELMORA_WRITTEN_DOCS_PER_S, VELMORA_WRITTEN_BYTES_PER_S, VELMORA_PING_INTERVAL_S (0: no
-// pings), VELMORA_MAX_MISSED_PONGS.
+// VELMORA_WRITTEN_DOCS_PER_S, VELMORA_WRITTEN_BYTES_PER_S, VELMORA_ADDRESS_WRITTEN_DOCS_PER_S,
+// VELMORA_ADDRESS_WRITTEN_BYTES_PER_S, VELMORA_PING_INTERVAL_S (0: no pings),
+// VELMORA_MAX_MISSED_PONGS.
 // Signal alerts by push: VELMORA_PUSH_SERVICES (comma-separated origins taken as push
 // services beside the known ones, e.g. a test's http://127.0.0.1:41234) and
 // VELMORA_VAPID_SUBJECT (the contact push services see; mailto:alerts@velmora.invalid).
@@ -56,6 +57,14 @@ const limits: Partial<CloudLimits> = {
   maxHeldBytesTotal: whole('VELMORA_MAX_HELD_BYTES', DEFAULT_LIMITS.maxHeldBytesTotal),
   writtenDocsPerSecond: whole('VELMORA_WRITTEN_DOCS_PER_S', DEFAULT_LIMITS.writtenDocsPerSecond),
   writtenBytesPerSecond: whole('VELMORA_WRITTEN_BYTES_PER_S', DEFAULT_LIMITS.writtenBytesPerSecond),
+  addressWrittenDocsPerSecond: whole(
+    'VELMORA_ADDRESS_WRITTEN_DOCS_PER_S',
+    DEFAULT_LIMITS.addressWrittenDocsPerSecond,
+  ),
+  addressWrittenBytesPerSecond: whole(
+    'VELMORA_ADDRESS_WRITTEN_BYTES_PER_S',
+    DEFAULT_LIMITS.addressWrittenBytesPerSecond,
+  ),
   pingIntervalMs:
     numberSetting('VELMORA_PING_INTERVAL_S', DEFAULT_LIMITS.pingIntervalMs / 1000, 86_400, false) *
     1000,

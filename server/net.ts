@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WIRE_PATH } from '../protocol/wire';
 import type { WebSocketLike } from '../protocol/socket';
+import { addressKey } from './address_budget';
 import { ADMIN_PREFIX, MAX_ADMIN_BODY_BYTES, VAPID_KEY_PATHS } from './admin';
 import { createCloudCore, type CloudCore, type CoreOptions } from './core';
 import { errorCode } from './errors';
@@ -138,15 +139,19 @@ function refuseUpgrade(socket: Duplex, reason: string): void {
   );
 }
 
-/** Counts open sockets per client address and in all, so that one address cannot take them all. */
-class SocketCounts {
+/**
+ * Counts open sockets per client address (IPv6 by its /64) and in all, so that one
+ * address cannot take them all.
+ */
+export class SocketCounts {
   private readonly byAddress = new Map<string, number>();
   private all = 0;
 
   constructor(private readonly limits: Pick<CloudLimits, 'maxSockets' | 'maxSocketsPerAddress'>) {}
 
-  /** Counts a socket from `address` until `socket` closes; the reason it may not open, if so. */
-  admit(address: string, socket: Duplex): string | null {
+  /** Counts a socket from `remoteAddress` until `socket` closes; the reason it may not open, if so. */
+  admit(remoteAddress: string, socket: Duplex): string | null {
+    const address = addressKey(remoteAddress);
     const mine = this.byAddress.get(address) ?? 0;
     if (this.all >= this.limits.maxSockets) {
       return `The server has its ${this.limits.maxSockets} connections; try again later`;

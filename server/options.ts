@@ -25,6 +25,15 @@ export interface CloudLimits {
   writtenBytesBurst: number;
   /** …and sustained, per second. */
   writtenBytesPerSecond: number;
+  // The same over every account behind one client address (IPv6 by its /64).
+  /** Documents one address may write at once… */
+  addressWrittenDocsBurst: number;
+  /** …and sustained, per second. */
+  addressWrittenDocsPerSecond: number;
+  /** Bytes of commit frames one address may send at once… */
+  addressWrittenBytesBurst: number;
+  /** …and sustained, per second. */
+  addressWrittenBytesPerSecond: number;
   /**
    * Bytes the server holds queued for one connection across all its live queries,
    * not counting the frame the client is reading (a room's whole result may be larger).
@@ -32,7 +41,7 @@ export interface CloudLimits {
   maxHeldBytesPerSocket: number;
   /** The same, summed over every connection: past it, the ones holding most are dropped. */
   maxHeldBytesTotal: number;
-  /** Open WebSockets from one client address… */
+  /** Open WebSockets from one client address (IPv6 by its /64)… */
   maxSocketsPerAddress: number;
   /** …and in all. */
   maxSockets: number;
@@ -55,6 +64,12 @@ export const DEFAULT_LIMITS: CloudLimits = {
   writtenDocsPerSecond: 50,
   writtenBytesBurst: 4 * 1024 * 1024,
   writtenBytesPerSecond: 256 * 1024,
+  // Four users' worth: a household or an office behind one address writes as a few
+  // users, not as many accounts as it cares to make.
+  addressWrittenDocsBurst: 2000,
+  addressWrittenDocsPerSecond: 200,
+  addressWrittenBytesBurst: 16 * 1024 * 1024,
+  addressWrittenBytesPerSecond: 1024 * 1024,
   // Two snapshots of a 20 MiB room on their way to one client fit, as does the
   // backlog bound beside them; 25 stalled clients of such rooms no longer fill memory.
   maxHeldBytesPerSocket: 64 * 1024 * 1024,

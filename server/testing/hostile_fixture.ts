@@ -66,8 +66,11 @@ export interface HostileCloud {
   alice: FixtureUser;
   bob: FixtureUser;
   snapshot(): StoreSnapshot;
-  /** A new connection, resumed as `user` when one is given. */
-  connect(user?: FixtureUser): Promise<WireConnection>;
+  /**
+   * A new connection, resumed as `user` when one is given, from the local address `from`
+   * (any of 127.0.0.0/8; 127.0.0.1 by default).
+   */
+  connect(user?: FixtureUser, from?: string): Promise<WireConnection>;
   /** A new user, signed in over a connection of its own that is then closed. */
   signIn(): Promise<FixtureUser>;
   /** An HTTP request to the server, sent as given. */
@@ -179,8 +182,8 @@ export async function startHostileCloud(opts: HostileCloudOptions = {}): Promise
       outgoing.end();
     });
 
-  const connect = async (user?: FixtureUser): Promise<WireConnection> => {
-    const socket = new WebSocket(server.wsUrl);
+  const connect = async (user?: FixtureUser, from?: string): Promise<WireConnection> => {
+    const socket = new WebSocket(server.wsUrl, from === undefined ? {} : { localAddress: from });
     sockets.push(socket);
     const client = await WireTestClient.open(socket);
     if (user) await client.ok({ t: 'resume', version: PROTOCOL_VERSION, token: user.token });
