@@ -14,6 +14,11 @@ import { recordNotifications, shownOn } from './notifications';
 
 const LEVELS = { entry_price: 100, stop_loss: 95, take_profit: 110 };
 
+// The tracker is a trigger: its answers come after the writes, later still while other
+// tests load the emulator with big rooms.
+test.describe.configure({ timeout: 120_000 });
+const TRACKER_MS = 60_000;
+
 /** A symbol of this test's own: prices are shared by every room. */
 const symbolOf = (prefix: string) =>
   `${prefix}${uniqueId('').replace(/[^a-z0-9]/g, '')}`.toUpperCase().slice(0, 20);
@@ -67,7 +72,7 @@ async function postSignal(
   await admin.put(path, signalMessage(symbol, side, new Date(), fields));
   await expect
     .poll(async () => (await admin.get(path))?.fields['outcome'] !== undefined, {
-      timeout: 20_000,
+      timeout: TRACKER_MS,
     })
     .toBe(true);
   return path;
@@ -118,7 +123,7 @@ test('a signal pushed across its take-profit: the card, the room card, the recor
   const summary = await pushPrices([tick(symbol, 102), tick(symbol, 111)]);
   expect(summary).toMatch(/2 written/);
   await expect
-    .poll(() => shownOn(page))
+    .poll(() => shownOn(page), { timeout: TRACKER_MS })
     .toContainEqual(expect.objectContaining({ title: `TP hit ${symbol} +10.0%` }));
 
   const outcome = (await admin.get(path))?.fields['outcome'] as Record<string, unknown>;
@@ -193,7 +198,7 @@ const ENDS: {
       const path = await postSignal(room, symbol);
       await pushPrices([tick(symbol, 111)]);
       await expect
-        .poll(async () => (await admin.get(path))?.fields['outcome'])
+        .poll(async () => (await admin.get(path))?.fields['outcome'], { timeout: TRACKER_MS })
         .toMatchObject({ status: 'tp' });
       await admin.delete(path);
     },
@@ -219,10 +224,10 @@ for (const end of ENDS) {
     await end.run(room, symbol);
     if (end.card !== null) {
       await openByAddress(page, room);
-      await expect(outcomeLine(page)).toHaveText(end.card, { timeout: 15_000 });
+      await expect(outcomeLine(page)).toHaveText(end.card, { timeout: TRACKER_MS });
     }
     await expect(async () => expect(await recordLineOf(page, room)).toBe(end.record)).toPass({
-      timeout: 15_000,
+      timeout: TRACKER_MS,
     });
     if (end.honesty) {
       await openByAddress(page, room);
