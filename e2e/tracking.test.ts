@@ -161,6 +161,9 @@ const ENDS: {
     name: 'both levels in one tick',
     run: async (room, symbol) => {
       await pushPrices([tick(symbol, 112)]);
+      // Taken in by the tracker before the signal comes (a price with no open signal
+      // changes nothing to wait for; the emulator project's tracker reads every 0.5 s).
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       await postSignal(room, symbol);
       await pushPrices([tick(symbol, 90)]);
     },

@@ -1,8 +1,8 @@
-// Runs the tracker's handlers on an emulator project (see tracker_listeners.ts) until
+// Runs the tracker's handlers on an emulator project (see emulator_tracker.ts) until
 // told to stop: `node --import tsx functions/test/run_tracker.ts <projectId> <room id
 // prefix>`, with FIRESTORE_EMULATOR_HOST set. Prints "tracking" once it follows the
 // project.
-import { runTrackerOn } from './tracker_listeners';
+import { runTrackerOn } from './emulator_tracker';
 
 const [projectId, roomPrefix] = process.argv.slice(2);
 const host = process.env.FIRESTORE_EMULATOR_HOST;
