@@ -32,6 +32,10 @@ const server = await startCloudServer({
   ...(process.env['VELMORA_ADMIN_TOKEN'] ? { adminToken: process.env['VELMORA_ADMIN_TOKEN'] } : {}),
   demo: process.env['VELMORA_DEMO'] === '1',
   demoIntervalS: 0,
+  // The rooms these benchmarks seed were written before any tracker; registering all of
+  // their signals at start would be measured as the feed's time. The tracker has its
+  // own benchmark.
+  tracker: false,
   // Every client of the run comes from this machine's one address.
   entry: { signInsPerAddress: 1_000_000 },
   limits: {
