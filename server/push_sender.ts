@@ -12,10 +12,12 @@ import {
   raisesAlert,
   raisesOutcomeAlert,
   retryAfterMs,
+  type AlertDelivery,
   type AlertPush,
 } from '../protocol/alert_delivery';
 import {
   messageDocPath,
+  OUTCOME_FIELD,
   pushSubscriptionPath,
   PUSH_SUBSCRIPTIONS,
   roomDocPath,
@@ -119,38 +121,40 @@ function subscriptionsFor(store: TriggerContext['store'], roomId: string) {
  * subscriptions as they are once the message's commit is durable.
  */
 export function registerSignalAlerts(triggers: TriggerRegistry, sender: PushSender): void {
-  const roomOf = (store: TriggerContext['store'], roomId: string) => {
+  /** Sends what `decide` makes of the room and its subscriptions as they are now. */
+  const deliver = (
+    store: TriggerContext['store'],
+    roomId: string,
+    decide: (
+      room: ReturnType<typeof fieldsToAdminJson> | undefined,
+      subscriptions: ReturnType<typeof subscriptionsFor>,
+    ) => AlertDelivery | null,
+  ) => {
     const room = store.getDoc(roomDocPath(roomId));
-    return room ? fieldsToAdminJson(room.fields) : undefined;
+    const delivery = decide(
+      room ? fieldsToAdminJson(room.fields) : undefined,
+      subscriptionsFor(store, roomId),
+    );
+    if (delivery) sender.send(delivery.pushes);
   };
   triggers.onCreate(messageDocPath('{roomId}', '{messageId}'), ({ after, params }, { store }) => {
     const message = fieldsToAdminJson(after.fields);
     if (!raisesAlert(message, params.roomId)) return;
-    const delivery = alertDelivery(
-      message,
-      params.roomId,
-      roomOf(store, params.roomId),
-      subscriptionsFor(store, params.roomId),
-      sender.pushServices,
+    deliver(store, params.roomId, (room, subscriptions) =>
+      alertDelivery(message, params.roomId, room, subscriptions, sender.pushServices),
     );
-    if (delivery) sender.send(delivery.pushes);
   });
   triggers.onWrite(
     messageDocPath('{roomId}', '{messageId}'),
     ({ before, after, params }, { store }) => {
-      if (after === null) return;
+      // A message with no outcome (a user's) raises none: nothing to convert or read.
+      if (after?.fields[OUTCOME_FIELD] === undefined) return;
       const message = fieldsToAdminJson(after.fields);
       const was = before === null ? undefined : fieldsToAdminJson(before.fields);
       if (!raisesOutcomeAlert(was, message, params.roomId)) return;
-      const delivery = outcomeAlertDelivery(
-        was,
-        message,
-        params.roomId,
-        roomOf(store, params.roomId),
-        subscriptionsFor(store, params.roomId),
-        sender.pushServices,
+      deliver(store, params.roomId, (room, subscriptions) =>
+        outcomeAlertDelivery(was, message, params.roomId, room, subscriptions, sender.pushServices),
       );
-      if (delivery) sender.send(delivery.pushes);
     },
   );
 }
